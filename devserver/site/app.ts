@@ -1,12 +1,90 @@
 // The business website stand-in: course REST service, account page, terms pages.
+import { Hono } from 'hono';
+import { accountPage, buyPack, requestCode, signOut, verifyCode } from './account.ts';
+import { serviceClient } from './backend.ts';
+import { annulerCours, createCours, type SendMail } from './courses.ts';
+import { esc, page } from './html.ts';
+
 export interface SiteContext {
   apiUrl: string;
   siteUrl: string;
   anonKey: string;
   serviceRoleKey: string;
-  sendMail: (mail: { to: string; subject: string; text: string }) => void | Promise<void>;
+  sendMail: SendMail;
 }
 
-export function createSiteApp(_ctx: SiteContext): (req: Request) => Promise<Response> {
-  return async () => new Response('Not found', { status: 404 });
+const MAX_BODY = 64 * 1024;
+
+async function jsonBody(req: Request): Promise<Record<string, unknown> | null> {
+  const raw = await req.text();
+  if (raw.length > MAX_BODY) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const TERMS = {
+  fr: {
+    title: 'Conditions générales',
+    body: 'Un crédit réserve un cours. Une annulation au moins 48 heures avant le cours rend le crédit. Les crédits sont valables jusqu’à la date indiquée dans votre compte ; l’achat d’un pack prolonge la validité de tout le solde.',
+  },
+  en: {
+    title: 'Terms and conditions',
+    body: 'One credit books one class. Cancelling at least 48 hours before the class gives the credit back. Credits are valid until the date shown in your account; buying a pack extends the validity of the whole balance.',
+  },
+};
+
+export function createSiteApp(ctx: SiteContext): (req: Request) => Promise<Response> {
+  const app = new Hono();
+  const admin = serviceClient(ctx);
+
+  app.post('/wp-json/zv/v1/cours', async (c) => {
+    const answer = await createCours(admin, c.req.raw.headers, await jsonBody(c.req.raw));
+    return c.json(answer.body, answer.status as 200);
+  });
+  app.post('/wp-json/zv/v1/cours/:wpId/annuler', async (c) => {
+    const answer = await annulerCours(
+      admin,
+      c.req.raw.headers,
+      c.req.param('wpId'),
+      await jsonBody(c.req.raw),
+      ctx.sendMail,
+    );
+    return c.json(answer.body, answer.status as 200);
+  });
+
+  for (const lang of ['fr', 'en'] as const) {
+    const prefix = lang === 'en' ? '/en' : '';
+    app.get(`${prefix}/compte/`, (c) => accountPage(ctx, c.req.raw, lang));
+    app.post(`${prefix}/compte/code`, (c) => requestCode(ctx, c.req.raw, lang));
+    app.post(`${prefix}/compte/verifier`, (c) => verifyCode(ctx, c.req.raw, lang));
+    app.post(`${prefix}/compte/acheter`, (c) => buyPack(ctx, c.req.raw, lang));
+    app.post(`${prefix}/compte/deconnexion`, () => signOut(lang));
+    app.get(`${prefix}/conditions-generales/`, () =>
+      page(
+        lang,
+        TERMS[lang].title,
+        `<h1>${esc(TERMS[lang].title)}</h1><p>${esc(TERMS[lang].body)}</p>`,
+      ),
+    );
+  }
+
+  app.notFound((c) =>
+    c.req.path.startsWith('/wp-json/')
+      ? c.json({ ok: false, message: 'Not found' }, 404)
+      : c.text('Not found', 404),
+  );
+  app.onError((err, c) => {
+    console.error('site error:', err instanceof Error ? err.message : String(err));
+    return c.req.path.startsWith('/wp-json/')
+      ? c.json({ ok: false, message: 'Erreur interne du site.' }, 500)
+      : c.text('Erreur interne du site.', 500);
+  });
+
+  return async (req) => app.fetch(req);
 }

@@ -1,4 +1,11 @@
 // Every edge function by its deployed name, for hosts that serve them all (the local stack).
-import type { EdgeFunctionFactory } from './_shared/deps';
+import type { EdgeFunctionFactory } from './_shared/deps.ts';
+import { createAdminCreateClient } from './admin-create-client/handler.ts';
+import { createAdminMasquerade } from './admin-masquerade/handler.ts';
+import { createSiteLoginLink } from './create-site-login-link/handler.ts';
 
-export const edgeFunctions: Record<string, EdgeFunctionFactory> = {};
+export const edgeFunctions: Record<string, EdgeFunctionFactory> = {
+  'admin-masquerade': createAdminMasquerade,
+  'admin-create-client': createAdminCreateClient,
+  'create-site-login-link': createSiteLoginLink,
+};

@@ -9,7 +9,11 @@ export interface EdgeDeps {
   /** Settings of the function (MASQUERADE_ADMIN, WEBSITE_URL, ...). */
   env: (name: string) => string | undefined;
   /** createClient of supabase-js; the Node host adds its WebSocket transport. */
-  createClient: (url: string, key: string, options?: SupabaseClientOptions<'public'>) => SupabaseClient;
+  createClient: (
+    url: string,
+    key: string,
+    options?: SupabaseClientOptions<'public'>,
+  ) => SupabaseClient;
 }
 
 export type EdgeHandler = (req: Request) => Promise<Response>;
