@@ -1,0 +1,92 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Session } from '@supabase/supabase-js';
+
+import { LANG_STORAGE_KEY, useAuthStore } from './auth';
+
+const mockCatalogueLang = jest.fn();
+jest.mock('../i18n', () => ({ setLang: (code: string) => mockCatalogueLang(code) }), {
+  virtual: true,
+});
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const initial = useAuthStore.getState();
+const session = { access_token: 'a', refresh_token: 'r', user: { id: 'u1' } } as Session;
+
+beforeEach(() => {
+  useAuthStore.setState(initial, true);
+  jest.clearAllMocks();
+});
+
+describe('useAuthStore', () => {
+  it('starts signed out, undecided, French', () => {
+    expect(useAuthStore.getState()).toMatchObject({
+      session: null,
+      sessionLoaded: false,
+      isAdmin: false,
+      cgOk: null,
+      credits: null,
+      masquerade: null,
+      lang: 'fr',
+    });
+  });
+
+  it.each([
+    ['a session', session],
+    ['no session', null],
+  ])('setSession with %s marks the session as loaded', (_label, value) => {
+    useAuthStore.getState().setSession(value);
+    expect(useAuthStore.getState()).toMatchObject({ session: value, sessionLoaded: true });
+  });
+
+  it('plain setters change only their field', () => {
+    const record = { access_token: 'x', refresh_token: 'y', label: 'Anne' };
+    const s = useAuthStore.getState();
+    s.setIsAdmin(true);
+    s.setCgOk(false);
+    s.setCredits(0);
+    s.setMasquerade(record);
+    expect(useAuthStore.getState()).toMatchObject({
+      isAdmin: true,
+      cgOk: false,
+      credits: 0,
+      masquerade: record,
+      session: null,
+      sessionLoaded: false,
+      lang: 'fr',
+    });
+  });
+
+  it('setLang switches the catalogue first, then the field, then stores it', () => {
+    mockCatalogueLang.mockImplementation(() => {
+      expect(useAuthStore.getState().lang).toBe('fr');
+    });
+    useAuthStore.getState().setLang('en');
+    expect(mockCatalogueLang).toHaveBeenCalledWith('en');
+    expect(useAuthStore.getState().lang).toBe('en');
+    expect(AsyncStorage.setItem).toHaveBeenCalledWith(LANG_STORAGE_KEY, 'en');
+    expect(LANG_STORAGE_KEY).toBe('zv_lang');
+  });
+
+  it('setLang with the current language still switches and writes', () => {
+    useAuthStore.getState().setLang('fr');
+    expect(mockCatalogueLang).toHaveBeenCalledWith('fr');
+    expect(AsyncStorage.setItem).toHaveBeenCalledWith(LANG_STORAGE_KEY, 'fr');
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('disk full'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no storage');
+      },
+    ],
+  ])('setLang keeps the new language when the storage write %s', async (_label, impl) => {
+    (AsyncStorage.setItem as jest.Mock).mockImplementationOnce(impl);
+    expect(() => useAuthStore.getState().setLang('en')).not.toThrow();
+    await Promise.resolve();
+    expect(useAuthStore.getState().lang).toBe('en');
+  });
+});
