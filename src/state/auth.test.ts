@@ -8,7 +8,7 @@ jest.mock('../i18n', () => ({ setLang: (code: string) => mockCatalogueLang(code)
   virtual: true,
 });
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 const initial = useAuthStore.getState();
