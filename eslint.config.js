@@ -5,6 +5,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['supabase/functions/*/index.ts', 'dist/*', '.data/*', 'bench/blank/*', 'node_modules/*', '.expo/*'],
+    ignores: [
+      // Deno entries of the edge functions: Deno globals, checked on deploy.
+      'supabase/functions/*/index.ts',
+      'dist/**',
+      '.data/**',
+      'bench/blank/**',
+      'node_modules/**',
+      '.expo/**',
+    ],
   },
 ]);
