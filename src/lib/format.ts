@@ -1,0 +1,152 @@
+// Dates, times, prices and chat links as the screens show them. All calendar arithmetic is in the
+// device's local time zone. Plain TypeScript: no React Native import, so Node can run it too.
+import { CHAT_URL } from '../backend/settings';
+import { currentLang } from '../i18n';
+
+/** A local calendar date as "YYYY-MM-DD"; compares in date order as text. */
+export type DayKey = string;
+
+/** A backend timestamp (ISO 8601 with offset) or a Date. */
+export type When = string | Date;
+
+// Explicit tables rather than Intl: engines disagree on locale data, these never do.
+const WEEKDAYS = {
+  fr: ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'],
+  en: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
+} as const;
+
+const MONTHS = {
+  fr: [
+    'janvier',
+    'février',
+    'mars',
+    'avril',
+    'mai',
+    'juin',
+    'juillet',
+    'août',
+    'septembre',
+    'octobre',
+    'novembre',
+    'décembre',
+  ],
+  en: [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ],
+} as const;
+
+const MS_PER_DAY = 86_400_000;
+
+// Read at each call so a language change applies to the next text produced.
+function names() {
+  const lang = currentLang === 'en' ? 'en' : 'fr';
+  return { weekdays: WEEKDAYS[lang], months: MONTHS[lang] };
+}
+
+function toDate(when: When): Date {
+  return when instanceof Date ? when : new Date(when);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function parseDayKey(key: DayKey): { y: number; m: number; d: number } {
+  const [y, m, d] = key.slice(0, 10).split('-').map(Number);
+  return { y, m, d };
+}
+
+function withYear(text: string, year: number): string {
+  return year === new Date().getFullYear() ? text : `${text} ${year}`;
+}
+
+/** "lundi 3 mars", "Monday 3 March"; the year is added when it is not the current one. */
+export function fmtDay(when: When): string {
+  const date = toDate(when);
+  const { weekdays, months } = names();
+  const text = `${weekdays[date.getDay()]} ${date.getDate()} ${months[date.getMonth()]}`;
+  return withYear(text, date.getFullYear());
+}
+
+/** "3 mars" from "2026-03-03"; read straight from the text, no time-zone conversion. */
+export function fmtJourMois(key: DayKey): string {
+  const { y, m, d } = parseDayKey(key);
+  return withYear(`${d} ${names().months[m - 1]}`, y);
+}
+
+/** Days from today to the date: 0 today, 1 tomorrow, -1 yesterday. */
+export function joursAvant(key: DayKey): number {
+  const { y, m, d } = parseDayKey(key);
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const target = new Date(y, m - 1, d).getTime();
+  // Rounding absorbs the 23- and 25-hour days of daylight-saving changes.
+  const days = Math.round((target - today) / MS_PER_DAY);
+  return days === 0 ? 0 : days;
+}
+
+/** Local date as "DD/MM/YYYY". */
+export function fmtDateCourte(when: When): string {
+  const date = toDate(when);
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** Local time as "HH:MM", 24-hour clock. */
+export function fmtTime(when: When): string {
+  const date = toDate(when);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** "10:00 - 11:00". */
+export function fmtTimeRange(start: When, end: When): string {
+  return `${fmtTime(start)} - ${fmtTime(end)}`;
+}
+
+/** Francs without currency: "25" for a whole amount, else two decimals rounded half up. */
+export function fmtPrix(amount: number): string {
+  if (Number.isInteger(amount) || !Number.isFinite(amount)) return String(amount);
+  // toPrecision first: 1.005 * 100 is 100.49999999999999 in binary, which must still round up.
+  const cents = Math.round(Number((Math.abs(amount) * 100).toPrecision(12)));
+  const sign = amount < 0 && cents > 0 ? '-' : '';
+  return `${sign}${Math.floor(cents / 100)}.${two(cents % 100)}`;
+}
+
+/** The DayKey of the local calendar date of a point in time. */
+export function dayKey(when: When): DayKey {
+  const date = toDate(when);
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** Month title: "Mars 2025", "March 2025"; month is 0 to 11. */
+export function fmtMonthYear(year: number, month: number): string {
+  return `${cap(names().months[month])} ${year}`;
+}
+
+/**
+ * Click-to-chat link for a phone number as its owner typed it, or null when too short to be an
+ * international number. Swiss national numbers ("079…") are taken as +41.
+ */
+export function waLink(phone?: string | null): string | null {
+  let digits = (phone ?? '').replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  else if (digits.startsWith('0')) digits = `41${digits.slice(1)}`;
+  if (digits.length < 9) return null;
+  return `${CHAT_URL}/${digits}`;
+}
+
+/** First character upper-cased, the rest unchanged. */
+export function cap(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
