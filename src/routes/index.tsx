@@ -1,9 +1,17 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
+import { ActivityIndicator, View } from 'react-native';
+
+import { useAuthStore } from '../state/auth';
+import { colors, t } from '../ui/theme';
 
 export default function Index() {
-  return (
-    <View>
-      <Text>Zelvina</Text>
-    </View>
-  );
+  const { sessionLoaded, session } = useAuthStore();
+  if (!sessionLoaded) {
+    return (
+      <View style={[t.center, { flex: 1, alignItems: 'center', justifyContent: 'center' }]}>
+        <ActivityIndicator color={colors.gold} />
+      </View>
+    );
+  }
+  return <Redirect href={session ? '/(tabs)' : '/(auth)/login'} />;
 }

@@ -1,10 +1,3 @@
-import { Text, View } from 'react-native';
+import { LoginScreen } from '../../ui/screens/LoginScreen';
 
-// Placeholder until the screen lands.
-export default function LoginScreen() {
-  return (
-    <View>
-      <Text>LoginScreen</Text>
-    </View>
-  );
-}
+export default LoginScreen;

@@ -1,0 +1,461 @@
+// Helpers for the browser journeys: the local stack, the web build served on a free port,
+// a headless Chromium, service-key set-up of users, and sign-in through the UI and the mailbox.
+//
+// e2e/run.ts starts one stack and one build for the whole run and hands them over in E2E_*
+// variables. A journey file started on its own (node --import tsx --test e2e/x.e2e.ts) starts
+// them itself through `e2eEnv()`, once per process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import ws from 'ws';
+
+export const REPO_ROOT = resolve(__dirname, '..');
+export const SCREENSHOT_DIR = join(__dirname, 'screenshots');
+
+export type E2EEnv = {
+  appUrl: string;
+  apiUrl: string;
+  siteUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  mailboxUrl: string;
+};
+
+export type StackInfo = {
+  apiUrl: string;
+  siteUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  mailboxUrl: string;
+};
+
+const log = (msg: string) => process.stderr.write(`[e2e] ${msg}\n`);
+
+// ---------------------------------------------------------------------------------------------
+// Processes
+
+/** Ends a process we started, with its group (it was spawned detached, as a group leader). */
+function stopProcess(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Starts the local stack in memory on free ports and waits for its ready line. */
+export async function startStack(
+  timeoutMs = 120_000,
+): Promise<{ info: StackInfo; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--memory'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DEVSERVER_PORT: '0', SITE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const stop = () => stopProcess(child);
+  child.stderr?.on('data', (d: Buffer) => {
+    if (process.env.E2E_VERBOSE) process.stderr.write(d);
+  });
+  const lines = createInterface({ input: child.stdout! });
+  try {
+    const info = await new Promise<StackInfo>((ok, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error('the local stack did not get ready')),
+        timeoutMs,
+      );
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`the local stack exited (${code}) before it was ready`));
+      });
+      lines.on('line', (line) => {
+        const trimmed = line.trim();
+        if (!trimmed.startsWith('{')) return;
+        try {
+          const parsed = JSON.parse(trimmed) as Partial<StackInfo> & { ready?: boolean };
+          if (parsed.ready === true && parsed.apiUrl) {
+            clearTimeout(timer);
+            ok(parsed as StackInfo);
+          }
+        } catch {
+          // not the ready line
+        }
+      });
+    });
+    return { info, stop };
+  } catch (e) {
+    stop();
+    throw e;
+  }
+}
+
+/** Builds the web export against the given stack into a fresh temporary directory. */
+export async function buildWeb(info: StackInfo): Promise<{ dir: string; remove: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvina-web-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  log('building the web export…');
+  const started = Date.now();
+  const child = spawn(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli', { paths: [REPO_ROOT] }),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      dir,
+    ],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_SUPABASE_URL: info.apiUrl,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: info.anonKey,
+        EXPO_PUBLIC_WEBSITE_URL: info.siteUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
+  let tail = '';
+  const keep = (d: Buffer) => {
+    tail = (tail + d.toString()).slice(-4000);
+    if (process.env.E2E_VERBOSE) process.stderr.write(d);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const ticker = setInterval(
+    () => log(`  still building (${Math.round((Date.now() - started) / 1000)} s)`),
+    15_000,
+  );
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  clearInterval(ticker);
+  if (code !== 0) {
+    remove();
+    throw new Error(`expo export failed (${code}):\n${tail}`);
+  }
+  log(`web export built in ${Math.round((Date.now() - started) / 1000)} s`);
+  return { dir, remove };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Resolves a request path inside root, or null when it would leave it. */
+export function safeJoin(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = normalize(join(root, decoded));
+  const base = normalize(root.endsWith(sep) ? root : root + sep);
+  return full === normalize(root) || full.startsWith(base) ? full : null;
+}
+
+/** Serves a directory on 127.0.0.1 (free port); unknown paths get index.html (client routing). */
+export async function serveStatic(
+  root: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const index = join(root, 'index.html');
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const path = safeJoin(root, req.url ?? '/');
+      if (path === null) {
+        res.writeHead(400).end();
+        return;
+      }
+      let file = index;
+      try {
+        if ((await stat(path)).isFile()) file = path;
+      } catch {
+        // not a file: client-side route
+      }
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, {
+          'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+        });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  if (addr === null || typeof addr === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+export type GlobalSetup = { env: E2EEnv; stop: () => Promise<void> };
+
+/** One stack, one build, one static server. `stop` ends all three and is safe to call twice. */
+export async function globalSetup(): Promise<GlobalSetup> {
+  log('starting the local stack…');
+  const stack = await startStack();
+  let build: { dir: string; remove: () => void } | null = null;
+  let server: { url: string; close: () => Promise<void> } | null = null;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    if (server) await server.close().catch(() => undefined);
+    build?.remove();
+    stack.stop();
+  };
+  try {
+    log(`stack ready at ${stack.info.apiUrl}`);
+    build = await buildWeb(stack.info);
+    server = await serveStatic(build.dir);
+    log(`app served at ${server.url}`);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    env: {
+      appUrl: server.url,
+      apiUrl: stack.info.apiUrl,
+      siteUrl: stack.info.siteUrl,
+      anonKey: stack.info.anonKey,
+      serviceKey: stack.info.serviceRoleKey,
+      mailboxUrl: stack.info.mailboxUrl,
+    },
+    stop,
+  };
+}
+
+export function envVars(env: E2EEnv): Record<string, string> {
+  return {
+    E2E_APP_URL: env.appUrl,
+    E2E_API_URL: env.apiUrl,
+    E2E_SITE_URL: env.siteUrl,
+    E2E_ANON_KEY: env.anonKey,
+    E2E_SERVICE_KEY: env.serviceKey,
+    E2E_MAILBOX_URL: env.mailboxUrl,
+  };
+}
+
+let standalone: Promise<GlobalSetup> | null = null;
+
+/**
+ * The run's stack and app. Under e2e/run.ts they come from the environment; a file run on its
+ * own starts them here once, and they are stopped when the process ends.
+ */
+export async function e2eEnv(): Promise<E2EEnv> {
+  const v = process.env;
+  if (v.E2E_APP_URL && v.E2E_API_URL && v.E2E_SERVICE_KEY && v.E2E_MAILBOX_URL) {
+    return {
+      appUrl: v.E2E_APP_URL,
+      apiUrl: v.E2E_API_URL,
+      siteUrl: v.E2E_SITE_URL ?? '',
+      anonKey: v.E2E_ANON_KEY ?? '',
+      serviceKey: v.E2E_SERVICE_KEY,
+      mailboxUrl: v.E2E_MAILBOX_URL,
+    };
+  }
+  if (!standalone) {
+    standalone = globalSetup();
+    const setup = await standalone;
+    // node:test keeps the process alive while the server listens; end everything at the end.
+    process.once('beforeExit', () => void setup.stop());
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(sig, () => void setup.stop().then(() => process.exit(130)));
+    }
+  }
+  return (await standalone).env;
+}
+
+/** Stops what e2eEnv() started for a standalone file; nothing under e2e/run.ts. */
+export async function stopStandalone(): Promise<void> {
+  if (standalone) await (await standalone).stop();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** A fresh page (own storage) on a phone-sized viewport, in French unless told otherwise. */
+export async function newPage(browser: Browser, locale = 'fr-CH'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+  return context.newPage();
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backend set-up
+
+export async function serviceClient(): Promise<SupabaseClient> {
+  const env = await e2eEnv();
+  return createClient(env.apiUrl, env.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+  });
+}
+
+export function uniqueEmail(prefix = 'e2e'): string {
+  return `${prefix}-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}@example.com`;
+}
+
+export type NewClient = {
+  credits?: number;
+  /** Last valid day of the credits, YYYY-MM-DD. */
+  expire?: string | null;
+  prenom?: string | null;
+  nom?: string | null;
+  /** Terms already accepted (default false: the gate shows). */
+  cgAccepted?: boolean;
+  lang?: 'fr' | 'en' | null;
+  email?: string;
+};
+
+export type CreatedUser = { id: string; accountId: string; email: string };
+
+/** A sign-in user with an `accounts` row, made through the service key. */
+export async function createClientUser(opts: NewClient = {}): Promise<CreatedUser> {
+  const admin = await serviceClient();
+  const email = (opts.email ?? uniqueEmail()).toLowerCase();
+  const created = await admin.auth.admin.createUser({ email, email_confirm: true });
+  if (created.error || !created.data.user) {
+    throw new Error(`createUser ${email}: ${created.error?.message ?? 'no user'}`);
+  }
+  const row = await admin
+    .from('accounts')
+    .insert({
+      auth_user_id: created.data.user.id,
+      email,
+      prenom: opts.prenom ?? null,
+      nom: opts.nom ?? null,
+      lang: opts.lang ?? null,
+      credits: opts.credits ?? 0,
+      credits_expire_le: opts.expire ?? null,
+      cg_acceptees_le: opts.cgAccepted ? new Date().toISOString() : null,
+    })
+    .select('id')
+    .single();
+  if (row.error || !row.data) throw new Error(`accounts insert ${email}: ${row.error?.message}`);
+  return { id: created.data.user.id, accountId: (row.data as { id: string }).id, email };
+}
+
+type Mail = { to: string; subject: string; text: string; sentAt: string };
+
+export async function mailsTo(email: string): Promise<Mail[]> {
+  const env = await e2eEnv();
+  const url = new URL(env.mailboxUrl);
+  url.searchParams.set('to', email.toLowerCase());
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`mailbox ${res.status}`);
+  return (await res.json()) as Mail[];
+}
+
+/**
+ * The six-digit code of the newest sign-in e-mail to `email`, waiting for one sent at or after
+ * `since` (ms since the epoch) when given.
+ */
+export async function latestCode(email: string, since = 0, timeoutMs = 15_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const mail of await mailsTo(email)) {
+      if (Date.parse(mail.sentAt) + 1000 < since) break; // newest first: older ones follow
+      const m = /\b(\d{6})\b/.exec(mail.text);
+      if (m) return m[1];
+    }
+    if (Date.now() > deadline) throw new Error(`no sign-in code for ${email}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** Opens the app at the sign-in screen. */
+export async function openLogin(page: Page): Promise<void> {
+  const env = await e2eEnv();
+  await page.goto(`${env.appUrl}/`);
+  await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+}
+
+/** Signs in through the UI: address typed as given, code read from the mailbox. */
+export async function signInWithCode(page: Page, typed: string): Promise<void> {
+  await openLogin(page);
+  await page.getByTestId('login-email').fill(typed);
+  const since = Date.now();
+  await page.getByTestId('login-send').click();
+  const code = await latestCode(typed.trim().toLowerCase(), since);
+  await page.getByTestId('login-code').fill(code);
+  await page.getByTestId('login-verify').click();
+}
+
+/** The path the app shows, without origin. */
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}

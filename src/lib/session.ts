@@ -1,0 +1,96 @@
+// Keeps the AuthStore in step with the backend's sign-in session for the life of the app:
+// the stored session at start, every later change, the account flags, the caller's account row,
+// and the rule that a client-view record never outlives the session it belongs to.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Session } from '@supabase/supabase-js';
+
+import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
+import { getStoredSession, onSessionChange } from '../backend/authOps';
+import { isAdmin } from '../backend/rpc';
+import { secureStorage } from '../backend/secureStorage';
+import { asLang, deviceLang } from '../i18n';
+import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
+import { MASQUERADE_STORAGE_KEY, restoreMasquerade } from './masquerade';
+
+/** Applies the stored language, else the device's; never fails. */
+export async function restoreLanguage(): Promise<void> {
+  let stored: unknown = null;
+  try {
+    stored = await AsyncStorage.getItem(LANG_STORAGE_KEY);
+  } catch {
+    stored = null;
+  }
+  useAuthStore.getState().setLang(asLang(stored) ?? deviceLang());
+}
+
+/** Role, terms flag, credits and account language of the caller, in that order. */
+export async function refreshAccountFlags(session: Session | null): Promise<void> {
+  const store = useAuthStore.getState();
+  if (!session) {
+    store.setIsAdmin(false);
+    store.setCgOk(null);
+    store.setCredits(null);
+    return;
+  }
+  const [admin, account] = await Promise.all([isAdmin(), fetchAccountFlags()]);
+  const row = account.error ? null : account.data;
+  store.setIsAdmin(!admin.error && admin.data === true);
+  store.setCgOk(!!row?.cg_acceptees_le);
+  store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
+  const lang = asLang(row?.lang);
+  if (lang && lang !== useAuthStore.getState().lang) store.setLang(lang);
+}
+
+/** Inserts the caller's `accounts` row when a clean read finds none. */
+export async function createAccountIfNeeded(session: Session): Promise<void> {
+  const existing = await fetchAccountId();
+  if (existing.error || existing.data) return;
+  await insertAccount(session.user.id, session.user.email ?? null);
+}
+
+/** Deletes the stored client-view record and clears it from the store. */
+export async function dropMasquerade(): Promise<void> {
+  await secureStorage.removeItem(MASQUERADE_STORAGE_KEY).catch(() => undefined);
+  useAuthStore.getState().setMasquerade(null);
+}
+
+const ignore = () => undefined;
+
+function applySession(session: Session | null): void {
+  useAuthStore.getState().setSession(session);
+  refreshAccountFlags(session).catch(ignore);
+}
+
+/**
+ * Starts following the session: restores the client-view record and the stored session, then
+ * applies every change the backend client reports. Returns the unsubscribe for the root's cleanup.
+ */
+export function followSession(): () => void {
+  const restored = Promise.resolve()
+    .then(() => restoreMasquerade())
+    .catch(ignore);
+
+  const noStoredSession = () => {
+    applySession(null);
+    // A record restored without a session to go with it is stale: the app starts signed out.
+    void restored.then(() => {
+      const s = useAuthStore.getState();
+      if (s.masquerade && !s.session) return dropMasquerade();
+    });
+  };
+
+  Promise.resolve()
+    .then(() => getStoredSession())
+    .then((session) => (session ? applySession(session) : noStoredSession()))
+    // A read that fails outright counts as no stored session, so the start route moves on.
+    .catch(noStoredSession);
+
+  return onSessionChange((session) => {
+    applySession(session);
+    if (session) {
+      createAccountIfNeeded(session).catch(ignore);
+    } else if (useAuthStore.getState().masquerade) {
+      dropMasquerade().catch(ignore);
+    }
+  });
+}

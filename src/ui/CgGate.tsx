@@ -1,0 +1,83 @@
+// Holds the screens back until the terms are accepted: read, tick, continue.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { acceptCg } from '../backend/rpc';
+import { i } from '../i18n';
+import { popup } from '../state/popup';
+import { useAuthStore } from '../state/auth';
+import { colors, fonts, t } from './theme';
+
+export function CgGate() {
+  const [ticked, setTicked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const setCgOk = useAuthStore((s) => s.setCgOk);
+  const enabled = ticked && !busy;
+
+  const openTerms = () => {
+    // A page that cannot be opened is not reported.
+    Linking.openURL(i.cg.url).catch(() => undefined);
+  };
+
+  const onContinue = async () => {
+    if (!enabled) return;
+    setBusy(true);
+    const res = await acceptCg();
+    setBusy(false);
+    if (!res.error && res.data?.ok === true) {
+      setCgOk(true);
+    } else {
+      void popup.alert(i.common.network_error, i.common.error);
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={t.scrollContent} testID="cg-gate">
+      <Text style={t.pageTitle}>{i.cg.title}</Text>
+      <Text style={[t.pageSub, styles.intro]}>{i.cg.intro}</Text>
+
+      <Pressable accessibilityRole="link" onPress={openTerms} style={[t.row, styles.link]}>
+        <MaterialCommunityIcons name="open-in-new" size={18} color={colors.goldDeep} />
+        <Text style={styles.linkText}>{i.cg.read}</Text>
+      </Pressable>
+
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: ticked }}
+        onPress={() => setTicked((v) => !v)}
+        style={[t.row, styles.accept]}
+        testID="cg-accept"
+      >
+        <MaterialCommunityIcons
+          name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={ticked ? colors.noir : colors.taupe}
+        />
+        <Text style={styles.acceptText}>{i.cg.accept}</Text>
+      </Pressable>
+
+      <View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !enabled }}
+          disabled={!enabled}
+          onPress={() => void onContinue()}
+          style={[t.btn, styles.btn, !enabled && t.btnDisabled]}
+          testID="cg-continue"
+        >
+          <Text style={t.btnText}>{i.cg.continue}</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  intro: { marginTop: 8 },
+  link: { marginTop: 24, gap: 8, paddingVertical: 6 },
+  linkText: { fontFamily: fonts.sansSemi, fontSize: 14, color: colors.goldDeep },
+  accept: { marginTop: 16, gap: 10, paddingVertical: 6 },
+  acceptText: { flex: 1, fontFamily: fonts.sansSemi, fontSize: 14, color: colors.ink },
+  btn: { marginTop: 24, paddingVertical: 14 },
+});

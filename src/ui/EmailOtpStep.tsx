@@ -1,0 +1,190 @@
+// The address and code steps of sign-in (and the password step of the review address).
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
+import { REVIEW_EMAIL } from '../backend/settings';
+import { i } from '../i18n';
+import { popup } from '../state/popup';
+import { colors, t } from './theme';
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** local@domain, no white space or second at sign, a dot inside the domain (not at its ends). */
+export function isValidEmail(normalised: string): boolean {
+  const m = /^[^\s@]+@([^\s@]+)$/.exec(normalised);
+  if (!m) return false;
+  const domain = m[1];
+  return domain.slice(1, -1).includes('.');
+}
+
+export const CODE_LENGTH = 6;
+
+type Props = {
+  email: string;
+  setEmail: (v: string) => void;
+  onVerified: () => void;
+  onCodeStep?: () => void;
+};
+
+export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props) {
+  const [codeSent, setCodeSent] = useState(false);
+  const [code, setCode] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const [passwordStep, setPasswordStep] = useState(false);
+  const [password, setPassword] = useState('');
+  // A second tap can land before the busy redraw; the ref closes that gap.
+  const busyRef = useRef(false);
+  const setBusy = (v: boolean) => {
+    busyRef.current = v;
+    setBusyState(v);
+  };
+
+  const sendCode = async (resend = false) => {
+    if (busyRef.current) return;
+    const address = normaliseEmail(email);
+    if (!isValidEmail(address)) {
+      void popup.alert(i.auth.invalid_email, i.common.error);
+      return;
+    }
+    if (address === REVIEW_EMAIL) {
+      setPasswordStep(true);
+      onCodeStep?.();
+      return;
+    }
+    setBusy(true);
+    const res = await requestEmailCode(address);
+    setBusy(false);
+    if (res.error) {
+      void popup.alert(i.common.network_error, i.common.error);
+      return;
+    }
+    setCodeSent(true);
+    onCodeStep?.();
+    if (resend) void popup.alert(i.auth.resent);
+  };
+
+  const verify = async () => {
+    if (busyRef.current) return;
+    const typed = code.trim();
+    if (typed.length < CODE_LENGTH) {
+      void popup.alert(i.auth.invalid_code, i.common.error);
+      return;
+    }
+    setBusy(true);
+    const res = await verifyEmailCode(normaliseEmail(email), typed);
+    setBusy(false);
+    if (res.error) {
+      void popup.alert(i.auth.invalid_code, i.common.error);
+      return;
+    }
+    onVerified();
+  };
+
+  const loginWithPassword = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    const res = await signInWithPassword(REVIEW_EMAIL, password);
+    setBusy(false);
+    if (res.error) {
+      void popup.alert(i.auth.invalid_password, i.common.error);
+      return;
+    }
+    onVerified();
+  };
+
+  const locked = codeSent || passwordStep;
+
+  const primary = (label: string, onPress: () => void, testID: string) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[t.btn, styles.btn, busy && t.btnDisabled]}
+      testID={testID}
+    >
+      <Text style={t.btnText}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View>
+      <Text style={[t.inputLabel, styles.label]}>{i.auth.email}</Text>
+      <TextInput
+        value={email}
+        onChangeText={setEmail}
+        editable={!locked}
+        placeholder={i.auth.email_placeholder}
+        placeholderTextColor={colors.taupe}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        style={[t.input, styles.input, codeSent && styles.faded]}
+        testID="login-email"
+      />
+
+      {passwordStep ? (
+        <>
+          <Text style={[t.inputLabel, styles.label]}>{i.auth.password_label}</Text>
+          <TextInput
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoFocus
+            onFocus={onCodeStep}
+            onSubmitEditing={() => void loginWithPassword()}
+            style={[t.input, styles.input]}
+            testID="login-password"
+          />
+          {primary(i.auth.login_password, () => void loginWithPassword(), 'login-password-submit')}
+        </>
+      ) : codeSent ? (
+        <>
+          <Text style={[t.muted, styles.sent]}>{i.auth.code_sent}</Text>
+          <Text style={[t.inputLabel, styles.label]}>{i.auth.code_label}</Text>
+          <TextInput
+            value={code}
+            onChangeText={setCode}
+            keyboardType="number-pad"
+            maxLength={CODE_LENGTH}
+            autoFocus
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            onFocus={onCodeStep}
+            onSubmitEditing={() => void verify()}
+            style={[t.input, styles.input, styles.code]}
+            testID="login-code"
+          />
+          {primary(i.auth.verify, () => void verify(), 'login-verify')}
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            onPress={() => void sendCode(true)}
+            style={styles.resend}
+            testID="login-resend"
+          >
+            <Text style={t.link}>{i.auth.resend}</Text>
+          </Pressable>
+        </>
+      ) : (
+        primary(i.auth.send_code, () => void sendCode(), 'login-send')
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { marginTop: 16, marginBottom: 6 },
+  input: { paddingHorizontal: 14, paddingVertical: 12 },
+  faded: { opacity: 0.5 },
+  sent: { marginTop: 16 },
+  code: { textAlign: 'center', letterSpacing: 8, fontSize: 20 },
+  btn: { marginTop: 20, paddingVertical: 14 },
+  resend: { marginTop: 16, paddingVertical: 6 },
+});
