@@ -86,6 +86,8 @@ async function openPostgres(url: string, options?: { migrate?: boolean }): Promi
   const target = new URL(url);
   target.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: target.toString(), max: 20 });
+  // Idle connections are ended by the drop at close; nothing to report then.
+  pool.on('error', () => undefined);
   const db: TestDb = {
     kind: 'postgres',
     query: async <T>(text: string, params?: unknown[]) =>
