@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { setLang } from '../i18n';
+import { popup, usePopupStore } from '../state/popup';
+import { PopupHost } from './PopupHost';
+import { colors } from './theme';
+
+function deferred() {
+  let finish!: () => void;
+  const promise = new Promise<void>((res) => (finish = res));
+  return { promise, finish };
+}
+
+const styleOf = (name: string) =>
+  StyleSheet.flatten(screen.getByRole('button', { name }).props.style) as Record<string, unknown>;
+
+const queue = (fn: () => void) => act(fn);
+const press = (name: string) => act(async () => fireEvent.press(screen.getByText(name)));
+// The card is modal for screen readers, so the backdrop is outside the accessible tree.
+const tapBackdrop = () =>
+  act(async () =>
+    fireEvent.press(screen.getByTestId('popup-backdrop', { includeHiddenElements: true })),
+  );
+const systemBack = () => act(async () => fireEvent(screen.getByTestId('popup'), 'requestClose'));
+
+beforeEach(() => render(<PopupHost />));
+afterEach(() => {
+  usePopupStore.setState({ queue: [], busy: false });
+  setLang('fr');
+});
+
+describe('PopupHost', () => {
+  it('draws nothing with an empty queue', () => {
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('shows queued popups one at a time, in order, including one queued meanwhile', async () => {
+    const closed: string[] = [];
+    queue(() => {
+      void popup.alert('Premier').then(() => closed.push('Premier'));
+      void popup.alert('Deuxième', 'Titre').then(() => closed.push('Deuxième'));
+    });
+    expect(screen.getByText('Premier')).toBeOnTheScreen();
+    expect(screen.queryByText('Deuxième')).toBeNull();
+
+    queue(() => void popup.confirm({ message: 'Troisième' }));
+    await press('OK');
+    expect(closed).toEqual(['Premier']);
+    expect(screen.getByText('Titre')).toBeOnTheScreen();
+    expect(screen.getByText('Deuxième')).toBeOnTheScreen();
+    expect(screen.queryByText('Premier')).toBeNull();
+
+    await press('OK');
+    expect(screen.getByText('Troisième')).toBeOnTheScreen();
+    await press('Retour');
+    expect(closed).toEqual(['Premier', 'Deuxième']);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it.each([
+    ['alert', 'fr', undefined, undefined, ['OK']],
+    ['confirm', 'fr', undefined, undefined, ['Confirmer', 'Retour']],
+    ['confirm', 'en', undefined, undefined, ['Confirm', 'Back']],
+    ['confirm', 'fr', 'Supprimer', 'Annuler', ['Supprimer', 'Annuler']],
+  ] as const)(
+    '%s in %s with labels %p/%p shows %p',
+    (kind, lang, confirmLabel, cancelLabel, labels) => {
+      setLang(lang);
+      queue(() => {
+        if (kind === 'alert') void popup.alert('Message');
+        else void popup.confirm({ message: 'Message', confirmLabel, cancelLabel });
+      });
+      expect(screen.getAllByRole('button')).toHaveLength(labels.length);
+      for (const label of labels)
+        expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    },
+  );
+
+  it.each([
+    ['', false],
+    [undefined, false],
+    ['Erreur', true],
+  ])('title %p shown: %p', (title, shown) => {
+    queue(() => void popup.confirm({ title, message: 'Corps' }));
+    expect(screen.queryAllByRole('header')).toHaveLength(shown ? 1 : 0);
+    expect(screen.getByText('Corps')).toBeOnTheScreen();
+  });
+
+  it('paints the main button of a danger confirmation in the danger colour', () => {
+    queue(() => void popup.confirm({ message: 'Annuler le cours ?', danger: true }));
+    expect(styleOf('Confirmer').backgroundColor).toBe(colors.dangerText);
+  });
+
+  it.each([
+    ['alert', 'backdrop', true],
+    ['confirm', 'backdrop', false],
+    ['confirm', 'back', false],
+  ] as const)('%s closed by the %s completes with %p', async (kind, how, expected) => {
+    const onConfirm = jest.fn();
+    let result: unknown = 'pending';
+    queue(() => {
+      if (kind === 'alert') void popup.alert('m').then(() => (result = true));
+      else void popup.confirm({ message: 'm', onConfirm }).then((r) => (result = r));
+    });
+    await (how === 'backdrop' ? tapBackdrop() : systemBack());
+    expect(result).toBe(expected);
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('a tap on the card itself does nothing', async () => {
+    queue(() => void popup.alert('Reste ouvert'));
+    await act(async () => fireEvent.press(screen.getByText('Reste ouvert')));
+    expect(screen.getByText('Reste ouvert')).toBeOnTheScreen();
+  });
+
+  it('while the action runs: loading label, disabled look, nothing closes it; then its result follows', async () => {
+    const action = deferred();
+    const onConfirm = jest.fn(async () => {
+      await action.promise;
+      void popup.alert('Réservé');
+    });
+    let result: boolean | undefined;
+    queue(() => void popup.confirm({ message: 'Réserver ?', onConfirm }).then((r) => (result = r)));
+
+    await press('Confirmer');
+    expect(screen.getByRole('button', { name: 'Chargement…' })).toBeDisabled();
+    expect(styleOf('Chargement…').opacity).toBe(0.4);
+    expect(screen.getByRole('button', { name: 'Retour' })).toBeDisabled();
+
+    await tapBackdrop();
+    await systemBack();
+    await press('Retour');
+    await press('Chargement…');
+    expect(screen.getByText('Réserver ?')).toBeOnTheScreen();
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(result).toBeUndefined();
+
+    await act(async () => action.finish());
+    expect(result).toBe(true);
+    expect(screen.queryByText('Réserver ?')).toBeNull();
+    expect(screen.getByText('Réservé')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,76 @@
+// Shows the oldest queued popup over the whole interface. Mounted once, at the root.
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { i } from '../i18n';
+import { dismiss, pressMain, pressSecond, usePopupStore } from '../state/popup';
+import { colors, t } from './theme';
+
+export function PopupHost() {
+  const request = usePopupStore((s) => s.queue[0]);
+  const busy = usePopupStore((s) => s.busy);
+
+  if (!request) return null;
+
+  const isConfirm = request.kind === 'confirm';
+  const mainLabel = busy
+    ? i.common.loading
+    : (request.confirmLabel ?? (isConfirm ? i.common.confirm : i.common.ok));
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => dismiss(request)}
+      testID="popup"
+    >
+      <View style={styles.screen}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={() => dismiss(request)}
+          accessible={false}
+          testID="popup-backdrop"
+        />
+        <View style={[t.card, styles.card]} accessibilityViewIsModal>
+          {request.title ? (
+            <Text style={[t.cardTitle, styles.title]} accessibilityRole="header">
+              {request.title}
+            </Text>
+          ) : null}
+          <Text style={t.body}>{request.message}</Text>
+          <Pressable
+            style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
+            onPress={() => void pressMain(request)}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+          >
+            <Text style={t.btnText}>{mainLabel}</Text>
+          </Pressable>
+          {isConfirm ? (
+            <Pressable
+              style={[t.btnGhost, styles.second]}
+              onPress={() => pressSecond(request)}
+              disabled={busy}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+            >
+              <Text style={t.btnGhostText}>{request.cancelLabel ?? i.cal.back}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { backgroundColor: colors.overlay },
+  card: { width: '100%', maxWidth: 380, padding: 22 },
+  title: { marginBottom: 8 },
+  main: { marginTop: 20 },
+  danger: { backgroundColor: colors.dangerText },
+  second: { marginTop: 10 },
+});
