@@ -1,0 +1,109 @@
+// Sign-in operations of the backend client.
+//
+//   requestEmailCode(email)              e-mail a 6-digit code, creating the user when new
+//   verifyEmailCode(email, code)         sign in with that code
+//   signInWithPassword(email, password)  the store-review address's sign-in
+//   verifyMagicLink(tokenHash)           sign in as a token hash's user (client view)
+//   getCurrentSession()                  the session held now, or none with the error
+//   getStoredSession()                   start-up read: the session, or none on any failure
+//   setSessionFromTokens(access, refresh)  make a stored pair of tokens current again
+//   signOut(scope)                       end the session ('global' by default, 'local' = this device)
+//   signOutForCurrentMode()              sign-out of the profile: this device only in client view
+//   onSessionChange(handler)             follow every session change; returns the unsubscribe
+import type { Session } from '@supabase/supabase-js';
+
+import { useAuthStore } from '../state/auth';
+import { getSupabase } from './client';
+import { call } from './result';
+import type { Result } from './types';
+
+export type SignOutScope = 'global' | 'local';
+
+function sessionOf(data: unknown): Session | null {
+  const session = (data as { session?: Session | null } | null)?.session;
+  return session ?? null;
+}
+
+/** `email` is expected normalised (trimmed, lower case) by the caller. */
+export function requestEmailCode(email: string): Promise<Result<null>> {
+  return call(
+    () => getSupabase().auth.signInWithOtp({ email, options: { shouldCreateUser: true } }),
+    () => null,
+  );
+}
+
+export function verifyEmailCode(email: string, code: string): Promise<Result<Session | null>> {
+  return call(() => getSupabase().auth.verifyOtp({ email, token: code, type: 'email' }), sessionOf);
+}
+
+export function signInWithPassword(
+  email: string,
+  password: string,
+): Promise<Result<Session | null>> {
+  return call(() => getSupabase().auth.signInWithPassword({ email, password }), sessionOf);
+}
+
+export function verifyMagicLink(tokenHash: string): Promise<Result<Session | null>> {
+  return call(
+    () => getSupabase().auth.verifyOtp({ token_hash: tokenHash, type: 'magiclink' }),
+    sessionOf,
+  );
+}
+
+/**
+ * The session the client holds. A read that fails outright (storage, parsing, anything thrown)
+ * answers no session with the error, so that start-up goes on to the sign-in route.
+ */
+export function getCurrentSession(): Promise<Result<Session | null>> {
+  return call(() => getSupabase().auth.getSession(), sessionOf);
+}
+
+/** The start-up read of the stored session; resolves to none on any failure, never rejects. */
+export async function getStoredSession(): Promise<Session | null> {
+  return (await getCurrentSession()).data;
+}
+
+export function setSessionFromTokens(
+  accessToken: string,
+  refreshToken: string,
+): Promise<Result<Session | null>> {
+  return call(
+    () => getSupabase().auth.setSession({ access_token: accessToken, refresh_token: refreshToken }),
+    sessionOf,
+  );
+}
+
+export function signOut(scope: SignOutScope = 'global'): Promise<Result<null>> {
+  return call(
+    () => getSupabase().auth.signOut({ scope }),
+    () => null,
+  );
+}
+
+/**
+ * The profile's sign-out. In client view the session is the client's own: ending it globally
+ * would also sign her out on her phone, so only this device's session ends.
+ */
+export function signOutForCurrentMode(): Promise<Result<null>> {
+  return signOut(useAuthStore.getState().masquerade ? 'local' : 'global');
+}
+
+/**
+ * Calls `handler` with the session (or none) on every change, the initial report included.
+ * The handler runs before the sign-in call that caused the change returns; whatever it starts
+ * is not awaited, since the client waits for its subscribers.
+ */
+export function onSessionChange(handler: (session: Session | null) => void): () => void {
+  try {
+    const { data } = getSupabase().auth.onAuthStateChange((_event, session) => {
+      try {
+        handler(session);
+      } catch {
+        // a failing subscriber must not break the client's sign-in flow
+      }
+    });
+    return () => data.subscription.unsubscribe();
+  } catch {
+    return () => undefined;
+  }
+}

@@ -1,0 +1,278 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  fetchAccountFlags,
+  fetchProfileAccount,
+  insertAccount,
+  NO_ROW_ID,
+  saveNotifPush,
+  saveProfileField,
+} from './accounts';
+import {
+  getStoredSession,
+  requestEmailCode,
+  signOutForCurrentMode,
+  verifyMagicLink,
+} from './authOps';
+import { BOOKING_WITH_SESSION, fetchPastBookings, fetchUpcomingBookings } from './bookings';
+import { fetchManualCredits } from './creditTransactions';
+import { createSiteLoginLink, listMasqueradeClientes, readErrorBody } from './edgeFunctions';
+import { fetchAppPacks } from './packs';
+import { fetchPaidPurchases } from './purchases';
+import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
+import { fetchSessionVenues, fetchUpcomingSessions } from './sessions';
+import { useAuthStore } from '../state/auth';
+
+type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
+type Reply = { status?: number; body?: unknown } | Error;
+
+const mockWire: { sent: Sent[]; reply: Reply } = { sent: [], reply: { body: [] } };
+
+jest.mock('./client', () => {
+  const { createClient } = jest.requireActual('@supabase/supabase-js');
+  const fakeFetch = async (input: string | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    mockWire.sent.push({
+      method: init.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+    });
+    const reply = mockWire.reply;
+    if (reply instanceof Error) throw reply;
+    const status = reply.status ?? 200;
+    return new Response(reply.body === undefined ? null : JSON.stringify(reply.body), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const client = createClient('http://backend.test', 'anon-key', {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fakeFetch },
+    realtime: { transport: class {} },
+  });
+  return { getSupabase: () => client };
+});
+jest.mock('../i18n', () => ({ setLang: () => undefined }), { virtual: true });
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const NOW = '2026-03-02T09:00:00.000Z';
+
+function lastSent(): Sent {
+  return mockWire.sent[mockWire.sent.length - 1];
+}
+
+beforeEach(() => {
+  mockWire.sent = [];
+  mockWire.reply = { body: [] };
+});
+
+describe('wire shape of the calls', () => {
+  it.each([
+    [
+      'account flags',
+      () => fetchAccountFlags(),
+      'GET',
+      '/rest/v1/accounts',
+      { select: 'cg_acceptees_le,lang,credits' },
+    ],
+    ['profile account', () => fetchProfileAccount(), 'GET', '/rest/v1/accounts', { select: '*' }],
+    [
+      'upcoming classes',
+      () => fetchUpcomingSessions(NOW),
+      'GET',
+      '/rest/v1/sessions',
+      { select: '*', status: 'eq.active', date_debut: `gte.${NOW}`, order: 'date_debut.asc' },
+    ],
+    [
+      'venue rows',
+      () => fetchSessionVenues(),
+      'GET',
+      '/rest/v1/sessions',
+      { select: 'date_debut,date_fin,lieu,lieu_label,lieu_localite', status: 'neq.removed' },
+    ],
+    [
+      'upcoming bookings',
+      () => fetchUpcomingBookings(NOW),
+      'GET',
+      '/rest/v1/bookings',
+      {
+        select: BOOKING_WITH_SESSION.replace(/\s/g, ''),
+        status: 'eq.confirmed',
+        'session.date_debut': `gte.${NOW}`,
+      },
+    ],
+    [
+      'past bookings',
+      () => fetchPastBookings(NOW),
+      'GET',
+      '/rest/v1/bookings',
+      { status: 'eq.confirmed', 'session.date_fin': `lt.${NOW}` },
+    ],
+    [
+      'paid purchases',
+      () => fetchPaidPurchases(),
+      'GET',
+      '/rest/v1/purchases',
+      { select: 'id,credits,paid_at,created_at', status: 'eq.paid' },
+    ],
+    [
+      'manual credits',
+      () => fetchManualCredits(),
+      'GET',
+      '/rest/v1/credit_transactions',
+      { or: '(reason.like."walkin_%",reason.like."admin:%")', delta: 'gt.0' },
+    ],
+    [
+      'app packs',
+      () => fetchAppPacks(),
+      'GET',
+      '/rest/v1/packs',
+      { active: 'eq.true', canal: 'eq.app', order: 'sort.asc' },
+    ],
+  ])('%s', async (_label, run, method, path, params) => {
+    await run();
+    const sent = lastSent();
+    expect(sent.method).toBe(method);
+    expect(sent.path).toBe(path);
+    for (const [key, value] of Object.entries(params)) expect(sent.query.get(key)).toBe(value);
+  });
+
+  it.each([
+    ['a profile text, empty as NULL', () => saveProfileField('phone', ''), { phone: null }],
+    ['a profile text', () => saveProfileField('prenom', 'Anne'), { prenom: 'Anne' }],
+    ['the push switch', () => saveNotifPush(false), { notif_push: false }],
+  ])('own-row update of %s names no row', async (_label, run, body) => {
+    mockWire.reply = { status: 204 };
+    expect(await run()).toEqual({ data: null, error: null });
+    const sent = lastSent();
+    expect(sent.method).toBe('PATCH');
+    expect(sent.path).toBe('/rest/v1/accounts');
+    expect([...sent.query.entries()]).toEqual([['id', `neq.${NO_ROW_ID}`]]);
+    expect(sent.body).toEqual(body);
+  });
+
+  it.each([
+    ['book_session', () => bookSession('s1'), '/rest/v1/rpc/book_session', { p_session_id: 's1' }],
+    [
+      'admin_sessions_overview',
+      () => fetchSessionsOverview(),
+      '/rest/v1/rpc/admin_sessions_overview',
+      { p_secret: null },
+    ],
+    [
+      'admin-masquerade list',
+      () => listMasqueradeClientes(),
+      '/functions/v1/admin-masquerade',
+      { action: 'list' },
+    ],
+    [
+      'create-site-login-link',
+      () => createSiteLoginLink('shop', 'en'),
+      '/functions/v1/create-site-login-link',
+      { onglet: 'shop', lang: 'en' },
+    ],
+    [
+      'account insert',
+      () => insertAccount('u1', 'a@b.ch'),
+      '/rest/v1/accounts',
+      {
+        auth_user_id: 'u1',
+        email: 'a@b.ch',
+      },
+    ],
+    [
+      'e-mail code request',
+      () => requestEmailCode('anne@example.com'),
+      '/auth/v1/otp',
+      { email: 'anne@example.com', create_user: true },
+    ],
+    [
+      'token-hash verification',
+      () => verifyMagicLink('th1'),
+      '/auth/v1/verify',
+      { token_hash: 'th1', type: 'magiclink' },
+    ],
+  ])('%s posts its JSON body', async (_label, run, path, body) => {
+    mockWire.reply = { body: {} };
+    await run();
+    const sent = lastSent();
+    expect(sent.method).toBe('POST');
+    expect(sent.path).toBe(path);
+    expect(sent.body).toMatchObject(body);
+  });
+});
+
+describe('results', () => {
+  it('an account select without row gives no record and no error', async () => {
+    mockWire.reply = { body: [] };
+    expect(await fetchAccountFlags()).toEqual({ data: null, error: null });
+  });
+
+  it('more than one row is an error', async () => {
+    mockWire.reply = { body: [{ credits: 1 }, { credits: 2 }] };
+    const res = await fetchAccountFlags();
+    expect(res.data).toBeNull();
+    expect(res.error).not.toBeNull();
+  });
+
+  it.each([
+    ['a backend error', { status: 400, body: { code: '42703', message: 'no column' } }],
+    ['a transport failure', new TypeError('Network request failed')],
+  ])('%s comes back in the error part, never thrown', async (_label, reply) => {
+    mockWire.reply = reply;
+    for (const run of [
+      fetchAccountFlags,
+      () => fetchUpcomingSessions(NOW),
+      () => bookSession('s'),
+    ]) {
+      const res = await run();
+      expect(res.data).toBeNull();
+      expect(res.error?.message).toBeTruthy();
+    }
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [null, false],
+  ])('is_admin answering %p counts as admin: %p', async (answer, expected) => {
+    mockWire.reply = { body: answer };
+    expect((await isAdmin()).data).toBe(expected);
+  });
+
+  it('a list query answers its rows', async () => {
+    const rows = [{ id: 'p1', label_fr: 'Pack 5', prix_chf: 120, credits: 5 }];
+    mockWire.reply = { body: rows };
+    expect(await fetchAppPacks()).toEqual({ data: rows, error: null });
+  });
+
+  it('a failing edge function keeps the HTTP answer for its body', async () => {
+    mockWire.reply = { status: 409, body: { error: 'already_exists', prenom: 'Anne' } };
+    const res = await listMasqueradeClientes();
+    expect(res.data).toBeNull();
+    expect(await readErrorBody(res.error!)).toEqual({ error: 'already_exists', prenom: 'Anne' });
+    expect(await readErrorBody({ message: 'no response' })).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  const client = () => jest.requireMock('./client').getSupabase() as SupabaseClient;
+
+  it('a stored-session read that throws counts as no session', async () => {
+    jest.spyOn(client().auth, 'getSession').mockRejectedValueOnce(new Error('corrupt storage'));
+    await expect(getStoredSession()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['in client view', { access_token: 'a', refresh_token: 'r', label: 'Anne' }, 'local'],
+    ['otherwise', null, 'global'],
+  ])('the profile sign-out %s ends the %s session', async (_label, masquerade, scope) => {
+    const signOut = jest.spyOn(client().auth, 'signOut').mockResolvedValueOnce({ error: null });
+    useAuthStore.setState({ masquerade });
+    expect(await signOutForCurrentMode()).toEqual({ data: null, error: null });
+    expect(signOut).toHaveBeenCalledWith({ scope });
+  });
+});
