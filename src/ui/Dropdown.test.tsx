@@ -1,0 +1,153 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { dropdownRegistry } from '../state/dropdown';
+import { chooseDirection, Dropdown, initialScrollOffset, sameOption } from './Dropdown';
+import { DropdownDismissWrapper, isOutsideTap } from './DropdownDismissWrapper';
+
+describe('chooseDirection', () => {
+  it.each([
+    ['fixed above', 'above', { y: 0, h: 40, windowHeight: 800 }, 'above'],
+    ['fixed below near the bottom', 'below', { y: 760, h: 40, windowHeight: 800 }, 'below'],
+    ['auto, unmeasured', 'auto', null, 'below'],
+    ['auto, room below', 'auto', { y: 100, h: 40, windowHeight: 800 }, 'below'],
+    [
+      'auto, near the bottom with more room above',
+      'auto',
+      { y: 600, h: 40, windowHeight: 800 },
+      'above',
+    ],
+    ['auto, short everywhere, equal room', 'auto', { y: 80, h: 40, windowHeight: 200 }, 'below'],
+    ['auto, exactly maxHeight below', 'auto', { y: 540, h: 40, windowHeight: 800 }, 'below'],
+  ] as const)('%s', (_name, direction, measure, expected) => {
+    expect(chooseDirection(direction, measure, 220)).toBe(expected);
+  });
+});
+
+describe('initialScrollOffset', () => {
+  it.each([
+    ['six rows of 43 in 220 scroll one row', 6, 258, 43],
+    ['a list that fits stays put', 5, 215, null],
+    ['exactly maxHeight stays put', 5, 220, null],
+    ['a single tall option stays put', 1, 400, null],
+  ])('%s', (_name, count, height, expected) => {
+    expect(initialScrollOffset(count, height, 220)).toBe(expected);
+  });
+});
+
+it('matches dates by instant and other options by identity', () => {
+  const a = { key: 'x' };
+  expect(sameOption(new Date(5), new Date(5))).toBe(true);
+  expect(sameOption(new Date(5), new Date(6))).toBe(false);
+  expect(sameOption(a, { key: 'x' })).toBe(false);
+  expect(sameOption(a, a)).toBe(true);
+  expect(sameOption(3, 3)).toBe(true);
+});
+
+function Harness({ onOther }: { onOther?: () => void }) {
+  const [open, setOpen] = useState<'a' | 'b' | null>(null);
+  const [a, setA] = useState<number | null>(null);
+  const [b, setB] = useState<Date | null>(new Date(2000));
+  const closeOnly = (k: 'a' | 'b') => () => setOpen((cur) => (cur === k ? null : cur));
+  return (
+    <DropdownDismissWrapper>
+      <View testID="page">
+        <Dropdown
+          testID="dd-a"
+          isOpen={open === 'a'}
+          onToggle={() => setOpen(open === 'a' ? null : 'a')}
+          onClose={closeOnly('a')}
+          value={a}
+          options={[3, 4, 5]}
+          labelOf={(n) => `n${n}`}
+          onSelect={setA}
+        />
+        <Dropdown
+          testID="dd-b"
+          isOpen={open === 'b'}
+          onToggle={() => setOpen(open === 'b' ? null : 'b')}
+          onClose={closeOnly('b')}
+          value={b}
+          options={[new Date(1000), new Date(2000)]}
+          labelOf={(d) => `t${d.getTime()}`}
+          onSelect={setB}
+          placeholder="pick"
+        />
+        <Pressable testID="other" onPress={onOther}>
+          <Text>other</Text>
+        </Pressable>
+      </View>
+    </DropdownDismissWrapper>
+  );
+}
+
+const touch = (x: number, y: number) => ({ nativeEvent: { pageX: x, pageY: y } });
+
+function tapOutside(target = 'page', dy = 0) {
+  const el = screen.getByTestId(target);
+  fireEvent(el, 'touchStart', touch(10, 10));
+  fireEvent(el, 'touchEnd', touch(12, 10 + dy));
+}
+
+describe('Dropdown', () => {
+  afterEach(() => {
+    for (const id of dropdownRegistry.openIds()) dropdownRegistry.unregister(id);
+  });
+
+  it('shows an empty face, chooses a row, then closes and unregisters', () => {
+    render(<Harness />);
+    expect(screen.getByTestId('dd-a')).toHaveTextContent('▾');
+    fireEvent.press(screen.getByTestId('dd-a'));
+    expect(dropdownRegistry.openIds()).toHaveLength(1);
+    fireEvent.press(screen.getByText('n4'));
+    expect(screen.queryByTestId('dd-a-list')).toBeNull();
+    expect(screen.getByTestId('dd-a')).toHaveTextContent('n4▾');
+    expect(dropdownRegistry.openIds()).toHaveLength(0);
+  });
+
+  it('marks a date option chosen when it holds the same instant', () => {
+    render(<Harness />);
+    fireEvent.press(screen.getByTestId('dd-b'));
+    const rows = screen.getAllByRole('button', { selected: true });
+    expect(rows.map((r) => r.props.accessibilityState?.selected)).toEqual([true]);
+    expect(screen.getByTestId('dd-b-list')).toHaveTextContent('t1000t2000');
+  });
+
+  it('closes on an outside tap, but not on a drag or a touch that began in the list', () => {
+    const onOther = jest.fn();
+    render(<Harness onOther={onOther} />);
+    fireEvent.press(screen.getByTestId('dd-a'));
+    tapOutside('page', 15);
+    expect(screen.queryByTestId('dd-a-list')).not.toBeNull();
+    // The test renderer does not bubble: the list, then the wrapper, see the touch begin.
+    fireEvent(screen.getByTestId('dd-a-list'), 'touchStart', touch(10, 10));
+    fireEvent(screen.getByTestId('page'), 'touchStart', touch(10, 10));
+    fireEvent(screen.getByTestId('page'), 'touchEnd', touch(10, 10));
+    expect(screen.queryByTestId('dd-a-list')).not.toBeNull();
+    tapOutside('other');
+    fireEvent.press(screen.getByTestId('other'));
+    expect(screen.queryByTestId('dd-a-list')).toBeNull();
+    expect(onOther).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves only the second open when it is opened over the first', () => {
+    render(<Harness />);
+    fireEvent.press(screen.getByTestId('dd-a'));
+    tapOutside('dd-b');
+    fireEvent.press(screen.getByTestId('dd-b'));
+    expect(screen.queryByTestId('dd-a-list')).toBeNull();
+    expect(screen.queryByTestId('dd-b-list')).not.toBeNull();
+    expect(dropdownRegistry.openIds()).toHaveLength(1);
+  });
+});
+
+it.each([
+  ['no start', null, 0, 0, false],
+  ['began in a list', { x: 0, y: 0, inDropdown: true }, 0, 0, false],
+  ['still', { x: 0, y: 0, inDropdown: false }, 9, -9, true],
+  ['dragged 10 across', { x: 0, y: 0, inDropdown: false }, 10, 0, false],
+  ['dragged 10 down', { x: 0, y: 0, inDropdown: false }, 0, 10, false],
+])('isOutsideTap: %s', (_n, start, x, y, expected) => {
+  expect(isOutsideTap(start, x, y)).toBe(expected);
+});
