@@ -1,0 +1,146 @@
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { fetchPushSettings, savePushToken } from '../backend/accounts';
+import { useAuthStore } from '../state/auth';
+import { pushPermission, registerPush, syncPushAtLaunch, unregisterPush } from './push';
+
+jest.mock('expo-device', () => ({ isDevice: true }));
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
+  getExpoPushTokenAsync: jest.fn(),
+  setNotificationChannelAsync: jest.fn(),
+  AndroidImportance: { MAX: 7 },
+}));
+jest.mock('../backend/accounts', () => ({
+  fetchPushSettings: jest.fn(),
+  savePushToken: jest.fn(async () => ({ data: null, error: null })),
+}));
+jest.mock('../i18n', () => ({ setLang: () => undefined }), { virtual: true });
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const device = Device as { isDevice: boolean };
+const constants = Constants as unknown as { expoConfig: { extra?: unknown } };
+const notif = Notifications as unknown as Record<string, jest.Mock>;
+const record = { access_token: 'a', refresh_token: 'r', label: 'Anne' };
+
+function phone({ status = 'granted', asked = status, projectId = 'proj-1' as string | null } = {}) {
+  device.isDevice = true;
+  Platform.OS = 'ios';
+  constants.expoConfig = projectId ? { extra: { eas: { projectId } } } : { extra: { eas: {} } };
+  notif.getPermissionsAsync.mockResolvedValue({ status });
+  notif.requestPermissionsAsync.mockResolvedValue({ status: asked });
+  notif.getExpoPushTokenAsync.mockResolvedValue({ data: 'ExponentPushToken[x]' });
+}
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  useAuthStore.setState({ masquerade: null });
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  phone();
+});
+afterEach(() => warn.mockRestore());
+
+describe('registerPush', () => {
+  it('stores the token once the permission is granted', async () => {
+    expect(await registerPush()).toBe('granted');
+    expect(notif.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(notif.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'proj-1' });
+    expect(savePushToken).toHaveBeenCalledWith('ExponentPushToken[x]');
+    expect(notif.setNotificationChannelAsync).not.toHaveBeenCalled();
+  });
+
+  it('creates the Android channel on Android', async () => {
+    Platform.OS = 'android';
+    expect(await registerPush()).toBe('granted');
+    expect(notif.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
+      name: 'Zelvina',
+      importance: 7,
+    });
+  });
+
+  it.each([
+    ['the user refuses', { status: 'undetermined', asked: 'denied' }, 'denied'],
+    ['the request is dismissed', { status: 'undetermined', asked: 'undetermined' }, 'undetermined'],
+    ['the build has no project id', { projectId: null }, 'unavailable'],
+  ])('stores nothing when %s', async (_label, setup, expected) => {
+    phone(setup);
+    expect(await registerPush()).toBe(expected);
+    expect(savePushToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['in client view', () => useAuthStore.setState({ masquerade: record })],
+    ['on an emulator', () => (device.isDevice = false)],
+    ['on the web', () => (Platform.OS = 'web')],
+  ])('is unavailable %s, without asking', async (_label, setup) => {
+    setup();
+    expect(await registerPush()).toBe('unavailable');
+    expect(notif.getPermissionsAsync).not.toHaveBeenCalled();
+    expect(savePushToken).not.toHaveBeenCalled();
+  });
+
+  it('turns a failure into unavailable with one warning', async () => {
+    notif.getExpoPushTokenAsync.mockRejectedValue(new Error('no service'));
+    expect(await registerPush()).toBe('unavailable');
+    expect(warn).toHaveBeenCalledWith('[push] enregistrement impossible :', expect.any(Error));
+    expect(savePushToken).not.toHaveBeenCalled();
+  });
+});
+
+describe('pushPermission', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['undetermined', 'undetermined'],
+  ])('reads %s as %s without asking', async (status, expected) => {
+    phone({ status });
+    expect(await pushPermission()).toBe(expected);
+    expect(notif.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it('is unavailable on an emulator or when the read fails', async () => {
+    notif.getPermissionsAsync.mockRejectedValueOnce(new Error('x'));
+    expect(await pushPermission()).toBe('unavailable');
+    device.isDevice = false;
+    expect(await pushPermission()).toBe('unavailable');
+  });
+});
+
+describe('syncPushAtLaunch', () => {
+  it.each([
+    ['wanted (unset) without token', { notif_push: null, push_token: null }, true],
+    ['wanted without token', { notif_push: true, push_token: '' }, true],
+    ['not wanted', { notif_push: false, push_token: null }, false],
+    ['already registered', { notif_push: true, push_token: 'tok' }, false],
+    ['no account row', null, false],
+  ])('account %s', async (_label, row, registers) => {
+    (fetchPushSettings as jest.Mock).mockResolvedValue({ data: row, error: null });
+    await syncPushAtLaunch();
+    expect(savePushToken).toHaveBeenCalledTimes(registers ? 1 : 0);
+  });
+
+  it('does nothing in client view', async () => {
+    useAuthStore.setState({ masquerade: record });
+    await syncPushAtLaunch();
+    expect(fetchPushSettings).not.toHaveBeenCalled();
+  });
+
+  it('swallows failures', async () => {
+    (fetchPushSettings as jest.Mock).mockRejectedValue(new Error('x'));
+    await expect(syncPushAtLaunch()).resolves.toBeUndefined();
+  });
+});
+
+it('unregisterPush clears the token, also in client view', async () => {
+  useAuthStore.setState({ masquerade: record });
+  await unregisterPush();
+  expect(savePushToken).toHaveBeenCalledWith(null);
+});
