@@ -35,6 +35,7 @@ create table public.purchases (
 );
 
 create index purchases_account_idx on public.purchases (account_id, status);
+create index purchases_pack_idx on public.purchases (pack_id);
 
 alter table public.purchases enable row level security;
 

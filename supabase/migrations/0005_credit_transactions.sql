@@ -16,6 +16,8 @@ create table public.credit_transactions (
 
 create index credit_transactions_account_idx
   on public.credit_transactions (account_id, created_at);
+create index credit_transactions_booking_idx on public.credit_transactions (booking_id);
+create index credit_transactions_purchase_idx on public.credit_transactions (purchase_id);
 create index credit_transactions_reason_idx
   on public.credit_transactions (reason text_pattern_ops);
 

@@ -394,6 +394,35 @@ for (const backend of backends()) {
       });
     });
 
+    it('audits client views append-only, keeping the e-mails after a deletion', async () => {
+      await db.tx(async (c) => {
+        const admin = await makePerson(c, { role: 'admin', email: 'coach.audit@example.com' });
+        const client = await makePerson(c, { email: 'client.audit@example.com' });
+        await actAs(c, SERVICE);
+        await c.query(
+          `insert into masquerade_audit (admin_account_id, client_account_id) values ($1, $2)`,
+          [admin.accountId, client.accountId],
+        );
+        assert.equal(
+          await sqlState(c, `update masquerade_audit set client_email = 'x@example.com'`),
+          '42501',
+        );
+        assert.equal(await sqlState(c, `delete from masquerade_audit`), '42501');
+        await asOwner(c);
+        await c.query(`delete from auth.users where id = $1`, [client.userId]);
+        const row = await one(
+          c,
+          `select admin_email, client_email, client_account_id, created_at is not null as dated from masquerade_audit`,
+        );
+        assert.deepEqual(row, {
+          admin_email: 'coach.audit@example.com',
+          client_email: 'client.audit@example.com',
+          client_account_id: null,
+          dated: true,
+        });
+      });
+    });
+
     it('lists participants per class for admins, with names, phones and sources', async () => {
       await db.tx(async (c) => {
         const admin = await makePerson(c, { role: 'admin' });
