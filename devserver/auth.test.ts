@@ -1,0 +1,297 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  backends,
+  client,
+  codeIn,
+  fixtureMigrations,
+  mailTo,
+  signInByCode,
+  signInByLink,
+  startTestStack,
+} from './testkit';
+
+const SCHEMA = `
+create table public.accounts (id uuid primary key default gen_random_uuid(), auth_user_id uuid unique, lang text);
+`;
+
+async function post(
+  url: string,
+  body: unknown,
+  key: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+async function userStatus(apiUrl: string, key: string, token: string): Promise<number> {
+  const r = await fetch(`${apiUrl}/auth/v1/user`, {
+    headers: { apikey: key, Authorization: `Bearer ${token}` },
+  });
+  await r.body?.cancel();
+  return r.status;
+}
+
+for (const backend of backends()) {
+  describe(`sign-in service on ${backend.kind}`, () => {
+    let stack: Awaited<ReturnType<typeof startTestStack>>;
+    before(async () => {
+      stack = await startTestStack(backend, { migrationsDir: fixtureMigrations(SCHEMA) });
+    });
+    after(() => stack.dispose());
+
+    it('signs in with the mailed code and notifies SIGNED_IN before verifyOtp resolves', async () => {
+      const email = 'Claire.Martin@Example.com';
+      const sb = client(stack);
+      assert.equal(
+        (await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: true } })).error,
+        null,
+      );
+      const mails = await mailTo(stack, 'claire.martin@example.com');
+      assert.equal(mails.length, 1);
+      assert.match(mails[0].subject, /code de connexion/);
+      const order: string[] = [];
+      sb.auth.onAuthStateChange(async (event, session) => {
+        await new Promise((r) => setTimeout(r, 30));
+        order.push(`${event}:${session ? 'session' : 'none'}`);
+      });
+      const v = await sb.auth.verifyOtp({
+        email: 'claire.martin@example.com',
+        token: codeIn(mails[0]),
+        type: 'email',
+      });
+      order.push('resolved');
+      assert.equal(v.error, null);
+      assert.deepEqual(order.slice(-2), ['SIGNED_IN:session', 'resolved']);
+      const s = v.data.session!;
+      assert.equal(s.token_type, 'bearer');
+      assert.equal(s.expires_in, 3600);
+      assert.equal(s.user.email, 'claire.martin@example.com');
+      assert.equal(s.user.aud, 'authenticated');
+      const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString());
+      for (const k of [
+        'iss',
+        'sub',
+        'aud',
+        'exp',
+        'iat',
+        'email',
+        'phone',
+        'app_metadata',
+        'user_metadata',
+        'role',
+        'aal',
+        'amr',
+        'session_id',
+        'is_anonymous',
+      ]) {
+        assert.ok(k in claims, `claim ${k}`);
+      }
+      assert.equal(claims.sub, s.user.id);
+      assert.equal(claims.role, 'authenticated');
+      const u = await sb.auth.getUser();
+      assert.equal(u.data.user?.id, s.user.id);
+      assert.ok(u.data.user?.email_confirmed_at);
+      // The code was used up.
+      const again = await client(stack).auth.verifyOtp({
+        email: 'claire.martin@example.com',
+        token: codeIn(mails[0]),
+        type: 'email',
+      });
+      assert.equal(again.error?.code, 'otp_expired');
+    });
+
+    it('limits codes to one a minute, ends a code after five wrong tries, refuses unknown users without create_user', async () => {
+      const email = 'lea.dubois@example.com';
+      const sb = client(stack);
+      assert.equal((await sb.auth.signInWithOtp({ email })).error, null);
+      const second = await sb.auth.signInWithOtp({ email });
+      assert.equal(second.error?.status, 429);
+      assert.equal(second.error?.code, 'over_email_send_rate_limit');
+      assert.equal((await mailTo(stack, email)).length, 1);
+      const code = codeIn((await mailTo(stack, email))[0]);
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) {
+        const r = await sb.auth.verifyOtp({ email, token: wrong, type: 'email' });
+        assert.equal(r.error?.status, 403);
+        assert.equal(r.error?.message, 'Token has expired or is invalid');
+      }
+      assert.equal(
+        (await sb.auth.verifyOtp({ email, token: code, type: 'email' })).error?.code,
+        'otp_expired',
+      );
+      const unknown = await sb.auth.signInWithOtp({
+        email: 'nobody@example.com',
+        options: { shouldCreateUser: false },
+      });
+      assert.equal(unknown.error?.status, 422);
+      assert.equal(unknown.error?.code, 'otp_disabled');
+    });
+
+    it('writes the mail in English for an account whose language is en', async () => {
+      const email = 'emma.jones@example.com';
+      const admin = client(stack, stack.serviceRoleKey);
+      const created = await admin.auth.admin.createUser({
+        email,
+        email_confirm: true,
+        user_metadata: { prenom: 'Emma' },
+      });
+      assert.equal(created.error, null);
+      assert.equal(created.data.user?.user_metadata.prenom, 'Emma');
+      assert.equal(
+        (await admin.from('accounts').insert({ auth_user_id: created.data.user!.id, lang: 'en' }))
+          .error,
+        null,
+      );
+      const dup = await admin.auth.admin.createUser({ email, email_confirm: true });
+      assert.equal(dup.error?.status, 422);
+      assert.equal(dup.error?.code, 'email_exists');
+      await client(stack).auth.signInWithOtp({ email });
+      assert.match((await mailTo(stack, email))[0].subject, /sign-in code/);
+    });
+
+    it('signs the review address in with its password only', async () => {
+      const sb = client(stack);
+      assert.equal(
+        (await sb.auth.signInWithPassword({ email: 'review@example.com', password: 'nope' })).error
+          ?.code,
+        'invalid_credentials',
+      );
+      const ok = await sb.auth.signInWithPassword({
+        email: 'Review@example.com',
+        password: 'review-password',
+      });
+      assert.equal(ok.error, null);
+      assert.equal(ok.data.user?.email, 'review@example.com');
+      const stored = await stack.db.transaction((c) =>
+        c.query<{ p: string }>(
+          "select encrypted_password as p from auth.users where email = 'review@example.com'",
+        ),
+      );
+      assert.match(stored.rows[0].p, /^scrypt\$/);
+      const other = await sb.auth.signInWithPassword({
+        email: 'claire.martin@example.com',
+        password: 'review-password',
+      });
+      assert.equal(other.error?.code, 'invalid_credentials');
+    });
+
+    it('verifies a generated magic link once, by token hash', async () => {
+      const admin = client(stack, stack.serviceRoleKey);
+      const link = await admin.auth.admin.generateLink({
+        type: 'magiclink',
+        email: 'claire.martin@example.com',
+      });
+      assert.equal(link.error, null);
+      const p = link.data.properties;
+      assert.equal(p.verification_type, 'magiclink');
+      assert.match(p.email_otp, /^\d{6}$/);
+      assert.ok(p.action_link.startsWith(`${stack.apiUrl}/auth/v1/verify?`));
+      assert.equal(link.data.user.email, 'claire.martin@example.com');
+      const stored = await stack.db.transaction((c) =>
+        c.query<{ h: string }>('select token_hash as h from auth.one_time_codes'),
+      );
+      assert.ok(
+        stored.rows.every((r) => r.h !== p.hashed_token),
+        'stored only hashed',
+      );
+      const sb = client(stack);
+      const v = await sb.auth.verifyOtp({ token_hash: p.hashed_token, type: 'magiclink' });
+      assert.equal(v.error, null);
+      assert.equal(v.data.session?.user.email, 'claire.martin@example.com');
+      assert.equal(
+        (await client(stack).auth.verifyOtp({ token_hash: p.hashed_token, type: 'magiclink' }))
+          .error?.status,
+        403,
+      );
+      const unknown = await admin.auth.admin.generateLink({
+        type: 'magiclink',
+        email: 'nobody@example.com',
+      });
+      assert.equal(unknown.error?.status, 404);
+      const notAdmin = await client(stack).auth.admin.generateLink({
+        type: 'magiclink',
+        email: 'claire.martin@example.com',
+      });
+      assert.equal(notAdmin.error?.status, 403);
+    });
+
+    it('rotates refresh tokens: grace for the parent within 10 s, revocation for any other re-use', async () => {
+      const sb = await signInByLink(stack, 'claire.martin@example.com');
+      const first = (await sb.auth.getSession()).data.session!;
+      const refreshUrl = `${stack.apiUrl}/auth/v1/token?grant_type=refresh_token`;
+      const r1 = await sb.auth.refreshSession();
+      assert.equal(r1.error, null);
+      const second = r1.data.session!;
+      assert.notEqual(second.refresh_token, first.refresh_token);
+      // The parent again, right away: the live pair.
+      const grace = await post(refreshUrl, { refresh_token: first.refresh_token }, stack.anonKey);
+      assert.equal(grace.status, 200);
+      assert.equal(grace.body.refresh_token, second.refresh_token);
+      // Once the grace has passed, the same re-use revokes the whole session.
+      await stack.db.transaction((c) =>
+        c.query(
+          "update auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where revoked",
+        ),
+      );
+      const late = await post(refreshUrl, { refresh_token: first.refresh_token }, stack.anonKey);
+      assert.equal(late.status, 400);
+      assert.equal(late.body.code, 'refresh_token_already_used');
+      assert.equal(
+        (await post(refreshUrl, { refresh_token: second.refresh_token }, stack.anonKey)).body.code,
+        'refresh_token_not_found',
+      );
+      assert.equal(await userStatus(stack.apiUrl, stack.anonKey, second.access_token), 403);
+
+      // A grandparent is no grace case: revoked at once.
+      const sb2 = await signInByLink(stack, 'claire.martin@example.com');
+      const t1 = (await sb2.auth.getSession()).data.session!.refresh_token;
+      await sb2.auth.refreshSession();
+      const t3 = (await sb2.auth.refreshSession()).data.session!.refresh_token;
+      assert.equal(
+        (await post(refreshUrl, { refresh_token: t1 }, stack.anonKey)).body.code,
+        'refresh_token_already_used',
+      );
+      assert.equal((await post(refreshUrl, { refresh_token: t3 }, stack.anonKey)).status, 400);
+    });
+
+    it('signs out by scope: others, local, global', async () => {
+      const email = 'claire.martin@example.com';
+      const [a, b, c] = [
+        await signInByLink(stack, email),
+        await signInByLink(stack, email),
+        await signInByLink(stack, email),
+      ];
+      const alive = async (sb: typeof a) =>
+        (await userStatus(
+          stack.apiUrl,
+          stack.anonKey,
+          (await sb.auth.getSession()).data.session!.access_token,
+        )) === 200;
+      assert.equal((await a.auth.signOut({ scope: 'others' })).error, null);
+      assert.deepEqual([await alive(a), await alive(b), await alive(c)], [true, false, false]);
+      const d = await signInByLink(stack, email);
+      const token = (await a.auth.getSession()).data.session!.access_token;
+      assert.equal((await a.auth.signOut({ scope: 'local' })).error, null);
+      assert.equal((await a.auth.getSession()).data.session, null);
+      assert.equal(await userStatus(stack.apiUrl, stack.anonKey, token), 403);
+      assert.notEqual((await a.auth.getUser(token)).error, null);
+      assert.equal(await alive(d), true);
+      const e = await signInByLink(stack, email);
+      const events: string[] = [];
+      d.auth.onAuthStateChange((ev) => void events.push(ev));
+      assert.equal((await d.auth.signOut()).error, null);
+      assert.ok(events.includes('SIGNED_OUT'));
+      assert.equal(await alive(e), false);
+    });
+
+    it('keeps working for a signed-in user across a fresh code sign-in', async () => {
+      const sb = await signInByCode(stack, 'nina.roux@example.com');
+      assert.equal((await sb.auth.getUser()).data.user?.email, 'nina.roux@example.com');
+    });
+  });
+}

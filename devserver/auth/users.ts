@@ -1,0 +1,115 @@
+// Users of auth.users and their JSON form on the wire.
+import { randomUUID } from 'node:crypto';
+import type { DbClient } from '../db';
+
+export interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+// Timestamps as text in the wire's form, whatever the driver would make of them.
+const USER_COLUMNS = `id::text, aud, role, email, encrypted_password,
+  to_json(email_confirmed_at)#>>'{}' as email_confirmed_at, to_json(last_sign_in_at)#>>'{}' as last_sign_in_at,
+  raw_app_meta_data::text as raw_app_meta_data, raw_user_meta_data::text as raw_user_meta_data, is_anonymous,
+  to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at`;
+
+interface RawUser extends Omit<UserRow, 'raw_app_meta_data' | 'raw_user_meta_data'> {
+  raw_app_meta_data: string;
+  raw_user_meta_data: string;
+}
+
+function decode(r: RawUser | undefined): UserRow | null {
+  if (!r) return null;
+  return {
+    ...r,
+    raw_app_meta_data: JSON.parse(r.raw_app_meta_data),
+    raw_user_meta_data: JSON.parse(r.raw_user_meta_data),
+  };
+}
+
+export async function userByEmail(c: DbClient, email: string): Promise<UserRow | null> {
+  const r = await c.query<RawUser>(
+    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
+    [email],
+  );
+  return decode(r.rows[0]);
+}
+
+export async function userById(c: DbClient, id: string): Promise<UserRow | null> {
+  if (!isUuid(id)) return null;
+  const r = await c.query<RawUser>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  return decode(r.rows[0]);
+}
+
+export async function createUser(
+  c: DbClient,
+  u: {
+    email: string;
+    confirmed?: boolean;
+    userMetadata?: Record<string, unknown>;
+    appMetadata?: Record<string, unknown>;
+    passwordHash?: string | null;
+  },
+): Promise<UserRow> {
+  const id = randomUUID();
+  const app = { provider: 'email', providers: ['email'], ...(u.appMetadata ?? {}) };
+  await c.query(
+    `insert into auth.users (id, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, encrypted_password)
+     values ($1, $2, case when $3::boolean then now() end, $4::jsonb, $5::jsonb, $6)`,
+    [
+      id,
+      u.email.toLowerCase(),
+      u.confirmed === true,
+      JSON.stringify(app),
+      JSON.stringify(u.userMetadata ?? {}),
+      u.passwordHash ?? null,
+    ],
+  );
+  return (await userById(c, id))!;
+}
+
+export async function listUsers(
+  c: DbClient,
+  limit: number,
+  offset: number,
+): Promise<{ users: UserRow[]; total: number }> {
+  const r = await c.query<RawUser>(
+    `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
+    [limit, offset],
+  );
+  const t = await c.query<{ n: string }>('select count(*)::text as n from auth.users');
+  return { users: r.rows.map((x) => decode(x)!), total: Number(t.rows[0].n) };
+}
+
+export function userJson(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email ?? '',
+    email_confirmed_at: u.email_confirmed_at,
+    confirmed_at: u.email_confirmed_at,
+    phone: '',
+    last_sign_in_at: u.last_sign_in_at,
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [],
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    is_anonymous: u.is_anonymous,
+  };
+}
+
+export const isUuid = (s: unknown): s is string =>
+  typeof s === 'string' &&
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(s);

@@ -1,0 +1,48 @@
+-- The sign-in service's own tables: sessions, rotating refresh tokens, one-time codes.
+-- Only the stack's own connection uses them; the API roles get no grant.
+-- Idempotent: run at every start.
+
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists sessions_user_idx on auth.sessions (user_id);
+
+-- A token is an HMAC (keyed by the JWT secret) of its salt; looked up by its sha256 hash.
+-- parent is the token this one replaced.
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token_hash text not null unique,
+  salt text not null,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  parent_id bigint references auth.refresh_tokens (id) on delete set null,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now(),
+  revoked_at timestamptz
+);
+create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+
+-- kind 'email': the code e-mailed by /otp; kind 'link': a link made by /admin/generate_link.
+create table if not exists auth.one_time_codes (
+  id bigserial primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  kind text not null check (kind in ('email', 'link')),
+  code_hash text not null,
+  token_hash text unique,
+  salt text not null,
+  attempts int not null default 0,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null,
+  unique (user_id, kind)
+);
+
+create schema if not exists _dev;
+create table if not exists _dev.migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+
+revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes from anon, authenticated;

@@ -1,0 +1,167 @@
+// The local stack in one process: API (auth, REST, functions, mailbox) and the website stand-in.
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { authRoutes, syncReviewPassword } from './auth/routes';
+import { resolveConfig, type StackOptions } from './config';
+import type { ApiContext } from './context';
+import { openDb, type Db } from './db';
+import { functionRoutes } from './functions';
+import { json } from './http';
+import { apiKeys } from './jwt';
+import { log } from './log';
+import { Mailbox, mailboxPage } from './mailbox';
+import { migrate } from './migrate';
+import { CatalogCache, restRoutes } from './rest/routes';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface RunningStack {
+  apiUrl: string;
+  siteUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  mailboxUrl: string;
+  /** For tests and scripts of this machine: the database the stack runs on. */
+  db: Db;
+  mailbox: Mailbox;
+  stop(): Promise<void>;
+}
+
+type FetchHandler = (req: Request) => Response | Promise<Response>;
+
+async function listen(
+  fetch: FetchHandler,
+  host: string,
+  port: number,
+): Promise<{ server: Server; port: number }> {
+  const server = createAdaptorServer({ fetch, hostname: host }) as Server;
+  await new Promise<void>((res, rej) => {
+    server.once('error', rej);
+    server.listen(port, host, () => {
+      server.off('error', rej);
+      res();
+    });
+  });
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((res) => {
+    server.close(() => res());
+    server.closeAllConnections();
+  });
+}
+
+export function apiApp(ctx: ApiContext): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'X-Total-Count', 'X-Relay-Error'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: () => {
+        const message = 'Request body is larger than 1 MB';
+        return json(413, {
+          code: 'PGRST413',
+          error_code: 'request_too_large',
+          message,
+          msg: message,
+          details: null,
+          hint: null,
+        });
+      },
+    }),
+  );
+  const catalog = new CatalogCache(ctx);
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx, catalog));
+  app.route(
+    '/functions/v1',
+    functionRoutes(ctx, async () => (await import('../supabase/functions/registry')).edgeFunctions),
+  );
+  app.get('/_dev/mail', (c) => c.json(ctx.mailbox.list(c.req.query('to'))));
+  app.get('/_dev/mailbox', (c) => c.html(mailboxPage(ctx.mailbox.list(c.req.query('to')))));
+  app.get('/', (c) =>
+    c.json({ name: 'zelvina local stack', mailbox: `${ctx.urls.apiUrl}/_dev/mailbox` }),
+  );
+  app.notFound(() => json(404, { message: 'no Route matched with those values' }));
+  app.onError((e) => {
+    log(`request failed: ${e.message}`);
+    return json(500, { message: 'An internal error occurred' });
+  });
+  return app;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const config = resolveConfig(options);
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const servers: Server[] = [];
+  try {
+    await migrate(db, config);
+    const ctx: ApiContext = {
+      db,
+      config,
+      urls: { apiUrl: '', siteUrl: '' },
+      keys: await apiKeys(config.jwtSecret),
+      mailbox: new Mailbox(),
+    };
+    await syncReviewPassword(ctx);
+    const app = apiApp(ctx);
+    const api = await listen((req) => app.fetch(req), config.host, config.port);
+    servers.push(api.server);
+    ctx.urls.apiUrl = `http://${config.host}:${api.port}`;
+
+    let site: FetchHandler = () => new Response('starting', { status: 503 });
+    if (config.site) {
+      const s = await listen((req) => site(req), config.host, config.sitePort);
+      servers.push(s.server);
+      ctx.urls.siteUrl = `http://${config.host}:${s.port}`;
+      const { createSiteApp } = await import('./site/app');
+      const handler = createSiteApp({
+        apiUrl: ctx.urls.apiUrl,
+        siteUrl: ctx.urls.siteUrl,
+        anonKey: ctx.keys.anonKey,
+        serviceRoleKey: ctx.keys.serviceRoleKey,
+        sendMail: (m) => void ctx.mailbox.send(m),
+      });
+      site = async (req) => {
+        try {
+          return await handler(req);
+        } catch (e) {
+          log(`site request failed: ${(e as Error).message}`);
+          return json(500, { message: 'An internal error occurred' });
+        }
+      };
+    }
+    let stopped: Promise<void> | null = null;
+    return {
+      apiUrl: ctx.urls.apiUrl,
+      siteUrl: ctx.urls.siteUrl,
+      anonKey: ctx.keys.anonKey,
+      serviceRoleKey: ctx.keys.serviceRoleKey,
+      mailboxUrl: `${ctx.urls.apiUrl}/_dev/mailbox`,
+      db,
+      mailbox: ctx.mailbox,
+      stop: () =>
+        (stopped ??= (async () => {
+          await Promise.all(servers.map(close));
+          await db.close();
+        })()),
+    };
+  } catch (e) {
+    await Promise.all(servers.map(close));
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
