@@ -1,0 +1,210 @@
+import { SITE_HOST, WEBSITE_URL } from '../backend/settings';
+import { en, fr, type Catalogue } from './index';
+
+type Case = [label: string, text: (c: Catalogue) => string, fr: string, en: string];
+
+const parameterised: Case[] = [
+  ['place_restante 1', (c) => c.cal.place_restante(1), '1 place restante', '1 place left'],
+  ['place_restante 2', (c) => c.cal.place_restante(2), '2 places restantes', '2 places left'],
+  ['place_restante 0', (c) => c.cal.place_restante(0), '0 places restantes', '0 places left'],
+  [
+    'expire_soon 1',
+    (c) => c.cal.expire_soon(1, '3 mars'),
+    'Votre crédit expire le 3 mars. Réservez un cours ou achetez un pack pour prolonger sa validité.',
+    'Your credit expires on 3 mars. Book a class or buy a pack to extend its validity.',
+  ],
+  [
+    'expire_soon 0',
+    (c) => c.cal.expire_soon(0, '3 mars'),
+    'Vos 0 crédits expirent le 3 mars. Réservez vos cours ou achetez un pack pour prolonger leur validité.',
+    'Your 0 credits expire on 3 mars. Book your classes or buy a pack to extend their validity.',
+  ],
+  [
+    'expire_soon 3',
+    (c) => c.cal.expire_soon(3, '3 mars'),
+    'Vos 3 crédits expirent le 3 mars. Réservez vos cours ou achetez un pack pour prolonger leur validité.',
+    'Your 3 credits expire on 3 mars. Book your classes or buy a pack to extend their validity.',
+  ],
+  [
+    'limite',
+    (c) => c.cal.limite('lun. 2 mars', '18:30'),
+    'Annulation gratuite avant le lun. 2 mars à 18:30',
+    'Free cancellation before lun. 2 mars at 18:30',
+  ],
+  [
+    'ics_title',
+    (c) => c.cal.ics_title('Parc des Bastions'),
+    'Cours de Pilates - Parc des Bastions',
+    'Pilates class - Parc des Bastions',
+  ],
+  ['ics_title empty', (c) => c.cal.ics_title(''), 'Cours de Pilates - ', 'Pilates class - '],
+  ['balance 0', (c) => c.packs.balance(0), 'Votre solde : 0 crédit', 'Your balance: 0 credit'],
+  ['balance 1', (c) => c.packs.balance(1), 'Votre solde : 1 crédit', 'Your balance: 1 credit'],
+  ['balance 2', (c) => c.packs.balance(2), 'Votre solde : 2 crédits', 'Your balance: 2 credits'],
+  ['per_session', (c) => c.packs.per_session('25'), '25 CHF / séance', '25 CHF / class'],
+  // The plural follows the places of the class, not the places taken.
+  ['places 3/1', (c) => c.admin.places(3, 1), '3/1 place', '3/1 place'],
+  ['places 0/8', (c) => c.admin.places(0, 8), '0/8 places', '0/8 places'],
+  ['places 1/0', (c) => c.admin.places(1, 0), '1/0 place', '1/0 place'],
+  [
+    'canceled_detail 1/0',
+    (c) => c.admin.canceled_detail(1, 0),
+    '1 crédit rendu, 0 e-mail envoyé.',
+    '1 credit refunded, 0 email sent.',
+  ],
+  [
+    'canceled_detail 3/2',
+    (c) => c.admin.canceled_detail(3, 2),
+    '3 crédits rendus, 2 e-mails envoyés.',
+    '3 credits refunded, 2 emails sent.',
+  ],
+  [
+    'canceled_detail 0/5',
+    (c) => c.admin.canceled_detail(0, 5),
+    '0 crédit rendu, 5 e-mails envoyés.',
+    '0 credit refunded, 5 emails sent.',
+  ],
+  [
+    'created_detail',
+    (c) => c.admin.created_detail('Pilates Bastions'),
+    "Pilates Bastions est publié : il apparaît dans le calendrier des clientes d'ici quelques secondes.",
+    "Pilates Bastions is published: it will appear in the clients' calendar within a few seconds.",
+  ],
+  [
+    'walkin created',
+    (c) => c.walkin.created('Léa', 'lea@example.com'),
+    'Compte créé pour Léa (lea@example.com).',
+    'Account created for Léa (lea@example.com).',
+  ],
+  [
+    'already_exists named',
+    (c) => c.walkin.already_exists('Léa Rochat'),
+    'Cette adresse a déjà un compte (Léa Rochat).',
+    'This address already has an account (Léa Rochat).',
+  ],
+  [
+    'already_exists unnamed',
+    (c) => c.walkin.already_exists(''),
+    'Cette adresse a déjà un compte.',
+    'This address already has an account.',
+  ],
+  [
+    'valables 0',
+    (c) => c.credits.valables('30 juin', 0),
+    "valables jusqu'au 30 juin",
+    'valid until 30 juin',
+  ],
+  [
+    'valables 1',
+    (c) => c.credits.valables('30 juin', 1),
+    "valable jusqu'au 30 juin",
+    'valid until 30 juin',
+  ],
+  [
+    'valables 2',
+    (c) => c.credits.valables('30 juin', 2),
+    "valables jusqu'au 30 juin",
+    'valid until 30 juin',
+  ],
+  [
+    'masq_confirm',
+    (c) => c.profil.masq_confirm('Léa Rochat'),
+    "Léa Rochat\n\nVous verrez l'app exactement comme elle. Toute action (réservation, annulation, profil) sera réelle. Un bandeau « Quitter » permet de revenir à votre session.",
+    'Léa Rochat\n\nYou will see the app exactly as she does. Any action (booking, cancellation, profile) will be real. A “Quit” banner takes you back to your own session.',
+  ],
+];
+
+describe('parameterised texts', () => {
+  it.each(parameterised)('%s', (_label, text, frText, enText) => {
+    expect(text(fr)).toBe(frText);
+    expect(text(en)).toBe(enText);
+  });
+});
+
+describe('tables, lists and addresses', () => {
+  it('looks refusal codes and reasons up, unknown codes yielding undefined', () => {
+    expect(fr.cal.rpc_errors['full']).toBe('Ce cours est complet.');
+    expect(en.cal.rpc_errors['full']).toBe('This class is full.');
+    expect(fr.admin.motifs['meteo']).toBe('Météo défavorable');
+    for (const c of [fr, en]) {
+      expect(c.cal.rpc_errors['not_a_code']).toBeUndefined();
+      expect(c.admin.motifs['pluie']).toBeUndefined();
+      // Codes come from outside: inherited object members must not answer.
+      expect(c.cal.rpc_errors['toString']).toBeUndefined();
+      expect(c.admin.motifs['constructor']).toBeUndefined();
+    }
+  });
+
+  it('lists the weekdays Monday first', () => {
+    expect(fr.admin.days_short).toEqual(['Lu', 'Ma', 'Me', 'Je', 'Ve', 'Sa', 'Di']);
+    expect(en.admin.days_short).toEqual(['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su']);
+  });
+
+  it('builds the website addresses from the settings', () => {
+    expect(fr.common.shop_url).toBe(`${WEBSITE_URL}/compte/`);
+    expect(en.common.shop_url).toBe(`${WEBSITE_URL}/en/compte/`);
+    expect(fr.cg.url).toBe(`${WEBSITE_URL}/conditions-generales/`);
+    expect(en.cg.url).toBe(`${WEBSITE_URL}/en/conditions-generales/`);
+    expect(fr.cal.ics_notes.endsWith(`votre espace compte sur ${SITE_HOST}.`)).toBe(true);
+    expect(en.cal.ics_notes.endsWith(`your account on ${SITE_HOST}.`)).toBe(true);
+    expect(SITE_HOST).not.toMatch(/^[a-z]+:\/\//);
+  });
+
+  it('keeps the French spacing and the words of the two cancel buttons', () => {
+    expect(fr.cal.book_q).toBe('Réserver ce cours pour 1 crédit ?');
+    expect(fr.cal.empty).toBe('Aucun cours programmé pour le moment.\nRevenez bientôt !');
+    expect(fr.cal.cancel_course).toBe(fr.cal.cancel_booking);
+    expect(en.cal.cancel_course).toBe(en.cal.cancel_booking);
+  });
+});
+
+/** Every text of a catalogue entry, with functions called on both sides of their plural rules. */
+function texts(entry: unknown): string[] {
+  if (typeof entry === 'string') return [entry];
+  if (typeof entry === 'function') {
+    const fn = entry as (...args: unknown[]) => unknown;
+    return [0, 1, 2].flatMap((n) => texts(fn(...Array(fn.length).fill(n))));
+  }
+  if (entry && typeof entry === 'object') return Object.values(entry).flatMap(texts);
+  throw new Error(`unexpected entry ${String(entry)}`);
+}
+
+/** The shape of a catalogue: every key path with its kind (and a function's argument count). */
+function shape(entry: unknown, path = ''): string[] {
+  if (typeof entry === 'function') return [`${path}: function/${entry.length}`];
+  if (Array.isArray(entry)) return [`${path}: list/${entry.length}`];
+  if (entry && typeof entry === 'object') {
+    return Object.entries(entry).flatMap(([k, v]) => shape(v, path ? `${path}.${k}` : k));
+  }
+  return [`${path}: ${typeof entry}`];
+}
+
+describe('both catalogues', () => {
+  it('have the same sections, keys, table codes and entry kinds', () => {
+    expect(shape(en)).toEqual(shape(fr));
+    expect(Object.keys(fr)).toEqual([
+      'common',
+      'auth',
+      'cal',
+      'packs',
+      'cg',
+      'admin',
+      'walkin',
+      'inscriptions',
+      'credits',
+      'profil',
+    ]);
+  });
+
+  it.each([
+    ['fr', fr],
+    ['en', en],
+  ])('%s: no empty text, leftover placeholder or non-breaking space', (_lang, cat) => {
+    const all = texts(cat);
+    expect(all.length).toBeGreaterThan(150);
+    for (const t of all) {
+      expect(t).not.toBe('');
+      expect(t).not.toMatch(/[\u00a0\u202f]|[{}]|undefined|NaN/);
+    }
+  });
+});

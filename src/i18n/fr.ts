@@ -1,0 +1,242 @@
+// French texts, the reference catalogue: its shape is the type every other language must match.
+import type { RpcErrorCode } from '../backend/types';
+import { SITE_HOST, siteUrls } from '../backend/settings';
+
+/** Texts looked up by a code that comes from outside: an unknown code yields undefined. */
+export type CodeTable<K extends string> = Readonly<Record<K, string>> & {
+  readonly [code: string]: string | undefined;
+};
+
+/** Seven weekday abbreviations, Monday first. */
+export type Week = readonly [string, string, string, string, string, string, string];
+
+export function table<K extends string>(entries: Record<K, string>): CodeTable<K> {
+  // No prototype: a code such as "constructor" coming from outside must yield undefined too.
+  return Object.freeze(Object.assign(Object.create(null) as object, entries)) as CodeTable<K>;
+}
+
+export function week(...days: Week): Week {
+  return days;
+}
+
+export const fr = {
+  common: {
+    error: 'Erreur',
+    ok: 'OK',
+    cancel: 'Annuler',
+    confirm: 'Confirmer',
+    loading: 'Chargement…',
+    network_error: 'Problème de connexion. Réessayez.',
+    credits_one: 'crédit',
+    credits_many: 'crédits',
+    chf: 'CHF',
+    shop_url: siteUrls.compte('fr'),
+    tab_calendrier: 'Calendrier',
+    tab_profil: 'Profil',
+    tab_shop: 'Shop',
+  },
+  auth: {
+    welcome_title: 'Tessane Vorlinski',
+    welcome_sub: 'Coach Sportif et Pilates à Genève',
+    login_title: 'Connexion',
+    login_hint:
+      'Entrez votre e-mail pour recevoir un code. Première visite ? Votre compte est créé automatiquement.',
+    email: 'E-mail',
+    email_placeholder: 'vous@example.com',
+    prenom: 'Prénom',
+    nom: 'Nom',
+    send_code: 'Recevoir mon code',
+    code_sent: 'Un code à 6 chiffres vous a été envoyé par e-mail.',
+    code_label: 'Code reçu par e-mail',
+    verify: 'Valider',
+    resend: 'Renvoyer le code',
+    resent: 'Code renvoyé.',
+    invalid_code: 'Code invalide ou expiré.',
+    invalid_email: 'Adresse e-mail invalide.',
+    password_label: 'Mot de passe',
+    login_password: 'Se connecter',
+    invalid_password: 'Mot de passe incorrect.',
+  },
+  cal: {
+    title: 'Calendrier',
+    sub: 'Cours de Pilates en petits groupes',
+    empty: 'Aucun cours programmé pour le moment.\nRevenez bientôt !',
+    prev_month: 'Mois précédent',
+    next_month: 'Mois suivant',
+    this_month: 'Revenir au mois en cours',
+    inscrite: 'Vous êtes inscrite',
+    book_course: 'Réserver ce cours',
+    cancel_course: 'Annuler ma réservation',
+    cancel_booking: 'Annuler ma réservation',
+    see_packs: 'Voir les packs',
+    buy_on_site: 'Acheter un pack sur le site',
+    add_to_calendar: 'Ajouter au calendrier',
+    ics_notes: `Cours de Pilates en petit groupe avec Tessane Vorlinski.\nAnnulation gratuite jusqu'à 48 h avant le début du cours, depuis l'app Zelvina ou votre espace compte sur ${SITE_HOST}.`,
+    ics_error: "Impossible d'ouvrir le calendrier de l'appareil.",
+    place_restante: (n: number): string => (n === 1 ? '1 place restante' : `${n} places restantes`),
+    expire_soon: (n: number, date: string): string =>
+      n === 1
+        ? `Votre crédit expire le ${date}. Réservez un cours ou achetez un pack pour prolonger sa validité.`
+        : `Vos ${n} crédits expirent le ${date}. Réservez vos cours ou achetez un pack pour prolonger leur validité.`,
+    limite: (date: string, time: string): string =>
+      `Annulation gratuite avant le ${date} à ${time}`,
+    ics_title: (venue: string): string => `Cours de Pilates - ${venue}`,
+    book_q: 'Réserver ce cours pour 1 crédit ?',
+    book_ferme: "Réservation ferme : le crédit ne sera pas rendu en cas d'annulation.",
+    cancel_q_refund: 'Annuler votre place ? Votre crédit vous sera rendu.',
+    cancel_q_no_refund:
+      'Annuler votre place ? Moins de 48 h avant le cours, votre crédit sera perdu.',
+    confirm_cancel_title: 'Annuler votre place ?',
+    confirm_cancel_refund: 'Votre crédit vous sera rendu.',
+    confirm_cancel_no_refund: 'À moins de 48 h de la séance, le crédit ne peut plus être rendu.',
+    canceled_refund: 'Votre inscription a été annulée. Votre crédit vous a été restitué.',
+    canceled_no_refund: 'Votre inscription a été annulée.',
+    canceled_no_refund_long:
+      "Votre inscription a été annulée. Le crédit n'est pas restitué (moins de 48 h avant le cours).",
+    back: 'Retour',
+    rpc_fallback: 'Action impossible. Réessayez.',
+    rpc_errors: table<RpcErrorCode>({
+      no_credits: "Vous n'avez plus de crédit : achetez un pack pour réserver.",
+      credits_expired: 'Vos crédits ont expiré : achetez un pack pour réserver.',
+      credits_expire_before:
+        "Vos crédits expirent avant ce cours. L'achat d'un pack ajoute 1, 2 ou 3 mois (pack de 1, 5 ou 10 cours) à la validité de tous vos crédits.",
+      full: 'Ce cours est complet.',
+      session_past: 'Ce cours a déjà commencé.',
+      too_late: 'Les inscriptions ferment 24 h avant le cours.',
+      session_canceled: 'Ce cours a été annulé.',
+      already_booked: 'Vous êtes déjà inscrite à ce cours.',
+      booking_not_found: 'Réservation introuvable.',
+      no_account: 'Compte introuvable. Reconnectez-vous.',
+    }),
+  },
+  packs: {
+    title: 'Packs de séances',
+    sub: 'Vos crédits servent à réserver les séances du calendrier',
+    buy: 'Acheter',
+    payment_unavailable: "Le paiement n'est pas encore disponible dans cette version de l'app.",
+    balance: (n: number): string => `Votre solde : ${n} crédit${n > 1 ? 's' : ''}`,
+    per_session: (price: string): string => `${price} CHF / séance`,
+  },
+  cg: {
+    title: 'Conditions générales',
+    intro: "Pour utiliser l'application, merci de lire et accepter les conditions générales.",
+    read: 'Lire les conditions générales',
+    accept: "J'ai lu et j'accepte les conditions générales.",
+    continue: 'Continuer',
+    url: siteUrls.conditions('fr'),
+  },
+  admin: {
+    tab: 'Admin',
+    title: 'Gestion des cours',
+    sub: 'Touchez un jour pour voir le cours et ses inscrites, ou un jour vide pour créer un cours.',
+    empty: 'Aucun cours à venir.',
+    no_bookings: 'Aucune inscrite pour le moment.',
+    walkin: 'walk-in',
+    walkin_pending: 'walk-in, compte à créer à sa 1re connexion',
+    whatsapp: 'WhatsApp',
+    load_error: 'Impossible de charger les inscriptions.',
+    session_expired: 'Session expirée, reconnectez-vous.',
+    places: (taken: number, max: number): string => `${taken}/${max} place${max > 1 ? 's' : ''}`,
+    days_short: week('Lu', 'Ma', 'Me', 'Je', 'Ve', 'Sa', 'Di'),
+    cancel_session: 'Annuler le cours',
+    cancel_title: 'Annuler le cours du',
+    cancel_warning: 'Les inscrites seront remboursées (crédit rendu) et prévenues par e-mail.',
+    cancel_motif: 'Motif',
+    cancel_motif_placeholder: 'Précisez le motif',
+    cancel_motif_required: 'Indiquez le motif.',
+    cancel_confirm: "Confirmer l'annulation",
+    cancel_back: 'Retour',
+    canceled_ok: 'Cours annulé',
+    canceled_detail: (credits: number, mails: number): string => {
+      const s1 = credits > 1 ? 's' : '';
+      const s2 = mails > 1 ? 's' : '';
+      return `${credits} crédit${s1} rendu${s1}, ${mails} e-mail${s2} envoyé${s2}.`;
+    },
+    motifs: table({
+      meteo: 'Météo défavorable',
+      participantes: 'Nombre de participantes insuffisant',
+      empechement: 'Empêchement de Tessane',
+      autre: 'Autre motif',
+    }),
+    create_title: 'Créer un cours ce jour',
+    create_hint:
+      'Lieux proposés : ceux déjà utilisés ce jour de la semaine. Heure par défaut : celle du cours précédent ce jour de la semaine. Durée : 1 h.',
+    create_hint_all:
+      'Aucun cours ce jour de la semaine : tous les lieux déjà utilisés, heure à choisir.',
+    create_start: 'Heure (1 h)',
+    create_choose: 'Choisir…',
+    create_place: 'Lieu',
+    create_places: 'Nombre de places',
+    create_submit: 'Créer le cours',
+    create_too_soon: "Un cours se crée plus de 24 h à l'avance.",
+    created_ok: 'Cours créé',
+    created_detail: (title: string): string =>
+      `${title} est publié : il apparaît dans le calendrier des clientes d'ici quelques secondes.`,
+  },
+  walkin: {
+    tab: 'Walk-in',
+    title: 'Nouvelle cliente',
+    sub: "Créez le compte d'une cliente qui paie sur place (Twint, cash…) ou vient pour un cours découverte. Aucun crédit n'est ajouté ; elle se connectera ensuite avec son e-mail et le code reçu.",
+    phone: 'Téléphone',
+    phone_placeholder: '079 123 45 67',
+    optional: '(facultatif)',
+    submit: 'Créer le compte',
+    missing: "Le prénom et l'e-mail sont obligatoires.",
+    forbidden: 'Action réservée aux admins.',
+    created: (name: string, email: string): string => `Compte créé pour ${name} (${email}).`,
+    already_exists: (name: string): string =>
+      `Cette adresse a déjà un compte${name !== '' ? ` (${name})` : ''}.`,
+  },
+  inscriptions: {
+    tab: 'Inscriptions',
+    title: 'Mes inscriptions',
+    sub: 'Vos réservations à venir',
+    upcoming: 'Cours à venir',
+    past: 'Cours passés',
+    past_empty: 'Aucun cours passé.',
+  },
+  credits: {
+    tab: 'Crédits',
+    title: 'Mes crédits',
+    sub: 'Votre solde, vos packs et vos achats',
+    solde: 'Solde',
+    historique: "Historique d'achat",
+    historique_vide: 'Aucun achat pour le moment.',
+    achat_pack: "Achat d'un pack",
+    achat_manuel: 'Ajout manuel',
+    // French agrees with the count (0 takes the plural); English has one form.
+    valables: (date: string, n: number): string =>
+      `${n === 1 ? 'valable' : 'valables'} jusqu'au ${date}`,
+  },
+  profil: {
+    title: 'Mon profil',
+    phone: 'Téléphone',
+    phone_placeholder: '079 123 45 67',
+    no_bookings: "Vous n'êtes inscrite à aucun cours.",
+    buy_on_site: 'Acheter un pack sur le site',
+    logout: 'Se déconnecter',
+    delete_account: 'Supprimer mon compte',
+    delete_confirm_title: 'Supprimer votre compte ?',
+    delete_confirm:
+      'Toutes vos données (inscriptions, crédits restants) seront définitivement supprimées. Cette action est irréversible.',
+    delete_confirm_2: 'Dernière confirmation : supprimer définitivement ?',
+    notif_label: 'Notifications push',
+    notif_hint: 'Rappels et annulations de cours sur cet appareil.',
+    notif_denied: "Les notifications sont désactivées dans les réglages de l'iPhone pour Zelvina.",
+    notif_settings: 'Ouvrir les réglages',
+    lang_label: "Langue de l'app",
+    lang_fr: 'Français',
+    lang_en: 'English',
+    masq_label: "Voir l'app comme une cliente",
+    masq_placeholder: 'Choisir une cliente…',
+    masq_confirm_title: 'Ouvrir la session de cette cliente ?',
+    masq_open: 'Ouvrir',
+    masq_banner: 'Vue cliente :',
+    masq_quit: 'Quitter',
+    masq_confirm: (label: string): string =>
+      `${label}\n\nVous verrez l'app exactement comme elle. Toute action (réservation, annulation, profil) sera réelle. Un bandeau « Quitter » permet de revenir à votre session.`,
+  },
+};
+
+/** The shape of a catalogue: the sections and keys of the French one, read only. */
+export type Catalogue = { readonly [S in keyof typeof fr]: Readonly<(typeof fr)[S]> };

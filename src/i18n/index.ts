@@ -1,0 +1,38 @@
+// The current language and its catalogue. `i` and `currentLang` are live bindings: importers
+// always see the values of the last setLang, so every text read at show time is in the current
+// language. Persisting the choice and redrawing belong to the AuthStore.
+import { en } from './en';
+import { fr, type Catalogue } from './fr';
+
+export type Lang = 'fr' | 'en';
+export type { Catalogue };
+export { en, fr };
+
+export let currentLang: Lang = 'fr';
+export let i: Catalogue = fr;
+
+/** Switches the catalogue: English for "en", French for any other value. */
+export function setLang(code: Lang): void {
+  // Untyped callers may pass anything; keep the language and the catalogue in step.
+  currentLang = code === 'en' ? 'en' : 'fr';
+  i = currentLang === 'en' ? en : fr;
+}
+
+/** A stored or received value as a language code, or undefined unless exactly "fr" or "en". */
+export function asLang(value: unknown): Lang | undefined {
+  return value === 'fr' || value === 'en' ? value : undefined;
+}
+
+/** The language of a locale identifier such as "en-US" or "fr-CH"; French unless it is English. */
+export function langOfLocale(locale: unknown): Lang {
+  return typeof locale === 'string' && locale.toLowerCase().startsWith('en') ? 'en' : 'fr';
+}
+
+/** The device's language, from the default locale of its date and time formatting. */
+export function deviceLang(): Lang {
+  try {
+    return langOfLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  } catch {
+    return 'fr';
+  }
+}
