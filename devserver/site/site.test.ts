@@ -1,0 +1,192 @@
+// The website stand-in through HTTP: the course service as the admin screens call it, and
+// the account page a client buys a pack on.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startStack, type RunningStack } from '../stack.ts';
+import { makeClass, makeUser, service, type TestUser } from '../testing/fixtures.ts';
+
+let stack: RunningStack;
+let admin: TestUser;
+let client: TestUser;
+
+function post(path: string, token: string | null, body: unknown) {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (token) Object.assign(headers, { Authorization: `Bearer ${token}`, 'X-ZV-JWT': token });
+  return fetch(`${stack.siteUrl}/wp-json/zv/v1${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+}
+
+/** A local day a week ahead, as the admin screen sends it. */
+function dayAhead(days: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Zurich' }).format(
+    new Date(Date.now() + days * 86400_000),
+  );
+}
+
+before(async () => {
+  stack = await startStack({
+    port: 0,
+    sitePort: 0,
+    dataDir: null,
+    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
+    seed: false,
+  });
+  await service(stack)
+    .from('venues')
+    .upsert(
+      { key: 'bastions', label: 'Parc des Bastions', locality: 'Genève', sort: 1 },
+      { onConflict: 'key' },
+    );
+  admin = await makeUser(stack, { tag: 'admin', role: 'admin' });
+  client = await makeUser(stack, { tag: 'client', credits: 2 });
+});
+after(() => stack?.stop());
+
+describe('course service', () => {
+  const cours = () => ({
+    date_debut: dayAhead(7),
+    heure_debut: '18:30',
+    heure_fin: '19:30',
+    lieu: 'bastions',
+    places_max: 6,
+  });
+
+  it('refuses a missing token, a client and bad fields with a message', async () => {
+    const cases: [string | null, unknown, number][] = [
+      [null, cours(), 401],
+      ['forged.token.value', cours(), 401],
+      [client?.accessToken, cours(), 403],
+      [admin?.accessToken, { ...cours(), lieu: 'nowhere' }, 422],
+      [admin?.accessToken, { ...cours(), date_debut: '2027-02-30' }, 400],
+      [admin?.accessToken, { ...cours(), heure_fin: '18:00' }, 400],
+      [admin?.accessToken, { ...cours(), places_max: '6' }, 400],
+    ];
+    for (const [token, body, status] of cases) {
+      const res = await post('/cours', token === undefined ? client.accessToken : token, body);
+      const answer = (await res.json()) as { ok: boolean; message: string };
+      assert.equal(res.status, status, JSON.stringify(body));
+      assert.equal(answer.ok, false);
+      assert.ok(answer.message.length > 0);
+    }
+  });
+
+  it('creates a class at the local time of the studio with a new wp_id', async () => {
+    const body = cours();
+    const res = await post('/cours', admin.accessToken, body);
+    assert.equal(res.status, 201);
+    const answer = (await res.json()) as { ok: boolean; id: number; titre: string };
+    assert.equal(answer.ok, true);
+    assert.equal(answer.titre, 'Pilates · Parc des Bastions');
+    const row = await service(stack)
+      .from('sessions')
+      .select('date_debut, date_fin, places_restantes, status, lieu_label')
+      .eq('wp_id', answer.id)
+      .single();
+    const local = (iso: string) =>
+      new Intl.DateTimeFormat('fr-CH', {
+        timeZone: 'Europe/Zurich',
+        hour: '2-digit',
+        minute: '2-digit',
+      }).format(new Date(iso));
+    assert.equal(local(row.data!.date_debut), '18:30');
+    assert.equal(local(row.data!.date_fin), '19:30');
+    assert.equal(row.data!.places_restantes, 6);
+    assert.equal(row.data!.status, 'active');
+  });
+
+  it('cancels a class, refunds and e-mails every participant', async () => {
+    const cls = await makeClass(stack, { hoursAhead: 30 });
+    const other = await makeUser(stack, { tag: 'other', credits: 1 });
+    for (const u of [client, other]) {
+      const { data } = await u.db.rpc('book_session', { p_session_id: cls.id });
+      assert.equal((data as { ok: boolean }).ok, true);
+    }
+    const res = await post(`/cours/${cls.wp_id}/annuler`, admin.accessToken, {
+      motif: 'météo défavorable',
+    });
+    assert.deepEqual(await res.json(), { ok: true, refunded: 2, mails: 2 });
+    const balances = await service(stack)
+      .from('accounts')
+      .select('email, credits')
+      .in('email', [client.email, other.email]);
+    assert.deepEqual(Object.fromEntries((balances.data ?? []).map((r) => [r.email, r.credits])), {
+      [client.email]: 2,
+      [other.email]: 1,
+    });
+    for (const u of [client, other]) {
+      const mails = stack.mailbox.list(u.email);
+      assert.equal(mails.length, 1);
+      assert.match(mails[0].text, /météo défavorable/);
+    }
+    const again = await post(`/cours/${cls.wp_id}/annuler`, admin.accessToken, { motif: 'x' });
+    assert.equal(((await again.json()) as { ok: boolean }).ok, false);
+    const unknown = await post('/cours/999999/annuler', admin.accessToken, { motif: 'x' });
+    assert.equal(unknown.status, 404);
+  });
+});
+
+describe('account page', () => {
+  it('signs a client in with a code and records a pack bought in test mode', async () => {
+    await service(stack)
+      .from('packs')
+      .insert({
+        label_fr: '5 cours',
+        prix_chf: 160,
+        credits: 5,
+        active: true,
+        canal: 'site',
+        sort: 2,
+      });
+    const form = (path: string, fields: Record<string, string>, cookie?: string) =>
+      fetch(`${stack.siteUrl}${path}`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...(cookie ? { Cookie: cookie } : {}),
+        },
+        body: new URLSearchParams(fields).toString(),
+      });
+    const page = await fetch(`${stack.siteUrl}/compte/?onglet=shop`);
+    assert.match(await page.text(), /Recevoir un code/);
+    await form('/compte/code?onglet=shop', { email: client.email });
+    const code = /\b(\d{6})\b/.exec(stack.mailbox.list(client.email)[0].text)![1];
+    const signedIn = await form('/compte/verifier?onglet=shop', { email: client.email, code });
+    assert.equal(signedIn.status, 303);
+    const cookie = signedIn.headers.get('set-cookie')!.split(';')[0];
+    const shop = await (
+      await fetch(`${stack.siteUrl}/compte/?onglet=shop`, { headers: { Cookie: cookie } })
+    ).text();
+    const packId = /name="pack_id" value="([^"]+)"/.exec(shop)![1];
+    const bought = await form('/compte/acheter?onglet=shop', { pack_id: packId }, cookie);
+    assert.match(bought.headers.get('location')!, /achat=ok/);
+    const account = await service(stack)
+      .from('accounts')
+      .select('credits, credits_expire_le')
+      .eq('id', client.accountId)
+      .single();
+    assert.equal(account.data!.credits, 7);
+    const purchases = await service(stack)
+      .from('purchases')
+      .select('credits, status')
+      .eq('account_id', client.accountId);
+    assert.deepEqual(purchases.data, [{ credits: 5, status: 'paid' }]);
+  });
+
+  it('serves the terms pages in both languages', async () => {
+    for (const [path, words] of [
+      ['/conditions-generales/', /Conditions générales/],
+      ['/en/conditions-generales/', /Terms and conditions/],
+    ] as const) {
+      const res = await fetch(`${stack.siteUrl}${path}`);
+      assert.equal(res.status, 200);
+      assert.match(await res.text(), words);
+    }
+  });
+});

@@ -1,0 +1,194 @@
+// The edge functions through the local stack, called as the app calls them.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startStack, type RunningStack } from '../../devserver/stack.ts';
+import {
+  client,
+  makeUser,
+  service,
+  uniqueEmail,
+  type TestUser,
+} from '../../devserver/testing/fixtures.ts';
+import { createSiteLoginLink } from './create-site-login-link/handler.ts';
+
+let stack: RunningStack;
+let coach: TestUser;
+let otherAdmin: TestUser;
+let clientA: TestUser;
+
+async function invoke(user: TestUser | null, name: string, body: unknown) {
+  const db = user ? user.db : client(stack, stack.anonKey);
+  const { data, error } = await db.functions.invoke(name, {
+    body: body as Record<string, unknown>,
+  });
+  if (!error) return { status: 200, body: data as Record<string, unknown> };
+  const res = (error as { context?: Response }).context;
+  return {
+    status: res?.status ?? 0,
+    body: res ? ((await res.json()) as Record<string, unknown>) : {},
+  };
+}
+
+const coachEmail = uniqueEmail('coach');
+
+before(async () => {
+  stack = await startStack({
+    port: 0,
+    sitePort: 0,
+    dataDir: null,
+    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
+    seed: false,
+    env: { MASQUERADE_ADMIN: coachEmail },
+  });
+  coach = await makeUser(stack, { email: coachEmail, role: 'admin', prenom: 'Coach' });
+  otherAdmin = await makeUser(stack, { tag: 'admin2', role: 'admin' });
+  clientA = await makeUser(stack, { tag: 'anna', prenom: 'Anna', nom: 'Favre' });
+});
+after(() => stack?.stop());
+
+describe('admin-masquerade', () => {
+  it('refuses everyone but the client-view admin', async () => {
+    for (const who of [null, clientA, otherAdmin]) {
+      const r = await invoke(who, 'admin-masquerade', { action: 'list' });
+      assert.equal(r.status === 403 || r.status === 401, true, `status ${r.status}`);
+      assert.equal(r.body.clientes, undefined);
+    }
+  });
+});
+
+describe('admin-masquerade as the client-view admin', () => {
+  it('lists clients only, and opens a client view with an audited one-time token', async () => {
+    const list = await invoke(coach, 'admin-masquerade', { action: 'list' });
+    assert.equal(list.status, 200);
+    const emails = (list.body.clientes as { email: string }[]).map((c) => c.email);
+    assert.ok(emails.includes(clientA.email));
+    assert.ok(!emails.includes(coach.email) && !emails.includes(otherAdmin.email));
+
+    const refused = await invoke(coach, 'admin-masquerade', {
+      action: 'start',
+      email: otherAdmin.email,
+    });
+    assert.equal(refused.status, 404);
+    assert.equal(refused.body.token_hash, undefined);
+
+    const start = await invoke(coach, 'admin-masquerade', {
+      action: 'start',
+      email: clientA.email,
+    });
+    assert.equal(start.status, 200);
+    assert.deepEqual(
+      { email: start.body.email, prenom: start.body.prenom, nom: start.body.nom },
+      { email: clientA.email, prenom: 'Anna', nom: 'Favre' },
+    );
+    const audit = await service(stack)
+      .from('masquerade_audit')
+      .select('admin_account_id, client_account_id')
+      .eq('client_account_id', clientA.accountId);
+    assert.deepEqual(audit.data, [
+      { admin_account_id: coach.accountId, client_account_id: clientA.accountId },
+    ]);
+    const view = await client(stack, stack.anonKey).auth.verifyOtp({
+      token_hash: start.body.token_hash as string,
+      type: 'magiclink',
+    });
+    assert.equal(view.data.user?.email, clientA.email);
+  });
+});
+
+describe('admin-create-client', () => {
+  it('creates a confirmed user with her account, who can then sign in', async () => {
+    const email = uniqueEmail('walkin');
+    const r = await invoke(coach, 'admin-create-client', {
+      prenom: 'Zoé',
+      nom: 'Rochat',
+      email: email.toUpperCase(),
+      phone: '079 123 45 67',
+    });
+    assert.deepEqual(r, { status: 200, body: { ok: true, prenom: 'Zoé', email } });
+    const row = await service(stack)
+      .from('accounts')
+      .select('prenom, nom, phone, role')
+      .eq('email', email)
+      .single();
+    assert.deepEqual(row.data, {
+      prenom: 'Zoé',
+      nom: 'Rochat',
+      phone: '079 123 45 67',
+      role: 'client',
+    });
+    const otp = await client(stack, stack.anonKey).auth.signInWithOtp({
+      email,
+      options: { shouldCreateUser: false },
+    });
+    assert.equal(otp.error, null);
+
+    const again = await invoke(coach, 'admin-create-client', {
+      prenom: 'Z',
+      nom: '',
+      email,
+      phone: '',
+    });
+    assert.equal(again.status, 409);
+    assert.deepEqual(again.body, { error: 'already_exists', prenom: 'Zoé', nom: 'Rochat' });
+  });
+
+  it('answers each refusal with its code', async () => {
+    const cases: [TestUser | null, Record<string, string>, string][] = [
+      [clientA, { prenom: 'A', nom: '', email: uniqueEmail('x'), phone: '' }, 'forbidden'],
+      [null, { prenom: 'A', nom: '', email: uniqueEmail('x'), phone: '' }, 'forbidden'],
+      [coach, { prenom: '', nom: 'B', email: uniqueEmail('x'), phone: '' }, 'missing_fields'],
+      [coach, { prenom: 'A', nom: '', email: '', phone: '' }, 'missing_fields'],
+      [coach, { prenom: 'A', nom: '', email: 'not-an-address', phone: '' }, 'invalid_email'],
+      [coach, { prenom: 'A', nom: '', email: 'a b@example.com', phone: '' }, 'invalid_email'],
+    ];
+    for (const [who, body, code] of cases) {
+      const r = await invoke(who, 'admin-create-client', body);
+      assert.equal(r.body.error, code, JSON.stringify(body));
+      assert.ok(r.status >= 400 && r.status < 500);
+    }
+  });
+});
+
+describe('create-site-login-link', () => {
+  it('refuses while the website is not https', async () => {
+    const r = await invoke(clientA, 'create-site-login-link', { onglet: 'shop', lang: 'fr' });
+    assert.equal(r.status, 400);
+    assert.equal(r.body.error, 'site_not_https');
+  });
+
+  it('gives a one-time link to the account page that signs its owner in once', async () => {
+    const handler = createSiteLoginLink({
+      supabaseUrl: stack.apiUrl,
+      anonKey: stack.anonKey,
+      serviceRoleKey: stack.serviceRoleKey,
+      env: (n) => (n === 'WEBSITE_URL' ? 'https://studio.example' : undefined),
+      createClient: (url, key, options) =>
+        client({ apiUrl: url, anonKey: key, serviceRoleKey: key }, key, options),
+    });
+    const res = await handler(
+      new Request('http://x/functions/v1/create-site-login-link', {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${clientA.accessToken}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ onglet: 'shop', lang: 'en' }),
+      }),
+    );
+    assert.equal(res.status, 200);
+    const url = new URL(((await res.json()) as { url: string }).url);
+    assert.equal(`${url.origin}${url.pathname}`, 'https://studio.example/en/compte/');
+    assert.equal(url.searchParams.get('onglet'), 'shop');
+    const anon = client(stack, stack.anonKey);
+    const first = await anon.auth.verifyOtp({
+      token_hash: url.searchParams.get('zv_token')!,
+      type: 'magiclink',
+    });
+    assert.equal(first.data.user?.email, clientA.email);
+    const second = await anon.auth.verifyOtp({
+      token_hash: url.searchParams.get('zv_token')!,
+      type: 'magiclink',
+    });
+    assert.ok(second.error);
+  });
+});
