@@ -14,10 +14,10 @@ export const SUPABASE_URL = pick(process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://1
 export const SUPABASE_ANON_KEY = pick(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_ANON_KEY);
 
 /** Scheme and host of the business website, no trailing slash. */
-export const WEBSITE_URL = pick(process.env.EXPO_PUBLIC_WEBSITE_URL, 'http://127.0.0.1:54330').replace(
-  /\/+$/,
-  '',
-);
+export const WEBSITE_URL = pick(
+  process.env.EXPO_PUBLIC_WEBSITE_URL,
+  'http://127.0.0.1:54330',
+).replace(/\/+$/, '');
 
 export const STRIPE_PK = process.env.EXPO_PUBLIC_STRIPE_PK ?? '';
 /** The payment provider gives its publishable keys the prefix "pk_". */
