@@ -1,7 +1,13 @@
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import { encodeKey, secureStorage, splitValue, VALUE_LIMIT_BYTES } from './secureStorage';
+import {
+  encodeKey,
+  secureStorage,
+  splitValue,
+  storeSecureItem,
+  VALUE_LIMIT_BYTES,
+} from './secureStorage';
 
 jest.mock('expo-secure-store', () => {
   const store = new Map<string, string>();
@@ -113,6 +119,13 @@ describe('secureStorage on a phone', () => {
     await expect(secureStorage.setItem('k', big)).resolves.toBeUndefined();
     expect(await secureStorage.getItem('k')).toBeNull();
     expect(store.size).toBe(0);
+  });
+
+  it('storeSecureItem tells whether the value was stored', async () => {
+    expect(await storeSecureItem('k', big)).toBe(true);
+    mocked.setItemAsync.mockRejectedValueOnce(new Error('keychain full'));
+    expect(await storeSecureItem('k', 'new')).toBe(false);
+    expect(await secureStorage.getItem('k')).toBeNull();
   });
 
   it('a failed remove is swallowed', async () => {

@@ -109,9 +109,10 @@ async function nativeSet(key: string, value: string): Promise<void> {
     await SecureStore.setItemAsync(countKey(base), String(parts.length));
     await SecureStore.deleteItemAsync(base);
     await removeParts(base, parts.length, previous);
-  } catch {
+  } catch (e) {
     // A half-written value could read back corrupted: leave nothing rather than that.
     await nativeRemove(base, Math.max(previous, parts.length));
+    throw e;
   }
 }
 
@@ -125,6 +126,23 @@ function webStore(): Storage | null {
 
 const isWeb = () => Platform.OS === 'web';
 
+/** Stores a value and tells whether it was stored; never throws. */
+export async function storeSecureItem(key: string, value: string): Promise<boolean> {
+  try {
+    if (isWeb()) {
+      const store = webStore();
+      if (!store) return false;
+      store.setItem(key, value);
+    } else {
+      await nativeSet(key, value);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The adapter the backend client keeps its session with. */
 export const secureStorage: SecureStorage = {
   async getItem(key) {
     try {
@@ -135,15 +153,8 @@ export const secureStorage: SecureStorage = {
     }
   },
   async setItem(key, value) {
-    try {
-      if (isWeb()) {
-        webStore()?.setItem(key, value);
-        return;
-      }
-      await nativeSet(key, value);
-    } catch {
-      // ignored: the value is then not remembered
-    }
+    // A failed write only means the value is not remembered.
+    await storeSecureItem(key, value);
   },
   async removeItem(key) {
     try {

@@ -30,12 +30,14 @@ const constants = Constants as unknown as { expoConfig: { extra?: unknown } };
 const notif = Notifications as unknown as Record<string, jest.Mock>;
 const record = { access_token: 'a', refresh_token: 'r', label: 'Anne' };
 
-function phone({ status = 'granted', asked = status, projectId = 'proj-1' as string | null } = {}) {
+type PhoneSetup = { status?: string; asked?: string; projectId?: string | null };
+
+function phone({ status = 'granted', asked, projectId = 'proj-1' }: PhoneSetup = {}) {
   device.isDevice = true;
   Platform.OS = 'ios';
   constants.expoConfig = projectId ? { extra: { eas: { projectId } } } : { extra: { eas: {} } };
   notif.getPermissionsAsync.mockResolvedValue({ status });
-  notif.requestPermissionsAsync.mockResolvedValue({ status: asked });
+  notif.requestPermissionsAsync.mockResolvedValue({ status: asked ?? status });
   notif.getExpoPushTokenAsync.mockResolvedValue({ data: 'ExponentPushToken[x]' });
 }
 

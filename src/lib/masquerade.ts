@@ -1,0 +1,119 @@
+// Client view: the designated admin runs the app under a chosen client's own session and comes
+// back to her own. Her tokens are kept in a record, in secure storage and in the AuthStore,
+// written and removed together. The record holds live credentials: never log or show it.
+import { router } from 'expo-router';
+
+import {
+  getCurrentSession,
+  setSessionFromTokens,
+  signOut,
+  verifyMagicLink,
+} from '../backend/authOps';
+import { listMasqueradeClientes, startMasqueradeToken } from '../backend/edgeFunctions';
+import { secureStorage, storeSecureItem } from '../backend/secureStorage';
+import type { ClienteEntry, Result } from '../backend/types';
+import { i } from '../i18n';
+import { popup } from '../state/popup';
+import { useAuthStore, type MasqueradeRecord } from '../state/auth';
+
+export const MASQUERADE_STORAGE_KEY = 'zv_masquerade';
+
+type Named = { email: string; prenom?: string | null; nom?: string | null };
+
+/** "Prénom Nom · email", or the e-mail alone when the entry has no name. */
+export function clienteLabel(entry: Named): string {
+  const name = [entry.prenom, entry.nom].filter((part) => !!part).join(' ');
+  return name ? `${name} · ${entry.email}` : entry.email;
+}
+
+function asRecord(value: unknown): MasqueradeRecord | null {
+  if (value === null || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  return typeof r.access_token === 'string' &&
+    typeof r.refresh_token === 'string' &&
+    typeof r.label === 'string'
+    ? { access_token: r.access_token, refresh_token: r.refresh_token, label: r.label }
+    : null;
+}
+
+/** Brings a stored record back at start-up; an unreadable or malformed one is ignored. */
+export async function restoreMasquerade(): Promise<void> {
+  try {
+    const text = await secureStorage.getItem(MASQUERADE_STORAGE_KEY);
+    if (!text) return;
+    const record = asRecord(JSON.parse(text));
+    if (record) useAuthStore.getState().setMasquerade(record);
+  } catch {
+    // ignored: no record
+  }
+}
+
+/** Removes the record from the device and from the store. Never fails. */
+export async function dropMasquerade(): Promise<void> {
+  await secureStorage.removeItem(MASQUERADE_STORAGE_KEY);
+  useAuthStore.getState().setMasquerade(null);
+}
+
+/** The clients the admin may view the app as; fails with the function's message or "list_error". */
+export async function listClientes(): Promise<Result<ClienteEntry[]>> {
+  const res = await listMasqueradeClientes();
+  const clientes = res.data?.clientes;
+  if (res.error || !Array.isArray(clientes)) {
+    return { data: null, error: { message: res.error?.message || 'list_error' } };
+  }
+  return { data: clientes, error: null };
+}
+
+// Not awaited: the alert is queued behind the confirmation that runs this action, and only
+// shows once that has closed.
+const networkAlert = () => void popup.alert(i.common.network_error, i.common.error);
+
+/**
+ * Switches to the client's session. The record is stored and published before the client's
+ * session becomes current, so the session listener, the push sync and the banner all see it.
+ */
+export async function startMasquerade(entry: ClienteEntry): Promise<void> {
+  const { data: own } = await getCurrentSession();
+  if (!own) return;
+
+  const res = await startMasqueradeToken(entry.email);
+  const answer = res.data;
+  if (res.error || !answer?.token_hash) {
+    networkAlert();
+    return;
+  }
+
+  const record: MasqueradeRecord = {
+    access_token: own.access_token,
+    refresh_token: own.refresh_token,
+    label: clienteLabel({
+      email: answer.email ?? entry.email,
+      prenom: answer.prenom,
+      nom: answer.nom,
+    }),
+  };
+  if (!(await storeSecureItem(MASQUERADE_STORAGE_KEY, JSON.stringify(record)))) return;
+  useAuthStore.getState().setMasquerade(record);
+
+  const verified = await verifyMagicLink(answer.token_hash);
+  if (!verified.error && verified.data) {
+    router.replace('/(tabs)');
+    return;
+  }
+  await dropMasquerade();
+  networkAlert();
+}
+
+/**
+ * Returns to the admin's own session. When it cannot be restored, only this device's session
+ * ends: the client stays signed in on her own phone.
+ */
+export async function stopMasquerade(): Promise<void> {
+  const record = useAuthStore.getState().masquerade;
+  if (!record) return;
+  const restored = await setSessionFromTokens(record.access_token, record.refresh_token);
+  const failed = !!restored.error || !restored.data;
+  if (failed) await signOut('local');
+  await dropMasquerade();
+  router.replace(failed ? '/(auth)/login' : '/(tabs)');
+}
