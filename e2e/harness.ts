@@ -11,11 +11,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import ws from 'ws';
+
+import { spawnStack } from '../devserver/spawnStack';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 export const SCREENSHOT_DIR = join(__dirname, 'screenshots');
@@ -42,6 +43,9 @@ const log = (msg: string) => process.stderr.write(`[e2e] ${msg}\n`);
 // ---------------------------------------------------------------------------------------------
 // Processes
 
+/** Builds under way, so that an interrupted run can end them. */
+const running = new Set<ChildProcess>();
+
 /** Ends a process we started, with its group (it was spawned detached, as a group leader). */
 function stopProcess(child: ChildProcess): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -57,49 +61,14 @@ function stopProcess(child: ChildProcess): void {
 }
 
 /** Starts the local stack in memory on free ports and waits for its ready line. */
-export async function startStack(
-  timeoutMs = 120_000,
-): Promise<{ info: StackInfo; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts', '--memory'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DEVSERVER_PORT: '0', SITE_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
+export async function startStack(): Promise<{ info: StackInfo; stop: () => Promise<void> }> {
+  const stack = await spawnStack({
+    args: ['--memory'],
+    env: { DEVSERVER_PORT: '0', SITE_PORT: '0' },
+    stderr: process.env.E2E_VERBOSE ? 'inherit' : 'ignore',
+    timeoutMs: 120_000,
   });
-  const stop = () => stopProcess(child);
-  child.stderr?.on('data', (d: Buffer) => {
-    if (process.env.E2E_VERBOSE) process.stderr.write(d);
-  });
-  const lines = createInterface({ input: child.stdout! });
-  try {
-    const info = await new Promise<StackInfo>((ok, fail) => {
-      const timer = setTimeout(
-        () => fail(new Error('the local stack did not get ready')),
-        timeoutMs,
-      );
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`the local stack exited (${code}) before it was ready`));
-      });
-      lines.on('line', (line) => {
-        const trimmed = line.trim();
-        if (!trimmed.startsWith('{')) return;
-        try {
-          const parsed = JSON.parse(trimmed) as Partial<StackInfo> & { ready?: boolean };
-          if (parsed.ready === true && parsed.apiUrl) {
-            clearTimeout(timer);
-            ok(parsed as StackInfo);
-          }
-        } catch {
-          // not the ready line
-        }
-      });
-    });
-    return { info, stop };
-  } catch (e) {
-    stop();
-    throw e;
-  }
+  return { info: stack, stop: () => stack.stop() };
 }
 
 /** Builds the web export against the given stack into a fresh temporary directory. */
@@ -132,6 +101,7 @@ export async function buildWeb(info: StackInfo): Promise<{ dir: string; remove: 
       detached: true,
     },
   );
+  running.add(child);
   let tail = '';
   const keep = (d: Buffer) => {
     tail = (tail + d.toString()).slice(-4000);
@@ -144,6 +114,7 @@ export async function buildWeb(info: StackInfo): Promise<{ dir: string; remove: 
     15_000,
   );
   const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  running.delete(child);
   clearInterval(ticker);
   if (code !== 0) {
     remove();
@@ -229,40 +200,47 @@ export async function serveStatic(
 
 export type GlobalSetup = { env: E2EEnv; stop: () => Promise<void> };
 
-/** One stack, one build, one static server. `stop` ends all three and is safe to call twice. */
+/** What this process started and has still to stop, newest last. */
+const cleanups: (() => Promise<void> | void)[] = [];
+
+/** Ends everything started so far (builds, server, stack); safe to call at any moment, twice. */
+export async function stopAll(): Promise<void> {
+  for (const child of running) stopProcess(child);
+  while (cleanups.length > 0) {
+    const next = cleanups.pop()!;
+    await Promise.resolve()
+      .then(next)
+      .catch(() => undefined);
+  }
+}
+
+/** One stack, one build, one static server; `stop` (or stopAll) ends all three. */
 export async function globalSetup(): Promise<GlobalSetup> {
-  log('starting the local stack…');
-  const stack = await startStack();
-  let build: { dir: string; remove: () => void } | null = null;
-  let server: { url: string; close: () => Promise<void> } | null = null;
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    if (server) await server.close().catch(() => undefined);
-    build?.remove();
-    stack.stop();
-  };
   try {
+    log('starting the local stack…');
+    const stack = await startStack();
+    cleanups.push(stack.stop);
     log(`stack ready at ${stack.info.apiUrl}`);
-    build = await buildWeb(stack.info);
-    server = await serveStatic(build.dir);
+    const build = await buildWeb(stack.info);
+    cleanups.push(build.remove);
+    const server = await serveStatic(build.dir);
+    cleanups.push(server.close);
     log(`app served at ${server.url}`);
+    return {
+      env: {
+        appUrl: server.url,
+        apiUrl: stack.info.apiUrl,
+        siteUrl: stack.info.siteUrl,
+        anonKey: stack.info.anonKey,
+        serviceKey: stack.info.serviceRoleKey,
+        mailboxUrl: stack.info.mailboxUrl,
+      },
+      stop: stopAll,
+    };
   } catch (e) {
-    await stop();
+    await stopAll();
     throw e;
   }
-  return {
-    env: {
-      appUrl: server.url,
-      apiUrl: stack.info.apiUrl,
-      siteUrl: stack.info.siteUrl,
-      anonKey: stack.info.anonKey,
-      serviceKey: stack.info.serviceRoleKey,
-      mailboxUrl: stack.info.mailboxUrl,
-    },
-    stop,
-  };
 }
 
 export function envVars(env: E2EEnv): Record<string, string> {
@@ -280,7 +258,7 @@ let standalone: Promise<GlobalSetup> | null = null;
 
 /**
  * The run's stack and app. Under e2e/run.ts they come from the environment; a file run on its
- * own starts them here once, and they are stopped when the process ends.
+ * own starts them here once, and its `after(stopStandalone)` stops them.
  */
 export async function e2eEnv(): Promise<E2EEnv> {
   const v = process.env;
@@ -295,13 +273,10 @@ export async function e2eEnv(): Promise<E2EEnv> {
     };
   }
   if (!standalone) {
-    standalone = globalSetup();
-    const setup = await standalone;
-    // node:test keeps the process alive while the server listens; end everything at the end.
-    process.once('beforeExit', () => void setup.stop());
     for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(sig, () => void setup.stop().then(() => process.exit(130)));
+      process.once(sig, () => void stopAll().then(() => process.exit(130)));
     }
+    standalone = globalSetup();
   }
   return (await standalone).env;
 }
@@ -413,7 +388,8 @@ type Mail = { to: string; subject: string; text: string; sentAt: string };
 
 export async function mailsTo(email: string): Promise<Mail[]> {
   const env = await e2eEnv();
-  const url = new URL(env.mailboxUrl);
+  // The ready line's mailbox address is the human page; the JSON list sits beside it.
+  const url = new URL(`${env.apiUrl}/_dev/mail`);
   url.searchParams.set('to', email.toLowerCase());
   const res = await fetch(url);
   if (!res.ok) throw new Error(`mailbox ${res.status}`);

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { envVars, globalSetup, REPO_ROOT, type GlobalSetup } from './harness';
+import { envVars, globalSetup, REPO_ROOT, stopAll } from './harness';
 
 async function main(): Promise<number> {
   const files = readdirSync(join(REPO_ROOT, 'e2e'))
@@ -16,17 +16,14 @@ async function main(): Promise<number> {
     return 0;
   }
 
-  let setup: GlobalSetup | null = null;
   const onSignal = (sig: NodeJS.Signals) => {
-    void (setup?.stop() ?? Promise.resolve()).then(() =>
-      process.exit(sig === 'SIGINT' ? 130 : 143),
-    );
+    void stopAll().then(() => process.exit(sig === 'SIGINT' ? 130 : 143));
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
   try {
-    setup = await globalSetup();
+    const setup = await globalSetup();
     const env = { ...process.env, ...envVars(setup.env), TZ: process.env.TZ ?? 'Europe/Zurich' };
     const child = spawn(
       process.execPath,
@@ -38,7 +35,7 @@ async function main(): Promise<number> {
     );
     return code;
   } finally {
-    await setup?.stop();
+    await stopAll();
   }
 }
 

@@ -1,0 +1,174 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+
+import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
+import { useAuthStore } from '../state/auth';
+import { usePopupStore } from '../state/popup';
+import { EmailOtpStep, isValidEmail } from './EmailOtpStep';
+
+jest.mock('../backend/authOps', () => ({
+  requestEmailCode: jest.fn(),
+  verifyEmailCode: jest.fn(),
+  signInWithPassword: jest.fn(),
+}));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const ok = { data: null, error: null };
+const failed = { data: null, error: { message: 'x' } };
+
+const onVerified = jest.fn();
+const onCodeStep = jest.fn();
+
+function Harness() {
+  const [email, setEmail] = useState('');
+  return (
+    <EmailOtpStep
+      email={email}
+      setEmail={setEmail}
+      onVerified={onVerified}
+      onCodeStep={onCodeStep}
+    />
+  );
+}
+
+const initialPopups = usePopupStore.getState();
+beforeEach(() => {
+  jest.clearAllMocks();
+  act(() => {
+    usePopupStore.setState(initialPopups, true);
+    useAuthStore.getState().setLang('fr');
+  });
+  jest.mocked(requestEmailCode).mockResolvedValue(ok);
+  jest.mocked(verifyEmailCode).mockResolvedValue(ok as never);
+  jest.mocked(signInWithPassword).mockResolvedValue(ok as never);
+});
+
+const popups = () => usePopupStore.getState().queue.map((p) => [p.title ?? null, p.message]);
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const press = async (id: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+};
+
+async function toCodeStep(address = 'lea@example.com') {
+  render(<Harness />);
+  type('login-email', address);
+  await press('login-send');
+}
+
+describe('isValidEmail', () => {
+  it.each([
+    ['lea@example.com', true],
+    ['a@b.c', true],
+    ['lea@mail.studio.example.ch', true],
+    ['lea@localhost', false],
+    ['lea@.example', false],
+    ['lea@example.', false],
+    ['lé a@example.com', false],
+    ['lea@@example.com', false],
+    ['@example.com', false],
+    ['lea@', false],
+    ['', false],
+  ])('%s → %s', (address, valid) => {
+    expect(isValidEmail(address)).toBe(valid);
+  });
+});
+
+describe('EmailOtpStep', () => {
+  it('requests the code for the trimmed lower-case address and keeps the text as typed', async () => {
+    await toCodeStep('  Lea.Muller@Example.COM ');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea.muller@example.com');
+    expect(screen.getByTestId('login-email').props.value).toBe('  Lea.Muller@Example.COM ');
+    expect(screen.getByTestId('login-email').props.editable).toBe(false);
+    expect(screen.getByTestId('login-code')).toBeTruthy();
+    expect(onCodeStep).toHaveBeenCalledTimes(1);
+    expect(popups()).toEqual([]);
+  });
+
+  it('refuses an invalid address without asking the backend', async () => {
+    await toCodeStep('lea@example');
+    expect(requestEmailCode).not.toHaveBeenCalled();
+    expect(popups()).toEqual([['Erreur', 'Adresse e-mail invalide.']]);
+    expect(screen.queryByTestId('login-code')).toBeNull();
+  });
+
+  it('stays on the address step when the request fails', async () => {
+    jest.mocked(requestEmailCode).mockResolvedValue(failed);
+    await toCodeStep();
+    expect(popups()).toEqual([['Erreur', 'Problème de connexion. Réessayez.']]);
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    expect(screen.getByTestId('login-email').props.editable).toBe(true);
+  });
+
+  it.each([
+    ['12345', '12345'],
+    [' 12345', '12345 '],
+  ])('a code "%s" is refused without a backend call', async (typed) => {
+    await toCodeStep();
+    type('login-code', typed);
+    await press('login-verify');
+    expect(verifyEmailCode).not.toHaveBeenCalled();
+    expect(popups()).toEqual([['Erreur', 'Code invalide ou expiré.']]);
+  });
+
+  it('verifies the code with the normalised address and signs in', async () => {
+    await toCodeStep(' Lea@Example.com');
+    type('login-code', '123456');
+    await press('login-verify');
+    expect(verifyEmailCode).toHaveBeenCalledWith('lea@example.com', '123456');
+    expect(onVerified).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a rejected code in the field', async () => {
+    jest.mocked(verifyEmailCode).mockResolvedValue(failed);
+    await toCodeStep();
+    type('login-code', '654321');
+    await press('login-verify');
+    expect(popups()).toEqual([['Erreur', 'Code invalide ou expiré.']]);
+    expect(screen.getByTestId('login-code').props.value).toBe('654321');
+    expect(onVerified).not.toHaveBeenCalled();
+  });
+
+  it('resends, confirms it and keeps the typed code', async () => {
+    await toCodeStep();
+    type('login-code', '12');
+    await press('login-resend');
+    expect(requestEmailCode).toHaveBeenCalledTimes(2);
+    expect(popups()).toEqual([[null, 'Code renvoyé.']]);
+    expect(screen.getByTestId('login-code').props.value).toBe('12');
+  });
+
+  it('ignores further taps while a request runs', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    await toCodeStep();
+    jest.mocked(verifyEmailCode).mockReturnValue(new Promise((r) => (answer = r)) as never);
+    type('login-code', '123456');
+    fireEvent.press(screen.getByTestId('login-verify'));
+    fireEvent.press(screen.getByTestId('login-verify'));
+    fireEvent.press(screen.getByTestId('login-resend'));
+    expect(screen.getByTestId('login-verify').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await act(async () => answer(ok));
+    expect(verifyEmailCode).toHaveBeenCalledTimes(1);
+    expect(requestEmailCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the password step for the review address, typed loosely, without a request', async () => {
+    await toCodeStep('  Review@EXAMPLE.com ');
+    expect(requestEmailCode).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    expect(onCodeStep).toHaveBeenCalledTimes(1);
+    type('login-password', ' Secret ');
+    jest.mocked(signInWithPassword).mockResolvedValueOnce(failed);
+    await press('login-password-submit');
+    expect(signInWithPassword).toHaveBeenLastCalledWith('review@example.com', ' Secret ');
+    expect(popups()).toEqual([['Erreur', 'Mot de passe incorrect.']]);
+    expect(onVerified).not.toHaveBeenCalled();
+    await press('login-password-submit');
+    expect(onVerified).toHaveBeenCalledTimes(1);
+  });
+});
