@@ -23,7 +23,7 @@ alter table public.walkins_pending enable row level security;
 revoke all on table public.walkins_pending from anon, authenticated;
 
 -- Runs as the owner: the inserting client may not write bookings or the ledger herself.
--- Lock order as everywhere: the account (new, held by the insert), then the class.
+-- Lock order as everywhere: the account (new, held by the insert), then the classes.
 create function private.link_pending_walkins() returns trigger
 language plpgsql
 security definer
@@ -37,6 +37,12 @@ begin
   if new.email is null then
     return null;
   end if;
+  -- Classes before walk-in rows, the order of the class cancellation.
+  perform 1
+     from public.sessions s
+    where s.id in (select w.session_id from public.walkins_pending w where w.email = new.email)
+    order by s.id
+      for update;
   for r in
     select * from public.walkins_pending w
      where w.email = new.email

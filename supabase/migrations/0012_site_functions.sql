@@ -55,8 +55,8 @@ end
 $$;
 
 -- Cancels a class that has not started: every confirmed booking is cancelled and refunded
--- (+1 credit each, whatever the delay), pending walk-ins are dropped, and the people to
--- notify are returned. Locks the participants' accounts before the class, as the booking
+-- (+1 credit each, whatever the delay), pending walk-ins get their credit on their future
+-- account, and the people to notify are returned. Locks the participants' accounts before the class, as the booking
 -- functions do.
 create function public.site_cancel_session(p_wp_id bigint, p_motif text default null)
 returns jsonb
@@ -109,11 +109,14 @@ begin
       jsonb_build_object('email', r.email, 'prenom', r.prenom, 'lang', r.lang));
   end loop;
 
+  -- A pending walk-in's place becomes a credit waiting for her account.
   for r in
-    delete from public.walkins_pending w
+    update public.walkins_pending w
+       set session_id = null, credits = w.credits + 1
      where w.session_id = v_session_id
     returning w.email, w.prenom
   loop
+    v_refunded := v_refunded + 1;
     v_participants := v_participants || jsonb_build_array(
       jsonb_build_object('email', r.email, 'prenom', r.prenom, 'lang', null));
   end loop;

@@ -130,7 +130,7 @@ for (const backend of backends()) {
           `site_cancel_session($1, 'météo défavorable')`,
           [s.wp_id],
         );
-        assert.equal(res.refunded, 2);
+        assert.equal(res.refunded, 3);
         const byEmail = (x: { email: string }, y: { email: string }) =>
           x.email.localeCompare(y.email);
         assert.deepEqual((res.participants as { email: string }[]).sort(byEmail), [
@@ -168,12 +168,11 @@ for (const backend of backends()) {
           [s.id],
         );
         assert.equal(live.n, 0);
-        const pending = await one<{ n: number }>(
-          c,
-          `select count(*)::int n from walkins_pending where session_id = $1`,
-          [s.id],
+        // Zoé's place becomes a credit for her future account.
+        const pending = await c.query(
+          `select session_id, credits from walkins_pending where email = 'zoe@example.com'`,
         );
-        assert.equal(pending.n, 0);
+        assert.deepEqual(pending, [{ session_id: null, credits: 1 }]);
         await actAs(c, SERVICE);
         assert.equal(await sqlState(c, `select site_cancel_session($1, 'x')`, [s.wp_id]), '55000');
         assert.equal(await sqlState(c, `select site_cancel_session(999999, 'x')`), 'P0002');
@@ -312,7 +311,7 @@ for (const backend of backends()) {
         await asOwner(c);
         const rest = await one(
           c,
-          `select (select count(*)::int from walkins_pending) as pending,
+          `select (select count(*)::int from walkins_pending where email = 'lea.walk@example.com') as pending,
                   (select places_restantes from sessions where id = $1) as left`,
           [s.id],
         );
