@@ -1,0 +1,260 @@
+import { bookSession, cancelBooking } from '../backend/rpc';
+import type { SessionRow } from '../backend/types';
+import { fr } from '../i18n';
+import { pressMain, pressSecond, usePopupStore } from '../state/popup';
+import {
+  ask,
+  confirmCancelBooking,
+  confirmTexte,
+  expireAvant,
+  isRefundable,
+  refusalText,
+  reservable,
+  run,
+  type BookingAccount,
+} from './booking';
+
+jest.mock('../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
+const book = bookSession as jest.MockedFunction<typeof bookSession>;
+const cancel = cancelBooking as jest.MockedFunction<typeof cancelBooking>;
+
+const NOW = Date.parse('2026-03-10T09:00:00+01:00');
+const H = 3_600_000;
+const at = (ms: number) => new Date(NOW + ms).toISOString();
+
+function session(start: string, places = 3): SessionRow {
+  return {
+    id: 's1',
+    wp_id: 1,
+    titre: 'Pilates',
+    date_debut: start,
+    date_fin: new Date(Date.parse(start) + H).toISOString(),
+    lieu: 'parc',
+    lieu_label: 'Parc',
+    lieu_localite: 'Genève',
+    places_max: 5,
+    places_restantes: places,
+    status: 'active',
+  };
+}
+
+const queue = () => usePopupStore.getState().queue;
+const ok = <T>(data: T) => ({ data, error: null });
+const failed = { data: null, error: { message: 'offline' } };
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  usePopupStore.setState({ queue: [], busy: false });
+  book.mockReset();
+  cancel.mockReset();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('rules', () => {
+  it.each([
+    ['exactly 48 h', 48 * H, true],
+    ['48 h less 1 ms', 48 * H - 1, false],
+    ['47 h', 47 * H, false],
+    ['3 days', 72 * H, true],
+    ['already started', -H, false],
+  ])('isRefundable at %s', (_n, ms, want) => {
+    expect(isRefundable(at(ms))).toBe(want);
+  });
+
+  it('reads the clock at each call', () => {
+    const start = at(48 * H);
+    expect(isRefundable(start)).toBe(true);
+    jest.setSystemTime(NOW + 1);
+    expect(isRefundable(start)).toBe(false);
+  });
+
+  const until = (credits: number, day: string | null): BookingAccount => ({
+    credits,
+    credits_expire_le: day,
+  });
+  it.each([
+    // class start (local), account, expireAvant, reservable
+    ['2026-03-20T18:00:00+01:00', until(2, '2026-03-20'), false, true], // validity day itself
+    ['2026-03-21T09:00:00+01:00', until(2, '2026-03-20'), true, false], // day after
+    ['2026-03-20T23:30:00+01:00', until(2, '2026-03-20'), false, true], // local day, not UTC
+    ['2026-03-21T00:30:00+01:00', until(2, '2026-03-20'), true, false],
+    ['2026-03-21T09:00:00+01:00', until(0, '2026-03-20'), false, false], // no credits
+    ['2026-03-21T09:00:00+01:00', until(0, null), false, false],
+    ['2026-05-01T09:00:00+02:00', until(1, null), false, true], // no validity date
+  ])('class %s with %o', (start, account, expires, bookable) => {
+    expect(expireAvant(session(start), account)).toBe(expires);
+    expect(reservable(session(start), account)).toBe(bookable);
+  });
+
+  it('a full class is not reservable', () => {
+    expect(reservable(session(at(72 * H), 0), until(3, null))).toBe(false);
+  });
+
+  it.each([
+    ['reserver', 48 * H, `${fr.cal.book_q} ${fr.cal.limite('10/03/2026', '09:00')}`],
+    ['reserver', 72 * H + 30 * 60_000, `${fr.cal.book_q} ${fr.cal.limite('11/03/2026', '09:30')}`],
+    ['reserver', 47 * H, `${fr.cal.book_q} ${fr.cal.book_ferme}`],
+    ['annuler', 48 * H, fr.cal.cancel_q_refund],
+    ['annuler', 47 * H, fr.cal.cancel_q_no_refund],
+  ] as const)('confirmTexte %s at +%i ms', (kind, ms, want) => {
+    const s = session(at(ms));
+    const action = kind === 'annuler' ? { kind, s, bookingId: 'b1' } : { kind, s };
+    expect(confirmTexte(action)).toBe(want);
+  });
+
+  it.each([
+    ['full', fr.cal.rpc_errors.full],
+    ['no_account', fr.cal.rpc_errors.no_account],
+    ['unknown_code', fr.cal.rpc_fallback],
+    ['constructor', fr.cal.rpc_fallback],
+    [undefined, fr.cal.rpc_fallback],
+    [null, fr.cal.rpc_fallback],
+  ])('refusalText(%s)', (code, want) => {
+    expect(refusalText(code)).toBe(want);
+  });
+});
+
+describe('calendar actions', () => {
+  const s = session('2026-03-13T10:00:00+01:00');
+
+  it('ask queues a titled confirmation; declining calls nothing', () => {
+    const reload = jest.fn(async () => undefined);
+    ask({ kind: 'annuler', s, bookingId: 'b1' }, reload);
+    const [req] = queue();
+    expect(req).toMatchObject({
+      kind: 'confirm',
+      title: 'Vendredi 13 mars, 10:00',
+      message: fr.cal.cancel_q_refund,
+      danger: true,
+    });
+    expect(req.confirmLabel).toBeUndefined();
+    pressSecond(req);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+    expect(queue()).toHaveLength(0);
+  });
+
+  it('a booking is not marked as danger and runs book_session on confirm', async () => {
+    book.mockResolvedValue(ok({ ok: true }));
+    const reload = jest.fn(async () => undefined);
+    ask({ kind: 'reserver', s }, reload);
+    const [req] = queue();
+    expect(req.danger).toBe(false);
+    await pressMain(req);
+    expect(book).toHaveBeenCalledWith('s1');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(queue()).toHaveLength(0); // a successful booking shows no message
+  });
+
+  type Case = [
+    string,
+    'reserver' | 'annuler',
+    unknown,
+    boolean,
+    { message: string; title?: string },
+  ];
+  it.each<Case>([
+    [
+      'cancel refunded',
+      'annuler',
+      ok({ ok: true, refunded: true }),
+      true,
+      { message: fr.cal.canceled_refund },
+    ],
+    [
+      'cancel kept',
+      'annuler',
+      ok({ ok: true, refunded: false }),
+      true,
+      { message: fr.cal.canceled_no_refund_long },
+    ],
+    [
+      'cancel error',
+      'annuler',
+      failed,
+      false,
+      { message: fr.common.network_error, title: fr.common.error },
+    ],
+    [
+      'book refused full',
+      'reserver',
+      ok({ ok: false, error: 'full' }),
+      false,
+      { message: fr.cal.rpc_errors.full, title: fr.common.error },
+    ],
+    [
+      'book refused unknown',
+      'reserver',
+      ok({ ok: false, error: 'weird' }),
+      false,
+      { message: fr.cal.rpc_fallback, title: fr.common.error },
+    ],
+    [
+      'book without result',
+      'reserver',
+      ok(null),
+      false,
+      { message: fr.cal.rpc_fallback, title: fr.common.error },
+    ],
+    [
+      'book error',
+      'reserver',
+      failed,
+      false,
+      { message: fr.common.network_error, title: fr.common.error },
+    ],
+  ])('run: %s', async (_n, kind, answer, reloads, alert) => {
+    (kind === 'annuler' ? cancel : book).mockResolvedValue(answer as never);
+    const order: string[] = [];
+    const reload = jest.fn(async () => {
+      order.push(`reload, ${queue().length} queued`);
+    });
+    await run(kind === 'annuler' ? { kind, s, bookingId: 'b9' } : { kind, s }, reload);
+    if (kind === 'annuler') expect(cancel).toHaveBeenCalledWith('b9');
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    if (reloads) expect(order).toEqual(['reload, 0 queued']); // reload before the message
+    expect(queue()).toHaveLength(1);
+    expect(queue()[0]).toMatchObject({ kind: 'alert', ...alert });
+    if (!alert.title) expect(queue()[0].title).toBeUndefined();
+  });
+});
+
+describe('confirmCancelBooking', () => {
+  const start = '2026-03-11T08:00:00+01:00'; // 23 h away
+
+  it.each([
+    ['refundable', at(48 * H), fr.cal.confirm_cancel_refund],
+    ['late', start, fr.cal.confirm_cancel_no_refund],
+  ])('asks with the list texts when %s', (_n, dateDebut, message) => {
+    void confirmCancelBooking({ bookingId: 'b1', dateDebut, onDone: jest.fn() });
+    expect(queue()[0]).toMatchObject({ title: fr.cal.confirm_cancel_title, message, danger: true });
+  });
+
+  it('declining neither reloads nor reports', async () => {
+    const onDone = jest.fn();
+    const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: start, onDone });
+    pressSecond(queue()[0]);
+    await done;
+    expect(cancel).not.toHaveBeenCalled();
+    expect(onDone).not.toHaveBeenCalled();
+    expect(queue()).toHaveLength(0);
+  });
+
+  it.each([
+    ['refunded', ok({ ok: true, refunded: true }), fr.cal.canceled_refund],
+    ['not refunded', ok({ ok: true, refunded: false }), fr.cal.canceled_no_refund],
+    ['refused', ok({ ok: false, error: 'session_past' }), fr.common.network_error],
+    ['failed', failed, fr.common.network_error],
+  ])('confirmed, %s: reloads then reports without title', async (_n, answer, message) => {
+    cancel.mockResolvedValue(answer as never);
+    const onDone = jest.fn();
+    const done = confirmCancelBooking({ bookingId: 'b7', dateDebut: start, onDone });
+    await pressMain(queue()[0]);
+    await done;
+    expect(cancel).toHaveBeenCalledWith('b7');
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(queue()).toHaveLength(1);
+    expect(queue()[0]).toMatchObject({ kind: 'alert', message });
+    expect(queue()[0].title).toBeUndefined();
+  });
+});

@@ -1,0 +1,209 @@
+// One month as a grid of days, Monday first. Stateless: year, month, marks and selection come
+// from the screen, which redraws it after each change.
+import { Feather } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { i } from '../i18n';
+import type { ClientDayMark } from '../lib/calendarModel';
+import { dayKey, fmtMonthYear, type DayKey } from '../lib/format';
+import {
+  dayLook,
+  keyOf,
+  monthCells,
+  swipeAction,
+  SWIPE,
+  type DayLook,
+  type PaletteEntry,
+  type SelectableEmpty,
+} from './monthGrid';
+import { colors, fonts } from './theme';
+
+export type { PaletteEntry, SelectableEmpty };
+
+type AdminDayMark = 'active' | 'booked';
+
+export const CLIENT_PALETTE: Record<ClientDayMark, PaletteEntry> = {
+  inscrite: { bg: colors.calInscrite, selBg: colors.calInscriteDeep },
+  dispo: { bg: colors.calDispo, selBg: colors.calDispoDeep },
+  indispo: { bg: colors.calIndispo, selBg: colors.calIndispoDeep },
+};
+
+export const ADMIN_PALETTE: Record<AdminDayMark, PaletteEntry> = {
+  active: { bg: colors.greige, selBg: colors.noir },
+  booked: { bg: colors.okBg, selBg: colors.noir },
+};
+
+export type MonthCalendarProps<M extends string> = {
+  year: number;
+  month: number;
+  marks: Partial<Record<DayKey, M>>;
+  palette: Record<M, PaletteEntry>;
+  selected: DayKey | null;
+  onSelect: (day: DayKey) => void;
+  onPrev: () => void;
+  onNext: () => void;
+  onTitlePress?: () => void;
+  canPrev: boolean;
+  canNext: boolean;
+  selectableEmpty?: SelectableEmpty;
+};
+
+const NUMBER_COLOR: Record<DayLook['number'], string> = {
+  white: colors.white,
+  today: colors.goldDeep,
+  past: colors.calPasse,
+  future: colors.ink,
+};
+
+const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
+
+export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
+  const { year, month, marks, palette, selected, onSelect, selectableEmpty } = props;
+  const [width, setWidth] = useState(0);
+
+  // Built at each draw so the swipe always acts on the latest handlers and enabled states; the
+  // detector keeps one native recogniser and only swaps the callbacks.
+  const pan = Gesture.Pan()
+    .activeOffsetX([-SWIPE.activeX, SWIPE.activeX])
+    .failOffsetY([-SWIPE.failY, SWIPE.failY])
+    .runOnJS(true)
+    .onEnd((e) => {
+      const action = swipeAction(e.translationX, e.velocityX, props.canPrev, props.canNext);
+      if (action === 'next') props.onNext();
+      else if (action === 'prev') props.onPrev();
+    });
+
+  const today = dayKey(new Date());
+  const cells = monthCells(year, month);
+  const cell = width > 0 ? Math.floor((width / 7) * 1000) / 1000 : 0;
+
+  return (
+    <View>
+      <View style={styles.header}>
+        <Pressable
+          testID="cal-prev"
+          accessibilityRole="button"
+          accessibilityLabel={i.cal.prev_month}
+          accessibilityState={{ disabled: !props.canPrev }}
+          disabled={!props.canPrev}
+          hitSlop={HIT}
+          onPress={props.onPrev}
+          style={{ opacity: props.canPrev ? 1 : 0.3 }}
+        >
+          <Feather name="chevron-left" size={24} color={colors.noir} />
+        </Pressable>
+        <Pressable
+          testID="cal-title"
+          accessibilityRole="button"
+          accessibilityLabel={i.cal.this_month}
+          onPress={props.onTitlePress}
+          disabled={!props.onTitlePress}
+        >
+          <Text style={styles.title}>{fmtMonthYear(year, month)}</Text>
+        </Pressable>
+        <Pressable
+          testID="cal-next"
+          accessibilityRole="button"
+          accessibilityLabel={i.cal.next_month}
+          accessibilityState={{ disabled: !props.canNext }}
+          disabled={!props.canNext}
+          hitSlop={HIT}
+          onPress={props.onNext}
+          style={{ opacity: props.canNext ? 1 : 0.3 }}
+        >
+          <Feather name="chevron-right" size={24} color={colors.noir} />
+        </Pressable>
+      </View>
+      <GestureDetector gesture={pan}>
+        <View
+          style={styles.frame}
+          testID="cal-grid"
+          onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width - 2)}
+        >
+          <View style={styles.weekRow}>
+            {i.admin.days_short.map((d, k) => (
+              <Text key={k} style={[styles.weekday, { width: cell || undefined }]}>
+                {d}
+              </Text>
+            ))}
+          </View>
+          <View style={styles.grid}>
+            {cells.map((d, c) => {
+              if (d === null) {
+                return <View key={`e${c}`} style={{ width: cell, height: cell }} />;
+              }
+              const key = keyOf(year, month, d);
+              const mark = marks[key];
+              const look = dayLook({
+                key,
+                today,
+                entry: mark !== undefined ? palette[mark] : undefined,
+                selected,
+                selectableEmpty,
+              });
+              return (
+                <Pressable
+                  key={key}
+                  testID={`day-${key}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: look.selected, disabled: !look.tappable }}
+                  disabled={!look.tappable}
+                  onPress={() => onSelect(key)}
+                  style={{ width: cell, height: cell, padding: 1 }}
+                >
+                  <View
+                    style={[
+                      styles.dayFill,
+                      look.background !== null && { backgroundColor: look.background },
+                    ]}
+                  >
+                    <Text
+                      style={{
+                        fontFamily: look.bold ? fonts.sansSemi : fonts.sans,
+                        fontSize: 15,
+                        color: NUMBER_COLOR[look.number],
+                      }}
+                    >
+                      {d}
+                    </Text>
+                  </View>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      </GestureDetector>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 10,
+    paddingHorizontal: 4,
+  },
+  title: { fontFamily: fonts.serif, fontSize: 18, color: colors.noir },
+  frame: {
+    borderWidth: 1,
+    borderColor: colors.goldDeep,
+    borderRadius: 14,
+    backgroundColor: colors.porcelain,
+    overflow: 'hidden',
+    paddingVertical: 6,
+  },
+  weekRow: { flexDirection: 'row', marginBottom: 2 },
+  weekday: {
+    flex: 1,
+    textAlign: 'center',
+    fontFamily: fonts.sans,
+    fontSize: 12,
+    color: colors.taupe,
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  dayFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
