@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { setLang } from '../i18n';
 import { DatePickerModal, MINUTES_BY_5, withTime } from './DatePickerModal';
 
-// The native wheels report changes through onChange; the fake exposes its props.
+// The native wheels report changes through onValueChange; the fake exposes its props.
 const mockPicker: { props: Record<string, unknown> | null } = { props: null };
 jest.mock('@react-native-community/datetimepicker', () => {
   const Fake = (props: Record<string, unknown>) => {
@@ -43,10 +43,9 @@ function renderPicker(visible = true) {
 
 const turn = (d?: Date) =>
   act(() => {
-    (mockPicker.props?.onChange as (e: unknown, d?: Date) => void)(
-      { type: d ? 'set' : 'dismissed' },
-      d,
-    );
+    if (d)
+      (mockPicker.props?.onValueChange as (e: unknown, d: Date) => void)({ nativeEvent: {} }, d);
+    else (mockPicker.props?.onDismiss as (() => void) | undefined)?.();
   });
 
 afterEach(() => setLang('fr'));

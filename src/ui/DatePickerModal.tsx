@@ -106,7 +106,7 @@ export function DatePickerModal({
           minuteInterval={minuteStep(mode)}
           is24Hour
           style={{ width: '100%' }}
-          onChange={(_event, date) => {
+          onValueChange={(_event, date) => {
             if (date) setPending(date);
           }}
         />

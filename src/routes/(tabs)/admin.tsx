@@ -1,10 +1,1 @@
-import { Text, View } from 'react-native';
-
-// Placeholder until the screen lands.
-export default function AdminScreen() {
-  return (
-    <View>
-      <Text>AdminScreen</Text>
-    </View>
-  );
-}
+export { AdminScreen as default } from '../../ui/screens/AdminScreen';

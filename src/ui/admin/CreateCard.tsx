@@ -1,0 +1,157 @@
+// The creation card of an empty future day: venue, start time and places, sent to the website.
+import { useCallback, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { createSession, type AdminResult, type NewSession } from '../../backend/adminService';
+import { i } from '../../i18n';
+import {
+  addMin,
+  atTime,
+  CLASS_MINUTES,
+  hhmm,
+  PICKER_DEFAULT_TIME,
+  PLACES_CHOICES,
+  SECOND_RELOAD_MS,
+  startsTooSoon,
+} from '../../lib/adminModel';
+import type { DayKey } from '../../lib/format';
+import { resetForm, type CreateForm, type Proposal, type VenueOption } from '../../lib/proposal';
+import { popup } from '../../state/popup';
+import { DatePickerModal } from '../DatePickerModal';
+import { Dropdown } from '../Dropdown';
+import { colors, t } from '../theme';
+
+export interface CreateCardProps {
+  day: DayKey;
+  proposal: Proposal;
+  /** The screen's load; run at once after a success and again 4 s later. */
+  reload: () => void;
+  create?: (fields: NewSession) => Promise<AdminResult>;
+}
+
+export function CreateCard({ day, proposal, reload, create = createSession }: CreateCardProps) {
+  const [form, setForm] = useState<CreateForm>(() => resetForm(proposal, null));
+  const [formFor, setFormFor] = useState<Proposal>(proposal);
+  const [busy, setBusy] = useState(false);
+
+  // A new proposal (new day, or any successful reload) resets the form, keeping a venue still
+  // offered. Adjusted during render so no frame shows the stale form.
+  if (formFor !== proposal) {
+    setFormFor(proposal);
+    setForm(resetForm(proposal, form.venue));
+  }
+
+  const patch = (p: Partial<CreateForm>) => setForm((f) => ({ ...f, ...p }));
+  // Each closes only its own list, as the outside-tap rule closes every open one.
+  const closeLieu = useCallback(
+    () => setForm((f) => (f.openList === 'lieu' ? { ...f, openList: null } : f)),
+    [],
+  );
+  const closePlaces = useCallback(
+    () => setForm((f) => (f.openList === 'places' ? { ...f, openList: null } : f)),
+    [],
+  );
+  const toggleList = (which: 'lieu' | 'places') =>
+    setForm((f) => ({ ...f, pickerShown: false, openList: f.openList === which ? null : which }));
+
+  const confirmCreate = async () => {
+    const { start, venue, places } = form;
+    if (!start || !venue || busy) return;
+    if (startsTooSoon(atTime(day, start), new Date())) {
+      void popup.alert(i.admin.create_too_soon, i.common.error);
+      return;
+    }
+    setBusy(true);
+    const res = await create({
+      date_debut: day,
+      heure_debut: start,
+      heure_fin: addMin(start, CLASS_MINUTES),
+      lieu: venue.key,
+      places_max: places,
+    });
+    setBusy(false);
+    if (res.ok) {
+      void popup.alert(i.admin.created_detail(res.titre ?? ''), i.admin.created_ok);
+      reload();
+      // The website mirrors the class into the backend within seconds.
+      setTimeout(reload, SECOND_RELOAD_MS);
+    } else {
+      void popup.alert(res.message ?? i.common.network_error, i.common.error);
+    }
+  };
+
+  const canSubmit = form.start !== null && form.venue !== null && !busy;
+
+  return (
+    <View style={[t.card, { marginTop: 16, zIndex: 10 }]} testID="create-card">
+      <Text style={t.cardTitle}>{i.admin.create_title}</Text>
+      <Text style={[t.muted, { marginTop: 6 }]}>
+        {proposal.fallback ? i.admin.create_hint_all : i.admin.create_hint}
+      </Text>
+
+      <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 6 }]}>{i.admin.create_start}</Text>
+      <Pressable
+        accessibilityRole="button"
+        testID="create-time"
+        onPress={() => setForm((f) => ({ ...f, openList: null, pickerShown: !f.pickerShown }))}
+        style={[t.input, form.pickerShown && { borderColor: colors.noir }]}
+      >
+        {form.start ? (
+          <Text style={t.inputText}>{`${form.start} - ${addMin(form.start, CLASS_MINUTES)}`}</Text>
+        ) : (
+          <Text style={[t.inputText, { color: colors.taupe }]}>{i.admin.create_choose}</Text>
+        )}
+      </Pressable>
+      <DatePickerModal
+        visible={form.pickerShown}
+        mode="time"
+        value={atTime(day, form.start ?? PICKER_DEFAULT_TIME)}
+        onConfirm={(d) => patch({ start: hhmm(d) })}
+        onClose={() => patch({ pickerShown: false })}
+      />
+
+      <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 6 }]}>{i.admin.create_place}</Text>
+      <View style={{ zIndex: form.openList === 'lieu' ? 20 : 1 }}>
+        <Dropdown<VenueOption>
+          testID="create-lieu"
+          isOpen={form.openList === 'lieu'}
+          onToggle={() => toggleList('lieu')}
+          onClose={closeLieu}
+          value={form.venue}
+          options={proposal.lieux}
+          labelOf={(o) => o.label}
+          onSelect={(o) => patch({ venue: o })}
+          placeholder={i.admin.create_choose}
+        />
+      </View>
+
+      <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 6 }]}>
+        {i.admin.create_places}
+      </Text>
+      <View style={{ zIndex: form.openList === 'places' ? 20 : 1 }}>
+        <Dropdown<number>
+          testID="create-places"
+          isOpen={form.openList === 'places'}
+          onToggle={() => toggleList('places')}
+          onClose={closePlaces}
+          value={form.places}
+          options={PLACES_CHOICES}
+          labelOf={(n) => String(n)}
+          onSelect={(n) => patch({ places: n })}
+          direction="above"
+        />
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canSubmit }}
+        disabled={!canSubmit}
+        onPress={() => void confirmCreate()}
+        style={[t.btn, { marginTop: 20 }, !canSubmit && t.btnDisabled]}
+        testID="create-submit"
+      >
+        <Text style={t.btnText}>{i.admin.create_submit}</Text>
+      </Pressable>
+    </View>
+  );
+}

@@ -1,0 +1,136 @@
+// One class of the selected day, with its participants and pending walk-ins.
+import { Feather } from '@expo/vector-icons';
+import { Linking, Pressable, Text, View } from 'react-native';
+
+import type {
+  OverviewRow,
+  ParticipantEntry,
+  PendingWalkinEntry,
+  SessionRow,
+} from '../../backend/types';
+import { i } from '../../i18n';
+import { lieuText, nomCliente } from '../../lib/adminModel';
+import { cap, fmtDay, fmtTimeRange, waLink } from '../../lib/format';
+import { colors, fonts, t } from '../theme';
+
+export interface SessionCardProps {
+  session: SessionRow;
+  overview: OverviewRow | undefined;
+  booked: number;
+  /** The moment of drawing: only a class that has not started can be cancelled. */
+  now: Date;
+  onCancel: (session: SessionRow) => void;
+}
+
+function openChat(url: string) {
+  // A link the system cannot open is ignored.
+  Linking.openURL(url).catch(() => undefined);
+}
+
+function ParticipantRow({ p }: { p: ParticipantEntry }) {
+  const link = waLink(p.phone);
+  return (
+    <View style={[t.rowBetween, { paddingVertical: 8 }]} testID="participant">
+      <View style={{ flex: 1, paddingRight: 8 }}>
+        <Text>
+          <Text style={{ fontFamily: fonts.sansSemi, fontSize: 14, color: colors.noir }}>
+            {nomCliente(p)}
+          </Text>
+          {p.source === 'walkin' ? <Text style={t.muted}>{` · ${i.admin.walkin}`}</Text> : null}
+        </Text>
+        <Text style={t.muted}>{p.email}</Text>
+      </View>
+      {link ? (
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel={i.admin.whatsapp}
+          onPress={() => openChat(link)}
+          hitSlop={6}
+          style={[t.row, { gap: 4 }]}
+        >
+          <Feather name="message-circle" size={16} color={colors.okText} />
+          <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.okText }}>
+            {i.admin.whatsapp}
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function PendingRow({ w }: { w: PendingWalkinEntry }) {
+  return (
+    <View style={{ paddingVertical: 8 }} testID="pending-walkin">
+      <Text>
+        <Text style={{ fontFamily: fonts.sansSemi, fontSize: 14, color: colors.goldDeep }}>
+          {nomCliente(w)}
+        </Text>
+        <Text style={t.muted}>{` · ${i.admin.walkin_pending}`}</Text>
+      </Text>
+      <Text style={t.muted}>{w.email}</Text>
+    </View>
+  );
+}
+
+export function SessionCard({ session, overview, booked, now, onCancel }: SessionCardProps) {
+  const inscrites = overview?.inscrites ?? [];
+  const pending = overview?.walkins_attente ?? [];
+  const full = booked >= session.places_max;
+  const upcoming = new Date(session.date_debut).getTime() > now.getTime();
+
+  return (
+    <View style={{ marginTop: 16 }} testID="session-card">
+      <View style={[t.card, { padding: 16 }]}>
+        <View style={t.rowBetween}>
+          <Text style={t.cardTitle}>{cap(fmtDay(session.date_debut))}</Text>
+          <View
+            style={[
+              t.badge,
+              {
+                backgroundColor: full ? colors.dangerBg : colors.greige,
+                paddingHorizontal: 10,
+                paddingVertical: 4,
+              },
+            ]}
+          >
+            <Text style={[t.badgeText, { color: full ? colors.dangerText : colors.ink }]}>
+              {i.admin.places(booked, session.places_max)}
+            </Text>
+          </View>
+        </View>
+        <View style={[t.row, { marginTop: 8, gap: 6 }]}>
+          <Feather name="clock" size={14} color={colors.ink} />
+          <Text style={t.cardLine}>{fmtTimeRange(session.date_debut, session.date_fin)}</Text>
+        </View>
+        <View style={[t.row, { marginTop: 4, gap: 6 }]}>
+          <Feather name="map-pin" size={14} color={colors.ink} />
+          <Text style={[t.cardLine, { flex: 1 }]}>{lieuText(session)}</Text>
+        </View>
+        <View
+          style={{ borderTopWidth: 1, borderTopColor: colors.line, marginTop: 12, paddingTop: 4 }}
+        >
+          {inscrites.length === 0 && pending.length === 0 ? (
+            <Text style={[t.muted, { paddingVertical: 8 }]}>{i.admin.no_bookings}</Text>
+          ) : null}
+          {inscrites.map((p, k) => (
+            <ParticipantRow key={`p${k}`} p={p} />
+          ))}
+          {pending.map((w, k) => (
+            <PendingRow key={`w${k}`} w={w} />
+          ))}
+        </View>
+      </View>
+      {upcoming ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onCancel(session)}
+          style={[t.btnGhost, { borderColor: colors.dangerText, marginTop: 8 }]}
+        >
+          <Text style={[t.btnGhostText, { color: colors.dangerText }]}>
+            {i.admin.cancel_session}
+          </Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,393 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import type { AdminResult } from '../../backend/adminService';
+import type { OverviewRow, SessionRow } from '../../backend/types';
+import { setLang } from '../../i18n';
+import { atTime } from '../../lib/adminModel';
+import { useAuthStore } from '../../state/auth';
+import { usePopupStore } from '../../state/popup';
+import { AdminScreen } from './AdminScreen';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  const { Text: RNText } = jest.requireActual('react-native');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    Redirect: ({ href }: { href: string }) => <RNText>{`redirect:${href}`}</RNText>,
+  };
+});
+
+const mockData = {
+  sessions: { data: [] as SessionRow[] | null, error: null as unknown },
+  overview: { data: [] as OverviewRow[] | null, error: null as unknown },
+  venues: { data: [] as unknown[] | null, error: null as unknown },
+};
+const mockCalls = { sessions: [] as string[], overview: 0 };
+jest.mock('../../backend/sessions', () => ({
+  fetchUpcomingSessions: async (from: string) => {
+    mockCalls.sessions.push(from);
+    return mockData.sessions;
+  },
+  // Every answer is a fresh list, as over the network.
+  fetchSessionVenues: async () => ({
+    ...mockData.venues,
+    data: mockData.venues.data?.slice() ?? null,
+  }),
+}));
+jest.mock('../../backend/rpc', () => ({
+  fetchSessionsOverview: async () => {
+    mockCalls.overview += 1;
+    return mockData.overview;
+  },
+}));
+const mockCancel = jest.fn<Promise<AdminResult>, [number, string]>();
+const mockCreate = jest.fn<Promise<AdminResult>, [unknown]>();
+jest.mock('../../backend/adminService', () => ({
+  ...jest.requireActual('../../backend/adminService'),
+  cancelSession: (wp: number, motif: string) => mockCancel(wp, motif),
+  createSession: (f: unknown) => mockCreate(f),
+}));
+// The calendar is tested on its own; here it only hands over its props.
+const mockCal: { props: Record<string, unknown> } = { props: {} };
+jest.mock('../MonthCalendar', () => ({
+  ADMIN_PALETTE: {},
+  MonthCalendar: (props: Record<string, unknown>) => {
+    mockCal.props = props;
+    return null;
+  },
+}));
+
+// Wednesday 6 January 2027, 10:00 in Geneva.
+const NOW = new Date('2027-01-06T10:00:00+01:00');
+
+function session(wp: number, start: string, extra: Partial<SessionRow> = {}): SessionRow {
+  const end = new Date(new Date(start).getTime() + 3_600_000).toISOString();
+  return {
+    id: `s${wp}`,
+    wp_id: wp,
+    titre: 'Pilates',
+    date_debut: start,
+    date_fin: end,
+    lieu: 'bastions',
+    lieu_label: 'Parc des Bastions',
+    lieu_localite: 'Genève',
+    places_max: 5,
+    places_restantes: 5,
+    status: 'active',
+    ...extra,
+  };
+}
+
+const participant = (prenom: string, phone: string | null, source = 'app') => ({
+  prenom,
+  nom: 'Rochat',
+  email: `${prenom === 'Léa' ? 'lea' : prenom.toLowerCase()}@example.com`,
+  phone,
+  source,
+});
+
+const flush = async () => {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+};
+
+async function renderScreen() {
+  render(<AdminScreen />);
+  await flush();
+}
+
+const pick = async (day: string) => {
+  await act(async () => (mockCal.props.onSelect as (d: string) => void)(day));
+};
+
+const queue = () => usePopupStore.getState().queue.map((p) => [p.title, p.message]);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  setLang('fr');
+  useAuthStore.setState({ isAdmin: true });
+  usePopupStore.setState({ queue: [], busy: false });
+  mockCalls.sessions = [];
+  mockCalls.overview = 0;
+  mockData.sessions = { data: [], error: null };
+  mockData.overview = { data: [], error: null };
+  mockData.venues = { data: [], error: null };
+  mockCancel.mockReset();
+  mockCreate.mockReset();
+});
+afterEach(() => jest.useRealTimers());
+
+it('sends clients to the tabs and loads nothing', async () => {
+  useAuthStore.setState({ isAdmin: false });
+  await renderScreen();
+  expect(screen.getByText('redirect:/(tabs)')).toBeTruthy();
+  expect(mockCalls.overview).toBe(0);
+});
+
+it('loads from the start of today and shows the error line, not the empty text, when the overview fails', async () => {
+  mockData.overview = { data: null, error: { message: 'denied' } };
+  mockData.sessions = { data: [session(1, '2027-01-20T09:00:00+01:00')], error: null };
+  await renderScreen();
+  expect(mockCalls.sessions).toEqual([new Date('2027-01-06T00:00:00+01:00').toISOString()]);
+  expect(screen.getByText('Impossible de charger les inscriptions.')).toBeTruthy();
+  expect(screen.queryByText('Aucun cours à venir.')).toBeNull();
+  expect(mockCal.props.marks).toEqual({});
+});
+
+it('shows the empty text and allows one month ahead with no class', async () => {
+  await renderScreen();
+  expect(screen.getByText('Aucun cours à venir.')).toBeTruthy();
+  expect([
+    mockCal.props.year,
+    mockCal.props.month,
+    mockCal.props.canPrev,
+    mockCal.props.canNext,
+  ]).toEqual([2027, 0, false, true]);
+  expect(mockCal.props.selectableEmpty).toMatchObject({ from: '2027-01-07' });
+  await act(async () => (mockCal.props.onNext as () => void)());
+  expect([mockCal.props.month, mockCal.props.canNext, mockCal.props.canPrev]).toEqual([
+    1,
+    false,
+    true,
+  ]);
+});
+
+it("lists the day's classes with participants, walk-ins and chat links", async () => {
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  mockData.sessions = {
+    data: [
+      session(1, '2027-01-06T08:00:00+01:00'), // started earlier today
+      session(2, '2027-01-06T10:01:00+01:00'),
+      session(3, '2027-01-06T18:00:00+01:00', { places_max: 8, places_restantes: 6 }),
+    ],
+    error: null,
+  };
+  mockData.overview = {
+    data: [
+      {
+        wp_id: 2,
+        inscrites: [
+          participant('Léa', '079 123 45 67'),
+          participant('Zoé', '1234', 'walkin'),
+          { prenom: ' ', nom: null, email: 'anon@example.com', phone: null, source: 'app' },
+          participant('A', null),
+          participant('B', null),
+        ],
+        walkins_attente: [{ prenom: 'Mia', nom: null, email: 'mia@example.com' }],
+      },
+      { wp_id: 1, inscrites: [], walkins_attente: null },
+    ],
+    error: null,
+  };
+  await renderScreen();
+  expect(mockCal.props.marks).toEqual({ '2027-01-06': 'booked' });
+  await pick('2027-01-06');
+  const cards = screen.getAllByTestId('session-card');
+  expect(cards).toHaveLength(3);
+  expect(cards[0]).toHaveTextContent(
+    /Mercredi 6 janvier.*0\/5 places.*08:00 - 09:00.*Parc des Bastions, Genève.*Aucune inscrite pour le moment\./,
+  );
+  expect(screen.getAllByText('Annuler le cours')).toHaveLength(2); // not for the one under way
+  expect(cards[1]).toHaveTextContent(/5\/5 places/);
+  expect(cards[1]).toHaveTextContent(
+    /Léa Rochat.*lea@example\.com.*Zoé Rochat · walk-in.*anon@example\.com.*Mia · walk-in, compte à créer à sa 1re connexion/,
+  );
+  expect(cards[2]).toHaveTextContent(/2\/8 places.*Aucune inscrite/); // no overview row: places taken
+  const chats = screen.getAllByLabelText('WhatsApp');
+  expect(chats).toHaveLength(1);
+  fireEvent.press(chats[0]);
+  expect(open).toHaveBeenCalledWith('https://wa.me/41791234567');
+});
+
+describe('cancellation', () => {
+  beforeEach(() => {
+    mockData.sessions = { data: [session(7, '2027-01-20T09:00:00+01:00')], error: null };
+  });
+
+  async function openDialog() {
+    await renderScreen();
+    await pick('2027-01-20');
+    fireEvent.press(screen.getByText('Annuler le cours'));
+    expect(screen.getByText('Annuler le cours du mercredi 20 janvier')).toBeTruthy();
+  }
+
+  it('asks for own words with "autre", then sends them trimmed and reloads on success', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByText('Autre motif'));
+    fireEvent.changeText(screen.getByTestId('cancel-motif-text'), '   ');
+    fireEvent.press(screen.getByText("Confirmer l'annulation"));
+    expect(mockCancel).not.toHaveBeenCalled();
+    expect(queue()).toEqual([['Erreur', 'Indiquez le motif.']]);
+
+    mockCancel.mockResolvedValue({ ok: true, refunded: 3, mails: 2 });
+    fireEvent.changeText(screen.getByTestId('cancel-motif-text'), '  pluie verglaçante ');
+    const loads = mockCalls.overview;
+    fireEvent.press(screen.getByText("Confirmer l'annulation"));
+    await flush();
+    expect(mockCancel).toHaveBeenCalledWith(7, 'pluie verglaçante');
+    expect(screen.queryByTestId('cancel-dialog')).toBeNull();
+    expect(queue()[1]).toEqual(['Cours annulé', '3 crédits rendus, 2 e-mails envoyés.']);
+    expect(mockCalls.overview).toBe(loads + 1);
+  });
+
+  it('sends the fixed reason, not typed words, once another reason is chosen; keeps the dialog on failure', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByText('Autre motif'));
+    fireEvent.changeText(screen.getByTestId('cancel-motif-text'), 'typed');
+    fireEvent.press(screen.getByText('Nombre de participantes insuffisant'));
+    mockCancel.mockResolvedValue({ ok: false, message: 'Erreur 500' });
+    fireEvent.press(screen.getByText("Confirmer l'annulation"));
+    await flush();
+    expect(mockCancel).toHaveBeenCalledWith(7, 'nombre de participantes insuffisant');
+    expect(queue()).toEqual([['Erreur', 'Erreur 500']]);
+    expect(screen.getByTestId('cancel-dialog')).toBeTruthy();
+    expect(screen.getByRole('radio', { checked: true })).toHaveTextContent(
+      /Nombre de participantes insuffisant/,
+    );
+  });
+
+  it('starts again from "meteo" after going back', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByText('Autre motif'));
+    fireEvent.press(screen.getByText('Retour'));
+    expect(screen.queryByTestId('cancel-dialog')).toBeNull();
+    fireEvent.press(screen.getByText('Annuler le cours'));
+    expect(screen.getByRole('radio', { checked: true })).toHaveTextContent(/Météo défavorable/);
+    expect(screen.queryByTestId('cancel-motif-text')).toBeNull();
+  });
+});
+
+describe('creation', () => {
+  beforeEach(() => {
+    // Tuesday classes at 09:00 and 18:00 on 5 January; another venue on a Thursday.
+    mockData.venues = {
+      data: [
+        {
+          date_debut: '2027-01-05T09:00:00+01:00',
+          date_fin: '',
+          lieu: 'bastions',
+          lieu_label: 'Parc des Bastions',
+          lieu_localite: 'Genève',
+        },
+        {
+          date_debut: '2027-01-05T18:00:00+01:00',
+          date_fin: '',
+          lieu: 'bastions',
+          lieu_label: 'Parc des Bastions',
+          lieu_localite: 'Genève',
+        },
+        {
+          date_debut: '2027-01-07T18:00:00+01:00',
+          date_fin: '',
+          lieu: 'ecluse',
+          lieu_label: 'Écluse',
+          lieu_localite: null,
+        },
+      ],
+      error: null,
+    };
+  });
+
+  it('offers no card for today', async () => {
+    await renderScreen();
+    await pick('2027-01-06');
+    expect(screen.queryByTestId('create-card')).toBeNull();
+  });
+
+  it("proposes the weekday's time and only venue, creates the class and reloads now and 4 s later", async () => {
+    mockCreate.mockResolvedValue({ ok: true, id: 9, titre: 'Pilates · Parc des Bastions' });
+    await renderScreen();
+    await pick('2027-01-12');
+    expect(screen.getByTestId('create-time')).toHaveTextContent('18:00 - 19:00');
+    expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Parc des Bastions, Genève/);
+    const before = mockCalls.overview;
+    fireEvent.press(screen.getByTestId('create-submit'));
+    await flush();
+    expect(mockCreate).toHaveBeenCalledWith({
+      date_debut: '2027-01-12',
+      heure_debut: '18:00',
+      heure_fin: '19:00',
+      lieu: 'bastions',
+      places_max: 5,
+    });
+    expect(queue()).toEqual([
+      [
+        'Cours créé',
+        "Pilates · Parc des Bastions est publié : il apparaît dans le calendrier des clientes d'ici quelques secondes.",
+      ],
+    ]);
+    expect(mockCalls.overview).toBe(before + 1);
+    await act(async () => jest.advanceTimersByTime(3999));
+    expect(mockCalls.overview).toBe(before + 1);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(mockCalls.overview).toBe(before + 2);
+  });
+
+  const turnWheels = (day: string, time: string) => {
+    fireEvent.press(screen.getByTestId('create-time'));
+    const wheels = screen.UNSAFE_root.find((n) => typeof n.props.onValueChange === 'function');
+    act(() => wheels.props.onValueChange({ nativeEvent: {} }, atTime(day, time)));
+    fireEvent.press(screen.getByText('OK'));
+  };
+
+  it('refuses tomorrow before the time of day now, accepts a later day, caps a late end at 23:55', async () => {
+    mockCreate.mockResolvedValue({ ok: false, message: 'Lieu inconnu' });
+    await renderScreen();
+    await pick('2027-01-07'); // Thursday; its only class is on that very day: no default time
+    expect(screen.getByTestId('create-time')).toHaveTextContent('Choisir…');
+    expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
+    turnWheels('2027-01-07', '09:55');
+    expect(screen.queryByTestId('time-picker')).toBeNull();
+    fireEvent.press(screen.getByTestId('create-submit'));
+    await flush();
+    expect(mockCreate).not.toHaveBeenCalled();
+    expect(queue()).toEqual([['Erreur', "Un cours se crée plus de 24 h à l'avance."]]);
+
+    await pick('2027-01-14'); // a week later: the 7 January class gives 18:00
+    expect(screen.getByTestId('create-time')).toHaveTextContent('18:00 - 19:00');
+    turnWheels('2027-01-14', '23:30');
+    expect(screen.getByTestId('create-time')).toHaveTextContent('23:30 - 23:55');
+    fireEvent.press(screen.getByTestId('create-submit'));
+    await flush();
+    expect(mockCreate).toHaveBeenCalledWith(
+      expect.objectContaining({
+        date_debut: '2027-01-14',
+        heure_debut: '23:30',
+        heure_fin: '23:55',
+        lieu: 'ecluse',
+      }),
+    );
+    expect(queue()[1]).toEqual(['Erreur', 'Lieu inconnu']);
+    expect(screen.getByTestId('create-time')).toHaveTextContent('23:30 - 23:55');
+  });
+
+  it('falls back to all venues on a weekday without classes, with no time and no venue chosen', async () => {
+    await renderScreen();
+    await pick('2027-01-08'); // Friday
+    expect(screen.getByText(/Aucun cours ce jour de la semaine/)).toBeTruthy();
+    expect(screen.getByTestId('create-time')).toHaveTextContent('Choisir…');
+    expect(screen.getByTestId('create-submit')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('create-lieu'));
+    expect(screen.getByTestId('create-lieu-list')).toHaveTextContent(
+      'Écluse' + 'Parc des Bastions, Genève',
+    );
+    fireEvent.press(screen.getByTestId('create-places'));
+    expect(screen.queryByTestId('create-lieu-list')).toBeNull();
+    fireEvent.press(screen.getByText('8'));
+    expect(screen.getByTestId('create-places')).toHaveTextContent('8▴');
+    fireEvent.press(screen.getByTestId('create-lieu'));
+    fireEvent.press(screen.getByText('Écluse'));
+
+    // A successful pull-to-refresh resets the form but keeps a venue still offered.
+    const scroll = screen.UNSAFE_root.find((n) => n.props.refreshControl !== undefined);
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('create-places')).toHaveTextContent('5▴');
+    expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
+  });
+});

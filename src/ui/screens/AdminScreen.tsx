@@ -1,0 +1,191 @@
+// The admin's working screen: a month of upcoming classes with their participants, cancellation
+// of a class and creation of a class on an empty future day.
+import { Redirect, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { fetchSessionsOverview } from '../../backend/rpc';
+import { fetchSessionVenues, fetchUpcomingSessions } from '../../backend/sessions';
+import type { OverviewRow, SessionRow, SessionVenueRow } from '../../backend/types';
+import { i } from '../../i18n';
+import {
+  bookedCount,
+  classesOfDay,
+  dayMarks,
+  monthIndex,
+  overviewByWpId,
+  scrollTargetFor,
+  stepMonth,
+  upperMonth,
+} from '../../lib/adminModel';
+import { dayKey, type DayKey } from '../../lib/format';
+import { buildProposal, type Proposal } from '../../lib/proposal';
+import { useAuthStore } from '../../state/auth';
+import {
+  CancelDialog,
+  closedCancel,
+  openCancelState,
+  type CancelState,
+} from '../admin/CancelDialog';
+import { CreateCard } from '../admin/CreateCard';
+import { SessionCard } from '../admin/SessionCard';
+import { ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
+import { colors, t } from '../theme';
+
+const DAY_MS = 86_400_000;
+
+interface ProposalInputs {
+  selected: DayKey | null;
+  dayClassCount: number;
+  allClasses: SessionVenueRow[];
+  proposal: Proposal | null;
+}
+
+export function AdminScreen() {
+  const isAdmin = useAuthStore((s) => s.isAdmin);
+  const [classes, setClasses] = useState<SessionRow[]>([]);
+  const [overview, setOverview] = useState<Map<string, OverviewRow>>(() => new Map());
+  const [allClasses, setAllClasses] = useState<SessionVenueRow[]>([]);
+  const [errorText, setErrorText] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const [shownMonth, setShownMonth] = useState<number | null>(null);
+  const [selected, setSelected] = useState<DayKey | null>(null);
+  const [cancel, setCancel] = useState<CancelState>(closedCancel);
+  const calendarOffset = useRef(0);
+  const scrollRef = useRef<ScrollView>(null);
+
+  const load = useCallback(async () => {
+    const startOfToday = new Date();
+    startOfToday.setHours(0, 0, 0, 0);
+    const [upcoming, rows, venues] = await Promise.all([
+      fetchUpcomingSessions(startOfToday.toISOString()),
+      fetchSessionsOverview(),
+      fetchSessionVenues(),
+    ]);
+    if (rows.error) {
+      setErrorText(i.admin.load_error);
+      return;
+    }
+    setErrorText('');
+    setClasses(upcoming.data ?? []);
+    setOverview(overviewByWpId(rows.data ?? []));
+    setAllClasses(venues.data ?? []);
+    setShownMonth((m) => m ?? monthIndex(new Date()));
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (isAdmin) void load();
+    }, [isAdmin, load]),
+  );
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  }, [load]);
+
+  // Bring the calendar to the top of the page when a day is picked, on the next frame.
+  useEffect(() => {
+    if (!selected) return undefined;
+    const frame = requestAnimationFrame(() => {
+      scrollRef.current?.scrollTo({ y: scrollTargetFor(calendarOffset.current), animated: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [selected]);
+
+  const now = new Date();
+  const current = monthIndex(now);
+  const upper = upperMonth(classes, now);
+  const shown = shownMonth ?? current;
+  const marks = dayMarks(classes, overview, shown);
+  const dayClasses = classesOfDay(classes, selected);
+  const dayClassCount = dayClasses.length;
+  // Recomputed only when the day, its number of classes or the venue list changes: a new
+  // proposal resets the creation form.
+  const [proposalOf, setProposalOf] = useState<ProposalInputs>({
+    selected: null,
+    dayClassCount: 0,
+    allClasses,
+    proposal: null,
+  });
+  if (
+    proposalOf.selected !== selected ||
+    proposalOf.dayClassCount !== dayClassCount ||
+    proposalOf.allClasses !== allClasses
+  ) {
+    setProposalOf({
+      selected,
+      dayClassCount,
+      allClasses,
+      proposal: buildProposal(selected, dayClassCount, allClasses, now),
+    });
+  }
+  const proposal = proposalOf.proposal;
+
+  if (!isAdmin) return <Redirect href="/(tabs)" />;
+
+  const goMonth = (step: number) => {
+    const target = stepMonth(shown, step, current, upper);
+    if (target !== shown) {
+      setShownMonth(target);
+      setSelected(null);
+    }
+  };
+
+  return (
+    <View style={t.container}>
+      <ScrollView
+        ref={scrollRef}
+        contentContainerStyle={t.scrollContent}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      >
+        <Text style={t.pageTitle}>{i.admin.title}</Text>
+        <Text style={[t.pageSub, { marginTop: 4 }]}>{i.admin.sub}</Text>
+        {errorText !== '' ? (
+          <Text style={[t.body, { color: colors.dangerText, textAlign: 'center', marginTop: 12 }]}>
+            {errorText}
+          </Text>
+        ) : null}
+        <View
+          style={{ marginTop: 16 }}
+          onLayout={(e: LayoutChangeEvent) => {
+            calendarOffset.current = e.nativeEvent.layout.y;
+          }}
+        >
+          <MonthCalendar
+            year={Math.floor(shown / 12)}
+            month={shown % 12}
+            marks={marks}
+            palette={ADMIN_PALETTE}
+            selected={selected}
+            onSelect={setSelected}
+            onPrev={() => goMonth(-1)}
+            onNext={() => goMonth(1)}
+            canPrev={shown > current}
+            canNext={shown < upper}
+            selectableEmpty={{ from: dayKey(new Date(now.getTime() + DAY_MS)), selBg: colors.noir }}
+          />
+        </View>
+        {classes.length === 0 && errorText === '' ? (
+          <Text style={[t.empty, { marginTop: 16 }]}>{i.admin.empty}</Text>
+        ) : null}
+        {dayClasses.map((s) => (
+          <SessionCard
+            key={s.id}
+            session={s}
+            overview={overview.get(String(s.wp_id))}
+            booked={bookedCount(s, overview)}
+            now={now}
+            onCancel={(target) => setCancel(openCancelState(target))}
+          />
+        ))}
+        {proposal && selected ? (
+          <CreateCard day={selected} proposal={proposal} reload={() => void load()} />
+        ) : null}
+      </ScrollView>
+      <CancelDialog state={cancel} onChange={setCancel} onCanceled={() => void load()} />
+    </View>
+  );
+}
