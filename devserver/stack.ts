@@ -66,23 +66,31 @@ export function apiApp(ctx: ApiContext): Hono {
       maxAge: 600,
     }),
   );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () => {
-        const message = 'Request body is larger than 1 MB';
-        return json(413, {
-          code: 'PGRST413',
-          error_code: 'request_too_large',
-          message,
-          msg: message,
-          details: null,
-          hint: null,
-        });
-      },
-    }),
-  );
+  const tooLarge = () => {
+    const message = 'Request body is larger than 1 MB';
+    return json(413, {
+      code: 'PGRST413',
+      error_code: 'request_too_large',
+      message,
+      msg: message,
+      details: null,
+      hint: null,
+    });
+  };
+  // A declared oversized body is read and dropped, so that the connection stays usable.
+  app.use('*', async (c, next) => {
+    const declared = Number(c.req.header('Content-Length') ?? '0');
+    if (declared > MAX_BODY_BYTES && c.req.raw.body) {
+      let seen = 0;
+      for await (const chunk of c.req.raw.body) {
+        seen += chunk.byteLength;
+        if (seen > 16 * MAX_BODY_BYTES) break;
+      }
+      return tooLarge();
+    }
+    await next();
+  });
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
   const catalog = new CatalogCache(ctx);
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, catalog));

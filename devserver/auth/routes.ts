@@ -110,6 +110,12 @@ function safeRedirect(ctx: ApiContext, wanted: string | undefined): string {
 
 export function authRoutes(ctx: ApiContext): Hono {
   const app = new Hono();
+  // Read every body before answering, so that an early refusal leaves the connection usable.
+  app.use('*', async (c, next) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
+      await c.req.text().catch(() => undefined);
+    await next();
+  });
   const tokens = (): TokenSettings => ({
     secret: ctx.config.jwtSecret,
     ttl: ctx.config.accessTokenTtl,

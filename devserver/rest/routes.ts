@@ -233,6 +233,12 @@ function pickFunction(fns: Fn[], name: string, args: Record<string, unknown>): F
 
 export function restRoutes(ctx: ApiContext, cache: CatalogCache): Hono {
   const app = new Hono();
+  // Read every body before answering, so that an early refusal leaves the connection usable.
+  app.use('*', async (c, next) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
+      await c.req.text().catch(() => undefined);
+    await next();
+  });
 
   async function run(
     c: Context,
