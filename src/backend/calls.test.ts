@@ -253,6 +253,7 @@ describe('results', () => {
     mockWire.reply = { status: 409, body: { error: 'already_exists', prenom: 'Anne' } };
     const res = await listMasqueradeClientes();
     expect(res.data).toBeNull();
+    expect(res.error?.status).toBe(409);
     expect(await readErrorBody(res.error!)).toEqual({ error: 'already_exists', prenom: 'Anne' });
     expect(await readErrorBody({ message: 'no response' })).toBeNull();
   });

@@ -2,15 +2,22 @@
 // exception.
 import type { BackendError, Result } from './types';
 
+function statusOf(context: unknown): number | undefined {
+  const status = (context as { status?: unknown } | null | undefined)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
 export function toBackendError(e: unknown): BackendError {
   if (e !== null && typeof e === 'object') {
     const o = e as { message?: unknown; code?: unknown; status?: unknown; context?: unknown };
     const error: BackendError = {
-      message: typeof o.message === 'string' && o.message !== '' ? o.message : String(e),
+      message: typeof o.message === 'string' && o.message !== '' ? o.message : 'unknown_error',
     };
     if (typeof o.code === 'string' && o.code !== '') error.code = o.code;
-    if (typeof o.status === 'number') error.status = o.status;
     if (o.context !== undefined) error.context = o.context;
+    // Edge-function failures carry their HTTP status on the response only.
+    const status = typeof o.status === 'number' ? o.status : statusOf(o.context);
+    if (status !== undefined) error.status = status;
     return error;
   }
   return { message: typeof e === 'string' && e !== '' ? e : 'unknown_error' };
