@@ -81,11 +81,13 @@ export function apiApp(ctx: ApiContext): Hono {
   app.use('*', async (c, next) => {
     const declared = Number(c.req.header('Content-Length') ?? '0');
     if (declared > MAX_BODY_BYTES && c.req.raw.body) {
-      let seen = 0;
-      for await (const chunk of c.req.raw.body) {
-        seen += chunk.byteLength;
-        if (seen > 16 * MAX_BODY_BYTES) break;
+      const reader = c.req.raw.body.getReader();
+      for (let seen = 0; seen <= 16 * MAX_BODY_BYTES;) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        seen += chunk.value.byteLength;
       }
+      await reader.cancel().catch(() => undefined);
       return tooLarge();
     }
     await next();
