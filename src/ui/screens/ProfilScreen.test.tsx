@@ -1,0 +1,261 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import type { AccountRow, ClienteEntry } from '../../backend/types';
+import { setLang } from '../../i18n';
+import { useAuthStore } from '../../state/auth';
+import { usePopupStore } from '../../state/popup';
+import { ProfilScreen } from './ProfilScreen';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    useRouter: () => ({ replace: mockReplace }),
+  };
+});
+
+const ok = { data: null, error: null };
+const fail = { data: null, error: { message: 'offline' } };
+const mockAccount = {
+  row: null as Partial<AccountRow> | null,
+  saves: [] as [string, unknown][],
+  failSaves: false,
+};
+jest.mock('../../backend/accounts', () => {
+  const save = (field: string, value: unknown) => {
+    mockAccount.saves.push([field, value]);
+    return Promise.resolve(mockAccount.failSaves ? fail : ok);
+  };
+  return {
+    fetchProfileAccount: async () => ({ data: mockAccount.row, error: null }),
+    saveProfileField: (f: string, v: string) => save(f, v === '' ? null : v),
+    saveNotifPush: (on: boolean) => save('notif_push', on),
+    saveAccountLang: (l: string) => save('lang', l),
+  };
+});
+const mockSignOut = jest.fn(async () => ok);
+jest.mock('../../backend/authOps', () => ({ signOutForCurrentMode: () => mockSignOut() }));
+const mockDelete = jest.fn(async () => ok);
+jest.mock('../../backend/rpc', () => ({ deleteMyAccount: () => mockDelete() }));
+const mockPush = { permission: 'granted', register: 'granted' };
+const mockUnregister = jest.fn(async () => undefined);
+jest.mock('../../lib/push', () => ({
+  pushPermission: async () => mockPush.permission,
+  registerPush: async () => mockPush.register,
+  unregisterPush: () => mockUnregister(),
+}));
+const mockClientes: { list: ClienteEntry[] } = { list: [] };
+const mockStart = jest.fn(async () => undefined);
+jest.mock('../../lib/masquerade', () => ({
+  ...jest.requireActual('../../lib/masquerade'),
+  listClientes: async () => ({ data: mockClientes.list, error: null }),
+  startMasquerade: (c: ClienteEntry) => mockStart(c),
+}));
+
+const flush = () => act(async () => undefined);
+const queue = () => usePopupStore.getState().queue;
+
+async function renderScreen() {
+  render(<ProfilScreen />);
+  await flush();
+}
+
+/** Answers the popup shown first, as its host would. */
+async function answer(confirmed: boolean) {
+  const req = queue()[0];
+  await act(async () => usePopupStore.getState().close(confirmed));
+  return req;
+}
+
+beforeEach(() => {
+  setLang('fr');
+  useAuthStore.setState({ isAdmin: false, masquerade: null, lang: 'fr' });
+  usePopupStore.setState({ queue: [], busy: false });
+  mockAccount.row = {
+    email: 'Lea@Example.com',
+    prenom: 'Léa',
+    nom: null,
+    phone: '079 000 00 00',
+    lang: 'fr',
+    notif_push: null,
+  };
+  mockAccount.saves = [];
+  mockAccount.failSaves = false;
+  mockPush.permission = 'granted';
+  mockPush.register = 'granted';
+  mockClientes.list = [];
+  jest.clearAllMocks();
+});
+
+it('saves a trimmed field on leaving it, marks it, and keeps the typed text', async () => {
+  await renderScreen();
+  expect(screen.getByTestId('profil-email')).toHaveTextContent('Lea@Example.com');
+  const prenom = screen.getByTestId('profil-prenom');
+  expect(prenom.props.value).toBe('Léa');
+  fireEvent(prenom, 'blur');
+  await flush();
+  expect(mockAccount.saves).toEqual([]); // unchanged: nothing sent
+
+  fireEvent.changeText(prenom, '  Léane ');
+  fireEvent(prenom, 'blur');
+  await flush();
+  expect(mockAccount.saves).toEqual([['prenom', 'Léane']]);
+  expect(screen.getByTestId('profil-prenom-saved')).toBeTruthy();
+  expect(screen.getByTestId('profil-prenom').props.value).toBe('  Léane ');
+
+  fireEvent.changeText(screen.getByTestId('profil-phone'), '');
+  fireEvent(screen.getByTestId('profil-phone'), 'blur');
+  await flush();
+  expect(mockAccount.saves[1]).toEqual(['phone', null]);
+  expect(screen.getByTestId('profil-phone-saved')).toBeTruthy();
+
+  fireEvent.changeText(screen.getByTestId('profil-prenom'), 'L');
+  expect(screen.queryByTestId('profil-prenom-saved')).toBeNull();
+});
+
+it('reports a failed save and leaves the field unmarked', async () => {
+  await renderScreen();
+  mockAccount.failSaves = true;
+  fireEvent.changeText(screen.getByTestId('profil-nom'), 'Rochat');
+  fireEvent(screen.getByTestId('profil-nom'), 'blur');
+  await flush();
+  expect(queue().map((p) => [p.title, p.message])).toEqual([
+    ['Erreur', 'Problème de connexion. Réessayez.'],
+  ]);
+  expect(screen.queryByTestId('profil-nom-saved')).toBeNull();
+});
+
+it('rolls the switch back when the save fails', async () => {
+  await renderScreen();
+  const sw = () => screen.getByTestId('profil-notif');
+  expect(sw().props.accessibilityState.checked).toBe(true); // an empty value counts as on
+  mockAccount.failSaves = true;
+  fireEvent.press(sw());
+  await flush();
+  expect(sw().props.accessibilityState.checked).toBe(true);
+  expect(mockUnregister).not.toHaveBeenCalled();
+  expect(queue()).toHaveLength(1);
+});
+
+it('shows the denied note after turning notifications on, until the permission comes back', async () => {
+  mockAccount.row = { ...mockAccount.row, notif_push: false };
+  let onChange: (s: AppStateStatus) => void = () => undefined;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_t, cb) => {
+    onChange = cb as (s: AppStateStatus) => void;
+    return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+  });
+  await renderScreen();
+  mockPush.register = 'denied';
+  fireEvent.press(screen.getByTestId('profil-notif'));
+  await flush();
+  expect(mockAccount.saves).toEqual([['notif_push', true]]);
+  expect(screen.getByText('Ouvrir les réglages')).toBeTruthy();
+  mockPush.permission = 'granted';
+  await act(async () => onChange('active'));
+  expect(screen.queryByText('Ouvrir les réglages')).toBeNull();
+});
+
+it('switches the language at once, stores it on the account, and ignores the current one', async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('profil-lang-fr'));
+  await flush();
+  expect(mockAccount.saves).toEqual([]);
+  fireEvent.press(screen.getByTestId('profil-lang-en'));
+  await flush();
+  expect(useAuthStore.getState().lang).toBe('en');
+  expect(mockAccount.saves).toEqual([['lang', 'en']]);
+  expect(screen.getByText('My profile')).toBeTruthy();
+});
+
+it('takes the account language on load', async () => {
+  mockAccount.row = { ...mockAccount.row, lang: 'en' };
+  await renderScreen();
+  expect(useAuthStore.getState().lang).toBe('en');
+});
+
+it('deletes only after two confirmations, then signs out', async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('profil-delete'));
+  await flush();
+  expect((await answer(false)).confirmLabel).toBe('Supprimer mon compte');
+  expect(mockDelete).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByTestId('profil-delete'));
+  await flush();
+  await answer(true);
+  const second = await answer(false);
+  expect(second.message).toBe('Dernière confirmation : supprimer définitivement ?');
+  expect(mockDelete).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByTestId('profil-delete'));
+  await flush();
+  await answer(true);
+  await answer(true);
+  await flush();
+  expect(mockDelete).toHaveBeenCalledTimes(1);
+  expect(mockSignOut).toHaveBeenCalledTimes(1);
+  expect(mockReplace).toHaveBeenCalledWith('/(auth)/login');
+});
+
+it('stays signed in when the deletion fails', async () => {
+  mockDelete.mockResolvedValueOnce(fail as never);
+  await renderScreen();
+  fireEvent.press(screen.getByTestId('profil-delete'));
+  await flush();
+  await answer(true);
+  await answer(true);
+  await flush();
+  expect(mockSignOut).not.toHaveBeenCalled();
+  expect(queue().map((p) => p.message)).toEqual(['Problème de connexion. Réessayez.']);
+});
+
+describe('client-view picker', () => {
+  const cliente = { email: 'zoe@example.com', prenom: 'Zoé', nom: 'Favre' };
+
+  it.each([
+    ['a client', false, 'coach@example.com', null, false],
+    ['another admin', true, 'admin2@example.com', null, false],
+    [
+      'the client-view admin in client view',
+      true,
+      'coach@example.com',
+      { access_token: 'a', refresh_token: 'r', label: 'x' },
+      false,
+    ],
+    ['the client-view admin', true, 'Coach@Example.com', null, true],
+  ])('%s: picker shown = %s', async (_n, isAdmin, email, masquerade, shown) => {
+    useAuthStore.setState({ isAdmin, masquerade });
+    mockAccount.row = { ...mockAccount.row, email };
+    await renderScreen();
+    expect(screen.queryByTestId('profil-masq') !== null).toBe(shown);
+    expect(screen.queryByTestId('profil-delete') !== null).toBe(!isAdmin);
+  });
+
+  it('asks before opening the client view and clears the choice when declined', async () => {
+    useAuthStore.setState({ isAdmin: true });
+    mockAccount.row = { ...mockAccount.row, email: 'coach@example.com' };
+    mockClientes.list = [cliente];
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('profil-masq'));
+    fireEvent.press(screen.getByText('Zoé Favre · zoe@example.com'));
+    await flush();
+    const req = queue()[0];
+    expect(req.message.startsWith('Zoé Favre · zoe@example.com\n\n')).toBe(true);
+    expect(req.confirmLabel).toBe('Ouvrir');
+    expect(screen.getByTestId('profil-masq')).toHaveTextContent(/^Zoé Favre/);
+    await answer(false);
+    expect(screen.getByTestId('profil-masq')).toHaveTextContent(/^Choisir une cliente…/);
+    expect(mockStart).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('profil-masq'));
+    fireEvent.press(screen.getByText('Zoé Favre · zoe@example.com'));
+    await flush();
+    await act(async () => queue()[0].onConfirm?.());
+    expect(mockStart).toHaveBeenCalledWith(cliente);
+  });
+});
