@@ -128,6 +128,14 @@ describe('secureStorage on a phone', () => {
     expect(await secureStorage.getItem('k')).toBeNull();
   });
 
+  it('a failed cleanup of old parts keeps the new value', async () => {
+    await secureStorage.setItem('k', 'a'.repeat(VALUE_LIMIT_BYTES * 3));
+    mocked.deleteItemAsync.mockRejectedValue(new Error('io'));
+    const value = 'b'.repeat(VALUE_LIMIT_BYTES + 1);
+    expect(await storeSecureItem('k', value)).toBe(true);
+    expect(await secureStorage.getItem('k')).toBe(value);
+  });
+
   it('a failed remove is swallowed', async () => {
     mocked.deleteItemAsync.mockRejectedValueOnce(new Error('io'));
     await expect(secureStorage.removeItem('k')).resolves.toBeUndefined();

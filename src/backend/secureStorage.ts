@@ -64,8 +64,15 @@ async function readCount(base: string): Promise<number> {
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-async function removeParts(base: string, from: number, to: number): Promise<void> {
-  for (let i = from; i < to; i++) await SecureStore.deleteItemAsync(partKey(base, i));
+/** Deletes leftover entries that no reader looks at any more; a failure there is harmless. */
+async function removeStale(keys: string[]): Promise<void> {
+  for (const k of keys) await SecureStore.deleteItemAsync(k).catch(() => undefined);
+}
+
+function partKeys(base: string, from: number, to: number): string[] {
+  const keys: string[] = [];
+  for (let i = from; i < to; i++) keys.push(partKey(base, i));
+  return keys;
 }
 
 async function nativeGet(key: string): Promise<string | null> {
@@ -85,10 +92,8 @@ async function nativeGet(key: string): Promise<string | null> {
 /** Deletes the value, its count and its parts (at least `atLeastParts` of them). */
 async function nativeRemove(base: string, atLeastParts = 0): Promise<void> {
   const count = Math.max(await readCount(base).catch(() => 0), atLeastParts);
-  const keys = [countKey(base), base];
-  for (let i = 0; i < count; i++) keys.push(partKey(base, i));
   // Each entry on its own: one failed delete must not keep the others alive.
-  for (const k of keys) await SecureStore.deleteItemAsync(k).catch(() => undefined);
+  await removeStale([countKey(base), base, ...partKeys(base, 0, count)]);
 }
 
 async function nativeSet(key: string, value: string): Promise<void> {
@@ -98,17 +103,17 @@ async function nativeSet(key: string, value: string): Promise<void> {
   try {
     if (parts.length === 1) {
       await SecureStore.setItemAsync(base, value);
-      // Drop the count first so that a reader never mixes the new value with old parts.
+      // Readers look at the count first: it must go before the value counts as written.
       await SecureStore.deleteItemAsync(countKey(base));
-      await removeParts(base, 0, previous);
+      await removeStale(partKeys(base, 0, previous));
       return;
     }
     for (let i = 0; i < parts.length; i++) {
       await SecureStore.setItemAsync(partKey(base, i), parts[i]);
     }
+    // Writing the count is what makes the new parts the value.
     await SecureStore.setItemAsync(countKey(base), String(parts.length));
-    await SecureStore.deleteItemAsync(base);
-    await removeParts(base, parts.length, previous);
+    await removeStale([base, ...partKeys(base, parts.length, previous)]);
   } catch (e) {
     // A half-written value could read back corrupted: leave nothing rather than that.
     await nativeRemove(base, Math.max(previous, parts.length));
