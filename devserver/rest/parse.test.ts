@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  RestError,
+  parseLogic,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  splitKey,
+} from './parse';
+
+describe('select lists', () => {
+  it('reads columns, aliases, casts and nested embeds with hints', () => {
+    assert.deepEqual(
+      parseSelect('id, s:sessions!inner(id,date_debut),n:nom::text,bookings!fk_b(*)'),
+      [
+        { kind: 'column', name: 'id', alias: undefined, cast: undefined },
+        {
+          kind: 'embed',
+          relation: 'sessions',
+          alias: 's',
+          hint: undefined,
+          inner: true,
+          items: [
+            { kind: 'column', name: 'id', alias: undefined, cast: undefined },
+            { kind: 'column', name: 'date_debut', alias: undefined, cast: undefined },
+          ],
+        },
+        { kind: 'column', name: 'nom', alias: 'n', cast: 'text' },
+        {
+          kind: 'embed',
+          relation: 'bookings',
+          alias: undefined,
+          hint: 'fk_b',
+          inner: false,
+          items: [{ kind: 'star' }],
+        },
+      ],
+    );
+  });
+
+  it('refuses what is not a name', () => {
+    for (const bad of ['id);drop table x;--', 'x::regclass', 'sessions(id', 'a,,b', '"id"']) {
+      assert.throws(() => parseSelect(bad), RestError, bad);
+    }
+  });
+});
+
+describe('filters', () => {
+  it('reads operators, negation, lists with quoted values and logic trees', () => {
+    const cases: [string, string, unknown][] = [
+      ['a', 'eq.x.y', { kind: 'filter', column: 'a', op: 'eq', negate: false, value: 'x.y' }],
+      ['a', 'not.is.null', { kind: 'filter', column: 'a', op: 'is', negate: true, value: 'null' }],
+      [
+        'a',
+        'in.("x,y",z,"q\\"r")',
+        { kind: 'filter', column: 'a', op: 'in', negate: false, value: ['x,y', 'z', 'q"r'] },
+      ],
+      ['a', 'in.()', { kind: 'filter', column: 'a', op: 'in', negate: false, value: [] }],
+    ];
+    for (const [col, expr, want] of cases) assert.deepEqual(parseOperation(col, expr), want, expr);
+    assert.deepEqual(parseLogic('or', false, '(a.eq.1,not.and(b.like."x,*",c.is.true))'), {
+      kind: 'logic',
+      op: 'or',
+      negate: false,
+      children: [
+        { kind: 'filter', column: 'a', op: 'eq', negate: false, value: '1' },
+        {
+          kind: 'logic',
+          op: 'and',
+          negate: true,
+          children: [
+            { kind: 'filter', column: 'b', op: 'like', negate: false, value: 'x,*' },
+            { kind: 'filter', column: 'c', op: 'is', negate: false, value: 'true' },
+          ],
+        },
+      ],
+    });
+    for (const [op, list] of [
+      ['or', '(a.eq.1'],
+      ['or', 'a.eq.1'],
+      ['and', '()'],
+      ['or', '(a.zz.1)'],
+      ['or', '(x"y.eq.1)'],
+    ] as const) {
+      assert.throws(() => parseLogic(op, false, list), RestError, list);
+    }
+    for (const expr of ['zz.1', 'eq', 'is.maybe', 'in.1,2'])
+      assert.throws(() => parseOperation('a', expr), RestError, expr);
+  });
+
+  it('splits keys into an embed path and a column or modifier', () => {
+    assert.deepEqual(splitKey('session.date_debut'), { path: ['session'], last: 'date_debut' });
+    assert.deepEqual(splitKey('not.or'), { path: [], last: 'not.or' });
+    assert.deepEqual(splitKey('a.b.order'), { path: ['a', 'b'], last: 'order' });
+  });
+});
+
+describe('order and Prefer', () => {
+  it('reads directions and null placement, and comma-separated preferences', () => {
+    assert.deepEqual(parseOrder('a.desc.nullslast,b'), [
+      { column: 'a', desc: true, nulls: 'last' },
+      { column: 'b', desc: false },
+    ]);
+    assert.throws(() => parseOrder('a.sideways'), RestError);
+    assert.deepEqual(parsePrefer('return=representation, count=exact,missing=default'), {
+      return: 'representation',
+      count: 'exact',
+      missingDefault: true,
+    });
+    assert.equal(parsePrefer(undefined).return, 'minimal');
+  });
+});
