@@ -7,10 +7,9 @@ import type { Session } from '@supabase/supabase-js';
 import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
-import { secureStorage } from '../backend/secureStorage';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
-import { MASQUERADE_STORAGE_KEY, restoreMasquerade } from './masquerade';
+import { dropMasquerade, restoreMasquerade } from './masquerade';
 
 /** Applies the stored language, else the device's; never fails. */
 export async function restoreLanguage(): Promise<void> {
@@ -48,12 +47,6 @@ export async function createAccountIfNeeded(session: Session): Promise<void> {
   await insertAccount(session.user.id, session.user.email ?? null);
 }
 
-/** Deletes the stored client-view record and clears it from the store. */
-export async function dropMasquerade(): Promise<void> {
-  await secureStorage.removeItem(MASQUERADE_STORAGE_KEY).catch(() => undefined);
-  useAuthStore.getState().setMasquerade(null);
-}
-
 const ignore = () => undefined;
 
 function applySession(session: Session | null): void {
@@ -75,7 +68,7 @@ export function followSession(): () => void {
     // A record restored without a session to go with it is stale: the app starts signed out.
     void restored.then(() => {
       const s = useAuthStore.getState();
-      if (s.masquerade && !s.session) return dropMasquerade();
+      if (s.masquerade && !s.session) return dropMasquerade().catch(ignore);
     });
   };
 

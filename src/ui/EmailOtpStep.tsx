@@ -97,19 +97,6 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
 
   const locked = codeSent || passwordStep;
 
-  const primary = (label: string, onPress: () => void, testID: string) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={[t.btn, styles.btn, busy && t.btnDisabled]}
-      testID={testID}
-    >
-      <Text style={t.btnText}>{label}</Text>
-    </Pressable>
-  );
-
   return (
     <View>
       <Text style={[t.inputLabel, styles.label]}>{i.auth.email}</Text>
@@ -142,7 +129,12 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
             style={[t.input, styles.input]}
             testID="login-password"
           />
-          {primary(i.auth.login_password, () => void loginWithPassword(), 'login-password-submit')}
+          <PrimaryButton
+            label={i.auth.login_password}
+            busy={busy}
+            onPress={() => void loginWithPassword()}
+            testID="login-password-submit"
+          />
         </>
       ) : codeSent ? (
         <>
@@ -161,7 +153,12 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
             style={[t.input, styles.input, styles.code]}
             testID="login-code"
           />
-          {primary(i.auth.verify, () => void verify(), 'login-verify')}
+          <PrimaryButton
+            label={i.auth.verify}
+            busy={busy}
+            onPress={() => void verify()}
+            testID="login-verify"
+          />
           <Pressable
             accessibilityRole="button"
             disabled={busy}
@@ -173,9 +170,32 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
           </Pressable>
         </>
       ) : (
-        primary(i.auth.send_code, () => void sendCode(), 'login-send')
+        <PrimaryButton
+          label={i.auth.send_code}
+          busy={busy}
+          onPress={() => void sendCode()}
+          testID="login-send"
+        />
       )}
     </View>
+  );
+}
+
+type ButtonProps = { label: string; busy: boolean; onPress: () => void; testID: string };
+
+/** The step's main button: disabled look and no reaction while a request runs. */
+function PrimaryButton({ label, busy, onPress, testID }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[t.btn, styles.btn, busy && t.btnDisabled]}
+      testID={testID}
+    >
+      <Text style={t.btnText}>{label}</Text>
+    </Pressable>
   );
 }
 

@@ -1,7 +1,7 @@
 // The frosted pill that floats the footer over the bottom of the screen. It slides out of the
 // way while the on-screen keyboard is up; the platform's animation system runs the slide.
 import { BlurView } from 'expo-blur';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Keyboard, Platform, StyleSheet, View } from 'react-native';
 
 import { t } from './theme';
@@ -10,7 +10,7 @@ export const KEYBOARD_SLIDE = 200;
 export const KEYBOARD_SLIDE_MS = 220;
 
 export function FooterGlassPill({ children }: { children: ReactNode }) {
-  const offset = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const slide = (to: number) =>

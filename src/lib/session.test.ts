@@ -1,0 +1,243 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Session } from '@supabase/supabase-js';
+
+import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
+import { getStoredSession, onSessionChange } from '../backend/authOps';
+import { isAdmin } from '../backend/rpc';
+import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
+import { dropMasquerade, restoreMasquerade } from './masquerade';
+import {
+  createAccountIfNeeded,
+  followSession,
+  refreshAccountFlags,
+  restoreLanguage,
+} from './session';
+
+const mockDeviceLang = jest.fn(() => 'fr');
+jest.mock('../i18n', () => ({
+  ...jest.requireActual('../i18n'),
+  deviceLang: () => mockDeviceLang(),
+}));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('../backend/accounts', () => ({
+  fetchAccountFlags: jest.fn(),
+  fetchAccountId: jest.fn(),
+  insertAccount: jest.fn(),
+}));
+jest.mock('../backend/rpc', () => ({ isAdmin: jest.fn() }));
+jest.mock('../backend/authOps', () => ({
+  getStoredSession: jest.fn(),
+  onSessionChange: jest.fn(),
+}));
+jest.mock('./masquerade', () => ({
+  restoreMasquerade: jest.fn(async () => undefined),
+  dropMasquerade: jest.fn(async () => {
+    jest.requireActual('../state/auth').useAuthStore.getState().setMasquerade(null);
+  }),
+}));
+
+const ok = <T>(data: T) => ({ data, error: null });
+const failed = { data: null, error: { message: 'network' } };
+const session = { access_token: 'a', refresh_token: 'r', user: { id: 'u1', email: 'a@b.ch' } };
+const asSession = session as unknown as Session;
+const record: MasqueradeRecord = { access_token: 'A', refresh_token: 'R', label: 'Léa · l@x.ch' };
+
+const initial = useAuthStore.getState();
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  useAuthStore.setState(initial, true);
+  jest.mocked(isAdmin).mockResolvedValue(ok(false));
+  jest.mocked(fetchAccountFlags).mockResolvedValue(ok(null));
+  jest.mocked(fetchAccountId).mockResolvedValue(ok({ id: 'acc' }));
+  jest.mocked(insertAccount).mockResolvedValue(ok(null));
+  jest.mocked(onSessionChange).mockReturnValue(() => undefined);
+  jest.mocked(restoreMasquerade).mockResolvedValue(undefined);
+});
+
+describe('refreshAccountFlags', () => {
+  const row = (over: object) => ok({ cg_acceptees_le: null, lang: null, credits: null, ...over });
+
+  it.each([
+    [
+      'an admin who accepted',
+      ok(true),
+      row({ cg_acceptees_le: '2026-01-01T00:00:00Z', credits: 3 }),
+      true,
+      true,
+      3,
+    ],
+    ['a client with no credits', ok(false), row({ credits: 0 }), false, false, 0],
+    ['no account row yet', ok(false), ok(null), false, false, null],
+    ['both reads failing', failed, failed, false, false, null],
+    ['credits not a number', ok(true), row({ credits: null }), true, false, null],
+  ] as const)('%s', async (_label, admin, account, isAdminOut, cgOut, creditsOut) => {
+    jest.mocked(isAdmin).mockResolvedValue(admin as never);
+    jest.mocked(fetchAccountFlags).mockResolvedValue(account as never);
+    await refreshAccountFlags(asSession);
+    expect(useAuthStore.getState()).toMatchObject({
+      isAdmin: isAdminOut,
+      cgOk: cgOut,
+      credits: creditsOut,
+    });
+  });
+
+  it('sets the role before the terms flag, so an opened shell already knows the role', async () => {
+    jest.mocked(isAdmin).mockResolvedValue(ok(true));
+    jest.mocked(fetchAccountFlags).mockResolvedValue(row({ cg_acceptees_le: 'x' }));
+    const seen: boolean[] = [];
+    const unsub = useAuthStore.subscribe((s, prev) => {
+      if (s.cgOk === true && prev.cgOk !== true) seen.push(s.isAdmin);
+    });
+    await refreshAccountFlags(asSession);
+    unsub();
+    expect(seen).toEqual([true]);
+  });
+
+  it.each([
+    ['en', 'fr', 'en'],
+    ['de', 'fr', 'fr'],
+    [null, 'en', 'en'],
+  ])('account language %s with current %s gives %s', async (accountLang, current, expected) => {
+    useAuthStore.setState({ lang: current as 'fr' | 'en' });
+    jest.mocked(fetchAccountFlags).mockResolvedValue(row({ lang: accountLang }));
+    await refreshAccountFlags(asSession);
+    expect(useAuthStore.getState().lang).toBe(expected);
+  });
+
+  it('without a session resets role, terms and credits but keeps language and record', async () => {
+    useAuthStore.setState({
+      isAdmin: true,
+      cgOk: true,
+      credits: 4,
+      lang: 'en',
+      masquerade: record,
+    });
+    await refreshAccountFlags(null);
+    expect(useAuthStore.getState()).toMatchObject({
+      isAdmin: false,
+      cgOk: null,
+      credits: null,
+      lang: 'en',
+      masquerade: record,
+    });
+    expect(isAdmin).not.toHaveBeenCalled();
+  });
+});
+
+describe('createAccountIfNeeded', () => {
+  it.each([
+    ['a row exists: no insert', ok({ id: 'acc' }), false],
+    ['the read failed: no insert', failed, false],
+    ['no row: insert', ok(null), true],
+  ])('%s', async (_label, read, inserts) => {
+    jest.mocked(fetchAccountId).mockResolvedValue(read as never);
+    await createAccountIfNeeded(asSession);
+    if (inserts) expect(insertAccount).toHaveBeenCalledWith('u1', 'a@b.ch');
+    else expect(insertAccount).not.toHaveBeenCalled();
+  });
+});
+
+describe('restoreLanguage', () => {
+  it.each([
+    ['en', 'fr', 'en'],
+    ['de', 'en', 'en'],
+    [null, 'en', 'en'],
+    [null, 'fr', 'fr'],
+  ])('stored %s with device %s gives %s', async (stored, device, expected) => {
+    if (stored) await AsyncStorage.setItem(LANG_STORAGE_KEY, stored);
+    else await AsyncStorage.removeItem(LANG_STORAGE_KEY);
+    mockDeviceLang.mockReturnValue(device);
+    await restoreLanguage();
+    expect(useAuthStore.getState().lang).toBe(expected);
+  });
+
+  it('falls back to the device language when the read fails', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('io'));
+    mockDeviceLang.mockReturnValue('en');
+    await expect(restoreLanguage()).resolves.toBeUndefined();
+    expect(useAuthStore.getState().lang).toBe('en');
+  });
+});
+
+describe('followSession', () => {
+  const restoreRecord = () =>
+    jest.mocked(restoreMasquerade).mockImplementation(async () => {
+      useAuthStore.getState().setMasquerade(record);
+    });
+  const notify = () => jest.mocked(onSessionChange).mock.calls[0][0];
+
+  it('applies a stored session and keeps a restored client-view record', async () => {
+    restoreRecord();
+    jest.mocked(getStoredSession).mockResolvedValue(asSession);
+    followSession();
+    await flush();
+    expect(useAuthStore.getState()).toMatchObject({
+      session,
+      sessionLoaded: true,
+      masquerade: record,
+    });
+    expect(isAdmin).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answers none', () => jest.mocked(getStoredSession).mockResolvedValue(null)],
+    ['fails outright', () => jest.mocked(getStoredSession).mockRejectedValue(new Error('x'))],
+  ])(
+    'when the stored-session read %s: signed out, restored record dropped',
+    async (_l, arrange) => {
+      restoreRecord();
+      arrange();
+      followSession();
+      await flush();
+      expect(useAuthStore.getState()).toMatchObject({
+        session: null,
+        sessionLoaded: true,
+        masquerade: null,
+        cgOk: null,
+      });
+      expect(dropMasquerade).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a notification with a session sets it, refreshes the flags and ensures the row', async () => {
+    jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
+    jest.mocked(fetchAccountId).mockResolvedValue(ok(null));
+    jest
+      .mocked(fetchAccountFlags)
+      .mockResolvedValue(ok({ cg_acceptees_le: null, lang: null, credits: 2 }));
+    followSession();
+    notify()(asSession);
+    expect(useAuthStore.getState().session).toBe(asSession); // before any await
+    await flush();
+    expect(useAuthStore.getState()).toMatchObject({ cgOk: false, credits: 2 });
+    expect(insertAccount).toHaveBeenCalledWith('u1', 'a@b.ch');
+  });
+
+  it('a notification without a session drops a held record and resets the flags', async () => {
+    jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
+    useAuthStore.setState({ session: asSession, cgOk: true, credits: 5, masquerade: record });
+    followSession();
+    notify()(null);
+    await flush();
+    expect(useAuthStore.getState()).toMatchObject({
+      session: null,
+      masquerade: null,
+      cgOk: null,
+      credits: null,
+    });
+    expect(dropMasquerade).toHaveBeenCalledTimes(1);
+    expect(fetchAccountId).not.toHaveBeenCalled();
+  });
+
+  it('hands back the unsubscribe of the session subscription', () => {
+    const unsubscribe = jest.fn();
+    jest.mocked(onSessionChange).mockReturnValue(unsubscribe);
+    jest.mocked(getStoredSession).mockResolvedValue(null);
+    followSession()();
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+});
