@@ -1,4 +1,5 @@
 // One database interface over embedded PGlite or a PostgreSQL server.
+import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -22,6 +23,7 @@ export interface Db {
 
 /** PGlite holds one connection, so transactions wait their turn in a queue. */
 export async function openPglite(dataDir: string | null): Promise<Db> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
   const lite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
   await lite.exec("set timezone = 'UTC'");
   let tail: Promise<unknown> = Promise.resolve();

@@ -209,6 +209,8 @@ for (const backend of backends()) {
       assert.equal(singleNone.error?.details, 'The result contains 0 rows');
       const counted = await ana.from('sessions').select('id', { count: 'exact' }).limit(1);
       assert.equal(counted.count, 4);
+      const head = await ana.from('sessions').select('*', { count: 'exact', head: true }).eq('status', 'active');
+      assert.deepEqual([head.status, head.count, head.data], [200, 3, null]);
     });
 
     it('inserts and updates with Prefer, confines writes to own rows and refuses an update without a filter', async () => {
