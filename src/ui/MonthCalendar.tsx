@@ -69,6 +69,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
     .activeOffsetX([-SWIPE.activeX, SWIPE.activeX])
     .failOffsetY([-SWIPE.failY, SWIPE.failY])
     .runOnJS(true)
+    .withTestId('month-swipe')
     .onEnd((e) => {
       const action = swipeAction(e.translationX, e.velocityX, props.canPrev, props.canNext);
       if (action === 'next') props.onNext();

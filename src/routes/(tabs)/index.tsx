@@ -1,10 +1,1 @@
-import { Text, View } from 'react-native';
-
-// Placeholder until the screen lands.
-export default function CalendarScreen() {
-  return (
-    <View>
-      <Text>CalendarScreen</Text>
-    </View>
-  );
-}
+export { CalendarScreen as default } from '../../ui/screens/CalendarScreen';

@@ -1,10 +1,1 @@
-import { Text, View } from 'react-native';
-
-// Placeholder until the screen lands.
-export default function InscriptionsScreen() {
-  return (
-    <View>
-      <Text>InscriptionsScreen</Text>
-    </View>
-  );
-}
+export { InscriptionsScreen as default } from '../../ui/screens/InscriptionsScreen';

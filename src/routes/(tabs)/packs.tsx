@@ -1,10 +1,1 @@
-import { Text, View } from 'react-native';
-
-// Placeholder until the screen lands.
-export default function PacksScreen() {
-  return (
-    <View>
-      <Text>PacksScreen</Text>
-    </View>
-  );
-}
+export { PacksScreen as default } from '../../ui/screens/PacksScreen';

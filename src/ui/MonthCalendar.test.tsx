@@ -1,0 +1,94 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { fr, setLang } from '../i18n';
+import { CLIENT_PALETTE, MonthCalendar, type MonthCalendarProps } from './MonthCalendar';
+import { colors } from './theme';
+
+type Props = MonthCalendarProps<'inscrite' | 'dispo' | 'indispo'>;
+
+function props(over: Partial<Props> = {}): Props {
+  return {
+    year: 2027,
+    month: 1,
+    marks: { '2027-02-10': 'dispo', '2027-02-01': 'inscrite' },
+    palette: CLIENT_PALETTE,
+    selected: null,
+    onSelect: jest.fn(),
+    onPrev: jest.fn(),
+    onNext: jest.fn(),
+    canPrev: true,
+    canNext: true,
+    ...over,
+  };
+}
+
+function swipe(translationX: number, velocityX: number) {
+  fireGestureHandler(getByGestureTestId('month-swipe'), [
+    { state: State.BEGAN, translationX: 0, velocityX: 0 },
+    { state: State.ACTIVE, translationX, velocityX },
+    { state: State.END, translationX, velocityX },
+  ]);
+}
+
+beforeEach(() => {
+  setLang('fr');
+  jest.useFakeTimers({
+    now: new Date('2027-02-10T12:00:00+01:00'),
+    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
+  });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('MonthCalendar', () => {
+  it('draws the month with its header and weekday labels', () => {
+    render(<MonthCalendar {...props()} />);
+    expect(screen.getByText('Février 2027')).toBeTruthy();
+    for (const d of fr.admin.days_short) expect(screen.getByText(d)).toBeTruthy();
+    expect(screen.getByLabelText(fr.cal.prev_month)).toBeTruthy();
+    expect(screen.getByLabelText(fr.cal.next_month)).toBeTruthy();
+    expect(screen.getByLabelText(fr.cal.this_month)).toBeTruthy();
+    expect(screen.getAllByTestId(/^day-/)).toHaveLength(28);
+  });
+
+  it('only marked days react to a tap; today keeps its mark with a gold number', () => {
+    const p = props({ selected: '2027-02-11' });
+    render(<MonthCalendar {...p} />);
+    fireEvent.press(screen.getByTestId('day-2027-02-11')); // selected but unmarked
+    expect(p.onSelect).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('day-2027-02-10'));
+    expect(p.onSelect).toHaveBeenCalledWith('2027-02-10');
+    expect(screen.getByText('10')).toHaveStyle({ color: colors.goldDeep });
+    expect(screen.getByText('1')).toHaveStyle({ color: colors.calPasse });
+  });
+
+  it('disabled arrows and a missing title action do nothing', () => {
+    const p = props({ canPrev: false, canNext: false });
+    render(<MonthCalendar {...p} />);
+    fireEvent.press(screen.getByLabelText(fr.cal.prev_month));
+    fireEvent.press(screen.getByLabelText(fr.cal.next_month));
+    fireEvent.press(screen.getByLabelText(fr.cal.this_month));
+    expect(p.onPrev).not.toHaveBeenCalled();
+    expect(p.onNext).not.toHaveBeenCalled();
+  });
+
+  it('a swipe uses the handlers of the latest draw', async () => {
+    const first = props({ canNext: false });
+    const { rerender } = render(<MonthCalendar {...first} />);
+    swipe(-40, 0);
+    expect(first.onNext).not.toHaveBeenCalled();
+    const second = props({ canNext: true });
+    rerender(<MonthCalendar {...second} />);
+    await act(async () => undefined); // the detector swaps callbacks in a microtask
+    swipe(-20, -500); // a short fast flick counts
+    expect(second.onNext).toHaveBeenCalledTimes(1);
+    expect(first.onNext).not.toHaveBeenCalled();
+    swipe(40, 0);
+    expect(second.onPrev).toHaveBeenCalledTimes(1);
+    swipe(-20, -100);
+    expect(second.onNext).toHaveBeenCalledTimes(1);
+  });
+});

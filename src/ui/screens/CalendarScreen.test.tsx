@@ -1,0 +1,153 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { CalendarAccountRow, SessionRow } from '../../backend/types';
+import { fr, setLang } from '../../i18n';
+import { useAuthStore } from '../../state/auth';
+import { CalendarScreen } from './CalendarScreen';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    Redirect: ({ href }: { href: string }) => <Text>{`redirect:${href}`}</Text>,
+    router: { push: jest.fn() },
+  };
+});
+
+const NOW = Date.parse('2026-03-10T09:00:00+01:00');
+const H = 3_600_000;
+
+const mockData = {
+  sessions: [] as SessionRow[],
+  bookings: [] as { id: string; session_id: string }[],
+  account: null as CalendarAccountRow | null,
+  from: [] as string[],
+};
+jest.mock('../../backend/sessions', () => ({
+  fetchUpcomingSessions: async (from: string) => {
+    mockData.from.push(from);
+    return { data: mockData.sessions, error: null };
+  },
+}));
+jest.mock('../../backend/bookings', () => ({
+  fetchConfirmedBookings: async () => ({ data: mockData.bookings, error: null }),
+}));
+jest.mock('../../backend/accounts', () => ({
+  fetchCalendarAccount: async () =>
+    mockData.account
+      ? { data: mockData.account, error: null }
+      : { data: null, error: { message: 'x' } },
+}));
+jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
+
+function cls(id: string, startMs: number, places = 3): SessionRow {
+  const start = new Date(NOW + startMs).toISOString();
+  return {
+    id,
+    wp_id: 1,
+    titre: 'Pilates',
+    date_debut: start,
+    date_fin: new Date(NOW + startMs + H).toISOString(),
+    lieu: 'parc',
+    lieu_label: 'Parc des Bastions',
+    lieu_localite: 'Genève',
+    places_max: 5,
+    places_restantes: places,
+    status: 'active',
+  };
+}
+
+const account = (credits: number, until: string | null = null): CalendarAccountRow => ({
+  credits,
+  credits_expire_le: until,
+  prenom: null,
+  phone: null,
+});
+
+async function show() {
+  render(<CalendarScreen />);
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  setLang('fr');
+  Object.assign(mockData, { sessions: [], bookings: [], account: null, from: [] });
+  useAuthStore.setState({ isAdmin: false, credits: null });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('CalendarScreen', () => {
+  it('sends admins to their screen without loading', async () => {
+    useAuthStore.setState({ isAdmin: true });
+    await show();
+    expect(screen.getByText('redirect:/(tabs)/admin')).toBeTruthy();
+    expect(mockData.from).toHaveLength(0);
+  });
+
+  it('with nothing listed shows the empty text, the current month and no way to move', async () => {
+    mockData.sessions = [cls('soon', 23 * H)]; // inside the 24 h cut-off, not booked
+    await show();
+    expect(mockData.from).toEqual([new Date(NOW).toISOString()]);
+    expect(screen.getByText(fr.cal.empty)).toBeTruthy();
+    expect(screen.getByText('Mars 2026')).toBeTruthy();
+    expect(screen.getByLabelText(fr.cal.prev_month)).toBeDisabled();
+    expect(screen.getByLabelText(fr.cal.next_month)).toBeDisabled();
+    expect(useAuthStore.getState().credits).toBe(0); // failed account query reads as 0
+    expect(screen.queryByTestId('expiry-banner')).toBeNull();
+  });
+
+  it('lists a booked class inside the cut-off with its cancel button, and a bookable one', async () => {
+    mockData.sessions = [cls('booked', 23 * H, 0), cls('free', 72 * H, 1)];
+    mockData.bookings = [{ id: 'b1', session_id: 'booked' }];
+    mockData.account = account(2, '2026-03-15');
+    await show();
+    expect(useAuthStore.getState().credits).toBe(2);
+    expect(screen.getByTestId('expiry-banner')).toHaveTextContent(fr.cal.expire_soon(2, '15 mars'));
+
+    fireEvent.press(screen.getByTestId('day-2026-03-11'));
+    expect(screen.getByText(fr.cal.inscrite)).toBeTruthy();
+    expect(screen.getByTestId('cancel-booked')).toHaveTextContent(fr.cal.cancel_course);
+    expect(screen.getByLabelText(fr.cal.add_to_calendar)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('day-2026-03-13'));
+    expect(screen.getByText('🟠')).toBeTruthy();
+    expect(screen.getByText(fr.cal.place_restante(1))).toBeTruthy();
+    expect(screen.getByTestId('book-free')).toHaveTextContent(fr.cal.book_course);
+    expect(screen.queryByLabelText(fr.cal.add_to_calendar)).toBeNull();
+  });
+
+  it('offers the buy button for classes after the validity date', async () => {
+    mockData.sessions = [cls('early', 48 * H), cls('late', 10 * 24 * H)];
+    mockData.account = account(3, '2026-03-14');
+    await show();
+    fireEvent.press(screen.getByTestId('day-2026-03-12'));
+    expect(screen.getByTestId('book-early')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('day-2026-03-20'));
+    expect(screen.getByTestId('buy-late')).toHaveTextContent(fr.cal.buy_on_site);
+  });
+
+  it('moves up to the last listed month and back through the title', async () => {
+    mockData.sessions = [cls('march', 72 * H), cls('june', 100 * 24 * H)]; // 18 June
+    mockData.account = account(2);
+    await show();
+    fireEvent.press(screen.getByTestId('day-2026-03-13'));
+    expect(screen.getByTestId('class-march')).toBeTruthy();
+    const next = screen.getByLabelText(fr.cal.next_month);
+    for (const title of ['Avril 2026', 'Mai 2026', 'Juin 2026']) {
+      fireEvent.press(next);
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    expect(screen.queryByTestId('class-march')).toBeNull(); // a month change clears the day
+    expect(screen.getByLabelText(fr.cal.next_month)).toBeDisabled();
+    fireEvent.press(screen.getByLabelText(fr.cal.this_month));
+    expect(screen.getByText('Mars 2026')).toBeTruthy();
+    expect(screen.getByLabelText(fr.cal.prev_month)).toBeDisabled();
+  });
+});

@@ -1,0 +1,145 @@
+// The client's home: the classes she can still book and those she booked, by month and day.
+import { Redirect, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, Text, View } from 'react-native';
+
+import { fetchCalendarAccount } from '../../backend/accounts';
+import { fetchConfirmedBookings } from '../../backend/bookings';
+import { fetchUpcomingSessions } from '../../backend/sessions';
+import type { Id, SessionRow } from '../../backend/types';
+import { i } from '../../i18n';
+import {
+  accountOf,
+  bookedMap,
+  bookingAccount,
+  clampMonth,
+  classesOfDay,
+  dayMarks,
+  expiryBannerShown,
+  lastMonth,
+  listClasses,
+  monthIndex,
+  shownMonth,
+  type CalendarAccount,
+} from '../../lib/calendarModel';
+import type { DayKey } from '../../lib/format';
+import { useAuthStore } from '../../state/auth';
+import { ClassCard } from '../calendar/ClassCard';
+import { ExpiryBanner } from '../calendar/ExpiryBanner';
+import { CLIENT_PALETTE, MonthCalendar } from '../MonthCalendar';
+import { t } from '../theme';
+
+export function CalendarScreen() {
+  const isAdmin = useAuthStore((s) => s.isAdmin);
+  const [classes, setClasses] = useState<SessionRow[]>([]);
+  const [booked, setBooked] = useState<ReadonlyMap<Id, Id>>(() => new Map());
+  const [account, setAccount] = useState<CalendarAccount | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [selected, setSelected] = useState<DayKey | null>(null);
+  const [bannerHeight, setBannerHeight] = useState(0);
+  const scrollRef = useRef<ScrollView>(null);
+
+  // Never cancelled: overlapping loads each store their results, the last to arrive wins.
+  const load = useCallback(async () => {
+    const from = new Date().toISOString();
+    const [sessions, bookings, acc] = await Promise.all([
+      fetchUpcomingSessions(from),
+      fetchConfirmedBookings(),
+      fetchCalendarAccount(),
+    ]);
+    const map = bookedMap(bookings.data ?? []);
+    const listed = listClasses(sessions.data ?? [], map, Date.now());
+    const nextAccount = accountOf(acc.data);
+    setBooked(map);
+    setClasses(listed);
+    setAccount(nextAccount);
+    useAuthStore.getState().setCredits(nextAccount.credits);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!isAdmin) void load();
+    }, [isAdmin, load]),
+  );
+
+  if (isAdmin) return <Redirect href="/(tabs)/admin" />;
+
+  const current = monthIndex(new Date());
+  const last = lastMonth(classes, current);
+  const shown = shownMonth(chosen, current, last);
+  const rules = bookingAccount(account);
+  const marks = dayMarks(classes, booked, rules, shown);
+  const dayClasses = classesOfDay(classes, selected);
+  const banner =
+    account !== null && expiryBannerShown(account.credits, account.credits_expire_le)
+      ? { credits: account.credits, expire: account.credits_expire_le as DayKey }
+      : null;
+  // While the banner is hidden its height counts as 0.
+  const bannerRoom = banner ? bannerHeight : 0;
+
+  const goMonth = (target: number) => {
+    const next = clampMonth(target, current, last);
+    if (next === shown) return;
+    setChosen(next);
+    setSelected(null);
+  };
+
+  const select = (day: DayKey) => {
+    setSelected(day);
+    if (bannerRoom > 0) {
+      // Once the day's cards are drawn, bring them into view below the grid.
+      requestAnimationFrame(() =>
+        scrollRef.current?.scrollTo({ y: bannerRoom + 8, animated: true }),
+      );
+    }
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  };
+
+  return (
+    <View style={t.container}>
+      <ScrollView
+        ref={scrollRef}
+        testID="calendar-scroll"
+        contentContainerStyle={t.scrollContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      >
+        <Text style={t.pageTitle}>{i.cal.title}</Text>
+        <Text style={[t.pageSub, { marginTop: 4 }]}>{i.cal.sub}</Text>
+        {banner ? (
+          <ExpiryBanner
+            credits={banner.credits}
+            expire={banner.expire}
+            onLayout={(e) => setBannerHeight(e.nativeEvent.layout.height)}
+          />
+        ) : null}
+        <View style={{ marginTop: 20 }}>
+          <MonthCalendar
+            year={Math.floor(shown / 12)}
+            month={shown % 12}
+            marks={marks}
+            palette={CLIENT_PALETTE}
+            selected={selected}
+            onSelect={select}
+            onPrev={() => goMonth(shown - 1)}
+            onNext={() => goMonth(shown + 1)}
+            onTitlePress={() => goMonth(current)}
+            canPrev={shown > current}
+            canNext={shown < last}
+          />
+        </View>
+        {classes.length === 0 ? (
+          <Text style={[t.empty, { marginTop: 20 }]}>{i.cal.empty}</Text>
+        ) : null}
+        {dayClasses.map((s) => (
+          <ClassCard key={s.id} s={s} booked={booked} account={rules} reload={load} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}

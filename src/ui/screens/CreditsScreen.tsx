@@ -1,0 +1,135 @@
+// The client's balance with its validity, the way to buy credits and the history of additions.
+import { Redirect, router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+
+import { fetchCreditBalance } from '../../backend/accounts';
+import { fetchManualCredits } from '../../backend/creditTransactions';
+import { fetchPaidPurchases } from '../../backend/purchases';
+import { STRIPE_ENABLED } from '../../backend/settings';
+import { i } from '../../i18n';
+import { expiryBannerShown } from '../../lib/calendarModel';
+import { creditsHistory, type HistoryEntry } from '../../lib/creditsHistory';
+import { cap, fmtDay, fmtJourMois, fmtTime, type DayKey } from '../../lib/format';
+import { openSiteCompte } from '../../lib/siteCompte';
+import { useAuthStore } from '../../state/auth';
+import { ExpiryBanner } from '../calendar/ExpiryBanner';
+import { colors, fonts, t } from '../theme';
+
+const creditWord = (n: number) => (n === 1 ? i.common.credits_one : i.common.credits_many);
+
+function balanceLine(credits: number, expire: DayKey | null): string {
+  const base = `${credits} ${creditWord(credits)}`;
+  return credits > 0 && expire
+    ? `${base} · ${i.credits.valables(fmtJourMois(expire), credits)}`
+    : base;
+}
+
+function HistoryCard({ entry }: { entry: HistoryEntry }) {
+  return (
+    <View testID={`history-${entry.id}`} style={[t.card, t.rowBetween, { marginTop: 12 }]}>
+      <View style={{ flex: 1, paddingRight: 12 }}>
+        <Text style={t.cardTitle}>
+          {entry.type === 'pack' ? i.credits.achat_pack : i.credits.achat_manuel}
+        </Text>
+        <Text style={[t.muted, { marginTop: 4 }]}>
+          {`${cap(fmtDay(entry.date))}, ${fmtTime(entry.date)}`}
+        </Text>
+      </View>
+      <View
+        style={{
+          backgroundColor: colors.greige,
+          borderRadius: 12,
+          width: 64,
+          height: 64,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Text style={{ fontFamily: fonts.sansBold, fontSize: 18, color: colors.noir }}>
+          {`+${entry.credits}`}
+        </Text>
+        <Text style={{ fontFamily: fonts.sans, fontSize: 11, color: colors.taupe }}>
+          {creditWord(entry.credits)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function CreditsScreen() {
+  const isAdmin = useAuthStore((s) => s.isAdmin);
+  const [credits, setCredits] = useState(0);
+  const [expire, setExpire] = useState<DayKey | null>(null);
+  const [history, setHistory] = useState<HistoryEntry[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    const [acc, purchases, manual] = await Promise.all([
+      fetchCreditBalance(),
+      fetchPaidPurchases(),
+      fetchManualCredits(),
+    ]);
+    const count = acc.data?.credits ?? 0;
+    setCredits(count);
+    useAuthStore.getState().setCredits(count);
+    setExpire(acc.data?.credits_expire_le ?? null);
+    setHistory(creditsHistory(purchases.data ?? [], manual.data ?? []));
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!isAdmin) void load();
+    }, [isAdmin, load]),
+  );
+
+  if (isAdmin) return <Redirect href="/(tabs)/admin" />;
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  };
+
+  const buy = () => {
+    if (STRIPE_ENABLED) router.push('/(tabs)/packs');
+    // A browser that refuses to open is not reported.
+    else openSiteCompte('shop').catch(() => undefined);
+  };
+
+  return (
+    <View style={t.container}>
+      <ScrollView
+        contentContainerStyle={t.scrollContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      >
+        <Text style={t.pageTitle}>{i.credits.title}</Text>
+        <Text style={[t.pageSub, { marginTop: 4 }]}>{i.credits.sub}</Text>
+
+        <Text style={[t.sectionTitle, { marginTop: 24 }]}>{i.credits.solde}</Text>
+        <Text testID="credits-balance" style={[t.body, { marginTop: 6 }]}>
+          {balanceLine(credits, expire)}
+        </Text>
+        {expire && expiryBannerShown(credits, expire) ? (
+          <ExpiryBanner credits={credits} expire={expire} />
+        ) : null}
+        <Pressable
+          testID="credits-buy"
+          accessibilityRole="button"
+          style={[t.btn, { marginTop: 16 }]}
+          onPress={buy}
+        >
+          <Text style={t.btnText}>{STRIPE_ENABLED ? i.cal.see_packs : i.profil.buy_on_site}</Text>
+        </Pressable>
+
+        <Text style={[t.sectionTitle, { marginTop: 28 }]}>{i.credits.historique}</Text>
+        {history.length === 0 ? (
+          <Text style={[t.empty, { marginTop: 12 }]}>{i.credits.historique_vide}</Text>
+        ) : null}
+        {history.map((entry) => (
+          <HistoryCard key={`${entry.type}-${entry.id}`} entry={entry} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
