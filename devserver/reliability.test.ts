@@ -1,0 +1,423 @@
+// The stack under abuse: killed outright in the middle of its work, and fed bad requests on the
+// endpoint families whose refusals are not covered beside their own code.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startStackProcess, type StackProcess } from '../bench/lib/proc';
+import { startStack, type RunningStack } from './stack';
+import { makeClass, makeUser, service, type StackUrls, type TestUser } from './testing/fixtures';
+
+type BookAnswer = { ok: boolean; error?: string; booking_id?: string };
+
+async function book(stack: StackUrls, token: string, sessionId: string): Promise<BookAnswer> {
+  const r = await fetch(`${stack.apiUrl}/rest/v1/rpc/book_session`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ p_session_id: sessionId }),
+  });
+  const body = (await r.json()) as BookAnswer;
+  assert.equal(r.status, 200, JSON.stringify(body));
+  return body;
+}
+
+async function rows<T>(
+  q: PromiseLike<{ data: unknown; error: { message: string } | null }>,
+): Promise<T[]> {
+  const { data, error } = await q;
+  assert.equal(error, null, error?.message);
+  return data as T[];
+}
+
+describe('a stack killed right after a series of bookings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zv-crash-'));
+  const env = { DEVSERVER_DATA: dataDir, SEED: 'none' };
+  let stack: StackProcess | null = null;
+  after(async () => {
+    await stack?.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('restarts on the same data with every answered booking and balanced books', async () => {
+    stack = await startStackProcess(env);
+    const first = stack;
+    const classes = await Promise.all(
+      [0, 1, 2].map((i) => makeClass(first, { hoursAhead: 72 + i, places: 4 })),
+    );
+    const clients: TestUser[] = [];
+    for (let i = 0; i < 8; i += 1)
+      clients.push(await makeUser(first, { tag: `crash${i}`, credits: 2 }));
+
+    // Answered bookings: everyone tries every class at once; places and credits run out.
+    const answered = (
+      await Promise.all(
+        clients.flatMap((c) =>
+          classes.map(async (s) => ({ c, s, a: await book(first, c.accessToken, s.id) })),
+        ),
+      )
+    ).filter((x) => x.a.ok);
+    assert.equal(answered.length, 12, 'three classes of four places, all taken');
+    // A last wave still in flight when the process dies: each either happened whole or not at all.
+    const late = await Promise.all(
+      [0, 1, 2].map((i) => makeUser(first, { tag: `late${i}`, credits: 1 })),
+    );
+    const extra = await makeClass(first, { hoursAhead: 90, places: 8 });
+    const inFlight = late.map((c) => book(first, c.accessToken, extra.id).catch(() => null));
+    await new Promise((r) => setTimeout(r, 5));
+    await first.kill();
+    await Promise.all(inFlight);
+
+    stack = await startStackProcess(env);
+    const admin = service(stack);
+    const everyone = [...clients, ...late];
+    const ids = everyone.map((c) => c.accountId);
+    const sessionIds = [...classes, extra].map((s) => s.id);
+    const bookings = await rows<{ id: string; account_id: string; session_id: string }>(
+      admin
+        .from('bookings')
+        .select('id, account_id, session_id')
+        .eq('status', 'confirmed')
+        .in('session_id', sessionIds),
+    );
+    for (const { c, s, a } of answered) {
+      const found = bookings.find((b) => b.id === a.booking_id);
+      assert.deepEqual(
+        found && [found.account_id, found.session_id],
+        [c.accountId, s.id],
+        `booking ${a.booking_id} answered ok before the kill`,
+      );
+    }
+    const accounts = await rows<{ id: string; credits: number }>(
+      admin.from('accounts').select('id, credits').in('id', ids),
+    );
+    const ledger = await rows<{ account_id: string; delta: number; booking_id: string | null }>(
+      admin
+        .from('credit_transactions')
+        .select('account_id, delta, booking_id')
+        .in('account_id', ids),
+    );
+    assert.equal(accounts.length, everyone.length);
+    for (const a of accounts) {
+      const sum = ledger.filter((t) => t.account_id === a.id).reduce((n, t) => n + t.delta, 0);
+      assert.ok(a.credits >= 0, `balance of ${a.id}`);
+      assert.equal(a.credits, sum, `balance and ledger of ${a.id}`);
+    }
+    // Each booking took exactly one credit and one place.
+    for (const b of bookings) {
+      assert.equal(ledger.filter((t) => t.booking_id === b.id && t.delta === -1).length, 1);
+    }
+    const sessions = await rows<{ id: string; places_max: number; places_restantes: number }>(
+      admin.from('sessions').select('id, places_max, places_restantes').in('id', sessionIds),
+    );
+    for (const s of sessions) {
+      const n = bookings.filter((b) => b.session_id === s.id).length;
+      assert.equal(s.places_restantes, s.places_max - n, `places of ${s.id}`);
+    }
+    // And the restarted stack takes bookings again, with the tokens issued before the crash.
+    const fresh = await makeUser(stack, { tag: 'after', credits: 1 });
+    assert.equal((await book(stack, fresh.accessToken, extra.id)).ok, true);
+    const lateAnswer = await book(stack, late[0].accessToken, extra.id);
+    assert.ok(lateAnswer.ok || lateAnswer.error === 'already_booked', JSON.stringify(lateAnswer));
+  });
+});
+
+describe('bad requests to the edge functions and the website', () => {
+  let stack: RunningStack;
+  let coach: TestUser;
+  let admin: TestUser;
+  let client: TestUser;
+  before(async () => {
+    stack = await startStack({ port: 0, sitePort: 0, dataDir: null, seed: false, env: {} });
+    coach = await makeUser(stack, { email: 'coach@example.com', role: 'admin' });
+    admin = await makeUser(stack, { tag: 'admin', role: 'admin' });
+    client = await makeUser(stack, { tag: 'client', credits: 1 });
+  });
+  after(() => stack?.stop());
+
+  it('answers each with a 4xx and a message, and keeps serving', async () => {
+    const big = JSON.stringify({ motif: 'x'.repeat(70 * 1024) });
+    type Case = {
+      name: string;
+      site?: boolean;
+      method?: string;
+      path: string;
+      token?: () => string | null;
+      body?: string;
+      status: number;
+      /** A field of the JSON answer that must be a non-empty text. */
+      field: 'error' | 'message';
+    };
+    const asCoach = () => coach.accessToken;
+    const asAdmin = () => admin.accessToken;
+    const asClient = () => client.accessToken;
+    const F = '/functions/v1';
+    const W = '/wp-json/zv/v1';
+    const cases: Case[] = [
+      {
+        name: 'function by GET',
+        method: 'GET',
+        path: `${F}/admin-create-client`,
+        token: asAdmin,
+        status: 405,
+        field: 'error',
+      },
+      {
+        name: 'walk-in: malformed JSON',
+        path: `${F}/admin-create-client`,
+        token: asAdmin,
+        body: '{"prenom":',
+        status: 400,
+        field: 'error',
+      },
+      {
+        name: 'walk-in: array body',
+        path: `${F}/admin-create-client`,
+        token: asAdmin,
+        body: '[1]',
+        status: 400,
+        field: 'error',
+      },
+      {
+        name: 'walk-in: bad address',
+        path: `${F}/admin-create-client`,
+        token: asAdmin,
+        body: '{"prenom":"A","email":"a@b"}',
+        status: 400,
+        field: 'error',
+      },
+      {
+        name: 'walk-in: client caller',
+        path: `${F}/admin-create-client`,
+        token: asClient,
+        body: '{}',
+        status: 403,
+        field: 'error',
+      },
+      {
+        name: 'walk-in: anon key only',
+        path: `${F}/admin-create-client`,
+        body: '{}',
+        status: 403,
+        field: 'error',
+      },
+      {
+        name: 'client view: malformed JSON',
+        path: `${F}/admin-masquerade`,
+        token: asCoach,
+        body: '{',
+        status: 400,
+        field: 'message',
+      },
+      {
+        name: 'client view: unknown action',
+        path: `${F}/admin-masquerade`,
+        token: asCoach,
+        body: '{"action":"drop"}',
+        status: 400,
+        field: 'message',
+      },
+      {
+        name: 'client view: no address',
+        path: `${F}/admin-masquerade`,
+        token: asCoach,
+        body: '{"action":"start"}',
+        status: 400,
+        field: 'message',
+      },
+      {
+        name: 'client view: unknown client',
+        path: `${F}/admin-masquerade`,
+        token: asCoach,
+        body: '{"action":"start","email":"nobody@example.com"}',
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'client view: other admin',
+        path: `${F}/admin-masquerade`,
+        token: asAdmin,
+        body: '{"action":"list"}',
+        status: 403,
+        field: 'message',
+      },
+      {
+        name: 'login link: anon key only',
+        path: `${F}/create-site-login-link`,
+        body: '{}',
+        status: 401,
+        field: 'error',
+      },
+      {
+        name: 'shared code is no function',
+        path: `${F}/_shared`,
+        token: asAdmin,
+        body: '{}',
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'registry is no function',
+        path: `${F}/registry`,
+        token: asAdmin,
+        body: '{}',
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'prototype name',
+        path: `${F}/__proto__`,
+        token: asAdmin,
+        body: '{}',
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'inherited name',
+        path: `${F}/constructor`,
+        token: asAdmin,
+        body: '{}',
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'course: malformed JSON',
+        site: true,
+        path: `${W}/cours`,
+        token: asAdmin,
+        body: '{"lieu":',
+        status: 400,
+        field: 'message',
+      },
+      {
+        name: 'course: array body',
+        site: true,
+        path: `${W}/cours`,
+        token: asAdmin,
+        body: '[]',
+        status: 400,
+        field: 'message',
+      },
+      {
+        name: 'course: read by GET',
+        site: true,
+        method: 'GET',
+        path: `${W}/cours`,
+        token: asAdmin,
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'cancel: id not a number',
+        site: true,
+        path: `${W}/cours/1%20or%201=1/annuler`,
+        token: asAdmin,
+        body: '{"motif":"x"}',
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'cancel: unknown class',
+        site: true,
+        path: `${W}/cours/999999999/annuler`,
+        token: asAdmin,
+        body: '{"motif":"Pluie"}',
+        status: 404,
+        field: 'message',
+      },
+      {
+        name: 'cancel: no reason',
+        site: true,
+        path: `${W}/cours/1001/annuler`,
+        token: asAdmin,
+        body: '{}',
+        status: 400,
+        field: 'message',
+      },
+      {
+        name: 'cancel: oversized body',
+        site: true,
+        path: `${W}/cours/1001/annuler`,
+        token: asAdmin,
+        body: big,
+        status: 400,
+        field: 'message',
+      },
+      {
+        name: 'cancel: client caller',
+        site: true,
+        path: `${W}/cours/1001/annuler`,
+        token: asClient,
+        body: '{"motif":"x"}',
+        status: 403,
+        field: 'message',
+      },
+      {
+        name: 'cancel: no token',
+        site: true,
+        path: `${W}/cours/1001/annuler`,
+        token: () => null,
+        body: '{"motif":"x"}',
+        status: 401,
+        field: 'message',
+      },
+      {
+        name: 'cancel: forged token',
+        site: true,
+        path: `${W}/cours/1001/annuler`,
+        token: () => 'a.b.c',
+        body: '{"motif":"x"}',
+        status: 401,
+        field: 'message',
+      },
+      {
+        name: 'unknown service path',
+        site: true,
+        method: 'GET',
+        path: `${W}/../../etc/passwd`,
+        status: 404,
+        field: 'message',
+      },
+    ];
+    for (const t of cases) {
+      const token = t.token ? t.token() : stack.anonKey;
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (!t.site) headers.apikey = stack.anonKey;
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const r = await fetch(`${t.site ? stack.siteUrl : stack.apiUrl}${t.path}`, {
+        method: t.method ?? 'POST',
+        headers,
+        body: t.body,
+      });
+      const text = await r.text();
+      assert.equal(r.status, t.status, `${t.name}: ${text.slice(0, 200)}`);
+      const answer = JSON.parse(text) as Record<string, unknown>;
+      assert.equal(typeof answer[t.field], 'string', `${t.name}: ${text.slice(0, 200)}`);
+      assert.notEqual(answer[t.field], '', t.name);
+    }
+
+    // The account pages answer bad form posts with a page or a redirect, never a failure.
+    const forged = await fetch(`${stack.siteUrl}/compte/acheter`, {
+      method: 'POST',
+      headers: { Cookie: 'zv_site=forged', 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'pack_id=%00%27',
+      redirect: 'manual',
+    });
+    assert.equal(forged.status, 303);
+    assert.doesNotMatch(forged.headers.get('location') ?? '', /achat=ok/);
+    const traversal = await fetch(`${stack.siteUrl}/compte/..%2f..%2fetc%2fpasswd`);
+    assert.equal(traversal.status, 404);
+    await traversal.body?.cancel();
+
+    // Still serving on both servers.
+    const classes = await client.db.from('sessions').select('id');
+    assert.equal(classes.error, null);
+    const terms = await fetch(`${stack.siteUrl}/conditions-generales/`);
+    assert.equal(terms.status, 200);
+    await terms.body?.cancel();
+  });
+});
