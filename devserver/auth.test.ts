@@ -208,6 +208,20 @@ for (const backend of backends()) {
           .error?.status,
         403,
       );
+      // The action link, opened in a browser, puts the session in the fragment of a local page only.
+      const opened = await admin.auth.admin.generateLink({
+        type: 'magiclink',
+        email: 'claire.martin@example.com',
+        options: { redirectTo: 'https://elsewhere.example/steal' },
+      });
+      const hop = await fetch(opened.data.properties.action_link, { redirect: 'manual' });
+      const to = new URL(hop.headers.get('location')!);
+      assert.equal(hop.status, 303);
+      assert.equal(to.hostname, '127.0.0.1');
+      assert.ok(new URLSearchParams(to.hash.slice(1)).get('access_token'));
+      const again = await fetch(opened.data.properties.action_link, { redirect: 'manual' });
+      const reused = new URL(again.headers.get('location')!);
+      assert.equal(new URLSearchParams(reused.hash.slice(1)).get('error_code'), 'otp_expired');
       const unknown = await admin.auth.admin.generateLink({
         type: 'magiclink',
         email: 'nobody@example.com',
@@ -295,3 +309,36 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('short-lived access tokens', () => {
+  let stack: Awaited<ReturnType<typeof startTestStack>>;
+  before(async () => {
+    stack = await startTestStack(backends()[0], {
+      migrationsDir: fixtureMigrations(SCHEMA),
+      accessTokenTtl: 1,
+    });
+  });
+  after(() => stack.dispose());
+
+  it('refuses an expired token with PGRST303 and lets the client refresh it', async () => {
+    await client(stack, stack.serviceRoleKey).auth.admin.createUser({
+      email: 'ines.morel@example.com',
+      email_confirm: true,
+    });
+    const sb = await signInByLink(stack, 'ines.morel@example.com');
+    const events: string[] = [];
+    sb.auth.onAuthStateChange((ev) => void events.push(ev));
+    const old = (await sb.auth.getSession()).data.session!;
+    assert.equal(old.expires_in, 1);
+    await new Promise((r) => setTimeout(r, 1200));
+    const r = await fetch(`${stack.apiUrl}/rest/v1/accounts`, {
+      headers: { apikey: stack.anonKey, Authorization: `Bearer ${old.access_token}` },
+    });
+    assert.equal(r.status, 401);
+    assert.equal(((await r.json()) as { code: string }).code, 'PGRST303');
+    const q = await sb.from('accounts').select('id');
+    assert.equal(q.error, null);
+    assert.ok(events.includes('TOKEN_REFRESHED'));
+    assert.notEqual((await sb.auth.getSession()).data.session!.refresh_token, old.refresh_token);
+  });
+});

@@ -105,7 +105,7 @@ function safeRedirect(ctx: ApiContext, wanted: string | undefined): string {
       // not a URL: fall back
     }
   }
-  return ctx.urls.siteUrl;
+  return ctx.urls.siteUrl || ctx.urls.apiUrl;
 }
 
 export function authRoutes(ctx: ApiContext): Hono {
