@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import type { CreditBalanceRow, CreditTransactionRow, PurchaseRow } from '../../backend/types';
+import { fr, setLang } from '../../i18n';
+import { useAuthStore } from '../../state/auth';
+import { CreditsScreen } from './CreditsScreen';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    Redirect: ({ href }: { href: string }) => <Text>{`redirect:${href}`}</Text>,
+    router: { push: jest.fn() },
+  };
+});
+
+const mockData = {
+  account: null as CreditBalanceRow | null,
+  purchases: [] as PurchaseRow[],
+  manual: [] as CreditTransactionRow[],
+  loads: 0,
+};
+const fail = { data: null, error: { message: 'offline' } };
+jest.mock('../../backend/accounts', () => ({
+  fetchCreditBalance: async () => {
+    mockData.loads += 1;
+    return mockData.account ? { data: mockData.account, error: null } : fail;
+  },
+}));
+jest.mock('../../backend/purchases', () => ({
+  fetchPaidPurchases: async () => ({ data: mockData.purchases, error: null }),
+}));
+jest.mock('../../backend/creditTransactions', () => ({
+  fetchManualCredits: async () => ({ data: mockData.manual, error: null }),
+}));
+jest.mock('../../backend/edgeFunctions', () => ({
+  createSiteLoginLink: async () => ({ data: { url: 'https://site.example/in' }, error: null }),
+}));
+
+async function show() {
+  render(<CreditsScreen />);
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({
+    now: Date.parse('2026-03-10T09:00:00+01:00'),
+    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
+  });
+  setLang('fr');
+  Object.assign(mockData, { account: null, purchases: [], manual: [], loads: 0 });
+  useAuthStore.setState({ isAdmin: false, credits: null });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('CreditsScreen', () => {
+  it('redirects admins without loading', async () => {
+    useAuthStore.setState({ isAdmin: true });
+    await show();
+    expect(screen.getByText('redirect:/(tabs)/admin')).toBeTruthy();
+    expect(mockData.loads).toBe(0);
+  });
+
+  it.each([
+    ['a failed load', null, '0 crédits', false],
+    [
+      'one credit',
+      { credits: 1, credits_expire_le: '2026-03-15' },
+      `1 crédit · ${fr.credits.valables('15 mars', 1)}`,
+      true,
+    ],
+    [
+      'later validity',
+      { credits: 4, credits_expire_le: '2026-06-30' },
+      `4 crédits · ${fr.credits.valables('30 juin', 4)}`,
+      false,
+    ],
+    ['no credits left', { credits: 0, credits_expire_le: '2026-03-12' }, '0 crédits', false],
+  ])('balance with %s', async (_n, account, line, banner) => {
+    mockData.account = account;
+    await show();
+    expect(screen.getByTestId('credits-balance')).toHaveTextContent(line);
+    expect(screen.queryByTestId('expiry-banner') !== null).toBe(banner);
+    expect(useAuthStore.getState().credits).toBe(account?.credits ?? 0);
+  });
+
+  it('lists purchases and manual additions newest first', async () => {
+    mockData.account = { credits: 8, credits_expire_le: null };
+    mockData.purchases = [
+      { id: 'p1', credits: 5, paid_at: null, created_at: '2026-02-01T10:00:00+00:00' },
+    ];
+    mockData.manual = [
+      { id: 't1', created_at: '2026-03-01T15:30:00+00:00', reason: 'admin:geste', delta: 3 },
+    ];
+    await show();
+    const cards = screen.getAllByTestId(/^history-/);
+    expect(cards.map((c) => c.props.testID)).toEqual(['history-t1', 'history-p1']);
+    expect(cards[0]).toHaveTextContent(
+      `${fr.credits.achat_manuel}Dimanche 1 mars, 16:30+3${fr.common.credits_many}`,
+    );
+    expect(cards[1]).toHaveTextContent(`${fr.credits.achat_pack}Dimanche 1 février, 11:00+5`, {
+      exact: false,
+    });
+    expect(screen.queryByText(fr.credits.historique_vide)).toBeNull();
+  });
+
+  it('opens the website account page to buy', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    expect(screen.getByText(fr.credits.historique_vide)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('credits-buy'));
+    expect(screen.getByTestId('credits-buy')).toHaveTextContent(fr.profil.buy_on_site);
+    await act(async () => undefined);
+    expect(open).toHaveBeenCalledWith('https://site.example/in');
+  });
+});

@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { cancelBooking } from '../../backend/rpc';
+import type { BookingWithSession } from '../../backend/types';
+import { fr, setLang } from '../../i18n';
+import { useAuthStore } from '../../state/auth';
+import { pressMain, usePopupStore } from '../../state/popup';
+import { InscriptionsScreen } from './InscriptionsScreen';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return { useFocusEffect: (cb: () => void) => useEffect(cb, [cb]) };
+});
+const mockData = {
+  upcoming: [] as BookingWithSession[],
+  past: [] as BookingWithSession[],
+  loads: 0,
+};
+jest.mock('../../backend/bookings', () => ({
+  fetchUpcomingBookings: async () => {
+    mockData.loads += 1;
+    return { data: mockData.upcoming, error: null };
+  },
+  fetchPastBookings: async () => ({ data: mockData.past, error: null }),
+}));
+jest.mock('../../backend/accounts', () => ({
+  fetchAccountCredits: async () => ({ data: { credits: 3 }, error: null }),
+}));
+jest.mock('../../backend/rpc', () => ({ cancelBooking: jest.fn() }));
+const cancel = cancelBooking as jest.MockedFunction<typeof cancelBooking>;
+
+const NOW = Date.parse('2026-03-10T09:00:00+01:00');
+const H = 3_600_000;
+
+function booking(id: string, startMs: number, venue: Partial<BookingWithSession['session']> = {}) {
+  return {
+    id,
+    session: {
+      id: `s-${id}`,
+      date_debut: new Date(NOW + startMs).toISOString(),
+      date_fin: new Date(NOW + startMs + H).toISOString(),
+      lieu: null,
+      lieu_label: 'Parc',
+      lieu_localite: 'Genève',
+      ...venue,
+    },
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  setLang('fr');
+  usePopupStore.setState({ queue: [], busy: false });
+  useAuthStore.setState({ credits: null });
+  Object.assign(mockData, { upcoming: [], past: [], loads: 0 });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('InscriptionsScreen', () => {
+  it('shows both sections in order, with empty texts', async () => {
+    render(<InscriptionsScreen />);
+    await act(async () => undefined);
+    expect(screen.getByText(fr.profil.no_bookings)).toBeTruthy();
+    expect(screen.getByText(fr.inscriptions.past_empty)).toBeTruthy();
+    expect(useAuthStore.getState().credits).toBe(3);
+  });
+
+  it('lists upcoming bookings earliest first with time and venue', async () => {
+    mockData.upcoming = [
+      booking('late', 72 * H, { lieu_label: null }),
+      booking('soon', 2 * H, { lieu_localite: 'Parc' }),
+    ];
+    render(<InscriptionsScreen />);
+    await act(async () => undefined);
+    const cards = screen.getAllByTestId(/^booking-/);
+    expect(cards.map((c) => c.props.testID)).toEqual(['booking-soon', 'booking-late']);
+    expect(cards[0]).toHaveTextContent('Mardi 10 mars11:00 - 12:00 · Parc', { exact: false });
+    expect(cards[1]).toHaveTextContent('Vendredi 13 mars09:00 - 10:00 · Genève', { exact: false });
+    expect(screen.getAllByLabelText(fr.cal.add_to_calendar)).toHaveLength(2);
+  });
+
+  it('a refused cancellation reports a network error and reloads all the same', async () => {
+    mockData.upcoming = [booking('soon', 2 * H)];
+    cancel.mockResolvedValue({ data: { ok: false, error: 'session_past' }, error: null });
+    render(<InscriptionsScreen />);
+    await act(async () => undefined);
+    expect(mockData.loads).toBe(1);
+    fireEvent.press(screen.getByTestId('cancel-booking-soon'));
+    const [confirm] = usePopupStore.getState().queue;
+    expect(confirm.message).toBe(fr.cal.confirm_cancel_no_refund); // within the hour
+    await act(async () => pressMain(confirm));
+    expect(cancel).toHaveBeenCalledWith('soon');
+    expect(mockData.loads).toBe(2);
+    expect(usePopupStore.getState().queue[0]).toMatchObject({ message: fr.common.network_error });
+  });
+});
