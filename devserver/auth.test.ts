@@ -214,12 +214,13 @@ for (const backend of backends()) {
         email: 'claire.martin@example.com',
         options: { redirectTo: 'https://elsewhere.example/steal' },
       });
-      const hop = await fetch(opened.data.properties.action_link, { redirect: 'manual' });
+      const actionLink = opened.data.properties?.action_link ?? 'missing';
+      const hop = await fetch(actionLink, { redirect: 'manual' });
       const to = new URL(hop.headers.get('location')!);
       assert.equal(hop.status, 303);
       assert.equal(to.hostname, '127.0.0.1');
       assert.ok(new URLSearchParams(to.hash.slice(1)).get('access_token'));
-      const again = await fetch(opened.data.properties.action_link, { redirect: 'manual' });
+      const again = await fetch(actionLink, { redirect: 'manual' });
       const reused = new URL(again.headers.get('location')!);
       assert.equal(new URLSearchParams(reused.hash.slice(1)).get('error_code'), 'otp_expired');
       const unknown = await admin.auth.admin.generateLink({
