@@ -84,30 +84,34 @@ export function PacksScreen() {
           </Text>
         </View>
 
-        {packs.map((p) => (
-          <View key={p.id} testID={`pack-${p.id}`} style={[t.card, { marginTop: 12 }]}>
-            <View style={t.rowBetween}>
-              <Text style={[t.cardTitle, { flex: 1, paddingRight: 12 }]}>{p.label_fr}</Text>
-              <Text style={t.cardTitle}>{`${fmtPrix(p.prix_chf)} ${i.common.chf}`}</Text>
+        {packs.map((p) => {
+          // The wire may carry a numeric column as text; the price is read as a number either way.
+          const prix = Number(p.prix_chf);
+          return (
+            <View key={p.id} testID={`pack-${p.id}`} style={[t.card, { marginTop: 12 }]}>
+              <View style={t.rowBetween}>
+                <Text style={[t.cardTitle, { flex: 1, paddingRight: 12 }]}>{p.label_fr}</Text>
+                <Text style={t.cardTitle}>{`${fmtPrix(prix)} ${i.common.chf}`}</Text>
+              </View>
+              {p.credits > 0 ? (
+                // A pack without credits has no price per class (it would divide by zero).
+                <Text style={[t.muted, { marginTop: 4 }]}>
+                  {i.packs.per_session(fmtPrix(prix / p.credits))}
+                </Text>
+              ) : null}
+              <Pressable
+                testID={`pack-buy-${p.id}`}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                style={[t.btn, { marginTop: 14 }, busy && t.btnDisabled]}
+                onPress={() => void buy()}
+              >
+                <Text style={t.btnText}>{i.packs.buy}</Text>
+              </Pressable>
             </View>
-            {p.credits > 0 ? (
-              // A pack without credits has no price per class (it would divide by zero).
-              <Text style={[t.muted, { marginTop: 4 }]}>
-                {i.packs.per_session(fmtPrix(p.prix_chf / p.credits))}
-              </Text>
-            ) : null}
-            <Pressable
-              testID={`pack-buy-${p.id}`}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              style={[t.btn, { marginTop: 14 }, busy && t.btnDisabled]}
-              onPress={() => void buy()}
-            >
-              <Text style={t.btnText}>{i.packs.buy}</Text>
-            </Pressable>
-          </View>
-        ))}
+          );
+        })}
       </ScrollView>
     </View>
   );
