@@ -23,7 +23,8 @@ async function accessToken(
   method: string,
 ): Promise<{ token: string; exp: number }> {
   const iat = Math.floor(Date.now() / 1000);
-  const exp = iat + t.ttl;
+  // Rounded up, so that even a one-second lifetime (tests) is never cut short by the clock.
+  const exp = Math.ceil(Date.now() / 1000) + t.ttl;
   const token = await signToken(t.secret, {
     iss: t.issuer,
     sub: u.id,
