@@ -1,0 +1,306 @@
+// `npm run bench`: every figure beside its baseline, measured in this one run; prints a table and
+// writes bench/results.json. `--only=web,storm,rest` runs some sections. Exit 1 when a
+// correctness check fails (lost or extra bookings, unbalanced books) or a section cannot run;
+// a figure over its goal is reported, not fatal.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { freshDatabase } from './lib/pg';
+import { cpuMs, residentBytes, startStackProcess, type StackProcess } from './lib/proc';
+import { median, round } from './lib/stats';
+import { restOverhead } from './restOverhead';
+import { bookingStorm, type StormResult } from './storm';
+import {
+  BLANK_DIR,
+  exportWeb,
+  heaps,
+  jsSize,
+  launchBrowser,
+  readyUser,
+  screenLoads,
+  serveStatic,
+  sixWeeksOfClasses,
+  startTimes,
+} from './web';
+import { REPO_ROOT } from './lib/proc';
+
+interface Row {
+  figure: string;
+  value: string;
+  baseline: string;
+  ratio: number | null;
+  goal: string;
+  /** true met, false missed, null nothing to compare. */
+  met: boolean | null;
+}
+
+const rows: Row[] = [];
+const results: Record<string, unknown> = {
+  date: new Date().toISOString(),
+  machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version },
+};
+let failed = false;
+
+const kb = (b: number) => `${round(b / 1024, 1)} KiB`;
+const mb = (b: number) => `${round(b / 1024 / 1024, 1)} MiB`;
+const ms = (x: number) => `${round(x, 1)} ms`;
+
+function ratioRow(
+  figure: string,
+  value: number,
+  base: number,
+  fmt: (x: number) => string,
+  max: number,
+) {
+  const ratio = value / base;
+  rows.push({
+    figure,
+    value: fmt(value),
+    baseline: fmt(base),
+    ratio: round(ratio),
+    goal: `≤ ${max}×`,
+    met: ratio <= max,
+  });
+}
+
+function check(figure: string, value: number | string, expected: number | string) {
+  const met = value === expected;
+  if (!met) failed = true;
+  rows.push({
+    figure,
+    value: String(value),
+    baseline: '',
+    ratio: null,
+    goal: `= ${expected}`,
+    met,
+  });
+}
+
+function info(figure: string, value: string) {
+  rows.push({ figure, value, baseline: '', ratio: null, goal: 'reported', met: null });
+}
+
+function notMeasured(figure: string, why: string) {
+  rows.push({
+    figure,
+    value: `not measured: ${why}`,
+    baseline: '',
+    ratio: null,
+    goal: '',
+    met: null,
+  });
+}
+
+const log = (m: string) => process.stderr.write(`[bench] ${m}\n`);
+
+async function webSection(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'zv-bench-web-'));
+  let stack: StackProcess | null = null;
+  let browser: Browser | null = null;
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    stack = await startStackProcess({ SEED: 'none' }, ['--memory']);
+    log('exporting the blank app and the app…');
+    const blankMs = await exportWeb(BLANK_DIR, join(out, 'blank'));
+    // The shop flag on, so that the packs screen has its tab; it changes no code that ships.
+    const appMs = await exportWeb(REPO_ROOT, join(out, 'app'), {
+      EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
+      EXPO_PUBLIC_WEBSITE_URL: stack.siteUrl,
+      EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
+    });
+    const size = { app: jsSize(join(out, 'app')), blank: jsSize(join(out, 'blank')) };
+    results.webSize = { ...size, exportMs: { app: appMs, blank: blankMs } };
+    ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.5);
+
+    const app = await serveStatic(join(out, 'app'));
+    closers.push(app.close);
+    const blank = await serveStatic(join(out, 'blank'));
+    closers.push(blank.close);
+    browser = await launchBrowser();
+
+    log('cold starts…');
+    const starts = await startTimes(browser, app.url, blank.url, 5);
+    results.startMs = starts;
+    ratioRow(
+      'cold start to sign-in (median of 5)',
+      median(starts.app),
+      median(starts.blank),
+      ms,
+      1.5,
+    );
+
+    const classes = await sixWeeksOfClasses(stack);
+    const client = await readyUser(stack, { tag: 'bench-client', credits: 3 });
+    const admin = await readyUser(stack, { tag: 'bench-admin', role: 'admin' });
+    log('heap…');
+    const heap = await heaps(browser, app.url, blank.url, stack, client);
+    results.heap = { ...heap, calendarClasses: classes };
+    ratioRow(`JS heap: calendar (${classes} classes) vs blank`, heap.app, heap.blank, mb, 2);
+
+    log('screen loads…');
+    const loads = await screenLoads(browser, app.url, stack, client, admin);
+    results.screenLoads = loads;
+    for (const l of loads) {
+      rows.push({
+        figure: `${l.screen} load: waves (requests)`,
+        value: `${l.waves} (${l.requests})`,
+        baseline: '',
+        ratio: null,
+        goal: '1 wave, no repeat',
+        met: l.waves === 1 && l.repeated.length === 0,
+      });
+      if (l.repeated.length) info(`${l.screen} load: repeated`, l.repeated.join('; '));
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    for (const c of closers) await c().catch(() => undefined);
+    await stack?.stop();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function stormRows(kind: string, r: StormResult, rss: number | null) {
+  check(
+    `storm ${kind}: bookings (answers ok / rows)`,
+    `${r.okAnswers} / ${r.confirmedBookings}`,
+    `${r.classes * r.places} / ${r.classes * r.places}`,
+  );
+  check(`storm ${kind}: HTTP errors`, r.httpErrors, 0);
+  check(`storm ${kind}: overbooked classes`, r.overbookedClasses, 0);
+  check(`storm ${kind}: places not matching bookings`, r.placeMismatches, 0);
+  check(`storm ${kind}: negative balances`, r.negativeBalances, 0);
+  check(`storm ${kind}: balances not matching ledger`, r.ledgerMismatches, 0);
+  if (kind === 'postgres') {
+    ratioRow(
+      `storm ${kind}: p95 latency vs one uncontended booking`,
+      r.p95Ms,
+      r.uncontendedMs,
+      ms,
+      5,
+    );
+  } else {
+    info(
+      `storm ${kind}: p95 vs uncontended`,
+      `${ms(r.p95Ms)} vs ${ms(r.uncontendedMs)} (${round(r.p95Ratio)}×)`,
+    );
+  }
+  info(
+    `storm ${kind}: ${r.calls} calls`,
+    `${ms(r.stormMs)} in all, ${round((r.calls / r.stormMs) * 1000)} calls/s, stack CPU ${r.stackCpuMs === null ? '?' : ms(r.stackCpuMs)}`,
+  );
+  info(`stack RSS after the storm (${kind})`, rss === null ? 'unknown' : mb(rss));
+}
+
+async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
+  const db = kind === 'postgres' ? await freshDatabase('storm') : null;
+  if (kind === 'postgres' && !db) {
+    notMeasured('storm postgres', 'no PostgreSQL server (set BENCH_DATABASE_URL)');
+    return;
+  }
+  let stack: StackProcess | null = null;
+  try {
+    stack = await startStackProcess(
+      { SEED: 'none', ...(db ? { DATABASE_URL: db.url } : {}) },
+      db ? [] : ['--memory'],
+    );
+    const s = stack;
+    const idle = residentBytes(s.pid);
+    log(`booking storm on ${kind}…`);
+    const r = await bookingStorm(s, { stackCpuMs: () => cpuMs(s.pid) });
+    const rss = residentBytes(s.pid);
+    results[`storm_${kind}`] = { ...r, rssIdleBytes: idle, rssAfterBytes: rss };
+    stormRows(kind, r, rss);
+  } finally {
+    await stack?.stop();
+    await db?.drop();
+  }
+}
+
+async function restSection(): Promise<void> {
+  log('REST overhead on PGlite…');
+  const lite = await restOverhead({ dataDir: null });
+  results.rest_pglite = lite;
+  ratioRow(
+    `REST vs SQL, classes query, PGlite (median of ${lite.samples})`,
+    lite.restMedianMs,
+    lite.sqlMedianMs,
+    ms,
+    3,
+  );
+  const db = await freshDatabase('rest');
+  if (!db) {
+    notMeasured('REST vs SQL, PostgreSQL', 'no PostgreSQL server');
+    return;
+  }
+  try {
+    log('REST overhead on PostgreSQL…');
+    const pg = await restOverhead({ databaseUrl: db.url });
+    results.rest_postgres = pg;
+    ratioRow(
+      `REST vs SQL, classes query, PostgreSQL (median of ${pg.samples})`,
+      pg.restMedianMs,
+      pg.sqlMedianMs,
+      ms,
+      3,
+    );
+  } finally {
+    await db.drop();
+  }
+}
+
+function table(): string {
+  const head = ['figure', 'value', 'baseline', 'ratio', 'goal', ''];
+  const body = rows.map((r) => [
+    r.figure,
+    r.value,
+    r.baseline,
+    r.ratio === null ? '' : `${r.ratio}×`,
+    r.goal,
+    r.met === null ? '' : r.met ? 'met' : 'MISSED',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  return [head, ...body]
+    .map((line) =>
+      line
+        .map((c, i) => c.padEnd(widths[i]))
+        .join(' | ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+async function main(): Promise<void> {
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice(7)
+    .split(',');
+  const sections: [string, () => Promise<void>][] = [
+    ['storm', () => stormSection('postgres')],
+    ['storm', () => stormSection('pglite')],
+    ['rest', restSection],
+    ['web', webSection],
+  ];
+  for (const [name, run] of sections) {
+    if (only && !only.includes(name)) continue;
+    try {
+      await run();
+    } catch (e) {
+      failed = true;
+      log(`${name} failed: ${(e as Error).stack ?? e}`);
+      notMeasured(name, (e as Error).message.split('\n')[0]);
+    }
+  }
+  results.rows = rows;
+  writeFileSync(resolve(__dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  process.stdout.write(`${table()}\n`);
+}
+
+main().then(
+  () => process.exit(failed ? 1 : 0),
+  (e) => {
+    log(String(e));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,417 @@
+// The web build beside a blank Expo Router app: gzipped JS, cold start in headless Chromium,
+// the JS heap once shown; and the requests of each screen's load, grouped into waves.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, serveStatic } from '../e2e/harness';
+import { makeUser, service, type StackUrls, type TestUser } from '../devserver/testing/fixtures';
+import { REPO_ROOT } from './lib/proc';
+import { median } from './lib/stats';
+
+/**
+ * Runs `expo export --platform web` in cwd into outDir, with a Metro cache of its own: the shared
+ * one under the system temp folder can hand back modules inlined with another build's
+ * EXPO_PUBLIC_* values, and both builds must start equally cold.
+ */
+export async function exportWeb(
+  cwd: string,
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<number> {
+  const cache = mkdtempSync(join(tmpdir(), 'zv-bench-metro-'));
+  const started = Date.now();
+  const child = spawn(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli', { paths: [REPO_ROOT] }),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+    ],
+    {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cache, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let tail = '';
+  const keep = (d: Buffer) => {
+    tail = (tail + d.toString()).slice(-3000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  rmSync(cache, { recursive: true, force: true });
+  if (code !== 0) throw new Error(`expo export in ${cwd} failed (${code}):\n${tail}`);
+  return Date.now() - started;
+}
+
+export const BLANK_DIR = resolve(__dirname, 'blank');
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+/** Bytes of the exported JS files, raw and gzipped (level 9, as a static host would serve). */
+export function jsSize(dir: string): { files: number; raw: number; gzip: number } {
+  const js = filesUnder(dir).filter((f) => f.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const f of js) {
+    const body = readFileSync(f);
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: js.length, raw, gzip };
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'fr-CH' };
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const t0 = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready(page);
+    return performance.now() - t0;
+  } finally {
+    await context.close();
+  }
+}
+
+export const blankReady = (page: Page) =>
+  page.getByText('Blank', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+
+/** The sign-in screen is interactive once its address field is shown and takes input. */
+export async function loginReady(page: Page): Promise<void> {
+  const email = page.getByTestId('login-email');
+  await email.waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-testid="login-email"]');
+      return el instanceof HTMLInputElement && !el.disabled && !el.readOnly;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+/** Cold loads of both, alternated after one discarded warm-up of each; medians in ms. */
+export async function startTimes(
+  browser: Browser,
+  appUrl: string,
+  blankUrl: string,
+  runs = 5,
+): Promise<{ app: number[]; blank: number[] }> {
+  await coldLoad(browser, blankUrl, blankReady);
+  await coldLoad(browser, appUrl, loginReady);
+  const app: number[] = [];
+  const blank: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    blank.push(await coldLoad(browser, blankUrl, blankReady));
+    app.push(await coldLoad(browser, appUrl, loginReady));
+  }
+  return { app, blank };
+}
+
+/** JS heap in use after a forced collection, as the DevTools protocol reports it. */
+export async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  const m = metrics.find((x) => x.name === 'JSHeapUsedSize');
+  if (!m) throw new Error('no JSHeapUsedSize');
+  return m.value;
+}
+
+// -------------------------------------------------------------------------------------------
+// Requests of each screen's load
+
+export interface Req {
+  method: string;
+  url: string;
+  body: string | null;
+  start: number;
+  end: number | null;
+  status: number | null;
+}
+
+/** Records the page's requests to the API (Playwright's request events, wall-clock ms). */
+export function recordRequests(page: Page, apiUrl: string): { list: Req[]; clear(): void } {
+  let list: Req[] = [];
+  const open = new Map<object, Req>();
+  page.on('request', (r) => {
+    if (!r.url().startsWith(apiUrl)) return;
+    const req: Req = {
+      method: r.method(),
+      url: r.url(),
+      body: r.postData(),
+      start: Date.now(),
+      end: null,
+      status: null,
+    };
+    open.set(r, req);
+    list.push(req);
+  });
+  const done = (r: import('playwright-core').Request, failed: boolean) => {
+    const req = open.get(r);
+    if (!req) return;
+    open.delete(r);
+    req.end = Date.now();
+    if (failed) req.status = 0;
+    else
+      void r.response().then((res) => {
+        req.status = res?.status() ?? null;
+      });
+  };
+  page.on('requestfinished', (r) => done(r, false));
+  page.on('requestfailed', (r) => done(r, true));
+  return {
+    get list() {
+      return list;
+    },
+    clear() {
+      list = [];
+    },
+  };
+}
+
+/**
+ * Waves: requests sorted by start; one joins the current wave when it starts before every
+ * response of that wave has ended, else it opens the next wave.
+ */
+export function waves(reqs: readonly Pick<Req, 'start' | 'end'>[]): number {
+  const sorted = [...reqs].sort((a, b) => a.start - b.start);
+  let count = 0;
+  let waveEnd = -Infinity;
+  for (const r of sorted) {
+    const end = r.end ?? Infinity;
+    if (r.start >= waveEnd) {
+      count += 1;
+      waveEnd = end;
+    } else waveEnd = Math.max(waveEnd, end);
+  }
+  return count;
+}
+
+/** Requests made more than once within one load: same method, address and body. */
+export function repeated(reqs: readonly Pick<Req, 'method' | 'url' | 'body'>[]): string[] {
+  const seen = new Map<string, number>();
+  for (const r of reqs) {
+    const key = `${r.method} ${r.url} ${r.body ?? ''}`;
+    seen.set(key, (seen.get(key) ?? 0) + 1);
+  }
+  return [...seen].filter(([, n]) => n > 1).map(([k, n]) => `${n}× ${k}`);
+}
+
+/** Waits until no recorded request is open and none has started for `quietMs`. */
+async function settle(rec: { list: Req[] }, quietMs = 700, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const last = Math.max(
+      0,
+      ...rec.list.map((r) => r.end ?? Infinity),
+      ...rec.list.map((r) => r.start),
+    );
+    if (last !== Infinity && Date.now() - last >= quietMs) return;
+    if (Date.now() > deadline) throw new Error('requests did not settle');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const DAY = 86_400_000;
+
+/** Six weeks of classes from tomorrow, two a day, as the calendar shows them. */
+export async function sixWeeksOfClasses(stack: StackUrls): Promise<number> {
+  const start = Date.now() + DAY;
+  const rows = Array.from({ length: 84 }, (_, i) => {
+    const d = new Date(start + Math.floor(i / 2) * DAY + (i % 2) * 3 * 3600_000);
+    return {
+      titre: 'Pilates · Parc des Bastions',
+      date_debut: d.toISOString(),
+      date_fin: new Date(d.getTime() + 3600_000).toISOString(),
+      lieu: 'bastions',
+      lieu_label: 'Parc des Bastions',
+      lieu_localite: 'Genève',
+      places_max: 8,
+      places_restantes: 8,
+    };
+  });
+  const { error } = await service(stack).from('sessions').insert(rows);
+  if (error) throw new Error(`classes: ${error.message}`);
+  return rows.length;
+}
+
+/** A user with accepted terms, so that sign-in lands on her first screen. */
+export async function readyUser(
+  stack: StackUrls,
+  o: { tag: string; role?: 'admin'; credits?: number },
+): Promise<TestUser> {
+  const u = await makeUser(stack, { tag: o.tag, role: o.role, credits: o.credits, prenom: 'Léa' });
+  const { error } = await service(stack)
+    .from('accounts')
+    .update({ cg_acceptees_le: new Date().toISOString() })
+    .eq('id', u.accountId);
+  if (error) throw new Error(`terms: ${error.message}`);
+  return u;
+}
+
+/** Signs in through the sign-in screen with the mailed code. */
+export async function signInThroughUi(page: Page, stack: StackUrls, email: string): Promise<void> {
+  await loginReady(page);
+  await page.getByTestId('login-email').fill(email);
+  const since = Date.now();
+  await page.getByTestId('login-send').click();
+  let code: string | null = null;
+  for (let i = 0; i < 60 && !code; i += 1) {
+    const r = await fetch(`${stack.apiUrl}/_dev/mail?to=${encodeURIComponent(email)}`);
+    const mails = (await r.json()) as { text: string; sentAt: string }[];
+    const fresh = mails.find((m) => Date.parse(m.sentAt) + 1000 >= since);
+    code = fresh ? (/\b(\d{6})\b/.exec(fresh.text)?.[1] ?? null) : null;
+    if (!code) await new Promise((res) => setTimeout(res, 250));
+  }
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  await page.getByTestId('login-code').fill(code);
+  await page.getByTestId('login-verify').click();
+}
+
+export interface ScreenLoad {
+  screen: string;
+  requests: number;
+  waves: number;
+  repeated: string[];
+  /** method, path and timing of each request, relative to the first one's start (ms). */
+  log: { method: string; path: string; start: number; end: number | null; status: number | null }[];
+}
+
+function describeLoad(screen: string, reqs: Req[], apiUrl: string): ScreenLoad {
+  const t0 = Math.min(...reqs.map((r) => r.start));
+  return {
+    screen,
+    requests: reqs.length,
+    waves: waves(reqs),
+    repeated: repeated(reqs),
+    log: reqs.map((r) => ({
+      method: r.method,
+      path: r.url.slice(apiUrl.length),
+      start: r.start - t0,
+      end: r.end === null ? null : r.end - t0,
+      status: r.status,
+    })),
+  };
+}
+
+/** Opens `tab` from the footer and records the load it starts. */
+async function loadOf(
+  page: Page,
+  rec: ReturnType<typeof recordRequests>,
+  apiUrl: string,
+  screen: string,
+  tab: string,
+): Promise<ScreenLoad> {
+  await settle(rec);
+  rec.clear();
+  await page.getByTestId(`footer-${tab}`).click();
+  await settle(rec);
+  return describeLoad(screen, [...rec.list], apiUrl);
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  rec: ReturnType<typeof recordRequests>;
+}
+
+/** A fresh context signed in as `user`, settled on her first screen. */
+export async function signedIn(
+  browser: Browser,
+  appUrl: string,
+  stack: StackUrls,
+  user: TestUser,
+): Promise<AppSession> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const rec = recordRequests(page, stack.apiUrl);
+  await page.goto(appUrl);
+  await signInThroughUi(page, stack, user.email);
+  await page.getByTestId('footer-band').waitFor({ timeout: 30_000 });
+  await settle(rec);
+  return { context, page, rec };
+}
+
+/** Each client screen's load (reached from another tab), then the admin's. */
+export async function screenLoads(
+  browser: Browser,
+  appUrl: string,
+  stack: StackUrls,
+  client: TestUser,
+  admin: TestUser,
+): Promise<ScreenLoad[]> {
+  const out: ScreenLoad[] = [];
+  const c = await signedIn(browser, appUrl, stack, client);
+  try {
+    out.push(await loadOf(c.page, c.rec, stack.apiUrl, 'bookings', 'inscriptions'));
+    out.push(await loadOf(c.page, c.rec, stack.apiUrl, 'credits', 'credits'));
+    out.push(await loadOf(c.page, c.rec, stack.apiUrl, 'packs', 'shop'));
+    out.push(await loadOf(c.page, c.rec, stack.apiUrl, 'profile', 'profil'));
+    out.push(await loadOf(c.page, c.rec, stack.apiUrl, 'calendar', 'calendrier'));
+  } finally {
+    await c.context.close();
+  }
+  const a = await signedIn(browser, appUrl, stack, admin);
+  try {
+    await loadOf(a.page, a.rec, stack.apiUrl, 'walk-in', 'walkin');
+    out.push(await loadOf(a.page, a.rec, stack.apiUrl, 'admin', 'admin'));
+  } finally {
+    await a.context.close();
+  }
+  return out;
+}
+
+/** Heap after sign-in and the calendar's first load, and the blank app's after first paint. */
+export async function heaps(
+  browser: Browser,
+  appUrl: string,
+  blankUrl: string,
+  stack: StackUrls,
+  client: TestUser,
+): Promise<{ app: number; blank: number }> {
+  const s = await signedIn(browser, appUrl, stack, client);
+  let app: number;
+  try {
+    await s.page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+    const classes = s.rec.list.find((r) => r.url.includes('/rest/v1/sessions?'));
+    if (classes?.status !== 200) throw new Error('the calendar did not load its classes');
+    app = await heapUsed(s.page);
+  } finally {
+    await s.context.close();
+  }
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(blankUrl);
+    await blankReady(page);
+    return { app, blank: await heapUsed(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+export { launchBrowser, serveStatic, median };
