@@ -331,7 +331,7 @@ describe('short-lived access tokens', () => {
     sb.auth.onAuthStateChange((ev) => void events.push(ev));
     const old = (await sb.auth.getSession()).data.session!;
     assert.equal(old.expires_in, 1);
-    await new Promise((r) => setTimeout(r, 1200));
+    await new Promise((r) => setTimeout(r, 2100));
     const r = await fetch(`${stack.apiUrl}/rest/v1/accounts`, {
       headers: { apikey: stack.anonKey, Authorization: `Bearer ${old.access_token}` },
     });
