@@ -209,7 +209,10 @@ for (const backend of backends()) {
       assert.equal(singleNone.error?.details, 'The result contains 0 rows');
       const counted = await ana.from('sessions').select('id', { count: 'exact' }).limit(1);
       assert.equal(counted.count, 4);
-      const head = await ana.from('sessions').select('*', { count: 'exact', head: true }).eq('status', 'active');
+      const head = await ana
+        .from('sessions')
+        .select('*', { count: 'exact', head: true })
+        .eq('status', 'active');
       assert.deepEqual([head.status, head.count, head.data], [200, 3, null]);
     });
 
@@ -397,6 +400,20 @@ for (const backend of backends()) {
           name: 'oversized body',
           method: 'POST',
           path: '/rest/v1/sessions',
+          body: big,
+          status: 413,
+        },
+        {
+          name: 'oversized sign-in body',
+          method: 'POST',
+          path: '/auth/v1/otp',
+          body: big,
+          status: 413,
+        },
+        {
+          name: 'oversized function body',
+          method: 'POST',
+          path: '/functions/v1/admin-masquerade',
           body: big,
           status: 413,
         },
