@@ -100,6 +100,7 @@ export function CreditsScreen() {
   return (
     <View style={t.container}>
       <ScrollView
+        testID="credits-scroll"
         contentContainerStyle={t.scrollContent}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
       >

@@ -1,0 +1,272 @@
+// Journeys of a client: booking and cancelling from the calendar and from the bookings list, a
+// refusal, the expiry notice, the credits history, the website link and the packs. Data is
+// written with the service key.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { fr } from '../src/i18n/fr';
+import { fmtJourMois } from '../src/lib/format';
+import {
+  createClientUser,
+  e2eEnv,
+  launchBrowser,
+  newPage,
+  screenshot,
+  serviceClient,
+  signInWithCode,
+  stopStandalone,
+  type CreatedUser,
+  type NewClient,
+} from './harness';
+
+// The studio's zone; the browser inherits it from this process.
+process.env.TZ ??= 'Europe/Zurich';
+
+const H = 3_600_000;
+const two = (n: number) => String(n).padStart(2, '0');
+
+function dayKeyOf(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** A start `ms` from now, on a whole quarter hour so the times read cleanly. */
+function startIn(ms: number): Date {
+  const d = new Date(Date.now() + ms);
+  d.setMinutes(Math.ceil(d.getMinutes() / 15) * 15, 0, 0);
+  return d;
+}
+
+type ClassRow = { id: string };
+
+async function insertClass(start: Date, places = 5): Promise<ClassRow> {
+  const admin = await serviceClient();
+  const { data, error } = await admin
+    .from('sessions')
+    .insert({
+      titre: 'Pilates · Parc La Grange',
+      date_debut: start.toISOString(),
+      date_fin: new Date(start.getTime() + H).toISOString(),
+      lieu: 'la-grange',
+      lieu_label: 'Parc La Grange',
+      lieu_localite: 'Genève',
+      places_max: places,
+      places_restantes: places,
+    })
+    .select('id')
+    .single();
+  if (error || !data) throw new Error(`insert class: ${error?.message}`);
+  return data as ClassRow;
+}
+
+async function bookingOf(accountId: string, classId: string): Promise<string> {
+  const admin = await serviceClient();
+  const { data, error } = await admin
+    .from('bookings')
+    .select('id')
+    .eq('account_id', accountId)
+    .eq('session_id', classId)
+    .eq('status', 'confirmed')
+    .single();
+  if (error || !data) throw new Error(`booking: ${error?.message}`);
+  return (data as { id: string }).id;
+}
+
+async function creditsOf(accountId: string): Promise<number> {
+  const admin = await serviceClient();
+  const { data } = await admin.from('accounts').select('credits').eq('id', accountId).single();
+  return (data as { credits: number }).credits;
+}
+
+async function signedInClient(page: Page, opts: NewClient): Promise<CreatedUser> {
+  const user = await createClientUser({ cgAccepted: true, ...opts });
+  await signInWithCode(page, user.email);
+  await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+  return user;
+}
+
+/** Opens the calendar afresh (a new load) and taps the day of `start`. */
+async function openDay(page: Page, start: Date): Promise<void> {
+  const env = await e2eEnv();
+  await page.goto(`${env.appUrl}/`);
+  await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+  const now = new Date();
+  const steps =
+    start.getFullYear() * 12 + start.getMonth() - (now.getFullYear() * 12 + now.getMonth());
+  for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+  await page.getByTestId(`day-${dayKeyOf(start)}`).click();
+}
+
+async function confirmPopup(page: Page): Promise<void> {
+  await page.getByRole('button', { name: fr.common.confirm, exact: true }).click();
+}
+
+async function pressOk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: fr.common.ok, exact: true }).click();
+}
+
+describe('client journeys', () => {
+  let browser: Browser;
+
+  before(async () => {
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stopStandalone();
+  });
+
+  it('books and cancels from the calendar, then from the bookings list', async () => {
+    const page = await newPage(browser);
+    const me = await signedInClient(page, { credits: 2, prenom: 'Camille' });
+
+    // Three days ahead: refundable.
+    const far = startIn(72 * H);
+    const farClass = await insertClass(far);
+    await openDay(page, far);
+    const card = page.getByTestId(`class-${farClass.id}`);
+    await card.getByTestId(`book-${farClass.id}`).click();
+    await page.getByText(fr.cal.book_q, { exact: false }).waitFor();
+    await confirmPopup(page);
+    await card.getByText(fr.cal.inscrite).waitFor();
+    await page.getByTestId('credit-badge-text').getByText(`1 ${fr.common.credits_one}`).waitFor();
+    assert.equal(await creditsOf(me.accountId), 1);
+    await screenshot(page, 'client-calendar-booked');
+
+    await card.getByTestId(`cancel-${farClass.id}`).click();
+    await page.getByText(fr.cal.cancel_q_refund).waitFor();
+    await confirmPopup(page);
+    await page.getByText(fr.cal.canceled_refund).waitFor();
+    await screenshot(page, 'client-calendar-canceled');
+    await pressOk(page);
+    await card.getByTestId(`book-${farClass.id}`).waitFor();
+    assert.equal(await creditsOf(me.accountId), 2);
+
+    // 30 hours ahead: bookable, no longer refundable.
+    const near = startIn(30 * H);
+    const nearClass = await insertClass(near);
+    await openDay(page, near);
+    await page.getByTestId(`book-${nearClass.id}`).click();
+    await page.getByText(fr.cal.book_ferme, { exact: false }).waitFor();
+    await confirmPopup(page);
+    await page.getByTestId(`class-${nearClass.id}`).getByText(fr.cal.inscrite).waitFor();
+    const bookingId = await bookingOf(me.accountId, nearClass.id);
+
+    await page.getByTestId('footer-inscriptions').click();
+    await page.getByTestId(`booking-${bookingId}`).waitFor();
+    await screenshot(page, 'client-bookings');
+    await page.getByTestId(`cancel-booking-${bookingId}`).click();
+    await page.getByText(fr.cal.confirm_cancel_no_refund).waitFor();
+    await confirmPopup(page);
+    await page.getByText(fr.cal.canceled_no_refund, { exact: true }).waitFor();
+    await pressOk(page);
+    await page.getByTestId(`booking-${bookingId}`).waitFor({ state: 'detached' });
+    assert.equal(await creditsOf(me.accountId), 1);
+    await page.close();
+  });
+
+  it('shows the refusal when another client takes the last place first', async () => {
+    const page = await newPage(browser);
+    await signedInClient(page, { credits: 2 });
+    const start = startIn(80 * H);
+    const cls = await insertClass(start, 1);
+    await openDay(page, start);
+    await page.getByTestId(`class-${cls.id}`).getByText(fr.cal.place_restante(1)).waitFor();
+
+    const other = await createClientUser({ credits: 1, cgAccepted: true });
+    const admin = await serviceClient();
+    const taken = await admin
+      .from('bookings')
+      .insert({ account_id: other.accountId, session_id: cls.id, status: 'confirmed' });
+    assert.equal(taken.error, null);
+    await admin.from('sessions').update({ places_restantes: 0 }).eq('id', cls.id);
+
+    await page.getByTestId(`book-${cls.id}`).click();
+    await confirmPopup(page);
+    await page.getByText(fr.cal.rpc_errors.full).waitFor();
+    await page.getByText(fr.common.error, { exact: true }).waitFor();
+    await screenshot(page, 'client-refusal-full');
+    await pressOk(page);
+    await page.close();
+  });
+
+  it('warns of expiring credits, lists the history, opens the shop and prices the packs', async () => {
+    const page = await newPage(browser);
+    const expire = new Date();
+    expire.setDate(expire.getDate() + 5);
+    const key = dayKeyOf(expire);
+    const me = await signedInClient(page, { credits: 3, expire: key });
+    const banner = page.getByTestId('calendar-scroll').getByTestId('expiry-banner');
+    await banner.getByText(fr.cal.expire_soon(3, fmtJourMois(key))).waitFor();
+    await screenshot(page, 'client-calendar-expiry');
+
+    const admin = await serviceClient();
+    const bought = await admin.from('purchases').insert({
+      account_id: me.accountId,
+      credits: 5,
+      status: 'paid',
+      paid_at: new Date(Date.now() - 2 * 24 * H).toISOString(),
+    });
+    assert.equal(bought.error, null);
+    const pending = await admin
+      .from('purchases')
+      .insert({ account_id: me.accountId, credits: 10, status: 'pending' });
+    assert.equal(pending.error, null);
+    const moves = await admin.from('credit_transactions').insert([
+      { account_id: me.accountId, delta: 2, reason: 'admin:geste' },
+      { account_id: me.accountId, delta: -1, reason: 'admin:correction' },
+      { account_id: me.accountId, delta: 4, reason: 'booking_refund' },
+    ]);
+    assert.equal(moves.error, null);
+
+    await page.getByTestId('footer-credits').click();
+    await page
+      .getByTestId('credits-balance')
+      .getByText(`3 ${fr.common.credits_many}`, { exact: false })
+      .waitFor();
+    const cards = page.getByTestId(/^history-/);
+    await cards.nth(1).waitFor();
+    assert.equal(await cards.count(), 2);
+    assert.match(
+      (await cards.nth(0).textContent()) ?? '',
+      new RegExp(`^${fr.credits.achat_manuel}.*\\+2`),
+    );
+    assert.match(
+      (await cards.nth(1).textContent()) ?? '',
+      new RegExp(`^${fr.credits.achat_pack}.*\\+5`),
+    );
+    await page.getByTestId('credits-scroll').getByTestId('expiry-banner').waitFor();
+    await screenshot(page, 'client-credits');
+
+    const env = await e2eEnv();
+    const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+    await page.getByTestId('credits-buy').click();
+    const site = await opened;
+    await site.waitForLoadState('domcontentloaded');
+    const url = new URL(site.url());
+    assert.equal(url.origin, new URL(env.siteUrl).origin);
+    assert.equal(url.pathname, '/compte/');
+    assert.equal(url.searchParams.get('onglet'), 'shop');
+    await site.close();
+
+    const pack = await admin
+      .from('packs')
+      .insert({ label_fr: 'Pack découverte 3', prix_chf: 100, credits: 3, canal: 'app', sort: 990 })
+      .select('id')
+      .single();
+    assert.equal(pack.error, null);
+    const hidden = await admin
+      .from('packs')
+      .insert({ label_fr: 'Pack site', prix_chf: 80, credits: 2, canal: 'site', sort: 991 });
+    assert.equal(hidden.error, null);
+    await page.goto(`${env.appUrl}/packs`);
+    const card = page.getByTestId(`pack-${(pack.data as { id: string }).id}`);
+    await card.getByText(fr.packs.per_session('33.33')).waitFor({ timeout: 30_000 });
+    await card.getByText(`100 ${fr.common.chf}`).waitFor();
+    assert.equal(await page.getByText('Pack site').count(), 0);
+    await screenshot(page, 'client-packs');
+    await page.close();
+  });
+});
