@@ -264,6 +264,8 @@ for (const backend of backends()) {
         (await admin.from('venues').select('key').in('key', ['v1', 'v2'])).data!.length,
         0,
       );
+      const nothing = await admin.from('venues').insert([]).select();
+      assert.deepEqual([nothing.status, nothing.data], [201, []]);
       const upsert = await admin
         .from('venues')
         .upsert({ key: 'bastions', label: 'Bastions' })

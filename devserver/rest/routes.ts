@@ -332,6 +332,12 @@ export function restRoutes(ctx: ApiContext, cache: CatalogCache): Hono {
     if (!list || !list.every(isObject)) return restError(400, 'PGRST102', 'Empty or invalid json');
     const prefer = parsePrefer(c.req.header('Prefer'));
     const representation = prefer.return === 'representation';
+    if (list.length === 0) {
+      return new Response(representation ? '[]' : null, {
+        status: 201,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': '*/*' },
+      });
+    }
     let columns: string[];
     try {
       columns = bodyColumns(plan.table, list, sp.get('columns') ?? undefined);
