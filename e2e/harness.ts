@@ -74,7 +74,13 @@ export async function startStack(): Promise<{ info: StackInfo; stop: () => Promi
 /** Builds the web export against the given stack into a fresh temporary directory. */
 export async function buildWeb(info: StackInfo): Promise<{ dir: string; remove: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvina-web-'));
-  const remove = () => rmSync(dir, { recursive: true, force: true });
+  // Metro caches transformed files with the EXPO_PUBLIC_* values inlined, keyed without them:
+  // a shared cache would hand back another build's addresses. Each build gets its own.
+  const cache = mkdtempSync(join(tmpdir(), 'zelvina-metro-'));
+  const remove = () => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(cache, { recursive: true, force: true });
+  };
   log('building the web export…');
   const started = Date.now();
   const child = spawn(
@@ -93,6 +99,7 @@ export async function buildWeb(info: StackInfo): Promise<{ dir: string; remove: 
         ...process.env,
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
+        TMPDIR: cache,
         EXPO_PUBLIC_SUPABASE_URL: info.apiUrl,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: info.anonKey,
         EXPO_PUBLIC_WEBSITE_URL: info.siteUrl,
@@ -353,6 +360,7 @@ export type NewClient = {
   /** Terms already accepted (default false: the gate shows). */
   cgAccepted?: boolean;
   lang?: 'fr' | 'en' | null;
+  role?: 'client' | 'admin';
   email?: string;
 };
 
@@ -377,6 +385,7 @@ export async function createClientUser(opts: NewClient = {}): Promise<CreatedUse
       credits: opts.credits ?? 0,
       credits_expire_le: opts.expire ?? null,
       cg_acceptees_le: opts.cgAccepted ? new Date().toISOString() : null,
+      role: opts.role ?? 'client',
     })
     .select('id')
     .single();
@@ -420,13 +429,28 @@ export async function openLogin(page: Page): Promise<void> {
   await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
 }
 
+const RESEND_MS = 61_000;
+
+/** The stack sends one code per address a minute: wait until a new one may be asked for. */
+export async function waitForCodeSlot(email: string): Promise<void> {
+  const last = (await mailsTo(email)).find((m) => /\b\d{6}\b/.test(m.text));
+  if (!last) return;
+  const wait = Date.parse(last.sentAt) + RESEND_MS - Date.now();
+  if (wait > 0) {
+    log(`waiting ${Math.ceil(wait / 1000)} s before a new code for ${email}`);
+    await new Promise((r) => setTimeout(r, wait));
+  }
+}
+
 /** Signs in through the UI: address typed as given, code read from the mailbox. */
 export async function signInWithCode(page: Page, typed: string): Promise<void> {
+  const address = typed.trim().toLowerCase();
+  await waitForCodeSlot(address);
   await openLogin(page);
   await page.getByTestId('login-email').fill(typed);
   const since = Date.now();
   await page.getByTestId('login-send').click();
-  const code = await latestCode(typed.trim().toLowerCase(), since);
+  const code = await latestCode(address, since);
   await page.getByTestId('login-code').fill(code);
   await page.getByTestId('login-verify').click();
 }

@@ -25,20 +25,20 @@ beforeEach(() => {
 });
 
 const continueBtn = () => screen.getByTestId('cg-continue');
-const isDisabled = () => continueBtn().props.accessibilityState?.disabled === true;
 const alerts = () => usePopupStore.getState().queue.map((p) => [p.title, p.message]);
 
 describe('CgGate', () => {
   it('enables continue only while the box is ticked', () => {
     render(<CgGate />);
-    expect(isDisabled()).toBe(true);
+    expect(continueBtn()).toBeDisabled();
     fireEvent.press(continueBtn());
     expect(acceptCg).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('checkbox'));
-    expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: true });
-    expect(isDisabled()).toBe(false);
+    expect(screen.getByRole('checkbox')).toBeChecked();
+    expect(continueBtn()).toBeEnabled();
     fireEvent.press(screen.getByRole('checkbox'));
-    expect(isDisabled()).toBe(true);
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
+    expect(continueBtn()).toBeDisabled();
   });
 
   it('accepts once while the call runs, then opens the screens', async () => {
@@ -47,7 +47,7 @@ describe('CgGate', () => {
     render(<CgGate />);
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(continueBtn());
-    expect(isDisabled()).toBe(true);
+    expect(continueBtn()).toBeDisabled();
     fireEvent.press(continueBtn());
     expect(acceptCg).toHaveBeenCalledTimes(1);
     await act(async () => answer({ data: { ok: true }, error: null }));
@@ -68,7 +68,7 @@ describe('CgGate', () => {
       expect(alerts()).toEqual([['Erreur', 'Problème de connexion. Réessayez.']]),
     );
     expect(useAuthStore.getState().cgOk).toBe(false);
-    expect(isDisabled()).toBe(false);
+    expect(continueBtn()).toBeEnabled();
   });
 
   it.each([

@@ -44,7 +44,7 @@ export function CgGate() {
 
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: ticked }}
+        aria-checked={ticked}
         onPress={() => setTicked((v) => !v)}
         style={[t.row, styles.accept]}
         testID="cg-accept"
@@ -60,7 +60,7 @@ export function CgGate() {
       <View>
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: !enabled }}
+          aria-disabled={!enabled}
           disabled={!enabled}
           onPress={() => void onContinue()}
           style={[t.btn, styles.btn, !enabled && t.btnDisabled]}

@@ -149,9 +149,7 @@ describe('EmailOtpStep', () => {
     fireEvent.press(screen.getByTestId('login-verify'));
     fireEvent.press(screen.getByTestId('login-verify'));
     fireEvent.press(screen.getByTestId('login-resend'));
-    expect(screen.getByTestId('login-verify').props.accessibilityState).toMatchObject({
-      disabled: true,
-    });
+    expect(screen.getByTestId('login-verify')).toBeDisabled();
     await act(async () => answer(ok));
     expect(verifyEmailCode).toHaveBeenCalledTimes(1);
     expect(requestEmailCode).toHaveBeenCalledTimes(1);

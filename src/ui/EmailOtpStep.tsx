@@ -188,7 +188,8 @@ function PrimaryButton({ label, busy, onPress, testID }: ButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={[t.btn, styles.btn, busy && t.btnDisabled]}

@@ -38,11 +38,7 @@ function labelOf(tab: ReturnType<typeof screen.getByRole>) {
   );
   return texts.map((n) => n.props.children as string).join('');
 }
-const selected = () =>
-  screen
-    .getAllByRole('tab')
-    .filter((tab) => tab.props.accessibilityState?.selected)
-    .map(labelOf);
+const selected = () => screen.getAllByRole('tab', { selected: true }).map(labelOf);
 
 describe('Footer', () => {
   it.each([

@@ -24,7 +24,7 @@ export function Footer() {
           <Pressable
             key={item.key}
             accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => {
               if (!active) router.push(item.path as Href);
             }}
