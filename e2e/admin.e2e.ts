@@ -226,8 +226,14 @@ describe('admin journeys', () => {
     await page.locator('[data-testid="picker-minutes"]').selectOption('30');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     assert.equal(await page.getByTestId('create-time').innerText(), '18:30 - 19:30');
+    // A tap outside the open list closes it; a tap on a row chooses and closes.
+    await page.getByTestId('create-lieu').click();
+    await page.getByTestId('create-lieu-list').waitFor();
+    await page.getByText('Gestion des cours', { exact: true }).click();
+    await page.getByTestId('create-lieu-list').waitFor({ state: 'detached' });
     await page.getByTestId('create-lieu').click();
     await page.getByTestId('create-lieu-list').getByText('Parc des Bastions, Genève').click();
+    await page.getByTestId('create-lieu-list').waitFor({ state: 'detached' });
     await page.getByTestId('create-submit').click();
 
     await page.getByText('Cours créé', { exact: true }).waitFor({ timeout: 15_000 });
