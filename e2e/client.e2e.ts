@@ -2,6 +2,7 @@
 // refusal, the expiry notice, the credits history, the website link and the packs. Data is
 // written with the service key.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -134,6 +135,20 @@ describe('client journeys', () => {
     await page.getByTestId('credit-badge-text').getByText(`1 ${fr.common.credits_one}`).waitFor();
     assert.equal(await creditsOf(me.accountId), 1);
     await screenshot(page, 'client-calendar-booked');
+
+    // The browser build downloads the event as an .ics file.
+    const download = page.waitForEvent('download');
+    await card.getByLabel(fr.cal.add_to_calendar).click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /^cours-\d{4}-\d{2}-\d{2}\.ics$/);
+    const ics = await readFile(await file.path(), 'utf8');
+    const lines = ics.replace(/\r\n /g, '').split('\r\n');
+    const wall = (d: Date) =>
+      `${dayKeyOf(d).replace(/-/g, '')}T${two(d.getHours())}${two(d.getMinutes())}00`;
+    assert.ok(lines.includes(`DTSTART;TZID=Europe/Zurich:${wall(far)}`), ics);
+    assert.ok(lines.includes(`DTEND;TZID=Europe/Zurich:${wall(new Date(far.getTime() + H))}`));
+    assert.ok(lines.includes('SUMMARY:Cours de Pilates - Parc La Grange'));
+    assert.ok(lines.includes('LOCATION:Parc La Grange\\, Genève'));
 
     await card.getByTestId(`cancel-${farClass.id}`).click();
     await page.getByText(fr.cal.cancel_q_refund).waitFor();
