@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import type { CalendarAccountRow, SessionRow } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
@@ -149,5 +150,22 @@ describe('CalendarScreen', () => {
     fireEvent.press(screen.getByLabelText(fr.cal.this_month));
     expect(screen.getByText('Mars 2026')).toBeTruthy();
     expect(screen.getByLabelText(fr.cal.prev_month)).toBeDisabled();
+  });
+
+  it.each([
+    ['with the banner', '2026-03-13', { y: 98, animated: true }],
+    ['without it', null, null],
+  ])('selecting a day scrolls the cards into view %s', async (_n, until, want) => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    scrollTo.mockClear();
+    mockData.sessions = [cls('free', 72 * H)];
+    mockData.account = account(2, until);
+    await show();
+    const banner = screen.queryByTestId('expiry-banner');
+    if (banner) fireEvent(banner, 'layout', { nativeEvent: { layout: { height: 90 } } });
+    fireEvent.press(screen.getByTestId('day-2026-03-13'));
+    act(() => jest.runOnlyPendingTimers());
+    if (want) expect(scrollTo).toHaveBeenCalledWith(want);
+    else expect(scrollTo).not.toHaveBeenCalled();
   });
 });
