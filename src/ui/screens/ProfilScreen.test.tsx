@@ -50,7 +50,7 @@ jest.mock('../../lib/push', () => ({
   unregisterPush: () => mockUnregister(),
 }));
 const mockClientes: { list: ClienteEntry[] } = { list: [] };
-const mockStart = jest.fn(async () => undefined);
+const mockStart = jest.fn(async (_c: ClienteEntry) => undefined);
 jest.mock('../../lib/masquerade', () => ({
   ...jest.requireActual('../../lib/masquerade'),
   listClientes: async () => ({ data: mockClientes.list, error: null }),
