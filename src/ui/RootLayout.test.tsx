@@ -1,0 +1,59 @@
+// The root's two gates and its session following, with the router and fonts stubbed.
+import { act, render, screen } from '@testing-library/react-native';
+
+import { followSession, restoreLanguage } from '../lib/session';
+import RootLayout from '../routes/_layout';
+
+const mockFonts = jest.fn<[boolean, Error | null], []>(() => [false, null]);
+jest.mock('@expo-google-fonts/fraunces/useFonts', () => ({ useFonts: () => mockFonts() }));
+jest.mock('react-native-gesture-handler', () => {
+  const { View } = jest.requireActual('react-native');
+  return { GestureHandlerRootView: View };
+});
+jest.mock('expo-router', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { Stack: () => <T>stack</T> };
+});
+jest.mock('./PopupHost', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { PopupHost: () => <T>popups</T> };
+});
+jest.mock('../lib/session', () => ({ followSession: jest.fn(), restoreLanguage: jest.fn() }));
+
+let languageDone: () => void = () => undefined;
+const unsubscribe = jest.fn();
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockFonts.mockReturnValue([false, null]);
+  jest.mocked(followSession).mockReturnValue(unsubscribe);
+  jest.mocked(restoreLanguage).mockReturnValue(new Promise<void>((r) => (languageDone = r)));
+});
+
+const drawn = () => screen.queryAllByText(/stack|popups/).map((n) => n.props.children);
+
+describe('RootLayout', () => {
+  it('shows an empty page until both the typefaces and the language are ready', async () => {
+    const view = render(<RootLayout />);
+    expect(drawn()).toEqual([]);
+    mockFonts.mockReturnValue([true, null]);
+    view.rerender(<RootLayout />);
+    expect(drawn()).toEqual([]);
+    await act(async () => languageDone());
+    expect(drawn()).toEqual(['stack', 'popups']);
+  });
+
+  it('opens the font gate on a font error rather than staying blank', async () => {
+    mockFonts.mockReturnValue([false, new Error('no font')]);
+    render(<RootLayout />);
+    await act(async () => languageDone());
+    expect(drawn()).toEqual(['stack', 'popups']);
+  });
+
+  it('follows the session from the start and stops when it goes away', () => {
+    const view = render(<RootLayout />);
+    expect(followSession).toHaveBeenCalledTimes(1);
+    expect(restoreLanguage).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});
