@@ -274,6 +274,26 @@ for (const backend of backends()) {
       assert.equal((await post(refreshUrl, { refresh_token: t3 }, stack.anonKey)).status, 400);
     });
 
+    it('answers simultaneous requests consistently', async () => {
+      // Two code requests at once for a new address: one user, one mail, one refusal.
+      const email = 'zoe.favre@example.com';
+      const sent = await Promise.all([1, 2].map(() => client(stack).auth.signInWithOtp({ email })));
+      assert.deepEqual(sent.map((r) => r.error?.status ?? 200).sort(), [200, 429]);
+      assert.equal((await mailTo(stack, email)).length, 1);
+      // Two refreshes of one token at once (two tabs): both get the same live pair.
+      const sb = await signInByLink(stack, email);
+      const token = (await sb.auth.getSession()).data.session!.refresh_token;
+      const url = `${stack.apiUrl}/auth/v1/token?grant_type=refresh_token`;
+      const both = await Promise.all(
+        [1, 2].map(() => post(url, { refresh_token: token }, stack.anonKey)),
+      );
+      assert.deepEqual(
+        both.map((r) => r.status),
+        [200, 200],
+      );
+      assert.equal(both[0].body.refresh_token, both[1].body.refresh_token);
+    });
+
     it('signs out by scope: others, local, global', async () => {
       const email = 'claire.martin@example.com';
       const [a, b, c] = [

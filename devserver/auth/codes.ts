@@ -9,30 +9,36 @@ export const MAX_WRONG_TRIES = 5;
 export type IssueResult =
   { ok: true; code: string; tokenHash: string } | { ok: false; retryAfter: number };
 
-/** A new code for the user; kind 'email' may be renewed only once a minute. */
+/**
+ * A new code for the user, replacing the previous one of its kind. An e-mailed code is renewed
+ * at most once a minute; one upsert decides, so two requests at once cannot both send.
+ */
 export async function issueCode(
   c: DbClient,
   userId: string,
   kind: 'email' | 'link',
 ): Promise<IssueResult> {
-  if (kind === 'email') {
-    const last = await c.query<{ wait: number }>(
-      `select ceil($2 - extract(epoch from now() - created_at))::int as wait
-         from auth.one_time_codes where user_id = $1 and kind = 'email' for update`,
-      [userId, RESEND_SECONDS],
-    );
-    const wait = last.rows[0]?.wait;
-    if (wait !== undefined && wait > 0) return { ok: false, retryAfter: wait };
-  }
   const code = sixDigits();
   const tokenHash = randomToken(28);
   const salt = randomToken(12);
-  await c.query(`delete from auth.one_time_codes where user_id = $1 and kind = $2`, [userId, kind]);
-  await c.query(
-    `insert into auth.one_time_codes (user_id, kind, code_hash, token_hash, salt, expires_at)
-     values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
-    [userId, kind, codeHash(salt, code), sha256(tokenHash), salt, CODE_TTL_SECONDS],
+  const r = await c.query(
+    `insert into auth.one_time_codes as o (user_id, kind, code_hash, token_hash, salt, expires_at)
+     values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))
+     on conflict (user_id, kind) do update
+       set code_hash = excluded.code_hash, token_hash = excluded.token_hash, salt = excluded.salt,
+           attempts = 0, created_at = now(), expires_at = excluded.expires_at
+       where o.kind = 'link' or o.created_at <= now() - make_interval(secs => $7)
+     returning o.id`,
+    [userId, kind, codeHash(salt, code), sha256(tokenHash), salt, CODE_TTL_SECONDS, RESEND_SECONDS],
   );
+  if (r.rows.length === 0) {
+    const last = await c.query<{ wait: number }>(
+      `select greatest(1, ceil($2 - extract(epoch from now() - created_at)))::int as wait
+         from auth.one_time_codes where user_id = $1 and kind = 'email'`,
+      [userId, RESEND_SECONDS],
+    );
+    return { ok: false, retryAfter: last.rows[0]?.wait ?? RESEND_SECONDS };
+  }
   return { ok: true, code, tokenHash };
 }
 

@@ -153,7 +153,10 @@ export function authRoutes(ctx: ApiContext): Hono {
       let user = await userByEmail(db, email);
       if (!user) {
         if (!createIfMissing) return { kind: 'no_user' as const };
-        user = await createUser(db, { email, userMetadata: metadata(b.data) });
+        user =
+          (await createUser(db, { email, userMetadata: metadata(b.data) })) ??
+          (await userByEmail(db, email));
+        if (!user) return { kind: 'no_user' as const };
       }
       const issued = await issueCode(db, user.id, 'email');
       return { kind: 'issued' as const, issued, userId: user.id };
@@ -245,13 +248,13 @@ export function authRoutes(ctx: ApiContext): Hono {
       }
       const stored = await tx(async (db) => {
         let u = await userByEmail(db, email);
-        if (!u)
-          u = await createUser(db, {
-            email,
-            confirmed: true,
-            passwordHash: await hashPassword(ctx.config.reviewPassword),
-          });
-        else if (!u.encrypted_password) {
+        if (!u) {
+          const hash = await hashPassword(ctx.config.reviewPassword);
+          u =
+            (await createUser(db, { email, confirmed: true, passwordHash: hash })) ??
+            (await userByEmail(db, email));
+        }
+        if (u && !u.encrypted_password) {
           const hash = await hashPassword(ctx.config.reviewPassword);
           await db.query('update auth.users set encrypted_password = $2 where id = $1', [
             u.id,
@@ -261,7 +264,7 @@ export function authRoutes(ctx: ApiContext): Hono {
         }
         return u;
       });
-      if (!(await verifyPassword(password, stored.encrypted_password))) {
+      if (!stored || !(await verifyPassword(password, stored.encrypted_password))) {
         return authError(400, 'invalid_credentials', 'Invalid login credentials');
       }
       return ok(await tx((db) => startSession(db, tokens(), stored.id, 'password')));

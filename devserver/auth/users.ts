@@ -60,12 +60,13 @@ export async function createUser(
     appMetadata?: Record<string, unknown>;
     passwordHash?: string | null;
   },
-): Promise<UserRow> {
+): Promise<UserRow | null> {
   const id = randomUUID();
   const app = { provider: 'email', providers: ['email'], ...(u.appMetadata ?? {}) };
   await c.query(
     `insert into auth.users (id, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, encrypted_password)
-     values ($1, $2, case when $3::boolean then now() end, $4::jsonb, $5::jsonb, $6)`,
+     values ($1, $2, case when $3::boolean then now() end, $4::jsonb, $5::jsonb, $6)
+     on conflict (email) do nothing`,
     [
       id,
       u.email.toLowerCase(),
@@ -75,7 +76,8 @@ export async function createUser(
       u.passwordHash ?? null,
     ],
   );
-  return (await userById(c, id))!;
+  // null: the address was taken meanwhile (two requests at once).
+  return userById(c, id);
 }
 
 export async function listUsers(
