@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { fr } from '../src/i18n/fr';
-import { fmtJourMois } from '../src/lib/format';
+import { fmtJourMois, fmtMonthYear } from '../src/lib/format';
 import {
   createClientUser,
   e2eEnv,
@@ -204,6 +204,33 @@ describe('client journeys', () => {
     await page.getByText(fr.common.error, { exact: true }).waitFor();
     await screenshot(page, 'client-refusal-full');
     await pressOk(page);
+
+    // A horizontal swipe on the grid moves between months.
+    await insertClass(startIn(40 * 24 * H));
+    const env = await e2eEnv();
+    await page.goto(`${env.appUrl}/`);
+    const grid = page.getByTestId('cal-grid');
+    await grid.waitFor({ timeout: 30_000 });
+    const now = new Date();
+    const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    const thisMonth = fmtMonthYear(now.getFullYear(), now.getMonth());
+    await page.getByText(thisMonth, { exact: true }).waitFor();
+    const box = await grid.boundingBox();
+    assert.ok(box);
+    const drag = async (from: number, to: number) => {
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + from, y);
+      await page.mouse.down();
+      for (let k = 1; k <= 8; k += 1)
+        await page.mouse.move(box.x + from + ((to - from) * k) / 8, y);
+      await page.mouse.up();
+    };
+    await drag(box.width - 40, 60);
+    await page
+      .getByText(fmtMonthYear(next.getFullYear(), next.getMonth()), { exact: true })
+      .waitFor();
+    await drag(60, box.width - 40);
+    await page.getByText(thisMonth, { exact: true }).waitFor();
     await page.close();
   });
 
