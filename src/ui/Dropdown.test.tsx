@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Dimensions, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { dropdownRegistry } from '../state/dropdown';
 import { chooseDirection, Dropdown, initialScrollOffset, sameOption } from './Dropdown';
@@ -150,4 +150,49 @@ it.each([
   ['dragged 10 down', { x: 0, y: 0, inDropdown: false }, 0, 10, false],
 ])('isOutsideTap: %s', (_n, start, x, y, expected) => {
   expect(isOutsideTap(start, x, y)).toBe(expected);
+});
+
+describe('Dropdown placement', () => {
+  function Single({ open, direction = 'auto' as const }: { open: boolean; direction?: 'auto' }) {
+    return (
+      <Dropdown
+        testID="dd"
+        isOpen={open}
+        onToggle={() => undefined}
+        onClose={() => undefined}
+        value={null}
+        options={[1, 2, 3, 4, 5, 6]}
+        labelOf={String}
+        onSelect={() => undefined}
+        direction={direction}
+      />
+    );
+  }
+
+  it('opens above near the bottom of the window and turns the arrow', () => {
+    const windowHeight = Dimensions.get('window').height;
+    const view = render(<Single open={false} />);
+    expect(screen.getByTestId('dd')).toHaveTextContent('▾');
+    // The face sits 100 from the bottom of the window: less than maxHeight below, more above.
+    const box = screen.UNSAFE_root.find(
+      (n) => n.instance?.measureInWindow !== undefined && n.props.style?.position === 'relative',
+    );
+    box.instance.measureInWindow = (cb: (x: number, y: number, w: number, h: number) => void) =>
+      cb(0, windowHeight - 100, 300, 44);
+    view.rerender(<Single open />);
+    expect(screen.getByTestId('dd')).toHaveTextContent('▴');
+    view.rerender(<Single open={false} />);
+    expect(screen.getByTestId('dd')).toHaveTextContent('▴'); // the last direction stays shown
+  });
+
+  it('scrolls a long list down by one row, without animation', () => {
+    render(<Single open />);
+    const scroll = screen.UNSAFE_getByType(ScrollView);
+    const scrollTo = jest.spyOn(scroll.instance, 'scrollTo');
+    fireEvent(scroll, 'contentSizeChange', 300, 258);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 43, animated: false });
+    scrollTo.mockClear();
+    fireEvent(scroll, 'contentSizeChange', 300, 200);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
 });
