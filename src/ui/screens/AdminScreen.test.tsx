@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, ScrollView } from 'react-native';
 
 import type { AdminResult } from '../../backend/adminService';
 import type { OverviewRow, SessionRow } from '../../backend/types';
@@ -203,6 +203,25 @@ it("lists the day's classes with participants, walk-ins and chat links", async (
   expect(chats).toHaveLength(1);
   fireEvent.press(chats[0]);
   expect(open).toHaveBeenCalledWith('https://wa.me/41791234567');
+});
+
+it('scrolls the calendar to the top on a picked day and clears the day on a month change', async () => {
+  mockData.sessions = { data: [session(1, '2027-01-20T09:00:00+01:00')], error: null };
+  await renderScreen();
+  fireEvent(screen.getByTestId('admin-calendar'), 'layout', {
+    nativeEvent: { layout: { y: 140 } },
+  });
+  const scroll = screen.UNSAFE_getByType(ScrollView);
+  const scrollTo = jest.spyOn(scroll.instance, 'scrollTo');
+  await pick('2027-01-20');
+  expect(scrollTo).not.toHaveBeenCalled(); // on the next frame
+  await act(async () => jest.advanceTimersByTime(50));
+  expect(scrollTo).toHaveBeenCalledWith({ y: 128, animated: true });
+  expect(screen.getAllByTestId('session-card')).toHaveLength(1);
+
+  await act(async () => (mockCal.props.onNext as () => void)());
+  expect(mockCal.props.selected).toBeNull();
+  expect(screen.queryByTestId('session-card')).toBeNull();
 });
 
 describe('cancellation', () => {

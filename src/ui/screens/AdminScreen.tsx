@@ -150,6 +150,7 @@ export function AdminScreen() {
         ) : null}
         <View
           style={{ marginTop: 16 }}
+          testID="admin-calendar"
           onLayout={(e: LayoutChangeEvent) => {
             calendarOffset.current = e.nativeEvent.layout.y;
           }}
