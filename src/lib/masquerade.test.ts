@@ -36,11 +36,10 @@ jest.mock('../backend/secureStorage', () => ({
   storeSecureItem: jest.fn(async () => true),
 }));
 jest.mock('../state/popup', () => ({ popup: { alert: jest.fn(async () => undefined) } }));
-jest.mock(
-  '../i18n',
-  () => ({ i: { common: { error: 'Erreur', network_error: 'Réseau' } }, setLang: jest.fn() }),
-  { virtual: true },
-);
+jest.mock('../i18n', () => ({
+  i: { common: { error: 'Erreur', network_error: 'Réseau' } },
+  setLang: jest.fn(),
+}));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -20,7 +20,7 @@ jest.mock('../backend/accounts', () => ({
   fetchPushSettings: jest.fn(),
   savePushToken: jest.fn(async () => ({ data: null, error: null })),
 }));
-jest.mock('../i18n', () => ({ setLang: () => undefined }), { virtual: true });
+jest.mock('../i18n', () => ({ setLang: () => undefined }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -4,9 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 import { LANG_STORAGE_KEY, useAuthStore } from './auth';
 
 const mockCatalogueLang = jest.fn();
-jest.mock('../i18n', () => ({ setLang: (code: string) => mockCatalogueLang(code) }), {
-  virtual: true,
-});
+jest.mock('../i18n', () => ({ setLang: (code: string) => mockCatalogueLang(code) }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
