@@ -17,6 +17,8 @@ export function readyLine(
 }
 
 async function main(): Promise<void> {
+  // One stray failure must not take the whole stack down.
+  process.on('unhandledRejection', (e) => log(`unhandled: ${(e as Error)?.message ?? String(e)}`));
   const stack = await startStack(optionsFromEnv(process.env, process.argv.slice(2)));
   process.stdout.write(`${readyLine(stack)}\n`);
   log(`API ${stack.apiUrl}, website ${stack.siteUrl}, mailbox ${stack.mailboxUrl}`);
