@@ -265,7 +265,10 @@ export function ProfilScreen() {
         {notif && permission === 'denied' ? (
           <View style={{ marginTop: 8 }}>
             <Text style={[t.muted, { color: colors.blushDeep }]}>{i.profil.notif_denied}</Text>
-            <Pressable accessibilityRole="link" onPress={() => void Linking.openSettings()}>
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => void Linking.openSettings().catch(() => undefined)}
+            >
               <Text style={[t.link, { textAlign: 'left', marginTop: 4 }]}>
                 {i.profil.notif_settings}
               </Text>
