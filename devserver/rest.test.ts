@@ -289,6 +289,8 @@ for (const backend of backends()) {
       assert.equal((await ana.rpc('nothing')).error, null);
       assert.equal((await ana.rpc('add', { c: 1 })).error?.code, 'PGRST202');
       assert.equal((await client(stack).rpc('whoami')).data.role, 'anon');
+      const other = await ana.schema('auth').from('users').select('id');
+      assert.deepEqual([other.status, other.error?.code], [406, 'PGRST106']);
     });
 
     it('answers bad input with a 4xx JSON error and keeps serving', async () => {

@@ -239,6 +239,14 @@ export function restRoutes(ctx: ApiContext, cache: CatalogCache): Hono {
       await c.req.text().catch(() => undefined);
     await next();
   });
+  // Only the public schema is exposed, as in the hosted project's default settings.
+  app.use('*', async (c, next) => {
+    const profile = c.req.header('Accept-Profile') ?? c.req.header('Content-Profile');
+    if (profile !== undefined && profile !== 'public') {
+      return restError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+    await next();
+  });
 
   async function run(
     c: Context,
