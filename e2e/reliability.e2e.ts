@@ -1,0 +1,232 @@
+// The app when the backend fails it: a session revoked behind its back, and the backend out of
+// reach. The run's stack is shared with the other journeys, so "out of reach" is made in the
+// browser: every request to the API is refused as by a stopped server, then let through again.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { fr } from '../src/i18n/fr';
+import {
+  createClientUser,
+  e2eEnv,
+  launchBrowser,
+  newPage,
+  serviceClient,
+  signInWithCode,
+  stopStandalone,
+} from './harness';
+
+process.env.TZ ??= 'Europe/Zurich';
+
+const H = 3_600_000;
+const two = (n: number) => String(n).padStart(2, '0');
+const dayKeyOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/** Uncaught errors of the page, which must stay empty. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+async function refresh(token: string): Promise<{ status: number; code?: string }> {
+  const env = await e2eEnv();
+  const r = await fetch(`${env.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: env.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: token }),
+  });
+  const body = (await r.json()) as { code?: string; error_code?: string };
+  return { status: r.status, code: body.code ?? body.error_code };
+}
+
+type Stored = { key: string; value: { refresh_token: string; expires_at: number } };
+
+/** The sign-in session the app keeps in the browser's storage. */
+async function storedSession(page: Page): Promise<Stored | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i)!;
+      try {
+        const value = JSON.parse(localStorage.getItem(key) ?? '') as Stored['value'];
+        if (value && typeof value.refresh_token === 'string') return { key, value };
+      } catch {
+        // not JSON
+      }
+    }
+    return null;
+  });
+}
+
+async function cutOff(page: Page): Promise<void> {
+  const env = await e2eEnv();
+  await page.route(`${env.apiUrl}/**`, (route) => route.abort('connectionrefused'));
+}
+
+async function reconnect(page: Page): Promise<void> {
+  const env = await e2eEnv();
+  await page.unroute(`${env.apiUrl}/**`);
+}
+
+async function insertClass(start: Date): Promise<string> {
+  const { data, error } = await (
+    await serviceClient()
+  )
+    .from('sessions')
+    .insert({
+      titre: 'Pilates · Parc des Bastions',
+      date_debut: start.toISOString(),
+      date_fin: new Date(start.getTime() + H).toISOString(),
+      lieu: 'bastions',
+      lieu_label: 'Parc des Bastions',
+      lieu_localite: 'Genève',
+      places_max: 6,
+      places_restantes: 5,
+    })
+    .select('id')
+    .single();
+  if (error || !data) throw new Error(`class: ${error?.message}`);
+  return (data as { id: string }).id;
+}
+
+/** The day of `start` on the calendar shown, stepping months forward as needed. */
+async function showDay(page: Page, start: Date) {
+  await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+  const now = new Date();
+  const steps =
+    start.getFullYear() * 12 + start.getMonth() - (now.getFullYear() * 12 + now.getMonth());
+  for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+  return page.getByTestId(`day-${dayKeyOf(start)}`);
+}
+
+/** Opens a tab and gives its load (which fails or not) time to finish. */
+async function openTab(page: Page, key: string): Promise<void> {
+  await page.getByTestId(`footer-${key}`).click();
+  await page.waitForTimeout(1500);
+}
+
+describe('reliability journeys', () => {
+  let browser: Browser;
+
+  before(async () => {
+    await e2eEnv();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stopStandalone();
+  });
+
+  it('sends a session revoked by a re-used refresh token to sign-in, without an error', async () => {
+    const me = await createClientUser({ cgAccepted: true, prenom: 'Nina' });
+    const page = await newPage(browser);
+    const errors = pageErrors(page);
+    await signInWithCode(page, me.email);
+    await page.getByTestId('footer-band').waitFor({ timeout: 30_000 });
+    const stored = await storedSession(page);
+    assert.ok(stored, 'the app stores its session');
+
+    // Someone else rotates the app's refresh token, then re-uses it once the grace has passed.
+    const first = stored.value.refresh_token;
+    assert.equal((await refresh(first)).status, 200);
+    await new Promise((r) => setTimeout(r, 11_000));
+    assert.deepEqual(await refresh(first), { status: 400, code: 'refresh_token_already_used' });
+
+    // The app comes back after its access token has run out and must refresh with what it holds.
+    await page.evaluate(
+      ({ key, value }) =>
+        localStorage.setItem(
+          key,
+          JSON.stringify({ ...value, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+        ),
+      stored,
+    );
+    await page.reload();
+    await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('popup').count(), 0, 'no popup on the sign-in screen');
+    assert.equal(await storedSession(page), null, 'the revoked session is dropped');
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('shows every screen empty or with its error while the backend is out of reach, then recovers', async () => {
+    const me = await createClientUser({ cgAccepted: true, prenom: 'Nora', credits: 2 });
+    const start = new Date(Date.now() + 72 * H);
+    start.setMinutes(0, 0, 0);
+    const classId = await insertClass(start);
+    const admin = await serviceClient();
+    const booked = await admin
+      .from('bookings')
+      .insert({ account_id: me.accountId, session_id: classId, status: 'confirmed', source: 'app' })
+      .select('id')
+      .single();
+    assert.equal(booked.error, null, booked.error?.message);
+    const bookingId = (booked.data as { id: string }).id;
+
+    const page = await newPage(browser);
+    const errors = pageErrors(page);
+    await signInWithCode(page, me.email);
+    await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+
+    await cutOff(page);
+    await openTab(page, 'inscriptions');
+    assert.equal(await page.getByTestId(`booking-${bookingId}`).count(), 0, 'bookings: empty');
+    assert.equal(await page.getByTestId('popup').count(), 0, 'a failed load shows no popup');
+    await openTab(page, 'credits');
+    assert.equal(await page.getByTestId('popup').count(), 0);
+    if ((await page.getByTestId('footer-shop').count()) > 0) {
+      await openTab(page, 'shop');
+      assert.equal(await page.locator('[data-testid^="pack-buy-"]').count(), 0, 'packs: empty');
+    }
+    await openTab(page, 'profil');
+    // An action fails with the network message.
+    await page.getByTestId('profil-prenom').fill('Noémie');
+    await page.getByTestId('profil-nom').click();
+    await page.getByText(fr.common.network_error).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: fr.common.ok, exact: true }).click();
+    await openTab(page, 'calendrier');
+    // No class loaded: the class's day is not marked and cannot be opened.
+    assert.equal(await (await showDay(page, start)).isEnabled(), false, 'calendar: empty');
+    assert.equal(await page.getByTestId(`class-${classId}`).count(), 0);
+    assert.ok(await page.getByTestId('footer-band').isVisible(), 'the shell is still there');
+
+    await reconnect(page);
+    await page.reload();
+    await (await showDay(page, start)).click();
+    await page.getByTestId(`class-${classId}`).waitFor({ timeout: 15_000 });
+    await openTab(page, 'inscriptions');
+    await page.getByTestId(`booking-${bookingId}`).waitFor({ timeout: 15_000 });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('shows the admin screen its error line while the backend is out of reach, then recovers', async () => {
+    const me = await createClientUser({ cgAccepted: true, prenom: 'Alix' });
+    const admin = await serviceClient();
+    const up = await admin.from('accounts').update({ role: 'admin' }).eq('id', me.accountId);
+    assert.equal(up.error, null, up.error?.message);
+
+    const page = await newPage(browser);
+    const errors = pageErrors(page);
+    await signInWithCode(page, me.email);
+    await page.getByTestId('footer-admin').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    assert.equal(await page.getByText(fr.admin.load_error).count(), 0);
+
+    await cutOff(page);
+    await openTab(page, 'walkin');
+    await openTab(page, 'admin');
+    await page.getByText(fr.admin.load_error).waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('popup').count(), 0);
+
+    await reconnect(page);
+    await page.reload();
+    await page.getByTestId('footer-admin').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByText(fr.admin.load_error).count(), 0, 'the error line is gone');
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+});
