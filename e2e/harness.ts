@@ -45,6 +45,7 @@ const log = (msg: string) => process.stderr.write(`[e2e] ${msg}\n`);
 
 /** Builds under way, so that an interrupted run can end them. */
 const running = new Set<ChildProcess>();
+process.once('exit', () => running.forEach(stopProcess));
 
 /** Ends a process we started, with its group (it was spawned detached, as a group leader). */
 function stopProcess(child: ChildProcess): void {
@@ -68,7 +69,18 @@ export async function startStack(): Promise<{ info: StackInfo; stop: () => Promi
     stderr: process.env.E2E_VERBOSE ? 'inherit' : 'ignore',
     timeoutMs: 120_000,
   });
-  return { info: stack, stop: () => stack.stop() };
+  // Should the process end without stopping it (a crash), take the stack down with it.
+  const onExit = () => {
+    if (stack.child.exitCode === null) stack.child.kill('SIGKILL');
+  };
+  process.once('exit', onExit);
+  return {
+    info: stack,
+    stop: async () => {
+      process.off('exit', onExit);
+      await stack.stop();
+    },
+  };
 }
 
 /** Builds the web export against the given stack into a fresh temporary directory. */
