@@ -61,6 +61,15 @@ for (const backend of backends()) {
       const reply = await fetch(`${stack.mailboxUrl}?to=${encodeURIComponent(email)}`);
       assert.match(await reply.text(), /Votre code de connexion/);
       assert.equal((await mailTo(stack, email.toUpperCase())).length, 1);
+      // Pages of other origins may call the API but never read the mailbox.
+      const api = await fetch(`${stack.apiUrl}/rest/v1/packs`, {
+        headers: { Origin: 'http://localhost:8081' },
+      });
+      assert.equal(api.headers.get('access-control-allow-origin'), '*');
+      const box = await fetch(`${stack.apiUrl}/_dev/mail?to=${email}`, {
+        headers: { Origin: 'https://elsewhere.example' },
+      });
+      assert.equal(box.headers.get('access-control-allow-origin'), null);
     });
 
     it('serves the admin calls and the edge functions to the coach', async () => {

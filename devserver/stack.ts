@@ -58,14 +58,14 @@ function close(server: Server): Promise<void> {
 
 export function apiApp(ctx: ApiContext): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'X-Total-Count', 'X-Relay-Error'],
-      maxAge: 600,
-    }),
-  );
+  // Open to any origin, as hosted, but only the API: another page in the browser must not read
+  // the mailbox (sign-in codes).
+  const open = cors({
+    origin: '*',
+    exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'X-Total-Count', 'X-Relay-Error'],
+    maxAge: 600,
+  });
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/functions/v1/*']) app.use(prefix, open);
   const tooLarge = () => {
     const message = 'Request body is larger than 1 MB';
     return json(413, {
