@@ -61,6 +61,7 @@ describe('shell', () => {
     await withPage('new-client', async (page) => {
       await signInWithCode(page, typed);
       await visible(page, 'cg-gate');
+      await screenshot(page, 'shell-terms-gate');
       const go = page.getByTestId('cg-continue');
       assert.equal(await go.getAttribute('aria-disabled'), 'true');
       await page.getByTestId('cg-accept').click();
@@ -81,6 +82,7 @@ describe('shell', () => {
       assert.equal(row.error, null);
       assert.ok(row.data?.cg_acceptees_le, 'the acceptance is recorded');
 
+      await screenshot(page, 'shell-calendar');
       await page.reload();
       await visible(page, 'footer-calendrier');
       assert.equal(await page.getByTestId('login-email').count(), 0);
@@ -144,6 +146,7 @@ describe('shell', () => {
       await visible(page, 'footer-admin');
       assert.equal(pathOf(page), '/admin');
       assert.equal(await page.getByTestId('footer-admin').getAttribute('aria-selected'), 'true');
+      await screenshot(page, 'shell-admin');
       const saw = await page.evaluate(() => (window as { __sawCalendar?: boolean }).__sawCalendar);
       assert.notEqual(saw, true, 'the client calendar was drawn on the way');
     });
@@ -165,6 +168,7 @@ describe('shell', () => {
         `${fr.profil.masq_banner} ${label} ${fr.profil.masq_quit}`,
       );
       await visible(page, 'footer-calendrier');
+      await screenshot(page, 'shell-client-view');
 
       await page.getByTestId('masquerade-quit').click();
       await visible(page, 'footer-admin');
