@@ -83,6 +83,14 @@ describe('shell', () => {
       assert.ok(row.data?.cg_acceptees_le, 'the acceptance is recorded');
 
       await screenshot(page, 'shell-calendar');
+
+      // The footer moves between screens and marks the current one.
+      await page.getByTestId('footer-credits').click();
+      await page.waitForURL((u) => u.pathname === '/credits');
+      assert.equal(await page.getByTestId('footer-credits').getAttribute('aria-selected'), 'true');
+      await page.getByTestId('footer-calendrier').click();
+      await page.waitForURL((u) => u.pathname === '/');
+
       await page.reload();
       await visible(page, 'footer-calendrier');
       assert.equal(await page.getByTestId('login-email').count(), 0);
