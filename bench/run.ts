@@ -123,12 +123,19 @@ async function webSection(): Promise<void> {
     log('cold starts…');
     const starts = await startTimes(browser, app.url, blank.url, 5);
     results.startMs = starts;
+    const startMs = (l: { ms: number }[]) => median(l.map((x) => x.ms));
     ratioRow(
       'cold start to sign-in (median of 5)',
-      median(starts.app),
-      median(starts.blank),
+      startMs(starts.app),
+      startMs(starts.blank),
       ms,
       1.5,
+    );
+    const inPage = (l: typeof starts.app, k: 'scriptsEnd' | 'fontsEnd' | 'ready') =>
+      median(l.map((x) => x[k] ?? Number.NaN));
+    info(
+      'cold start inside the page (medians)',
+      `app: scripts in ${ms(inPage(starts.app, 'scriptsEnd'))}, fonts in ${ms(inPage(starts.app, 'fontsEnd'))}, ready at ${ms(inPage(starts.app, 'ready'))}; blank: scripts in ${ms(inPage(starts.blank, 'scriptsEnd'))}, ready at ${ms(inPage(starts.blank, 'ready'))}`,
     );
 
     const classes = await sixWeeksOfClasses(stack);

@@ -75,18 +75,35 @@ export function jsSize(dir: string): { files: number; raw: number; gzip: number 
 
 const PHONE = { viewport: { width: 390, height: 844 }, locale: 'fr-CH' };
 
+export interface LoadTiming {
+  /** From the start of navigation to ready, measured outside the page. */
+  ms: number;
+  /** Inside the page, from its time origin: last script and last font received, and ready. */
+  scriptsEnd: number;
+  fontsEnd: number | null;
+  ready: number;
+}
+
 async function coldLoad(
   browser: Browser,
   url: string,
   ready: (page: Page) => Promise<void>,
-): Promise<number> {
+): Promise<LoadTiming> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const t0 = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await ready(page);
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    // A text, not a function: the loader that runs this file would wrap named inner functions.
+    const inPage = (await page.evaluate(`(() => {
+      const res = performance.getEntriesByType('resource');
+      const end = (re) => res.filter((r) => re.test(r.name)).reduce((m, r) => Math.max(m, r.responseEnd), -1);
+      const fonts = end(/[.](ttf|otf|woff2?)([?]|$)/);
+      return { scriptsEnd: end(/[.]js([?]|$)/), fontsEnd: fonts < 0 ? null : fonts, ready: performance.now() };
+    })()`)) as Omit<LoadTiming, 'ms'>;
+    return { ms, ...inPage };
   } finally {
     await context.close();
   }
@@ -115,11 +132,11 @@ export async function startTimes(
   appUrl: string,
   blankUrl: string,
   runs = 5,
-): Promise<{ app: number[]; blank: number[] }> {
+): Promise<{ app: LoadTiming[]; blank: LoadTiming[] }> {
   await coldLoad(browser, blankUrl, blankReady);
   await coldLoad(browser, appUrl, loginReady);
-  const app: number[] = [];
-  const blank: number[] = [];
+  const app: LoadTiming[] = [];
+  const blank: LoadTiming[] = [];
   for (let i = 0; i < runs; i += 1) {
     blank.push(await coldLoad(browser, blankUrl, blankReady));
     app.push(await coldLoad(browser, appUrl, loginReady));
