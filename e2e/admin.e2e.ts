@@ -138,33 +138,6 @@ async function openAdminDay(page: Page, day: Date): Promise<void> {
   await page.getByTestId(`day-${dayKeyOf(day)}`).click();
 }
 
-/**
- * The website stand-in answers no CORS preflight, which the browser build needs for its calls
- * to the course service (the phone app does not). Until it does, the requests are bridged here:
- * still answered by the stand-in itself, with the CORS headers a real site would add.
- */
-async function bridgeSiteCors(page: Page): Promise<void> {
-  const { siteUrl } = await e2eEnv();
-  const probe = await fetch(`${siteUrl}/wp-json/zv/v1/cours`, {
-    method: 'OPTIONS',
-    headers: { Origin: 'http://127.0.0.1', 'Access-Control-Request-Method': 'POST' },
-  });
-  if (probe.headers.get('access-control-allow-origin')) return;
-  const cors = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'POST, OPTIONS',
-    'access-control-allow-headers': 'authorization, x-zv-jwt, content-type, accept',
-  };
-  await page.route(`${siteUrl}/wp-json/**`, async (route) => {
-    if (route.request().method() === 'OPTIONS') {
-      await route.fulfill({ status: 204, headers: cors });
-      return;
-    }
-    const res = await route.fetch();
-    await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
-  });
-}
-
 async function pressOk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'OK', exact: true }).last().click();
 }
@@ -182,7 +155,6 @@ describe('admin journeys', () => {
   before(async () => {
     browser = await launchBrowser();
     page = await newPage(browser);
-    await bridgeSiteCors(page);
     const me = await createAdmin({ prenom: 'Ada', nom: 'Admin' });
     await signIn(page, me.email, /\/admin$/);
   });

@@ -1,5 +1,6 @@
 // The business website stand-in: course REST service, account page, terms pages.
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { accountPage, buyPack, requestCode, signOut, verifyCode } from './account.ts';
 import { serviceClient } from './backend.ts';
 import { annulerCours, createCours, type SendMail } from './courses.ts';
@@ -42,6 +43,17 @@ const TERMS = {
 export function createSiteApp(ctx: SiteContext): (req: Request) => Promise<Response> {
   const app = new Hono();
   const admin = serviceClient(ctx);
+
+  // The app's web build calls the course service from another origin.
+  app.use(
+    '/wp-json/*',
+    cors({
+      origin: '*',
+      allowMethods: ['POST', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'X-ZV-JWT', 'Content-Type', 'Accept'],
+      maxAge: 600,
+    }),
+  );
 
   app.post('/wp-json/zv/v1/cours', async (c) => {
     const answer = await createCours(admin, c.req.raw.headers, await jsonBody(c.req.raw));

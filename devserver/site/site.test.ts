@@ -133,16 +133,14 @@ describe('course service', () => {
 
 describe('account page', () => {
   it('signs a client in with a code and records a pack bought in test mode', async () => {
-    await service(stack)
-      .from('packs')
-      .insert({
-        label_fr: '5 cours',
-        prix_chf: 160,
-        credits: 5,
-        active: true,
-        canal: 'site',
-        sort: 2,
-      });
+    await service(stack).from('packs').insert({
+      label_fr: '5 cours',
+      prix_chf: 160,
+      credits: 5,
+      active: true,
+      canal: 'site',
+      sort: 2,
+    });
     const form = (path: string, fields: Record<string, string>, cookie?: string) =>
       fetch(`${stack.siteUrl}${path}`, {
         method: 'POST',
@@ -177,6 +175,20 @@ describe('account page', () => {
       .select('credits, status')
       .eq('account_id', client.accountId);
     assert.deepEqual(purchases.data, [{ credits: 5, status: 'paid' }]);
+  });
+
+  it('lets the browser build call the course service across origins', async () => {
+    const res = await fetch(`${stack.siteUrl}/wp-json/zv/v1/cours`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, x-zv-jwt, content-type',
+      },
+    });
+    assert.ok(res.status < 300);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.match(res.headers.get('access-control-allow-headers') ?? '', /X-ZV-JWT/i);
   });
 
   it('serves the terms pages in both languages', async () => {
