@@ -53,7 +53,8 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 
-  const expo = spawn('npx', ['expo', 'start', '--web', '--port', webPort], {
+  // --clear: Metro's cache keeps the EXPO_PUBLIC_* values of the build that filled it.
+  const expo = spawn('npx', ['expo', 'start', '--web', '--clear', '--port', webPort], {
     cwd: REPO_ROOT,
     stdio: 'inherit',
     env: {

@@ -6,14 +6,6 @@ import { Text } from 'react-native';
 import Index from '../routes/index';
 import { useAuthStore } from '../state/auth';
 
-// An ESM-only dependency of the router that the jest transform leaves untouched; it is this small.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -8,14 +8,6 @@ import { stopMasquerade } from '../lib/masquerade';
 import TabsLayout from '../routes/(tabs)/_layout';
 import { useAuthStore, type MasqueradeRecord } from '../state/auth';
 
-// An ESM-only dependency of the router that the jest transform leaves untouched; it is this small.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
 jest.mock('../lib/push', () => ({ syncPushAtLaunch: jest.fn(async () => undefined) }));
 jest.mock('../lib/masquerade', () => ({ stopMasquerade: jest.fn(async () => undefined) }));
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
