@@ -65,6 +65,18 @@ describe('MonthCalendar', () => {
     expect(screen.getByText('1')).toHaveStyle({ color: colors.calPasse });
   });
 
+  it('announces each day with its selected and disabled states', () => {
+    render(<MonthCalendar {...props({ selected: '2027-02-10', canPrev: false })} />);
+    const day = (key: string) => screen.getByTestId(`day-${key}`);
+    expect(day('2027-02-10')).toBeSelected();
+    expect(day('2027-02-10')).toBeEnabled();
+    expect(day('2027-02-01')).not.toBeSelected();
+    expect(day('2027-02-01')).toBeEnabled();
+    expect(day('2027-02-11')).toBeDisabled();
+    expect(screen.getByTestId('cal-prev')).toBeDisabled();
+    expect(screen.getByTestId('cal-next')).toBeEnabled();
+  });
+
   it('disabled arrows and a missing title action do nothing', () => {
     const p = props({ canPrev: false, canNext: false });
     render(<MonthCalendar {...p} />);

@@ -87,7 +87,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           testID="cal-prev"
           accessibilityRole="button"
           accessibilityLabel={i.cal.prev_month}
-          accessibilityState={{ disabled: !props.canPrev }}
+          aria-disabled={!props.canPrev}
           disabled={!props.canPrev}
           hitSlop={HIT}
           onPress={props.onPrev}
@@ -108,7 +108,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           testID="cal-next"
           accessibilityRole="button"
           accessibilityLabel={i.cal.next_month}
-          accessibilityState={{ disabled: !props.canNext }}
+          aria-disabled={!props.canNext}
           disabled={!props.canNext}
           hitSlop={HIT}
           onPress={props.onNext}
@@ -149,7 +149,8 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
                   key={key}
                   testID={`day-${key}`}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: look.selected, disabled: !look.tappable }}
+                  aria-selected={look.selected}
+                  aria-disabled={!look.tappable}
                   disabled={!look.tappable}
                   onPress={() => onSelect(key)}
                   style={{ width: cell, height: cell, padding: 1 }}

@@ -44,7 +44,8 @@ export function PopupHost() {
             onPress={() => void pressMain(request)}
             disabled={busy}
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
           >
             <Text style={t.btnText}>{mainLabel}</Text>
           </Pressable>
@@ -54,7 +55,7 @@ export function PopupHost() {
               onPress={() => pressSecond(request)}
               disabled={busy}
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
+              aria-disabled={busy}
             >
               <Text style={t.btnGhostText}>{request.cancelLabel ?? i.cal.back}</Text>
             </Pressable>

@@ -102,7 +102,7 @@ export function PacksScreen() {
               <Pressable
                 testID={`pack-buy-${p.id}`}
                 accessibilityRole="button"
-                accessibilityState={{ disabled: busy }}
+                aria-disabled={busy}
                 disabled={busy}
                 style={[t.btn, { marginTop: 14 }, busy && t.btnDisabled]}
                 onPress={() => void buy()}
