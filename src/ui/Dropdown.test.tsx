@@ -110,7 +110,8 @@ describe('Dropdown', () => {
     render(<Harness />);
     fireEvent.press(screen.getByTestId('dd-b'));
     const rows = screen.getAllByRole('button', { selected: true });
-    expect(rows.map((r) => r.props.accessibilityState?.selected)).toEqual([true]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toBeSelected();
     expect(screen.getByTestId('dd-b-list')).toHaveTextContent('t1000t2000');
   });
 

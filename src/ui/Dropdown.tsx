@@ -138,7 +138,7 @@ export function Dropdown<T>({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
         onPress={onToggle}
         onLayout={onTriggerLayout}
         style={[t.input, { flexDirection: 'row', alignItems: 'center' }]}
@@ -179,7 +179,7 @@ export function Dropdown<T>({
                 <Pressable
                   key={index}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: on }}
+                  aria-selected={on}
                   onPress={() => {
                     onSelect(option);
                     onClose();

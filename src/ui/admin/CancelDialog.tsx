@@ -102,7 +102,7 @@ export function CancelDialog({
               <Pressable
                 key={m.key}
                 accessibilityRole="radio"
-                accessibilityState={{ checked: on }}
+                aria-checked={on}
                 onPress={() => onChange({ ...state, reasonKey: m.key })}
                 style={[t.row, { paddingVertical: 8, gap: 10 }]}
               >
@@ -137,7 +137,7 @@ export function CancelDialog({
           ) : null}
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+            aria-disabled={busy}
             disabled={busy}
             onPress={() => void confirmCancel()}
             style={[
@@ -150,7 +150,7 @@ export function CancelDialog({
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+            aria-disabled={busy}
             disabled={busy}
             onPress={close}
             style={[t.btnGhost, { marginTop: 10 }, busy && t.btnDisabled]}

@@ -144,7 +144,7 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
 
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: !canSubmit }}
+        aria-disabled={!canSubmit}
         disabled={!canSubmit}
         onPress={() => void confirmCreate()}
         style={[t.btn, { marginTop: 20 }, !canSubmit && t.btnDisabled]}

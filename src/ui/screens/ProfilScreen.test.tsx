@@ -133,11 +133,11 @@ it('reports a failed save and leaves the field unmarked', async () => {
 it('rolls the switch back when the save fails', async () => {
   await renderScreen();
   const sw = () => screen.getByTestId('profil-notif');
-  expect(sw().props.accessibilityState.checked).toBe(true); // an empty value counts as on
+  expect(sw()).toBeChecked(); // an empty value counts as on
   mockAccount.failSaves = true;
   fireEvent.press(sw());
   await flush();
-  expect(sw().props.accessibilityState.checked).toBe(true);
+  expect(sw()).toBeChecked();
   expect(mockUnregister).not.toHaveBeenCalled();
   expect(queue()).toHaveLength(1);
 });

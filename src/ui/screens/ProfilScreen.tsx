@@ -216,7 +216,7 @@ export function ProfilScreen() {
       <Pressable
         key={code}
         accessibilityRole="radio"
-        accessibilityState={{ checked: on }}
+        aria-checked={on}
         onPress={() => void choisirLangue(code)}
         style={[
           t.btnGhost,
@@ -252,7 +252,7 @@ export function ProfilScreen() {
         </Text>
         <Pressable
           accessibilityRole="switch"
-          accessibilityState={{ checked: notif }}
+          aria-checked={notif}
           onPress={() => void toggleNotif()}
           style={t.toggleRow}
           testID="profil-notif"

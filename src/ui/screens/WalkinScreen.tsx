@@ -96,7 +96,7 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
         })}
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: !enabled }}
+          aria-disabled={!enabled}
           disabled={!enabled}
           onPress={() => void submit()}
           style={[t.btn, { marginTop: 24 }, !enabled && t.btnDisabled]}
