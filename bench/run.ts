@@ -278,6 +278,20 @@ function table(): string {
     .join('\n');
 }
 
+/** The same rows as a Markdown table, for bench/README.md. */
+function markdown(): string {
+  const cell = (c: string) => c.replace(/\|/g, '\\|');
+  const lines = rows.map(
+    (r) =>
+      `| ${cell(r.figure)} | ${cell(r.value)} | ${cell(r.baseline)} | ${r.ratio === null ? '' : `${r.ratio}×`} | ${cell(r.goal)} | ${r.met === null ? '' : r.met ? 'met' : '**missed**'} |`,
+  );
+  return [
+    '| figure | value | baseline | ratio | goal | |',
+    '|---|---|---|---|---|---|',
+    ...lines,
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const only = process.argv
     .find((a) => a.startsWith('--only='))
@@ -301,6 +315,7 @@ async function main(): Promise<void> {
   }
   results.rows = rows;
   writeFileSync(resolve(__dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  writeFileSync(resolve(__dirname, 'results.md'), `${markdown()}\n`);
   process.stdout.write(`${table()}\n`);
 }
 
