@@ -132,6 +132,18 @@ describe('Dropdown', () => {
     expect(onOther).toHaveBeenCalledTimes(1);
   });
 
+  it('closes when its own face is tapped again, whichever handler runs first', () => {
+    render(<Harness />);
+    fireEvent.press(screen.getByTestId('dd-a'));
+    // The face marks the touch before the wrapper sees it begin, as on an open list.
+    fireEvent(screen.getByTestId('dd-a'), 'touchStart', touch(10, 10));
+    fireEvent(screen.getByTestId('page'), 'touchStart', touch(10, 10));
+    fireEvent(screen.getByTestId('page'), 'touchEnd', touch(10, 10));
+    fireEvent.press(screen.getByTestId('dd-a'));
+    expect(screen.queryByTestId('dd-a-list')).toBeNull();
+    expect(dropdownRegistry.openIds()).toHaveLength(0);
+  });
+
   it('leaves only the second open when it is opened over the first', () => {
     render(<Harness />);
     fireEvent.press(screen.getByTestId('dd-a'));

@@ -139,6 +139,9 @@ export function Dropdown<T>({
         testID={testID}
         accessibilityRole="button"
         aria-expanded={isOpen}
+        // The face of an open list belongs to it: the web fires the press after the touch has
+        // ended, so an outside-tap close would run first and the toggle would reopen the list.
+        {...(isOpen ? touchStartProp(markTouchInDropdown) : {})}
         onPress={onToggle}
         onLayout={onTriggerLayout}
         style={[t.input, { flexDirection: 'row', alignItems: 'center' }]}
