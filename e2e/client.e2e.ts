@@ -127,6 +127,10 @@ describe('client journeys', () => {
     const far = startIn(72 * H);
     const farClass = await insertClass(far);
     await openDay(page, far);
+    // The web build must carry the grid's states as aria attributes.
+    const farDay = page.getByTestId(`day-${dayKeyOf(far)}`);
+    assert.equal(await farDay.getAttribute('aria-selected'), 'true');
+    assert.notEqual(await farDay.getAttribute('aria-disabled'), 'true');
     const card = page.getByTestId(`class-${farClass.id}`);
     await card.getByTestId(`book-${farClass.id}`).click();
     await page.getByText(fr.cal.book_q, { exact: false }).waitFor();
