@@ -1,7 +1,5 @@
 // /functions/v1/<name>: the project's edge functions, served in-process.
-import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { Hono, type Context } from 'hono';
-import ws from 'ws';
 import type {
   EdgeDeps,
   EdgeFunctionFactory,
@@ -11,6 +9,7 @@ import type { ApiContext } from './context';
 import { json } from './http';
 import { bearer, verifyToken } from './jwt';
 import { log } from './log';
+import { createNodeClient } from './nodeClient';
 
 export function edgeDeps(ctx: ApiContext): EdgeDeps {
   const defaults: Record<string, string> = {
@@ -28,12 +27,7 @@ export function edgeDeps(ctx: ApiContext): EdgeDeps {
       const v = ctx.config.env[name];
       return v !== undefined && v !== '' ? v : defaults[name];
     },
-    // Node 20 has no WebSocket of its own; realtime is never opened, but the client wants one.
-    createClient: (url: string, key: string, options?: SupabaseClientOptions<'public'>) =>
-      createClient(url, key, {
-        ...options,
-        realtime: { ...options?.realtime, transport: ws as never },
-      }),
+    createClient: createNodeClient,
   };
 }
 

@@ -1,12 +1,12 @@
 // Helpers for the local stack's own tests: a stack per backend, supabase-js clients, mail.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import ws from 'ws';
 import type { StackOptions } from './config';
+import { createNodeClient } from './nodeClient';
 import type { Mail } from './mailbox';
 import { startStack, type RunningStack } from './stack';
 
@@ -82,10 +82,7 @@ export function client(
   stack: { apiUrl: string; anonKey: string },
   key = stack.anonKey,
 ): SupabaseClient {
-  return createClient(stack.apiUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-  });
+  return createNodeClient(stack.apiUrl, key);
 }
 
 export async function mailTo(stack: { apiUrl: string }, to: string): Promise<Mail[]> {

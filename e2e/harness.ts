@@ -12,10 +12,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import ws from 'ws';
 
+import { createNodeClient } from '../devserver/nodeClient';
 import { spawnStack } from '../devserver/spawnStack';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -353,10 +353,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 export async function serviceClient(): Promise<SupabaseClient> {
   const env = await e2eEnv();
-  return createClient(env.apiUrl, env.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-  });
+  return createNodeClient(env.apiUrl, env.serviceKey);
 }
 
 export function uniqueEmail(prefix = 'e2e'): string {

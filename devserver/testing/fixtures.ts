@@ -1,12 +1,8 @@
 // Test fixtures over a running local stack: users made through the service key, signed in
 // through the real client, so tests start from the state they describe.
 import { randomUUID } from 'node:crypto';
-import {
-  createClient,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import { createNodeClient } from '../nodeClient.ts';
 
 export interface StackUrls {
   apiUrl: string;
@@ -14,27 +10,12 @@ export interface StackUrls {
   serviceRoleKey: string;
 }
 
-// Node 20 has no global WebSocket; ws is compatible at run time, its typings differ in detail.
-type Transport = NonNullable<
-  NonNullable<Parameters<typeof createClient>[2]>['realtime']
->['transport'];
-const transport = ws as unknown as Transport;
-
 export function client(
   stack: StackUrls,
   key: string,
   options?: SupabaseClientOptions<'public'>,
 ): SupabaseClient {
-  return createClient(stack.apiUrl, key, {
-    ...options,
-    auth: {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      ...options?.auth,
-    },
-    realtime: { ...options?.realtime, transport },
-  });
+  return createNodeClient(stack.apiUrl, key, options);
 }
 
 export const service = (stack: StackUrls) => client(stack, stack.serviceRoleKey);
