@@ -1,26 +1,47 @@
 // What the REST layer adds: the calendar's classes query through /rest/v1 against the same SQL
-// sent straight to the database, alternated, many times. On PostgreSQL the direct side is one
-// statement on its own connection; PGlite is held by the stack's process, so there the direct
-// side goes through the stack's handle (an in-process transaction around the statement).
+// sent straight to the database, alternated, many times. On PostgreSQL the stack runs as its own
+// process, as it does for the app, and the direct side is one statement on a connection of ours.
+// PGlite can only be reached through the process that holds it, so there the stack runs in this
+// process and the direct side goes through its handle (an in-process transaction).
 import pg from 'pg';
 import { makeUser, service } from '../devserver/testing/fixtures';
-import type { StackOptions } from '../devserver/config';
 import { startStack } from '../devserver/stack';
+import { startStackProcess } from './lib/proc';
 import { median } from './lib/stats';
 
 export interface OverheadResult {
+  stack: 'own process' | 'this process';
   direct: 'own connection' | 'stack handle';
   rows: number;
   samples: number;
   restMedianMs: number;
   sqlMedianMs: number;
+  /** PostgreSQL only, on the direct connection: one bare statement (`select 1`), a round trip. */
+  roundTripMs: number | null;
+  /**
+   * PostgreSQL only: the database's share of a REST read, replayed on the direct connection: the
+   * REST layer's transaction (read only, role, claims) around the query with its rows turned
+   * into JSON in the database, as that layer does.
+   */
+  restDbMs: number | null;
+  /** The stack's HTTP floor: GET / (a small JSON answer, no database, no token check). */
+  httpFloorMs: number;
   ratio: number;
 }
 
 const DAY = 86_400_000;
 
-export async function restOverhead(options: StackOptions, samples = 300): Promise<OverheadResult> {
-  const stack = await startStack({ port: 0, site: false, seed: false, env: {}, ...options });
+export async function restOverhead(
+  options: { databaseUrl?: string },
+  samples = 300,
+): Promise<OverheadResult> {
+  const proc = options.databaseUrl
+    ? await startStackProcess({ SEED: 'none', DATABASE_URL: options.databaseUrl })
+    : null;
+  const local = proc
+    ? null
+    : await startStack({ port: 0, site: false, seed: false, env: {}, dataDir: null });
+  const stack = (proc ?? local)!;
   try {
     // Six weeks of classes, two a day, as the calendar sees them.
     const start = Date.now() + DAY;
@@ -64,7 +85,7 @@ export async function restOverhead(options: StackOptions, samples = 300): Promis
       const t = performance.now();
       const r = conn
         ? await conn.query(sql, [from])
-        : await stack.db.transaction((c) => c.query(sql, [from]));
+        : await local!.db.transaction((c) => c.query(sql, [from]));
       const ms = performance.now() - t;
       if (r.rows.length !== rows.length) throw new Error('SQL rows');
       return ms;
@@ -85,18 +106,58 @@ export async function restOverhead(options: StackOptions, samples = 300): Promis
         rest.push(await viaRest());
       }
     }
+    const timed = async (n: number, fn: () => Promise<unknown>) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const t = performance.now();
+        await fn();
+        out.push(performance.now() - t);
+      }
+      return median(out);
+    };
+    const httpFloorMs = await timed(samples, async () => (await fetch(`${stack.apiUrl}/`)).text());
+    let roundTripMs: number | null = null;
+    let restDbMs: number | null = null;
+    if (conn) {
+      roundTripMs = await timed(samples, () => conn.query('select 1'));
+      const claims = JSON.stringify({ sub: me.authUserId, role: 'authenticated' });
+      restDbMs = await timed(samples, async () => {
+        await conn.query('begin');
+        await conn.query('set transaction read only');
+        await conn.query('set local role authenticated');
+        await conn.query(
+          `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+                  set_config('request.jwt.claim.role', 'authenticated', true),
+                  set_config('request.method', 'GET', true), set_config('request.path', '/rest/v1/sessions', true)`,
+          [claims, me.authUserId],
+        );
+        await conn.query(
+          `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+             from (select t0.* from public.sessions t0
+                    where t0.status = 'active' and t0.date_debut >= $1
+                    order by t0.date_debut asc) _r`,
+          [from],
+        );
+        await conn.query('commit');
+      });
+    }
     await conn?.end();
     const restMedianMs = median(rest);
     const sqlMedianMs = median(raw);
     return {
+      stack: proc ? 'own process' : 'this process',
       direct: conn ? 'own connection' : 'stack handle',
       rows: rows.length,
       samples,
       restMedianMs,
       sqlMedianMs,
       ratio: restMedianMs / sqlMedianMs,
+      roundTripMs,
+      restDbMs,
+      httpFloorMs,
     };
   } finally {
-    await stack.stop();
+    await proc?.stop();
+    await local?.stop();
   }
 }

@@ -227,7 +227,7 @@ async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
 
 async function restSection(): Promise<void> {
   log('REST overhead on PGlite…');
-  const lite = await restOverhead({ dataDir: null });
+  const lite = await restOverhead({});
   results.rest_pglite = lite;
   ratioRow(
     `REST vs SQL, classes query, PGlite (median of ${lite.samples})`,
@@ -251,6 +251,10 @@ async function restSection(): Promise<void> {
       pg.sqlMedianMs,
       ms,
       3,
+    );
+    info(
+      'where the REST read goes (PostgreSQL, medians)',
+      `its database work replayed: ${ms(pg.restDbMs ?? Number.NaN)}; one bare round trip: ${round(pg.roundTripMs ?? Number.NaN, 2)} ms; the stack's HTTP floor (GET /): ${ms(pg.httpFloorMs)}`,
     );
   } finally {
     await db.drop();
@@ -314,8 +318,11 @@ async function main(): Promise<void> {
     }
   }
   results.rows = rows;
-  writeFileSync(resolve(__dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-  writeFileSync(resolve(__dirname, 'results.md'), `${markdown()}\n`);
+  // A partial run prints only: the files keep the last full run.
+  if (!only) {
+    writeFileSync(resolve(__dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    writeFileSync(resolve(__dirname, 'results.md'), `${markdown()}\n`);
+  }
   process.stdout.write(`${table()}\n`);
 }
 
