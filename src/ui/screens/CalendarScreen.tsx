@@ -1,5 +1,5 @@
 // The client's home: the classes she can still book and those she booked, by month and day.
-import { Redirect, useFocusEffect } from 'expo-router';
+import { Redirect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -28,13 +28,13 @@ import { ClassCard } from '../calendar/ClassCard';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
 import { CLIENT_PALETTE, MonthCalendar } from '../MonthCalendar';
 import { t } from '../theme';
+import { useScreenLoad } from '../useScreenLoad';
 
 export function CalendarScreen() {
   const isAdmin = useAuthStore((s) => s.isAdmin);
   const [classes, setClasses] = useState<SessionRow[]>([]);
   const [booked, setBooked] = useState<ReadonlyMap<Id, Id>>(() => new Map());
   const [account, setAccount] = useState<CalendarAccount | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const [chosen, setChosen] = useState<number | null>(null);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [bannerHeight, setBannerHeight] = useState(0);
@@ -57,11 +57,7 @@ export function CalendarScreen() {
     useAuthStore.getState().setCredits(nextAccount.credits);
   }, []);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (!isAdmin) void load();
-    }, [isAdmin, load]),
-  );
+  const { refreshing, onRefresh } = useScreenLoad(load, !isAdmin);
 
   if (isAdmin) return <Redirect href="/(tabs)/admin" />;
 
@@ -93,12 +89,6 @@ export function CalendarScreen() {
         scrollRef.current?.scrollTo({ y: bannerRoom + 8, animated: true }),
       );
     }
-  };
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
   };
 
   return (

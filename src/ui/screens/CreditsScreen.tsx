@@ -1,5 +1,5 @@
 // The client's balance with its validity, the way to buy credits and the history of additions.
-import { Redirect, router, useFocusEffect } from 'expo-router';
+import { Redirect, router } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -15,6 +15,7 @@ import { openSiteCompte } from '../../lib/siteCompte';
 import { useAuthStore } from '../../state/auth';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
 import { colors, fonts, t } from '../theme';
+import { useScreenLoad } from '../useScreenLoad';
 
 const creditWord = (n: number) => (n === 1 ? i.common.credits_one : i.common.credits_many);
 
@@ -62,7 +63,6 @@ export function CreditsScreen() {
   const [credits, setCredits] = useState(0);
   const [expire, setExpire] = useState<DayKey | null>(null);
   const [history, setHistory] = useState<HistoryEntry[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(async () => {
     const [acc, purchases, manual] = await Promise.all([
@@ -77,19 +77,9 @@ export function CreditsScreen() {
     setHistory(creditsHistory(purchases.data ?? [], manual.data ?? []));
   }, []);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (!isAdmin) void load();
-    }, [isAdmin, load]),
-  );
+  const { refreshing, onRefresh } = useScreenLoad(load, !isAdmin);
 
   if (isAdmin) return <Redirect href="/(tabs)/admin" />;
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  };
 
   const buy = () => {
     if (STRIPE_ENABLED) router.push('/(tabs)/packs');

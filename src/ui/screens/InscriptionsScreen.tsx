@@ -1,6 +1,5 @@
 // The client's confirmed bookings: upcoming ones, which she may cancel or add to her calendar,
 // and the latest past ones.
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import { useAuthStore } from '../../state/auth';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';
 import { colors, fonts, t } from '../theme';
+import { useScreenLoad } from '../useScreenLoad';
 
 function lieuLine(b: BookingWithSession): string {
   const s = b.session;
@@ -24,7 +24,6 @@ function lieuLine(b: BookingWithSession): string {
 export function InscriptionsScreen() {
   const [upcoming, setUpcoming] = useState<BookingWithSession[]>([]);
   const [past, setPast] = useState<BookingWithSession[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(async () => {
     const now = new Date().toISOString();
@@ -38,17 +37,7 @@ export function InscriptionsScreen() {
     setUpcoming(upcomingBookings(next.data ?? []));
   }, []);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  };
+  const { refreshing, onRefresh } = useScreenLoad(load);
 
   return (
     <View style={t.container}>

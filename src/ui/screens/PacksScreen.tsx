@@ -1,6 +1,5 @@
 // The credit packs on sale in the app, with the client's balance; buying happens on the website.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -14,11 +13,11 @@ import { openSiteCompte } from '../../lib/siteCompte';
 import { popup } from '../../state/popup';
 import { useAuthStore } from '../../state/auth';
 import { colors, t } from '../theme';
+import { useScreenLoad } from '../useScreenLoad';
 
 export function PacksScreen() {
   const [packs, setPacks] = useState<PackRow[]>([]);
   const [credits, setCredits] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
   const [busy, setBusy] = useState(false);
   // Guards a second tap that lands before the busy look has been drawn.
   const opening = useRef(false);
@@ -31,17 +30,7 @@ export function PacksScreen() {
     useAuthStore.getState().setCredits(count);
   }, []);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  };
+  const { refreshing, onRefresh } = useScreenLoad(load);
 
   // Every pack leads to the same account page; the chosen one is not passed on.
   const buy = async () => {
