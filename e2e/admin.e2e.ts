@@ -198,6 +198,11 @@ describe('admin journeys', () => {
     await page.locator('[data-testid="picker-minutes"]').selectOption('30');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     assert.equal(await page.getByTestId('create-time').innerText(), '18:30 - 19:30');
+    // A second tap on the face closes its list.
+    await page.getByTestId('create-places').click();
+    await page.getByTestId('create-places-list').waitFor();
+    await page.getByTestId('create-places').click();
+    await page.getByTestId('create-places-list').waitFor({ state: 'detached' });
     // A tap outside the open list closes it; a tap on a row chooses and closes.
     await page.getByTestId('create-lieu').click();
     await page.getByTestId('create-lieu-list').waitFor();
