@@ -1,6 +1,6 @@
 // The admin's working screen: a month of upcoming classes with their participants, cancellation
 // of a class and creation of a class on an empty future day.
-import { Redirect, useFocusEffect } from 'expo-router';
+import { Redirect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -31,6 +31,7 @@ import { CreateCard } from '../admin/CreateCard';
 import { SessionCard } from '../admin/SessionCard';
 import { ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
 import { colors, t } from '../theme';
+import { useScreenLoad } from '../useScreenLoad';
 
 const DAY_MS = 86_400_000;
 
@@ -47,7 +48,6 @@ export function AdminScreen() {
   const [overview, setOverview] = useState<Map<string, OverviewRow>>(() => new Map());
   const [allClasses, setAllClasses] = useState<SessionVenueRow[]>([]);
   const [errorText, setErrorText] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
   const [shownMonth, setShownMonth] = useState<number | null>(null);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [cancel, setCancel] = useState<CancelState>(closedCancel);
@@ -73,17 +73,7 @@ export function AdminScreen() {
     setShownMonth((m) => m ?? monthIndex(new Date()));
   }, []);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (isAdmin) void load();
-    }, [isAdmin, load]),
-  );
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  }, [load]);
+  const { refreshing, onRefresh } = useScreenLoad(load, isAdmin);
 
   // Bring the calendar to the top of the page when a day is picked, on the next frame.
   useEffect(() => {
