@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { format } from 'prettier';
 import { freshDatabase } from './lib/pg';
 import { cpuMs, residentBytes, startStackProcess, type StackProcess } from './lib/proc';
 import { median, round } from './lib/stats';
@@ -321,7 +322,10 @@ async function main(): Promise<void> {
   // A partial run prints only: the files keep the last full run.
   if (!only) {
     writeFileSync(resolve(__dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-    writeFileSync(resolve(__dirname, 'results.md'), `${markdown()}\n`);
+    writeFileSync(
+      resolve(__dirname, 'results.md'),
+      await format(markdown(), { parser: 'markdown' }),
+    );
   }
   process.stdout.write(`${table()}\n`);
 }
