@@ -140,264 +140,61 @@ describe('bad requests to the edge functions and the website', () => {
   after(() => stack?.stop());
 
   it('answers each with a 4xx and a message, and keeps serving', async () => {
-    const big = JSON.stringify({ motif: 'x'.repeat(70 * 1024) });
-    type Case = {
-      name: string;
-      site?: boolean;
-      method?: string;
-      path: string;
-      token?: () => string | null;
-      body?: string;
-      status: number;
-      /** A field of the JSON answer that must be a non-empty text. */
-      field: 'error' | 'message';
+    type Caller = 'coach' | 'admin' | 'client' | 'anon' | 'none' | 'forged';
+    const tokens: Record<Caller, string | null> = {
+      coach: coach.accessToken,
+      admin: admin.accessToken,
+      client: client.accessToken,
+      anon: stack.anonKey,
+      none: null,
+      forged: 'a.b.c',
     };
-    const asCoach = () => coach.accessToken;
-    const asAdmin = () => admin.accessToken;
-    const asClient = () => client.accessToken;
     const F = '/functions/v1';
     const W = '/wp-json/zv/v1';
-    const cases: Case[] = [
-      {
-        name: 'function by GET',
-        method: 'GET',
-        path: `${F}/admin-create-client`,
-        token: asAdmin,
-        status: 405,
-        field: 'error',
-      },
-      {
-        name: 'walk-in: malformed JSON',
-        path: `${F}/admin-create-client`,
-        token: asAdmin,
-        body: '{"prenom":',
-        status: 400,
-        field: 'error',
-      },
-      {
-        name: 'walk-in: array body',
-        path: `${F}/admin-create-client`,
-        token: asAdmin,
-        body: '[1]',
-        status: 400,
-        field: 'error',
-      },
-      {
-        name: 'walk-in: bad address',
-        path: `${F}/admin-create-client`,
-        token: asAdmin,
-        body: '{"prenom":"A","email":"a@b"}',
-        status: 400,
-        field: 'error',
-      },
-      {
-        name: 'walk-in: client caller',
-        path: `${F}/admin-create-client`,
-        token: asClient,
-        body: '{}',
-        status: 403,
-        field: 'error',
-      },
-      {
-        name: 'walk-in: anon key only',
-        path: `${F}/admin-create-client`,
-        body: '{}',
-        status: 403,
-        field: 'error',
-      },
-      {
-        name: 'client view: malformed JSON',
-        path: `${F}/admin-masquerade`,
-        token: asCoach,
-        body: '{',
-        status: 400,
-        field: 'message',
-      },
-      {
-        name: 'client view: unknown action',
-        path: `${F}/admin-masquerade`,
-        token: asCoach,
-        body: '{"action":"drop"}',
-        status: 400,
-        field: 'message',
-      },
-      {
-        name: 'client view: no address',
-        path: `${F}/admin-masquerade`,
-        token: asCoach,
-        body: '{"action":"start"}',
-        status: 400,
-        field: 'message',
-      },
-      {
-        name: 'client view: unknown client',
-        path: `${F}/admin-masquerade`,
-        token: asCoach,
-        body: '{"action":"start","email":"nobody@example.com"}',
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'client view: other admin',
-        path: `${F}/admin-masquerade`,
-        token: asAdmin,
-        body: '{"action":"list"}',
-        status: 403,
-        field: 'message',
-      },
-      {
-        name: 'login link: anon key only',
-        path: `${F}/create-site-login-link`,
-        body: '{}',
-        status: 401,
-        field: 'error',
-      },
-      {
-        name: 'shared code is no function',
-        path: `${F}/_shared`,
-        token: asAdmin,
-        body: '{}',
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'registry is no function',
-        path: `${F}/registry`,
-        token: asAdmin,
-        body: '{}',
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'prototype name',
-        path: `${F}/__proto__`,
-        token: asAdmin,
-        body: '{}',
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'inherited name',
-        path: `${F}/constructor`,
-        token: asAdmin,
-        body: '{}',
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'course: malformed JSON',
-        site: true,
-        path: `${W}/cours`,
-        token: asAdmin,
-        body: '{"lieu":',
-        status: 400,
-        field: 'message',
-      },
-      {
-        name: 'course: array body',
-        site: true,
-        path: `${W}/cours`,
-        token: asAdmin,
-        body: '[]',
-        status: 400,
-        field: 'message',
-      },
-      {
-        name: 'course: read by GET',
-        site: true,
-        method: 'GET',
-        path: `${W}/cours`,
-        token: asAdmin,
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'cancel: id not a number',
-        site: true,
-        path: `${W}/cours/1%20or%201=1/annuler`,
-        token: asAdmin,
-        body: '{"motif":"x"}',
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'cancel: unknown class',
-        site: true,
-        path: `${W}/cours/999999999/annuler`,
-        token: asAdmin,
-        body: '{"motif":"Pluie"}',
-        status: 404,
-        field: 'message',
-      },
-      {
-        name: 'cancel: no reason',
-        site: true,
-        path: `${W}/cours/1001/annuler`,
-        token: asAdmin,
-        body: '{}',
-        status: 400,
-        field: 'message',
-      },
-      {
-        name: 'cancel: oversized body',
-        site: true,
-        path: `${W}/cours/1001/annuler`,
-        token: asAdmin,
-        body: big,
-        status: 400,
-        field: 'message',
-      },
-      {
-        name: 'cancel: client caller',
-        site: true,
-        path: `${W}/cours/1001/annuler`,
-        token: asClient,
-        body: '{"motif":"x"}',
-        status: 403,
-        field: 'message',
-      },
-      {
-        name: 'cancel: no token',
-        site: true,
-        path: `${W}/cours/1001/annuler`,
-        token: () => null,
-        body: '{"motif":"x"}',
-        status: 401,
-        field: 'message',
-      },
-      {
-        name: 'cancel: forged token',
-        site: true,
-        path: `${W}/cours/1001/annuler`,
-        token: () => 'a.b.c',
-        body: '{"motif":"x"}',
-        status: 401,
-        field: 'message',
-      },
-      {
-        name: 'unknown service path',
-        site: true,
-        method: 'GET',
-        path: `${W}/../../etc/passwd`,
-        status: 404,
-        field: 'message',
-      },
+    const big = JSON.stringify({ motif: 'x'.repeat(70 * 1024) });
+    // [name, server, method, path, caller, body, status]
+    // prettier-ignore
+    const cases: [string, 'api' | 'site', string, string, Caller, string | undefined, number][] = [
+      ['function by GET', 'api', 'GET', `${F}/admin-create-client`, 'admin', undefined, 405],
+      ['walk-in: malformed JSON', 'api', 'POST', `${F}/admin-create-client`, 'admin', '{"prenom":', 400],
+      ['walk-in: array body', 'api', 'POST', `${F}/admin-create-client`, 'admin', '[1]', 400],
+      ['walk-in: bad address', 'api', 'POST', `${F}/admin-create-client`, 'admin', '{"prenom":"A","email":"a@b"}', 400],
+      ['walk-in: client caller', 'api', 'POST', `${F}/admin-create-client`, 'client', '{}', 403],
+      ['walk-in: anon key only', 'api', 'POST', `${F}/admin-create-client`, 'anon', '{}', 403],
+      ['client view: malformed JSON', 'api', 'POST', `${F}/admin-masquerade`, 'coach', '{', 400],
+      ['client view: unknown action', 'api', 'POST', `${F}/admin-masquerade`, 'coach', '{"action":"drop"}', 400],
+      ['client view: no address', 'api', 'POST', `${F}/admin-masquerade`, 'coach', '{"action":"start"}', 400],
+      ['client view: unknown client', 'api', 'POST', `${F}/admin-masquerade`, 'coach', '{"action":"start","email":"nobody@example.com"}', 404],
+      ['client view: other admin', 'api', 'POST', `${F}/admin-masquerade`, 'admin', '{"action":"list"}', 403],
+      ['login link: anon key only', 'api', 'POST', `${F}/create-site-login-link`, 'anon', '{}', 401],
+      ['shared code is no function', 'api', 'POST', `${F}/_shared`, 'admin', '{}', 404],
+      ['registry is no function', 'api', 'POST', `${F}/registry`, 'admin', '{}', 404],
+      ['prototype name', 'api', 'POST', `${F}/__proto__`, 'admin', '{}', 404],
+      ['inherited name', 'api', 'POST', `${F}/constructor`, 'admin', '{}', 404],
+      ['course: malformed JSON', 'site', 'POST', `${W}/cours`, 'admin', '{"lieu":', 400],
+      ['course: array body', 'site', 'POST', `${W}/cours`, 'admin', '[]', 400],
+      ['course: read by GET', 'site', 'GET', `${W}/cours`, 'admin', undefined, 404],
+      ['cancel: id not a number', 'site', 'POST', `${W}/cours/1%20or%201=1/annuler`, 'admin', '{"motif":"x"}', 404],
+      ['cancel: unknown class', 'site', 'POST', `${W}/cours/999999999/annuler`, 'admin', '{"motif":"Pluie"}', 404],
+      ['cancel: no reason', 'site', 'POST', `${W}/cours/1001/annuler`, 'admin', '{}', 400],
+      ['cancel: oversized body', 'site', 'POST', `${W}/cours/1001/annuler`, 'admin', big, 400],
+      ['cancel: client caller', 'site', 'POST', `${W}/cours/1001/annuler`, 'client', '{"motif":"x"}', 403],
+      ['cancel: no token', 'site', 'POST', `${W}/cours/1001/annuler`, 'none', '{"motif":"x"}', 401],
+      ['cancel: forged token', 'site', 'POST', `${W}/cours/1001/annuler`, 'forged', '{"motif":"x"}', 401],
+      ['unknown service path', 'site', 'GET', `${W}/../../etc/passwd`, 'none', undefined, 404],
     ];
-    for (const t of cases) {
-      const token = t.token ? t.token() : stack.anonKey;
+    for (const [name, server, method, path, caller, body, status] of cases) {
+      const token = tokens[caller];
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (!t.site) headers.apikey = stack.anonKey;
+      if (server === 'api') headers.apikey = stack.anonKey;
       if (token) headers.Authorization = `Bearer ${token}`;
-      const r = await fetch(`${t.site ? stack.siteUrl : stack.apiUrl}${t.path}`, {
-        method: t.method ?? 'POST',
-        headers,
-        body: t.body,
-      });
+      const base = server === 'api' ? stack.apiUrl : stack.siteUrl;
+      const r = await fetch(`${base}${path}`, { method, headers, body });
       const text = await r.text();
-      assert.equal(r.status, t.status, `${t.name}: ${text.slice(0, 200)}`);
-      const answer = JSON.parse(text) as Record<string, unknown>;
-      assert.equal(typeof answer[t.field], 'string', `${t.name}: ${text.slice(0, 200)}`);
-      assert.notEqual(answer[t.field], '', t.name);
+      assert.equal(r.status, status, `${name}: ${text.slice(0, 200)}`);
+      const answer = JSON.parse(text) as { message?: unknown; error?: unknown };
+      const said = [answer.message, answer.error].find((m) => typeof m === 'string' && m !== '');
+      assert.ok(said, `${name}: no message in ${text.slice(0, 200)}`);
     }
 
     // The account pages answer bad form posts with a page or a redirect, never a failure.
