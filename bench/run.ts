@@ -16,6 +16,7 @@ import {
   BLANK_DIR,
   exportWeb,
   heaps,
+  jsByPackage,
   jsSize,
   launchBrowser,
   readyUser,
@@ -112,8 +113,21 @@ async function webSection(): Promise<void> {
       EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
     });
     const size = { app: jsSize(join(out, 'app')), blank: jsSize(join(out, 'blank')) };
-    results.webSize = { ...size, exportMs: { app: appMs, blank: blankMs } };
+    const byPackage = {
+      app: jsByPackage(join(out, 'app')),
+      blank: jsByPackage(join(out, 'blank')),
+    };
+    results.webSize = { ...size, byPackage, exportMs: { app: appMs, blank: blankMs } };
     ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.5);
+    const extra = Object.entries(byPackage.app)
+      .map(([k, n]): [string, number] => [k, n - (byPackage.blank[k] ?? 0)])
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8);
+    info(
+      'web JS the app adds, by package (minified, before gzip)',
+      extra.map(([k, n]) => `${k} ${kb(n)}`).join(', '),
+    );
 
     const app = await serveStatic(join(out, 'app'));
     closers.push(app.close);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, serveStatic } from '../e2e/harness';
 import { makeUser, service, type StackUrls, type TestUser } from '../devserver/testing/fixtures';
 import { REPO_ROOT } from './lib/proc';
+import { bytesByPackage } from './lib/sourceMap';
 import { median } from './lib/stats';
 
 /**
@@ -30,6 +31,7 @@ export async function exportWeb(
       'export',
       '--platform',
       'web',
+      '--source-maps',
       '--output-dir',
       outDir,
     ],
@@ -58,6 +60,15 @@ function filesUnder(dir: string): string[] {
     const p = join(dir, name);
     return statSync(p).isDirectory() ? filesUnder(p) : [p];
   });
+}
+
+/** Minified size per package, summed over the exported JS files (from their source maps). */
+export function jsByPackage(dir: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const f of filesUnder(dir).filter((x) => x.endsWith('.js'))) {
+    for (const [k, n] of bytesByPackage(f)) out[k] = (out[k] ?? 0) + n;
+  }
+  return out;
 }
 
 /** Bytes of the exported JS files, raw and gzipped (level 9, as a static host would serve). */
