@@ -1,5 +1,5 @@
 // The calendar-plus icon in the top-right corner of a booked class's card.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from './icons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { i } from '../i18n';

@@ -7,7 +7,7 @@ import { colors } from './theme';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
-jest.mock('@expo/vector-icons', () => {
+jest.mock('./icons', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     MaterialCommunityIcons: (p: { name: string; color: string }) => (

@@ -8,7 +8,7 @@ import { usePopupStore } from '../state/popup';
 import { CgGate } from './CgGate';
 
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
-jest.mock('@expo/vector-icons', () => ({ MaterialCommunityIcons: () => null }));
+jest.mock('./icons', () => ({ MaterialCommunityIcons: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

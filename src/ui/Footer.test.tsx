@@ -11,7 +11,7 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush }),
   usePathname: () => mockPath,
 }));
-jest.mock('@expo/vector-icons', () => {
+jest.mock('./icons', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     MaterialCommunityIcons: (p: { name: string; color: string }) => (

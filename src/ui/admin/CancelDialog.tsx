@@ -1,6 +1,6 @@
 // The dialog through which an admin cancels a class with a reason; the website refunds and
 // e-mails the participants.
-import { Feather } from '@expo/vector-icons';
+import { Feather } from '../icons';
 import { useState } from 'react';
 import { Modal, Pressable, Text, TextInput, View } from 'react-native';
 

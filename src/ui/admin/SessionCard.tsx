@@ -1,5 +1,5 @@
 // One class of the selected day, with its participants and pending walk-ins.
-import { Feather } from '@expo/vector-icons';
+import { Feather } from '../icons';
 import { Linking, Pressable, Text, View } from 'react-native';
 
 import type {

@@ -1,6 +1,6 @@
 // The signed-in account: names and phone saved on leaving each field, push notifications, app
 // language, sign-out and account deletion; for the client-view admin, the choice of a client.
-import { Feather } from '@expo/vector-icons';
+import { Feather } from '../icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import {
