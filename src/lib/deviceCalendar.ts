@@ -1,12 +1,12 @@
 // Puts a booked class into the user's own calendar: the system's event-creation dialog on
 // phones, a downloaded .ics file of the same event in the browser.
-import { createEventInCalendarAsync } from 'expo-calendar/legacy';
 import { Platform } from 'react-native';
 
 import { SITE_HOST } from '../backend/settings';
 import type { SessionRow } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { createEventInCalendarAsync } from './device/calendarDialog';
 import { dayKey } from './format';
 
 export const EVENT_TIME_ZONE = 'Europe/Zurich';

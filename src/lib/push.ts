@@ -2,12 +2,11 @@
 // backend's reminders and cancellation notices find it. Nothing here shows a message; failures
 // become "unavailable". Web and emulators have no push ("unavailable").
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
-import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { fetchPushSettings, savePushToken } from '../backend/accounts';
 import { useAuthStore } from '../state/auth';
+import { Device, Notifications } from './device/notifications';
 
 export type PushState = 'granted' | 'denied' | 'undetermined' | 'unavailable';
 

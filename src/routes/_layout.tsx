@@ -7,7 +7,7 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from '../ui/GestureRoot';
 
 import { followSession, restoreLanguage } from '../lib/session';
 import { DropdownDismissWrapper } from '../ui/DropdownDismissWrapper';
@@ -35,7 +35,7 @@ export default function RootLayout() {
   }
 
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: colors.porcelain }}>
+    <GestureRoot style={{ flex: 1, backgroundColor: colors.porcelain }}>
       <StatusBar style="dark" />
       <DropdownDismissWrapper>
         <Stack
@@ -46,6 +46,6 @@ export default function RootLayout() {
         />
       </DropdownDismissWrapper>
       <PopupHost />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

@@ -1,9 +1,8 @@
 // One month as a grid of days, Monday first. Stateless: year, month, marks and selection come
 // from the screen, which redraws it after each change.
-import { Feather } from '@expo/vector-icons';
+import { Feather } from './icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { i } from '../i18n';
 import type { ClientDayMark } from '../lib/calendarModel';
@@ -13,11 +12,11 @@ import {
   keyOf,
   monthCells,
   swipeAction,
-  SWIPE,
   type DayLook,
   type PaletteEntry,
   type SelectableEmpty,
 } from './monthGrid';
+import { SwipeArea } from './SwipeArea';
 import { colors, fonts } from './theme';
 
 export type { PaletteEntry, SelectableEmpty };
@@ -63,18 +62,11 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
   const { year, month, marks, palette, selected, onSelect, selectableEmpty } = props;
   const [width, setWidth] = useState(0);
 
-  // Built at each draw so the swipe always acts on the latest handlers and enabled states; the
-  // detector keeps one native recogniser and only swaps the callbacks.
-  const pan = Gesture.Pan()
-    .activeOffsetX([-SWIPE.activeX, SWIPE.activeX])
-    .failOffsetY([-SWIPE.failY, SWIPE.failY])
-    .runOnJS(true)
-    .withTestId('month-swipe')
-    .onEnd((e) => {
-      const action = swipeAction(e.translationX, e.velocityX, props.canPrev, props.canNext);
-      if (action === 'next') props.onNext();
-      else if (action === 'prev') props.onPrev();
-    });
+  const onSwipeEnd = (dx: number, vx: number) => {
+    const action = swipeAction(dx, vx, props.canPrev, props.canNext);
+    if (action === 'next') props.onNext();
+    else if (action === 'prev') props.onPrev();
+  };
 
   const today = dayKey(new Date());
   const cells = monthCells(year, month);
@@ -117,7 +109,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           <Feather name="chevron-right" size={24} color={colors.noir} />
         </Pressable>
       </View>
-      <GestureDetector gesture={pan}>
+      <SwipeArea onEnd={onSwipeEnd} testID="month-swipe">
         <View
           style={styles.frame}
           testID="cal-grid"
@@ -176,7 +168,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
             })}
           </View>
         </View>
-      </GestureDetector>
+      </SwipeArea>
     </View>
   );
 }
