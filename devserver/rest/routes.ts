@@ -112,13 +112,13 @@ async function asCaller(
   path: string,
   readOnly: boolean,
 ): Promise<void> {
-  if (readOnly) await db.query('set transaction read only');
-  await db.query(`set local role ${qi(claims.role)}`);
+  // One round trip, as PostgREST does it: role, read-only mode and claims, all transaction-local.
   await db.query(
-    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true), set_config('request.method', $4, true),
-            set_config('request.path', $5, true)`,
-    [JSON.stringify(claims), claims.sub ?? '', claims.role, method, path],
+    `select set_config('role', $1, true), set_config('transaction_read_only', $2, true),
+            set_config('request.jwt.claims', $3, true), set_config('request.jwt.claim.sub', $4, true),
+            set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
+            set_config('request.path', $6, true)`,
+    [claims.role, readOnly ? 'on' : 'off', JSON.stringify(claims), claims.sub ?? '', method, path],
   );
 }
 
