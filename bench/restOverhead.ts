@@ -20,8 +20,8 @@ export interface OverheadResult {
   roundTripMs: number | null;
   /**
    * PostgreSQL only: the database's share of a REST read, replayed on the direct connection: the
-   * REST layer's transaction (read only, role, claims) around the query with its rows turned
-   * into JSON in the database, as that layer does.
+   * REST layer's transaction (one statement setting role, read-only mode and claims) around the
+   * query with its rows turned into JSON in the database, as that layer does.
    */
   restDbMs: number | null;
   /** The stack's HTTP floor: GET / (a small JSON answer, no database, no token check). */
@@ -123,10 +123,9 @@ export async function restOverhead(
       const claims = JSON.stringify({ sub: me.authUserId, role: 'authenticated' });
       restDbMs = await timed(samples, async () => {
         await conn.query('begin');
-        await conn.query('set transaction read only');
-        await conn.query('set local role authenticated');
         await conn.query(
-          `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+          `select set_config('role', 'authenticated', true), set_config('transaction_read_only', 'on', true),
+                  set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', 'authenticated', true),
                   set_config('request.method', 'GET', true), set_config('request.path', '/rest/v1/sessions', true)`,
           [claims, me.authUserId],
