@@ -1,9 +1,4 @@
-import { Fraunces_600SemiBold } from '@expo-google-fonts/fraunces/600SemiBold';
 import { useFonts } from '@expo-google-fonts/fraunces/useFonts';
-import { Manrope_400Regular } from '@expo-google-fonts/manrope/400Regular';
-import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
-import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
-import { loadAsync } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -12,14 +7,9 @@ import { GestureRoot } from '../ui/GestureRoot';
 
 import { followSession, restoreLanguage } from '../lib/session';
 import { DropdownDismissWrapper } from '../ui/DropdownDismissWrapper';
+import { FONTS } from '../ui/fonts';
 import { PopupHost } from '../ui/PopupHost';
 import { colors } from '../ui/theme';
-
-const FONTS = { Fraunces_600SemiBold, Manrope_400Regular, Manrope_600SemiBold, Manrope_700Bold };
-
-// The typefaces start downloading while the bundle is still being evaluated, not after the
-// first render; the gate below waits for the same loads.
-loadAsync(FONTS).catch(() => undefined);
 
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONTS);
