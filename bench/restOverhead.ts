@@ -4,10 +4,11 @@
 // PGlite can only be reached through the process that holds it, so there the stack runs in this
 // process and the direct side goes through its handle (an in-process transaction).
 import pg from 'pg';
-import { makeUser, service } from '../devserver/testing/fixtures';
+import { makeUser } from '../devserver/testing/fixtures';
 import { startStack } from '../devserver/stack';
 import { startStackProcess } from './lib/proc';
 import { median } from './lib/stats';
+import { sixWeeksOfClasses } from './web';
 
 export interface OverheadResult {
   stack: 'own process' | 'this process';
@@ -29,8 +30,6 @@ export interface OverheadResult {
   ratio: number;
 }
 
-const DAY = 86_400_000;
-
 export async function restOverhead(
   options: { databaseUrl?: string },
   samples = 300,
@@ -43,23 +42,7 @@ export async function restOverhead(
     : await startStack({ port: 0, site: false, seed: false, env: {}, dataDir: null });
   const stack = (proc ?? local)!;
   try {
-    // Six weeks of classes, two a day, as the calendar sees them.
-    const start = Date.now() + DAY;
-    const rows = Array.from({ length: 84 }, (_, i) => {
-      const d = new Date(start + Math.floor(i / 2) * DAY + (i % 2) * 3 * 3600_000);
-      return {
-        titre: 'Pilates · Parc des Bastions',
-        date_debut: d.toISOString(),
-        date_fin: new Date(d.getTime() + 3600_000).toISOString(),
-        lieu: 'bastions',
-        lieu_label: 'Parc des Bastions',
-        lieu_localite: 'Genève',
-        places_max: 8,
-        places_restantes: 8,
-      };
-    });
-    const ins = await service(stack).from('sessions').insert(rows);
-    if (ins.error) throw new Error(`classes: ${ins.error.message}`);
+    const classes = await sixWeeksOfClasses(stack);
     const me = await makeUser(stack, { tag: 'overhead', credits: 1 });
 
     const from = new Date().toISOString();
@@ -72,7 +55,7 @@ export async function restOverhead(
       const r = await fetch(url, { headers });
       const body = (await r.json()) as unknown[];
       const ms = performance.now() - t;
-      if (r.status !== 200 || body.length !== rows.length) throw new Error(`REST ${r.status}`);
+      if (r.status !== 200 || body.length !== classes) throw new Error(`REST ${r.status}`);
       return ms;
     };
     const sql =
@@ -87,7 +70,7 @@ export async function restOverhead(
         ? await conn.query(sql, [from])
         : await local!.db.transaction((c) => c.query(sql, [from]));
       const ms = performance.now() - t;
-      if (r.rows.length !== rows.length) throw new Error('SQL rows');
+      if (r.rows.length !== classes) throw new Error('SQL rows');
       return ms;
     };
     for (let i = 0; i < 20; i += 1) {
@@ -146,7 +129,7 @@ export async function restOverhead(
     return {
       stack: proc ? 'own process' : 'this process',
       direct: conn ? 'own connection' : 'stack handle',
-      rows: rows.length,
+      rows: classes,
       samples,
       restMedianMs,
       sqlMedianMs,
