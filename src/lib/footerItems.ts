@@ -19,6 +19,14 @@ export type FooterItem = {
   icon: FooterIcon;
 };
 
+// The last item of both roles' footers.
+const PROFIL_ITEM: FooterItem = {
+  key: 'profil',
+  label: (c) => c.common.tab_profil,
+  path: '/(tabs)/profil',
+  icon: 'account-outline',
+};
+
 const ADMIN_ITEMS: FooterItem[] = [
   { key: 'admin', label: (c) => c.admin.tab, path: '/(tabs)/admin', icon: 'shield-check-outline' },
   {
@@ -27,12 +35,7 @@ const ADMIN_ITEMS: FooterItem[] = [
     path: '/(tabs)/walkin',
     icon: 'account-plus-outline',
   },
-  {
-    key: 'profil',
-    label: (c) => c.common.tab_profil,
-    path: '/(tabs)/profil',
-    icon: 'account-outline',
-  },
+  PROFIL_ITEM,
 ];
 
 const CLIENT_ITEMS: FooterItem[] = [
@@ -54,12 +57,7 @@ const CLIENT_ITEMS: FooterItem[] = [
     path: '/(tabs)/credits',
     icon: 'ticket-outline',
   },
-  {
-    key: 'profil',
-    label: (c) => c.common.tab_profil,
-    path: '/(tabs)/profil',
-    icon: 'account-outline',
-  },
+  PROFIL_ITEM,
 ];
 
 const SHOP_ITEM: FooterItem = {
