@@ -129,7 +129,7 @@ describe('client journeys', () => {
     await openDay(page, far);
     // The web build must carry the grid's states as aria attributes.
     const farDay = page.getByTestId(`day-${dayKeyOf(far)}`);
-    assert.equal(await farDay.getAttribute('aria-selected'), 'true');
+    assert.equal(await farDay.getAttribute('aria-pressed'), 'true');
     assert.notEqual(await farDay.getAttribute('aria-disabled'), 'true');
     const card = page.getByTestId(`class-${farClass.id}`);
     await card.getByTestId(`book-${farClass.id}`).click();
