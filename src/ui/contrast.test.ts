@@ -16,11 +16,11 @@ describe('contrastRatio', () => {
 
 // Small text on the palette's tinted backgrounds must reach the 4.5:1 of normal text.
 describe('text colours on tinted backgrounds', () => {
-  const badges = [0, 1, 2].map((n) => {
+  const badges = [0, 1, 2].map((n): [string, string, string] => {
     const look = badgeLook(n, fr);
-    return [`credit badge (${n})`, look.fg, look.bg] as const;
+    return [`credit badge (${n})`, look.fg, look.bg];
   });
-  it.each([
+  it.each<[string, string, string]>([
     ...badges,
     ['expiry notice', colors.calIndispoInk, colors.calIndispo],
     ['client-view banner', colors.calIndispoInk, colors.calIndispo],
