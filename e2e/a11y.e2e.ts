@@ -7,6 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { fr } from '../src/i18n/fr';
+import { cap, fmtDay } from '../src/lib/format';
 import {
   createClientUser,
   e2eEnv,
@@ -133,15 +134,16 @@ async function openDay(page: Page, path: string, day: Date): Promise<void> {
 describe('accessibility of every screen', () => {
   let browser: Browser;
   let classDay: Date;
+  let classStart: Date;
   let classId: string;
 
   before(async () => {
     await e2eEnv();
     browser = await launchBrowser();
     classDay = await emptyDay(5);
-    const start = new Date(classDay);
-    start.setHours(10, 0, 0, 0);
-    classId = await insertClass(start);
+    classStart = new Date(classDay);
+    classStart.setHours(10, 0, 0, 0);
+    classId = await insertClass(classStart);
   });
 
   beforeEach(() => {
@@ -195,6 +197,18 @@ describe('accessibility of every screen', () => {
       await page.getByTestId(`book-${classId}`).click();
       await page.getByText(fr.cal.book_q, { exact: false }).waitFor();
       await scan(page, 'popup');
+      // Named by its title; the keyboard starts on its first button.
+      const dialog = page.getByRole('dialog');
+      const nameId = await dialog.getAttribute('aria-labelledby');
+      assert.ok(nameId, 'the dialog is named');
+      assert.equal(
+        await page.evaluate((id) => document.getElementById(id)?.textContent, nameId),
+        `${cap(fmtDay(classStart))}, 10:00`,
+      );
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.textContent),
+        fr.common.confirm,
+      );
       await page.getByRole('button', { name: fr.common.confirm, exact: true }).click();
       await page.getByTestId(`class-${classId}`).getByText(fr.cal.inscrite).waitFor();
 
@@ -236,6 +250,9 @@ describe('accessibility of every screen', () => {
       await page.getByTestId('cg-gate').waitFor({ timeout: 30_000 });
       await scan(page, 'terms gate');
       expectNoProblems();
+      // Declining is possible: the gate signs out.
+      await page.getByTestId('cg-logout').click();
+      await page.getByTestId('login-email').waitFor({ timeout: 15_000 });
     } finally {
       await page.context().close();
     }
