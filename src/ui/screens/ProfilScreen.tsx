@@ -94,6 +94,11 @@ export function ProfilScreen() {
 
   const pickerShown = isAdmin && !masquerade && email.toLowerCase() === MASQUERADE_ADMIN;
 
+  // Back from a client view, the picker starts again from no choice.
+  useEffect(() => {
+    if (!masquerade) setChosen(null);
+  }, [masquerade]);
+
   useEffect(() => {
     if (!pickerShown) return;
     void listClientes().then((res) => setClientes(res.data ?? []));
@@ -193,6 +198,7 @@ export function ProfilScreen() {
           onChangeText={(text) => onChange(field, text)}
           onBlur={() => void onBlur(field)}
           placeholderTextColor={colors.taupe}
+          accessibilityLabel={label}
           style={[t.input, { paddingRight: 40 }]}
           testID={`profil-${field}`}
           {...props}
@@ -203,7 +209,7 @@ export function ProfilScreen() {
             style={{ position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' }}
             testID={`profil-${field}-saved`}
           >
-            <Feather name="check" size={18} color={colors.okText} />
+            <Feather name="check" size={18} color={colors.okText} aria-hidden />
           </View>
         ) : null}
       </View>
