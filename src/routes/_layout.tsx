@@ -7,9 +7,12 @@ import { GestureRoot } from '../ui/GestureRoot';
 
 import { followSession, restoreLanguage } from '../lib/session';
 import { DropdownDismissWrapper } from '../ui/DropdownDismissWrapper';
+import { installFocusRing } from '../ui/focusRing';
 import { FONTS } from '../ui/fonts';
 import { PopupHost } from '../ui/PopupHost';
 import { colors } from '../ui/theme';
+
+installFocusRing();
 
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONTS);
