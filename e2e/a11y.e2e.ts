@@ -140,7 +140,7 @@ describe('accessibility of every screen', () => {
   before(async () => {
     await e2eEnv();
     browser = await launchBrowser();
-    classDay = await emptyDay(5);
+    classDay = await emptyDay(3);
     classStart = new Date(classDay);
     classStart.setHours(10, 0, 0, 0);
     classId = await insertClass(classStart);
@@ -166,7 +166,7 @@ describe('accessibility of every screen', () => {
       nom: 'Bovet',
       credits: 3,
       // Close enough to show the expiry notice on the calendar and the credits screen.
-      expire: dayKeyOf(new Date(Date.now() + 5 * 86_400_000)),
+      expire: dayKeyOf(new Date(classDay.getTime() + 2 * 86_400_000)),
       cgAccepted: true,
     });
     const bought = await (await serviceClient()).from('purchases').insert({

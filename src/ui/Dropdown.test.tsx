@@ -74,6 +74,7 @@ function Harness({ onOther }: { onOther?: () => void }) {
           labelOf={(d) => `t${d.getTime()}`}
           onSelect={setB}
           placeholder="pick"
+          label="When"
         />
         <Pressable testID="other" onPress={onOther}>
           <Text>other</Text>
@@ -105,6 +106,17 @@ describe('Dropdown', () => {
     expect(screen.queryByTestId('dd-a-list')).toBeNull();
     expect(screen.getByTestId('dd-a')).toHaveTextContent('n4▾');
     expect(dropdownRegistry.openIds()).toHaveLength(0);
+  });
+
+  it('names the face by its label and value, and the list by its label or placeholder', () => {
+    render(<Harness />);
+    expect(screen.getByTestId('dd-b')).toHaveProp('accessibilityLabel', 'When, t2000');
+    fireEvent.press(screen.getByTestId('dd-b'));
+    expect(screen.getByTestId('dd-b-list')).toHaveProp('accessibilityLabel', 'When');
+    expect(screen.getByTestId('dd-b')).toBeExpanded();
+    const [first, second] = screen.getAllByRole('option');
+    expect(first).not.toBeSelected();
+    expect(second).toBeSelected();
   });
 
   it('marks a date option chosen when it holds the same instant', () => {

@@ -70,6 +70,8 @@ export interface DropdownProps<T> {
   labelOf: (option: T) => string;
   onSelect: (option: T) => void;
   placeholder?: string;
+  /** The name of the list for screen readers: the visible label of the field. */
+  label?: string;
   direction?: DropdownDirection;
   maxHeight?: number;
   testID?: string;
@@ -89,6 +91,7 @@ export function Dropdown<T>({
   labelOf,
   onSelect,
   placeholder,
+  label: listLabel,
   direction = 'auto',
   maxHeight = 220,
   testID,
@@ -148,6 +151,8 @@ export function Dropdown<T>({
         accessibilityRole="button"
         aria-expanded={isOpen}
         aria-haspopup="listbox"
+        // The field's label, then what it shows.
+        accessibilityLabel={listLabel ? `${listLabel}, ${label}` : undefined}
         // The face of an open list belongs to it: the web fires the press after the touch has
         // ended, so an outside-tap close would run first and the toggle would reopen the list.
         {...(isOpen ? touchStartProp(markTouchInDropdown) : {})}
@@ -166,6 +171,7 @@ export function Dropdown<T>({
         <View
           {...touchStartProp(markTouchInDropdown)}
           {...listboxProps()}
+          accessibilityLabel={listLabel ?? placeholder}
           style={[
             t.dropdown,
             {

@@ -325,6 +325,7 @@ export function ProfilScreen() {
               labelOf={clienteLabel}
               onSelect={(c) => void choisirCliente(c)}
               placeholder={i.profil.masq_placeholder}
+              label={i.profil.masq_label}
               direction="above"
               maxHeight={280}
             />
