@@ -137,6 +137,7 @@ describe('layout', () => {
       const page = await context.newPage();
       try {
         await signInWithCode(page, me.email);
+        await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
         await openDay(page, '/', classDay);
         await page.getByTestId(`book-${classId}`).waitFor({ timeout: 15_000 });
 
