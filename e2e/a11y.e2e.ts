@@ -180,6 +180,19 @@ describe('accessibility of every screen', () => {
     try {
       await openLogin(page);
       await scan(page, 'sign-in');
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
+      // From the address field the keyboard reaches the dark main button, ringed in gold.
+      await page.getByTestId('login-email').click();
+      await page.keyboard.press('Tab');
+      const ring = await page.getByTestId('login-send').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          focused: document.activeElement === el,
+          outline: style.outlineStyle,
+          color: style.outlineColor,
+        };
+      });
+      assert.deepEqual(ring, { focused: true, outline: 'solid', color: 'rgb(130, 103, 51)' });
 
       await page.getByTestId('login-email').fill(me.email);
       const since = Date.now();
@@ -237,6 +250,10 @@ describe('accessibility of every screen', () => {
       await page.getByTestId('footer-profil').click();
       await page.getByTestId('profil-prenom').waitFor({ timeout: 15_000 });
       await scan(page, 'profile');
+      expectNoProblems();
+      // The page's language follows the app's.
+      await page.getByTestId('profil-lang-en').click();
+      await page.waitForFunction(() => document.documentElement.lang === 'en');
     } finally {
       await page.context().close();
     }
