@@ -94,10 +94,12 @@ export function ProfilScreen() {
 
   const pickerShown = isAdmin && !masquerade && email.toLowerCase() === MASQUERADE_ADMIN;
 
-  // Back from a client view, the picker starts again from no choice.
-  useEffect(() => {
+  // Back from a client view, the picker starts again from no choice (adjusted during render).
+  const [seenMasquerade, setSeenMasquerade] = useState(masquerade);
+  if (seenMasquerade !== masquerade) {
+    setSeenMasquerade(masquerade);
     if (!masquerade) setChosen(null);
-  }, [masquerade]);
+  }
 
   useEffect(() => {
     if (!pickerShown) return;
