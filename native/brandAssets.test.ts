@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ASSETS, renderAsset, staleAssets, type AssetSpec } from './brandAssets';
+import { ASSETS, renderAsset, staleAssets, type BrandPicture } from './brandAssets';
 
-const spec = (file: string): AssetSpec => {
+const picture = (file: string): BrandPicture => {
   const found = ASSETS.find((a) => a.file === file);
   assert.ok(found, file);
   return found;
@@ -13,7 +13,7 @@ const spec = (file: string): AssetSpec => {
 
 /** Premultiplied RGBA pixels, with their coordinates. */
 function* pixelsOf(file: string) {
-  const { pixels, width } = renderAsset(spec(file));
+  const { pixels, width } = renderAsset(picture(file));
   for (let i = 0; i < pixels.length; i += 4) {
     yield {
       x: (i / 4) % width,

@@ -10,7 +10,7 @@ import { colors } from '../src/ui/palette';
 
 type Backdrop = { shape: 'square' | 'circle'; color: string } | null;
 
-export type AssetSpec = {
+export type BrandPicture = {
   /** File name in assets/brand/. */
   file: string;
   /** Side of the square picture, in pixels. */
@@ -23,7 +23,7 @@ export type AssetSpec = {
 
 export const ASSET_DIR = join(__dirname, '..', 'assets', 'brand');
 
-export const ASSETS: readonly AssetSpec[] = [
+export const ASSETS: readonly BrandPicture[] = [
   // iOS and store icon: opaque, the system rounds the corners.
   {
     file: 'icon.png',
@@ -47,7 +47,7 @@ export const ASSETS: readonly AssetSpec[] = [
   },
 ];
 
-export function assetSvg({ size, mark, color, backdrop }: AssetSpec): string {
+export function assetSvg({ size, mark, color, backdrop }: BrandPicture): string {
   const scale = mark / MARK_VIEWBOX;
   const offset = (size - mark) / 2;
   const back =
@@ -68,8 +68,8 @@ export function assetSvg({ size, mark, color, backdrop }: AssetSpec): string {
 }
 
 /** The picture as straight RGBA pixels and as PNG bytes. */
-export function renderAsset(spec: AssetSpec): { png: Buffer; pixels: Buffer; width: number } {
-  const image = new Resvg(assetSvg(spec), {
+export function renderAsset(picture: BrandPicture): { png: Buffer; pixels: Buffer; width: number } {
+  const image = new Resvg(assetSvg(picture), {
     fitTo: { mode: 'original' },
     font: { loadSystemFonts: false },
   }).render();
@@ -78,13 +78,13 @@ export function renderAsset(spec: AssetSpec): { png: Buffer; pixels: Buffer; wid
 
 /** Kept files that differ from a fresh rendering (missing ones included). */
 export function staleAssets(dir = ASSET_DIR): string[] {
-  return ASSETS.filter((spec) => {
+  return ASSETS.filter((picture) => {
     try {
-      return !readFileSync(join(dir, spec.file)).equals(renderAsset(spec).png);
+      return !readFileSync(join(dir, picture.file)).equals(renderAsset(picture).png);
     } catch {
       return true;
     }
-  }).map((spec) => spec.file);
+  }).map((picture) => picture.file);
 }
 
 function main(args: string[]): number {
@@ -94,7 +94,8 @@ function main(args: string[]): number {
     process.stderr.write(`Out of date in assets/brand (run npm run assets): ${stale.join(', ')}\n`);
     return 1;
   }
-  for (const spec of ASSETS) writeFileSync(join(ASSET_DIR, spec.file), renderAsset(spec).png);
+  for (const picture of ASSETS)
+    writeFileSync(join(ASSET_DIR, picture.file), renderAsset(picture).png);
   process.stdout.write(`Wrote ${ASSETS.map((s) => s.file).join(', ')} in assets/brand\n`);
   return 0;
 }
