@@ -156,6 +156,17 @@ describe('layout', () => {
         );
         await assertClearsFooter(page, `book-${classId}`, `${win.name} class card`);
 
+        await page.getByTestId('footer-credits').click();
+        await page.getByTestId('credits-buy').waitFor({ timeout: 15_000 });
+        await assertClearsFooter(page, 'credits-buy', `${win.name} credits`);
+
+        await page.getByTestId('footer-shop').click();
+        const lastPack = page.locator('[data-testid^="pack-buy-"]').last();
+        await lastPack.waitFor({ timeout: 15_000 });
+        const packId = await lastPack.getAttribute('data-testid');
+        assert.ok(packId);
+        await assertClearsFooter(page, packId, `${win.name} packs`);
+
         await page.getByTestId('footer-profil').click();
         await page.getByTestId('profil-delete').waitFor({ timeout: 15_000 });
         await assertClearsFooter(page, 'profil-delete', `${win.name} profile`);
