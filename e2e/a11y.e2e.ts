@@ -286,6 +286,12 @@ describe('accessibility of every screen', () => {
       await page.getByTestId('session-card').first().waitFor({ timeout: 15_000 });
       await scan(page, 'admin calendar with a day');
 
+      await page.getByTestId('session-card').first().getByText(fr.admin.cancel_session).click();
+      await page.getByTestId('cancel-dialog').waitFor();
+      await scan(page, 'cancel dialog');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('cancel-dialog').waitFor({ state: 'detached' });
+
       await openDay(page, '/admin', await emptyDay(3));
       await page.getByTestId('create-card').waitFor({ timeout: 15_000 });
       await scan(page, 'creation card');
