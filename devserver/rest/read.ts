@@ -22,6 +22,7 @@ import {
   errorResponse,
   negotiate,
   outOfRange,
+  type Negotiated,
   rangeStatus,
   shape,
   strictRefusal,
@@ -111,7 +112,7 @@ export async function page(
   db: DbClient,
   plan: ReadPlan,
   prefer: Prefer,
-  single: boolean,
+  want: Negotiated,
   check: (n: number) => RestError | null = () => null,
 ): Promise<Outcome> {
   const p = new Params();
@@ -122,10 +123,10 @@ export async function page(
   const lower = plan.offset ?? 0;
   const status = rangeStatus(lower, r.n, total);
   if (status === 416) return outOfRange(lower, total ?? 0);
-  const out = shape(r.body, r.n, single);
+  const out = shape(r.body, r.n, want.single, want.stripNulls);
   if (out instanceof RestError) return out;
   return new Response(out.text, {
-    status: single ? 200 : status,
+    status: want.single ? 200 : status,
     headers: {
       'Content-Type': out.type,
       'Content-Range': contentRange(lower, r.n, total),
@@ -135,12 +136,12 @@ export async function page(
 }
 
 /** Accept and Prefer, checked before any work: refusals come first. */
-export function requestShape(c: Context): { single: boolean; prefer: Prefer } | RestError {
+export function requestShape(c: Context): (Negotiated & { prefer: Prefer }) | RestError {
   const neg = negotiate(c.req.header('Accept'));
   if (neg instanceof RestError) return neg;
   const prefer = parsePrefer(c.req.header('Prefer'));
   if (prefer.strict && prefer.invalid.length) return strictRefusal(prefer.invalid);
-  return { single: neg.single, prefer };
+  return { ...neg, prefer };
 }
 
 /** The plan of a table request, or the refusal of its query string. */
@@ -166,6 +167,6 @@ export async function readTable(env: Env, c: Context): Promise<Response> {
   const prep = await tablePlan(env, c, true);
   if (prep instanceof RestError) return errorResponse(prep);
   return asRequester(env.ctx, c, { readOnly: true, rollback: req.prefer.rollback }, (db) =>
-    page(db, prep.plan, req.prefer, req.single),
+    page(db, prep.plan, req.prefer, req),
   );
 }

@@ -3,6 +3,7 @@ import { json } from '../http';
 import { RestError, notImplemented } from './parse';
 
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const ARRAY_TYPE = 'application/vnd.pgrst.array+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function errorResponse(e: RestError, headers: Record<string, string> = {}): Response {
@@ -35,13 +36,28 @@ export function outOfRange(lower: number, total: number): RestError {
   );
 }
 
+export interface Negotiated {
+  single: boolean;
+  /** `nulls=stripped`: object keys whose value is null are left out. */
+  stripNulls: boolean;
+}
+
 /** What the Accept header asks for: an array (default) or one object; anything else is refused. */
-export function negotiate(accept: string | undefined): { single: boolean } | RestError {
-  if (!accept) return { single: false };
-  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
-  if (types.includes(OBJECT_TYPE)) return { single: true };
-  const ok = ['application/json', 'application/*', '*/*', 'application/vnd.pgrst.array+json'];
-  if (types.some((t) => ok.includes(t))) return { single: false };
+export function negotiate(accept: string | undefined): Negotiated | RestError {
+  if (!accept) return { single: false, stripNulls: false };
+  const ranges = accept.split(',').map((t) =>
+    t
+      .toLowerCase()
+      .split(';')
+      .map((x) => x.trim()),
+  );
+  const types = ranges.map((r) => r[0]);
+  const stripNulls = (type: string) =>
+    ranges.some((r) => r[0] === type && r.includes('nulls=stripped'));
+  if (types.includes(OBJECT_TYPE)) return { single: true, stripNulls: stripNulls(OBJECT_TYPE) };
+  const ok = ['application/json', 'application/*', '*/*', ARRAY_TYPE];
+  if (types.some((t) => ok.includes(t)))
+    return { single: false, stripNulls: stripNulls(ARRAY_TYPE) };
   const first = types[0];
   if (first === 'text/csv') return notImplemented('CSV responses (Accept: text/csv)');
   if (first === 'application/geo+json')
@@ -53,10 +69,12 @@ export function negotiate(accept: string | undefined): { single: boolean } | Res
 
 /** The rows of a JSON array text, or the single object an object request asks for. */
 export function shape(
-  body: string,
+  raw: string,
   n: number,
   single: boolean,
+  stripNulls = false,
 ): { text: string; type: string } | RestError {
+  const body = stripNulls ? JSON.stringify(withoutNulls(JSON.parse(raw))) : raw;
   if (!single) return { text: body, type: JSON_TYPE };
   if (n !== 1) {
     return new RestError(
@@ -68,6 +86,17 @@ export function shape(
   }
   // json_agg of one row is "[" + row + "]".
   return { text: body.slice(1, -1), type: `${OBJECT_TYPE}; charset=utf-8` };
+}
+
+/** As json_strip_nulls: null members of objects go, at every depth; array items stay. */
+function withoutNulls(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutNulls);
+  if (v === null || typeof v !== 'object') return v;
+  return Object.fromEntries(
+    Object.entries(v as Record<string, unknown>)
+      .filter(([, x]) => x !== null)
+      .map(([k, x]) => [k, withoutNulls(x)]),
+  );
 }
 
 export function strictRefusal(invalid: string[]): RestError {

@@ -68,7 +68,7 @@ async function argumentsOf(
 export async function callFunction(env: Env, c: Context): Promise<Response> {
   const req = requestShape(c);
   if (req instanceof RestError) return errorResponse(req);
-  const { prefer, single } = req;
+  const { prefer } = req;
   const name = c.req.param('fn')!;
   const cat = await env.cache.functions(name);
   const fns = cat.functions.get(name) ?? [];
@@ -105,7 +105,7 @@ export async function callFunction(env: Env, c: Context): Promise<Response> {
     );
   const readOnly = c.req.method !== 'POST';
   return asRequester(env.ctx, c, { readOnly, rollback: prefer.rollback }, async (db) => {
-    if (plan) return page(db, plan, prefer, single, (n) => checkMaxAffected(prefer, n));
+    if (plan) return page(db, plan, prefer, req, (n) => checkMaxAffected(prefer, n));
     const params = new Params();
     if (fn.returnType === 'void' && !fn.retset) {
       await db.query(`select ${call(params)}`, params.values);
@@ -119,7 +119,7 @@ export async function callFunction(env: Env, c: Context): Promise<Response> {
     if (over) return over;
     const range = contentRange(0, r.n, prefer.count ? r.n : null);
     if (!fn.retset) return reply(200, r.body ?? 'null', { 'Content-Range': range });
-    const out = shape(r.body, r.n, single);
+    const out = shape(r.body, r.n, req.single, req.stripNulls);
     if (out instanceof RestError) return out;
     return reply(200, out.text, { 'Content-Range': range, 'Content-Type': out.type });
   });

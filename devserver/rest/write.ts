@@ -6,7 +6,7 @@ import { Params, deleteSql, insertSql, updateSql, type ReadPlan } from './build'
 import type { Table } from './catalog';
 import { asRequester, type Outcome } from './caller';
 import { RestError, splitTop, type Prefer } from './parse';
-import { errorResponse, maxAffectedRefusal, reply, shape } from './reply';
+import { errorResponse, maxAffectedRefusal, reply, shape, type Negotiated } from './reply';
 import { appliedHeader, requestShape, rows, tablePlan, type Env } from './read';
 
 const invalidBody = (message = 'Empty or invalid json') => new RestError(400, 'PGRST102', message);
@@ -41,11 +41,11 @@ function written(
   r: { body: string | null; n: number },
   range: string,
   prefer: Prefer,
-  single: boolean,
+  want: Negotiated,
 ): Outcome {
   const headers = { 'Content-Range': range, ...appliedHeader(prefer) };
   if (prefer.return !== 'representation') return reply(status, null, headers);
-  const out = shape(r.body ?? '[]', r.n, single);
+  const out = shape(r.body ?? '[]', r.n, want.single, want.stripNulls);
   if (out instanceof RestError) return out;
   return reply(status, out.text, { ...headers, 'Content-Type': out.type });
 }
@@ -66,7 +66,7 @@ export async function insertRows(env: Env, c: Context): Promise<Response> {
   const prep = await tablePlan(env, c, false);
   if (prep instanceof RestError) return errorResponse(prep);
   const { plan, sp } = prep;
-  const { prefer, single } = req;
+  const { prefer } = req;
   const body = await readJson(c);
   const value = body.ok ? body.value : undefined;
   const list = Array.isArray(value) ? value : isObject(value) ? [value] : null;
@@ -87,7 +87,7 @@ export async function insertRows(env: Env, c: Context): Promise<Response> {
   const representation = prefer.return === 'representation';
   return asRequester(env.ctx, c, { readOnly: false, rollback: prefer.rollback }, async (db) => {
     if (list.length === 0)
-      return written(201, { body: '[]', n: 0 }, starRange(0, prefer), prefer, single);
+      return written(201, { body: '[]', n: 0 }, starRange(0, prefer), prefer, req);
     // A body of empty objects inserts rows of defaults, one statement each.
     const batches = columns.length ? [list] : list.map((r) => [r]);
     const parts: string[] = [];
@@ -104,13 +104,7 @@ export async function insertRows(env: Env, c: Context): Promise<Response> {
     }
     // An upsert that only updated rows created nothing.
     const status = conflict?.action === 'merge' && ins === 0 ? 200 : 201;
-    return written(
-      status,
-      { body: `[${parts.join(',')}]`, n },
-      starRange(n, prefer),
-      prefer,
-      single,
-    );
+    return written(status, { body: `[${parts.join(',')}]`, n }, starRange(n, prefer), prefer, req);
   });
 }
 
@@ -129,7 +123,7 @@ export async function writeWithFilter(
   const prep = await tablePlan(env, c, false);
   if (prep instanceof RestError) return errorResponse(prep);
   const plan: ReadPlan = prep.plan;
-  const { prefer, single } = req;
+  const { prefer } = req;
   if (plan.conds.length === 0)
     return errorResponse(
       new RestError(400, '21000', `${kind.toUpperCase()} requires a WHERE clause`),
@@ -163,6 +157,6 @@ export async function writeWithFilter(
           ? `0-${r.n - 1}/${prefer.count ? r.n : '*'}`
           : starRange(0, prefer)
         : starRange(r.n, prefer);
-    return written(representation ? 200 : 204, r, range, prefer, single);
+    return written(representation ? 200 : 204, r, range, prefer, req);
   });
 }
