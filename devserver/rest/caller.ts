@@ -75,7 +75,7 @@ class Rollback {
 export async function asRequester(
   ctx: ApiContext,
   c: Context,
-  opts: { readOnly: boolean; rollback?: boolean },
+  opts: { readOnly: boolean; rollback?: boolean; timezone?: string },
   work: (db: DbClient, claims: Claims) => Promise<Outcome>,
 ): Promise<Response> {
   const caller = await who(ctx, c);
@@ -85,6 +85,11 @@ export async function asRequester(
   try {
     return await ctx.db.transaction(async (db) => {
       await asCaller(db, claims, c.req.method, path, opts.readOnly);
+      if (opts.timezone)
+        await db.query(
+          `select set_config('timezone', name, true) from pg_timezone_names where name = $1`,
+          [opts.timezone],
+        );
       const out = await work(db, claims);
       const res = out instanceof RestError ? errorResponse(out) : out;
       if (res.status >= 400 || opts.rollback) throw new Rollback(res);

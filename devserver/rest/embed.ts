@@ -125,6 +125,8 @@ function resolveEmbed(
   if (found.length === 1) return found[0];
   if (found.length === 0) {
     if (functionOfRow(cat, parent, item.relation)) throw notImplemented('computed relationships');
+    if (joinTable(cat, parent.name, item.relation))
+      throw notImplemented('many-to-many embedding through a join table');
     throw new RestError(
       400,
       'PGRST200',
@@ -143,6 +145,14 @@ function resolveEmbed(
     })),
     `Try changing '${item.relation}' to one of the following: ${found.map((r) => `'${r.target}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
+}
+
+/** A table holding foreign keys to both: what the gateway embeds as many-to-many. */
+function joinTable(cat: Catalog, a: string, b: string): boolean {
+  const holders = (t: string) =>
+    new Set(cat.fks.filter((f) => f.refTable === t).map((f) => f.table));
+  const ofB = holders(b);
+  return cat.tables.has(b) && [...holders(a)].some((j) => ofB.has(j) && j !== a && j !== b);
 }
 
 /** A function taking a row of the table: what the gateway serves as a computed field. */

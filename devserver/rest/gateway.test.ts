@@ -31,7 +31,13 @@ create table public.tags (
   code text unique,
   label text,
   uses int not null default 0,
-  serial_no int not null default nextval('public.tag_serial')
+  serial_no int not null default nextval('public.tag_serial'),
+  at timestamptz not null default '2030-01-01T12:00:00Z'
+);
+create table public.message_tags (
+  message_id int references public.messages (id),
+  tag text references public.tags (slug),
+  primary key (message_id, tag)
 );
 insert into public.people ("first name", status, manager_id) values
   ('Ana', 'active', null), ('Ben', 'active', 1), ('Cleo', 'inactive', 1), ('Dan', 'active', 2);
@@ -70,6 +76,7 @@ for (const backend of backends()) {
       db = client(stack, stack.serviceRoleKey);
     });
     after(() => stack.dispose());
+    const people = () => db.from('people');
 
     const ok = async (q: Query) => {
       const r = await q;
@@ -78,7 +85,6 @@ for (const backend of backends()) {
     };
 
     it('counts the rows written, returned by functions, or estimated on HEAD', async () => {
-      const people = () => db.from('people');
       const cases: [string, () => Query, { status: number; count: number | 'estimate' }][] = [
         [
           'insert',
@@ -253,7 +259,6 @@ for (const backend of backends()) {
     });
 
     it('embeds one-to-one, self references, foreign-key names and empty embeds', async () => {
-      const people = () => db.from('people');
       const cases: [string, () => Query, unknown][] = [
         [
           'one-to-one from the referenced side',
@@ -382,7 +387,6 @@ for (const backend of backends()) {
     });
 
     it('refuses with a 400 naming each feature it leaves out', async () => {
-      const people = () => db.from('people');
       const range = ['sl', 'sr', 'nxl', 'nxr', 'adj'].map((op): [string, () => Query] => [
         op,
         () => people().select('id').filter('id', op, '[1,2]'),
@@ -396,6 +400,18 @@ for (const backend of backends()) {
         ['csv', () => people().select('id').csv() as unknown as Query, /CSV/],
         ['geojson', () => people().select('id').geojson() as unknown as Query, /GeoJSON/],
         ['plan', () => people().select('id').explain() as unknown as Query, /execution plans/],
+        ['JSON path in select', () => people().select('id, nickname->x'), /JSON paths/],
+        [
+          'JSON path in a filter',
+          () => people().select('id').eq('nickname->>x', 'y'),
+          /JSON paths/,
+        ],
+        [
+          'order by an embedded column',
+          () => people().select('id').order('passports(number)'),
+          /embedded column/,
+        ],
+        ['many-to-many', () => db.from('messages').select('id, tags(slug)'), /many-to-many/],
       ];
       for (const [name, q, feature] of cases) {
         const r = await q();
@@ -403,6 +419,9 @@ for (const backend of backends()) {
         assert.equal(r.error?.code, 'PGRST127', name);
         assert.match(r.error?.message ?? '', feature, name);
       }
+      // As hosted, where aggregates are off.
+      const count = await people().select('count()');
+      assert.deepEqual([count.status, count.error?.code], [400, 'PGRST123']);
       const strict = await fetch(`${stack.apiUrl}/rest/v1/people?select=id`, {
         headers: {
           apikey: stack.serviceRoleKey,
@@ -417,6 +436,24 @@ for (const backend of backends()) {
         details: 'Invalid preferences: tx=sideways',
         hint: null,
       });
+    });
+
+    it('strips nulls, refuses a range past the end, and reads in the time zone asked for', async () => {
+      const stripped = await ok(people().select('id, nickname').eq('id', 1).stripNulls());
+      assert.deepEqual(stripped.data, [{ id: 1 }]);
+      const past = await people().select('id', { count: 'exact' }).range(10, 12);
+      assert.deepEqual(
+        [past.status, past.error?.code, past.error?.details],
+        [416, 'PGRST103', 'An offset of 10 was requested, but there are only 4 rows.'],
+      );
+      const zoned = await fetch(`${stack.apiUrl}/rest/v1/tags?select=at&slug=eq.a`, {
+        headers: {
+          apikey: stack.serviceRoleKey,
+          Authorization: `Bearer ${stack.serviceRoleKey}`,
+          Prefer: 'timezone=America/New_York',
+        },
+      });
+      assert.deepEqual(await zoned.json(), [{ at: '2030-01-01T07:00:00-05:00' }]);
     });
 
     it('keeps nothing past max-affected or under tx=rollback', async () => {

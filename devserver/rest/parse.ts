@@ -322,6 +322,8 @@ export interface Prefer {
   rollback: boolean;
   strict: boolean;
   maxAffected?: number;
+  /** The session time zone for this request (ignored when PostgreSQL does not know it). */
+  timezone?: string;
   /** What was understood, for Preference-Applied. */
   applied: string[];
   /** What was not, refused under handling=strict. */
@@ -352,6 +354,7 @@ export function parsePrefer(header: string | undefined): Prefer {
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.rollback = v === 'rollback';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,9}$/.test(v ?? '')) p.maxAffected = Number(v);
+    else if (k === 'timezone' && v) p.timezone = v;
     else ok = false;
     (ok ? p.applied : p.invalid).push(item);
   }

@@ -8,6 +8,7 @@ import { asRequester, type Outcome } from './caller';
 import { embedAt, lookupTable, planEmbeds } from './embed';
 import {
   RestError,
+  notImplemented,
   parseCount,
   parseLogic,
   parseOperation,
@@ -54,6 +55,7 @@ export function readPlan(
   };
   for (const [key, value] of sp) {
     if (RESERVED.has(key) || opts.skip?.has(key)) continue;
+    if (key.includes('->')) throw notImplemented('JSON paths (-> and ->>) in filters');
     const { path, last } = splitKey(key);
     if (path.length && !opts.embedFilters)
       throw new RestError(
@@ -166,7 +168,10 @@ export async function readTable(env: Env, c: Context): Promise<Response> {
   if (req instanceof RestError) return errorResponse(req);
   const prep = await tablePlan(env, c, true);
   if (prep instanceof RestError) return errorResponse(prep);
-  return asRequester(env.ctx, c, { readOnly: true, rollback: req.prefer.rollback }, (db) =>
-    page(db, prep.plan, req.prefer, req),
+  return asRequester(
+    env.ctx,
+    c,
+    { readOnly: true, rollback: req.prefer.rollback, timezone: req.prefer.timezone },
+    (db) => page(db, prep.plan, req.prefer, req),
   );
 }

@@ -104,23 +104,28 @@ export async function callFunction(env: Env, c: Context): Promise<Response> {
       ),
     );
   const readOnly = c.req.method !== 'POST';
-  return asRequester(env.ctx, c, { readOnly, rollback: prefer.rollback }, async (db) => {
-    if (plan) return page(db, plan, prefer, req, (n) => checkMaxAffected(prefer, n));
-    const params = new Params();
-    if (fn.returnType === 'void' && !fn.retset) {
-      await db.query(`select ${call(params)}`, params.values);
-      return reply(204, null, {});
-    }
-    const sql = fn.retset
-      ? `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from ${call(params)} _r`
-      : `select to_json(${call(params)})::text as body, 1 as n`;
-    const r = await rows(db, sql, params);
-    const over = checkMaxAffected(prefer, r.n);
-    if (over) return over;
-    const range = contentRange(0, r.n, prefer.count ? r.n : null);
-    if (!fn.retset) return reply(200, r.body ?? 'null', { 'Content-Range': range });
-    const out = shape(r.body, r.n, req.single, req.stripNulls);
-    if (out instanceof RestError) return out;
-    return reply(200, out.text, { 'Content-Range': range, 'Content-Type': out.type });
-  });
+  return asRequester(
+    env.ctx,
+    c,
+    { readOnly, rollback: prefer.rollback, timezone: prefer.timezone },
+    async (db) => {
+      if (plan) return page(db, plan, prefer, req, (n) => checkMaxAffected(prefer, n));
+      const params = new Params();
+      if (fn.returnType === 'void' && !fn.retset) {
+        await db.query(`select ${call(params)}`, params.values);
+        return reply(204, null, {});
+      }
+      const sql = fn.retset
+        ? `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from ${call(params)} _r`
+        : `select to_json(${call(params)})::text as body, 1 as n`;
+      const r = await rows(db, sql, params);
+      const over = checkMaxAffected(prefer, r.n);
+      if (over) return over;
+      const range = contentRange(0, r.n, prefer.count ? r.n : null);
+      if (!fn.retset) return reply(200, r.body ?? 'null', { 'Content-Range': range });
+      const out = shape(r.body, r.n, req.single, req.stripNulls);
+      if (out instanceof RestError) return out;
+      return reply(200, out.text, { 'Content-Range': range, 'Content-Type': out.type });
+    },
+  );
 }

@@ -85,27 +85,38 @@ export async function insertRows(env: Env, c: Context): Promise<Response> {
   if (conflict && conflict.columns.length === 0)
     return errorResponse(new RestError(400, 'PGRST100', 'on_conflict names no column'));
   const representation = prefer.return === 'representation';
-  return asRequester(env.ctx, c, { readOnly: false, rollback: prefer.rollback }, async (db) => {
-    if (list.length === 0)
-      return written(201, { body: '[]', n: 0 }, starRange(0, prefer), prefer, req);
-    // A body of empty objects inserts rows of defaults, one statement each.
-    const batches = columns.length ? [list] : list.map((r) => [r]);
-    const parts: string[] = [];
-    let n = 0;
-    let ins: number | null = 0;
-    for (const batch of batches) {
-      const params = new Params();
-      const o = { plan, representation, columns, rows: batch, conflict };
-      const sql = insertSql({ ...o, missingDefault: prefer.missingDefault }, params);
-      const r = await runWrite(db, sql, params, representation);
-      if (r.body && r.n) parts.push(r.body.slice(1, -1));
-      n += r.n;
-      ins = ins === null || r.ins === undefined || r.ins === null ? null : ins + r.ins;
-    }
-    // An upsert that only updated rows created nothing.
-    const status = conflict?.action === 'merge' && ins === 0 ? 200 : 201;
-    return written(status, { body: `[${parts.join(',')}]`, n }, starRange(n, prefer), prefer, req);
-  });
+  return asRequester(
+    env.ctx,
+    c,
+    { readOnly: false, rollback: prefer.rollback, timezone: prefer.timezone },
+    async (db) => {
+      if (list.length === 0)
+        return written(201, { body: '[]', n: 0 }, starRange(0, prefer), prefer, req);
+      // A body of empty objects inserts rows of defaults, one statement each.
+      const batches = columns.length ? [list] : list.map((r) => [r]);
+      const parts: string[] = [];
+      let n = 0;
+      let ins: number | null = 0;
+      for (const batch of batches) {
+        const params = new Params();
+        const o = { plan, representation, columns, rows: batch, conflict };
+        const sql = insertSql({ ...o, missingDefault: prefer.missingDefault }, params);
+        const r = await runWrite(db, sql, params, representation);
+        if (r.body && r.n) parts.push(r.body.slice(1, -1));
+        n += r.n;
+        ins = ins === null || r.ins === undefined || r.ins === null ? null : ins + r.ins;
+      }
+      // An upsert that only updated rows created nothing.
+      const status = conflict?.action === 'merge' && ins === 0 ? 200 : 201;
+      return written(
+        status,
+        { body: `[${parts.join(',')}]`, n },
+        starRange(n, prefer),
+        prefer,
+        req,
+      );
+    },
+  );
 }
 
 export function checkMaxAffected(prefer: Prefer, n: number): RestError | null {
@@ -139,24 +150,29 @@ export async function writeWithFilter(
     columns = cols;
   }
   const representation = prefer.return === 'representation';
-  return asRequester(env.ctx, c, { readOnly: false, rollback: prefer.rollback }, async (db) => {
-    let r: { body: string | null; n: number } = { body: '[]', n: 0 };
-    if (kind === 'delete' || columns.length) {
-      const params = new Params();
-      const sql =
+  return asRequester(
+    env.ctx,
+    c,
+    { readOnly: false, rollback: prefer.rollback, timezone: prefer.timezone },
+    async (db) => {
+      let r: { body: string | null; n: number } = { body: '[]', n: 0 };
+      if (kind === 'delete' || columns.length) {
+        const params = new Params();
+        const sql =
+          kind === 'update'
+            ? updateSql({ plan, representation, columns, row }, params)
+            : deleteSql({ plan, representation }, params);
+        r = await runWrite(db, sql, params, representation);
+      }
+      const over = checkMaxAffected(prefer, r.n);
+      if (over) return over;
+      const range =
         kind === 'update'
-          ? updateSql({ plan, representation, columns, row }, params)
-          : deleteSql({ plan, representation }, params);
-      r = await runWrite(db, sql, params, representation);
-    }
-    const over = checkMaxAffected(prefer, r.n);
-    if (over) return over;
-    const range =
-      kind === 'update'
-        ? r.n > 0
-          ? `0-${r.n - 1}/${prefer.count ? r.n : '*'}`
-          : starRange(0, prefer)
-        : starRange(r.n, prefer);
-    return written(representation ? 200 : 204, r, range, prefer, req);
-  });
+          ? r.n > 0
+            ? `0-${r.n - 1}/${prefer.count ? r.n : '*'}`
+            : starRange(0, prefer)
+          : starRange(r.n, prefer);
+      return written(representation ? 200 : 204, r, range, prefer, req);
+    },
+  );
 }
