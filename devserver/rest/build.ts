@@ -210,24 +210,20 @@ const INSERTED = '"_pgrst_inserted"';
 export function insertSql(o: InsertOptions, params: Params): string {
   const t = o.plan.table;
   const cols = o.columns.map((c) => qi(checkColumn(t, c)));
-  const data = () => params.add(JSON.stringify(o.rows));
   let src: string;
   if (cols.length === 0) src = 'default values';
   else if (o.missingDefault) {
-    const d = data();
-    const rows = o.rows.map(
-      (r, i) =>
-        `(${o.columns
-          .map((c, j) =>
-            Object.hasOwn(r, c)
-              ? `(json_populate_record(null::${qt(t)}, ${d}::json->${i})).${cols[j]}`
-              : 'default',
-          )
-          .join(', ')})`,
-    );
+    // DEFAULT is only allowed in VALUES: one row each, its own parameter (read once per cell).
+    const rows = o.rows.map((r) => {
+      const row = `jsonb_populate_record(null::${qt(t)}, ${params.add(JSON.stringify(r))}::jsonb)`;
+      const cells = o.columns.map((c, j) =>
+        Object.hasOwn(r, c) ? `(${row}).${cols[j]}` : 'default',
+      );
+      return `(${cells.join(', ')})`;
+    });
     src = `values ${rows.join(', ')}`;
   } else {
-    src = `select ${cols.join(', ')} from json_populate_recordset(null::${qt(t)}, ${data()}::json)`;
+    src = `select ${cols.join(', ')} from json_populate_recordset(null::${qt(t)}, ${params.add(JSON.stringify(o.rows))}::json)`;
   }
   let conflict = '';
   if (o.conflict) {

@@ -32,6 +32,14 @@ function bodyColumns(
   return cols;
 }
 
+/** Rows per statement when each row is a VALUES row with a parameter of its own. */
+const MAX_VALUES_ROWS = 1000;
+
+const chunks = <T>(list: T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(list.length / size) }, (_, i) =>
+    list.slice(i * size, (i + 1) * size),
+  );
+
 /** An insert's or a delete's range: `*` and the total when counted. */
 const starRange = (n: number, prefer: Prefer) => `*/${prefer.count ? n : '*'}`;
 
@@ -93,7 +101,11 @@ export async function insertRows(env: Env, c: Context): Promise<Response> {
       if (list.length === 0)
         return written(201, { body: '[]', n: 0 }, starRange(0, prefer), prefer, req);
       // A body of empty objects inserts rows of defaults, one statement each.
-      const batches = columns.length ? [list] : list.map((r) => [r]);
+      const batches = !columns.length
+        ? list.map((r) => [r])
+        : prefer.missingDefault
+          ? chunks(list, MAX_VALUES_ROWS)
+          : [list];
       const parts: string[] = [];
       let n = 0;
       let ins: number | null = 0;
