@@ -381,6 +381,23 @@ for (const backend of backends()) {
       );
       const serials = (tags.data as { serial_no: number }[]).map((r) => r.serial_no);
       assert.equal(new Set(serials).size, 2, `serials ${serials}`);
+      // Past the rows one statement takes: still one default per row, in the order sent.
+      const many = Array.from({ length: 1203 }, (_, i) =>
+        i % 2 ? { slug: `m${i}` } : { slug: `m${i}`, uses: i },
+      );
+      const bulk = await ok(
+        db
+          .from('tags')
+          .insert(many, { defaultToNull: false })
+          .select('slug, uses, serial_no')
+          .rollback(),
+      );
+      const got = bulk.data as { slug: string; uses: number; serial_no: number }[];
+      assert.deepEqual(
+        got.map((r) => [r.slug, r.uses]),
+        many.map((r, i) => [r.slug, i % 2 ? 0 : i]),
+      );
+      assert.equal(new Set(got.map((r) => r.serial_no)).size, many.length);
       // Rolled back: nothing stays.
       const left = await ok(db.from('people').select('id', { count: 'exact', head: true }));
       assert.equal(left.count, 4);
