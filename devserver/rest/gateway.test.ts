@@ -411,8 +411,16 @@ for (const backend of backends()) {
       const cases: [string, () => Query, RegExp][] = [
         ['spread embed', () => people().select('id, ...passports(number)'), /spread embeds/],
         ...range.map(([op, q]): [string, () => Query, RegExp] => [op, q, /range operators/]),
-        ['like(any)', () => people().select('id').likeAnyOf('first name', ['A*', 'B*']), /any/],
-        ['like(all)', () => people().select('id').likeAllOf('first name', ['A*']), /all/],
+        [
+          'like(any)',
+          () => people().select('id').likeAnyOf('first name', ['A*', 'B*']),
+          /as in like\(any\)/,
+        ],
+        [
+          'like(all)',
+          () => people().select('id').likeAllOf('first name', ['A*']),
+          /as in like\(all\)/,
+        ],
         ['computed field', () => people().select('id, full_name'), /computed fields/],
         ['csv', () => people().select('id').csv() as unknown as Query, /CSV/],
         ['geojson', () => people().select('id').geojson() as unknown as Query, /GeoJSON/],

@@ -218,7 +218,7 @@ const LEFT_OUT: Record<string, string> = {
 
 function refuseLeftOut(op: string): void {
   const m = /^(\w+)\((any|all)\)$/.exec(op);
-  if (m) throw notImplemented(`${m[2]} modifiers on operators, like ${m[1]}(${m[2]})`);
+  if (m) throw notImplemented(`(any) and (all) operator modifiers, as in ${op}`);
   if (LEFT_OUT[op]) throw notImplemented(LEFT_OUT[op]);
 }
 
