@@ -237,11 +237,22 @@ export function insertSql(o: InsertOptions, params: Params): string {
   }
   const list = cols.length ? ` (${cols.join(', ')})` : '';
   const insert = `insert into ${qt(t)} as t0${list} ${src}${conflict}`;
-  if (!o.representation) return insert;
-  // Only tables have xmax; it is 0 on a row this statement inserted.
-  const track = o.conflict?.action === 'merge' && (t.kind ?? 'table') === 'table';
+  const track = tracksInserted(o);
+  if (!o.representation) {
+    if (!track) return insert;
+    // Whether anything was inserted, without the rows (an upsert reads its rows anyway).
+    return `with _w as (${insert} returning (t0.xmax = 0) as ${INSERTED}) select null::text as body, count(*)::int as n, (count(*) filter (where ${INSERTED}))::int as ins from _w`;
+  }
   const returning = track ? ` returning t0.*, (t0.xmax = 0) as ${INSERTED}` : ' returning t0.*';
   return `with _w as (${insert}${returning}) ${writeResult(o.plan, new SqlBuilder(params), track ? INSERTED : null)}`;
+}
+
+/**
+ * A merging upsert into a table answers 200 when it inserted nothing: the statement then
+ * tells inserted rows (xmax 0, and only tables have xmax) from updated ones.
+ */
+export function tracksInserted(o: Pick<InsertOptions, 'conflict' | 'plan'>): boolean {
+  return o.conflict?.action === 'merge' && (o.plan.table.kind ?? 'table') === 'table';
 }
 
 export function updateSql(

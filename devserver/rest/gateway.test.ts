@@ -221,6 +221,12 @@ for (const backend of backends()) {
           { status: 200, data: [{ slug: 'b', label: 'B2' }] },
         ],
         [
+          'minimal, only updated',
+          () => tags().upsert({ slug: 'b', label: 'B3' }),
+          { status: 200, data: null },
+        ],
+        ['minimal, inserted', () => tags().upsert({ slug: 'n5' }), { status: 201, data: null }],
+        [
           'ignore duplicates',
           () =>
             tags().upsert({ slug: 'a', label: 'no' }, { ignoreDuplicates: true }).select('slug'),

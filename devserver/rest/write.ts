@@ -2,7 +2,7 @@
 import type { Context } from 'hono';
 import type { DbClient } from '../db';
 import { isObject, readJson } from '../http';
-import { Params, deleteSql, insertSql, updateSql, type ReadPlan } from './build';
+import { Params, deleteSql, insertSql, tracksInserted, updateSql, type ReadPlan } from './build';
 import type { Table } from './catalog';
 import { asRequester, type Outcome } from './caller';
 import { RestError, splitTop, type Prefer } from './parse';
@@ -58,13 +58,14 @@ function written(
   return reply(status, out.text, { ...headers, 'Content-Type': out.type });
 }
 
+/** A statement's rows and counts when it returns them (a CTE over RETURNING), else its count. */
 async function runWrite(
   db: DbClient,
   sql: string,
   params: Params,
-  representation: boolean,
+  returnsRow: boolean,
 ): Promise<{ body: string | null; n: number; ins?: number | null }> {
-  if (representation) return rows(db, sql, params);
+  if (returnsRow) return rows(db, sql, params);
   return { body: null, n: (await db.query(sql, params.values)).rowCount };
 }
 
@@ -113,7 +114,7 @@ export async function insertRows(env: Env, c: Context): Promise<Response> {
         const params = new Params();
         const o = { plan, representation, columns, rows: batch, conflict };
         const sql = insertSql({ ...o, missingDefault: prefer.missingDefault }, params);
-        const r = await runWrite(db, sql, params, representation);
+        const r = await runWrite(db, sql, params, representation || tracksInserted(o));
         if (r.body && r.n) parts.push(r.body.slice(1, -1));
         n += r.n;
         ins = ins === null || r.ins === undefined || r.ins === null ? null : ins + r.ins;
