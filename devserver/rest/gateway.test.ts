@@ -50,6 +50,8 @@ create function public.pairs() returns table (a int, "b value" text)
   language sql immutable as $$ values (1, 'one'), (2, 'two'), (3, 'three') $$;
 create function public.touch_tags() returns setof public.tags
   language sql as $$ update public.tags set uses = uses + 1 returning * $$;
+create function public.pick(a int) returns int language sql immutable as $$ select a $$;
+create function public.pick(a text) returns text language sql immutable as $$ select a $$;
 create function public.full_name(public.people) returns text
   language sql stable as $$ select $1."first name" $$;
 `;
@@ -192,6 +194,59 @@ for (const backend of backends()) {
         ],
       ];
       for (const [name, q, want] of cases) assert.deepEqual((await ok(q())).data, want, name);
+    });
+
+    it('names the function it could not find, or could not choose', async () => {
+      const cases: [string, () => Query, { status: number; error: unknown }][] = [
+        [
+          'unknown, POST',
+          () => db.rpc('nope'),
+          {
+            status: 404,
+            error: {
+              code: 'PGRST202',
+              message:
+                'Could not find the function public.nope without parameters in the schema cache',
+              details:
+                'Searched for the function public.nope without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+              hint: null,
+            },
+          },
+        ],
+        [
+          'unknown arguments, GET',
+          () => db.rpc('people_by_status', { p_status: 'x', p_b: 1, p_a: 2 }, { get: true }),
+          {
+            status: 404,
+            error: {
+              code: 'PGRST202',
+              message:
+                'Could not find the function public.people_by_status(p_a, p_b, p_status) in the schema cache',
+              details:
+                'Searched for the function public.people_by_status with parameters p_a, p_b, p_status, but no matches were found in the schema cache.',
+              hint: null,
+            },
+          },
+        ],
+        [
+          'overloaded',
+          () => db.rpc('pick', { a: 1 }),
+          {
+            status: 300,
+            error: {
+              code: 'PGRST203',
+              message:
+                'Could not choose the best candidate function between: public.pick(a => integer), public.pick(a => text)',
+              details: null,
+              hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+            },
+          },
+        ],
+      ];
+      for (const [name, q, want] of cases) {
+        const r = await q();
+        assert.deepEqual({ status: r.status, error: r.error }, want, name);
+      }
     });
 
     it('upserts: merges and returns the row, 200 when nothing was inserted, defaults on request', async () => {
@@ -443,6 +498,14 @@ for (const backend of backends()) {
           /embedded column/,
         ],
         ['many-to-many', () => db.from('messages').select('id, tags(slug)'), /many-to-many/],
+        [
+          'range operator on function rows',
+          () =>
+            db
+              .rpc('people_by_status', { p_status: 'active' }, { get: true })
+              .filter('id', 'adj', '[1,2]'),
+          /range operators/,
+        ],
       ];
       for (const [name, q, feature] of cases) {
         const r = await q();

@@ -4,7 +4,7 @@ import { isObject, readJson } from '../http';
 import { Params, qi, type ReadPlan } from './build';
 import type { Catalog, Fn, Table } from './catalog';
 import { asRequester } from './caller';
-import { RestError } from './parse';
+import { RestError, parseOperation } from './parse';
 import { contentRange, errorResponse, reply, shape } from './reply';
 import { RESERVED, page, readPlan, requestShape, rows, type Env } from './read';
 import { checkMaxAffected } from './write';
@@ -20,20 +20,38 @@ function argText(v: unknown, type: string): string | null {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-function pickFunction(fns: Fn[], name: string, args: Record<string, unknown>): Fn | RestError {
-  const given = Object.keys(args);
+function pickFunction(
+  fns: Fn[],
+  name: string,
+  args: Record<string, unknown>,
+  post: boolean,
+): Fn | RestError {
+  const given = Object.keys(args).sort();
   const fit = fns.filter(
     (f) =>
       given.every((k) => f.args.some((a) => a.name === k)) &&
       f.args.every((a) => a.hasDefault || given.includes(a.name)),
   );
   if (fit.length === 1) return fit[0];
-  const sig = given.length ? `(${given.join(', ')})` : ' without parameters';
+  if (fit.length > 1)
+    return new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fit
+        .map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  const none = ' without parameters';
+  const withParams = given.length
+    ? ` with parameter${given.length > 1 ? 's' : ''} ${given.join(', ')}`
+    : none;
   return new RestError(
-    fit.length ? 300 : 404,
-    fit.length ? 'PGRST203' : 'PGRST202',
-    `Could not find the function public.${name}${sig} in the schema cache`,
-    fit.length ? 'More than one function matches these arguments' : null,
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${given.length ? `(${given.join(', ')})` : none} in the schema cache`,
+    `Searched for the function public.${name}${withParams}${post ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
   );
 }
 
@@ -43,6 +61,19 @@ function resultTable(cat: Catalog, fn: Fn): Table | undefined {
   if (!fn.outColumns) return undefined;
   const columns = new Map(fn.outColumns.map((c) => [c.name, c.type]));
   return { name: fn.name, columns, primaryKey: [], kind: 'function' };
+}
+
+const MODIFIERS = new Set(['order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and']);
+
+function isFilter(key: string, value: string): boolean {
+  if (key.includes('.')) return true;
+  try {
+    parseOperation(key, value);
+    return true;
+  } catch (e) {
+    // A filter of a feature left out is still a filter, and is refused as one.
+    return e instanceof RestError && e.code === 'PGRST127';
+  }
 }
 
 /** Arguments from the body (POST) or from the query keys that name a parameter (GET, HEAD). */
@@ -59,9 +90,11 @@ async function argumentsOf(
       return new RestError(400, 'PGRST102', 'Function arguments must be a JSON object');
     return { args: v, keys: new Set() };
   }
+  // A parameter's name, or a value that is no filter (`op.value`), makes an argument.
   const names = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
   const args: Record<string, unknown> = {};
-  for (const [k, v] of sp) if (!RESERVED.has(k) && names.has(k)) args[k] = v;
+  for (const [k, v] of sp)
+    if (!RESERVED.has(k) && !MODIFIERS.has(k) && (names.has(k) || !isFilter(k, v))) args[k] = v;
   return { args, keys: new Set(Object.keys(args)) };
 }
 
@@ -75,7 +108,7 @@ export async function callFunction(env: Env, c: Context): Promise<Response> {
   const sp = new URL(c.req.url).searchParams;
   const given = await argumentsOf(c, fns, sp);
   if (given instanceof RestError) return errorResponse(given);
-  const fn = pickFunction(fns, name, given.args);
+  const fn = pickFunction(fns, name, given.args, c.req.method === 'POST');
   if (fn instanceof RestError) return errorResponse(fn);
   const call = (params: Params) =>
     `public.${qi(fn.name)}(${Object.keys(given.args)
