@@ -80,8 +80,12 @@ function expectNoProblems(): void {
 const two = (n: number) => String(n).padStart(2, '0');
 const dayKeyOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 
-/** Local midnight of the first day from `minDays` ahead with no active class. */
-async function emptyDay(minDays: number): Promise<Date> {
+/**
+ * Local midnight of the first day from `minDays` ahead with no active class. A class of ours
+ * never goes on a Sunday: the studio has none then, and other journeys create Sunday classes
+ * from the venues the same weekday offers.
+ */
+async function emptyDay(minDays: number, forAClass = false): Promise<Date> {
   const admin = await serviceClient();
   const d = new Date();
   d.setHours(0, 0, 0, 0);
@@ -95,7 +99,7 @@ async function emptyDay(minDays: number): Promise<Date> {
       .eq('status', 'active')
       .gte('date_debut', d.toISOString())
       .lt('date_debut', end.toISOString());
-    if ((data ?? []).length === 0) return d;
+    if ((data ?? []).length === 0 && !(forAClass && d.getDay() === 0)) return d;
     d.setDate(d.getDate() + 1);
   }
 }
@@ -140,7 +144,7 @@ describe('accessibility of every screen', () => {
   before(async () => {
     await e2eEnv();
     browser = await launchBrowser();
-    classDay = await emptyDay(3);
+    classDay = await emptyDay(3, true);
     classStart = new Date(classDay);
     classStart.setHours(10, 0, 0, 0);
     classId = await insertClass(classStart);
@@ -155,6 +159,14 @@ describe('accessibility of every screen', () => {
       const lines = [...counts].map(([screen, n]) => `  ${screen}: ${n}`).join('\n');
       process.stderr.write(`[a11y] critical or serious axe findings per screen:\n${lines}\n`);
     }
+    // The class steps aside for the journeys that follow on the same stack.
+    if (classId)
+      await (
+        await serviceClient()
+      )
+        .from('sessions')
+        .update({ status: 'canceled' })
+        .eq('id', classId);
     await browser?.close();
     await stopStandalone();
   });

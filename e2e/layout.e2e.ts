@@ -57,7 +57,12 @@ async function assertClearsFooter(page: Page, testId: string, what: string): Pro
   );
 }
 
-async function emptyDay(minDays: number): Promise<Date> {
+/**
+ * Local midnight of the first day from `minDays` ahead with no active class. A class of ours
+ * never goes on a Sunday: the studio has none then, and other journeys create Sunday classes
+ * from the venues the same weekday offers.
+ */
+async function emptyDay(minDays: number, forAClass = false): Promise<Date> {
   const admin = await serviceClient();
   const d = new Date();
   d.setHours(0, 0, 0, 0);
@@ -71,7 +76,7 @@ async function emptyDay(minDays: number): Promise<Date> {
       .eq('status', 'active')
       .gte('date_debut', d.toISOString())
       .lt('date_debut', end.toISOString());
-    if ((data ?? []).length === 0) return d;
+    if ((data ?? []).length === 0 && !(forAClass && d.getDay() === 0)) return d;
     d.setDate(d.getDate() + 1);
   }
 }
@@ -99,7 +104,7 @@ describe('layout', () => {
   before(async () => {
     await e2eEnv();
     browser = await launchBrowser();
-    classDay = await emptyDay(4);
+    classDay = await emptyDay(4, true);
     const start = new Date(classDay);
     start.setHours(9, 0, 0, 0);
     const { data, error } = await (
@@ -123,6 +128,14 @@ describe('layout', () => {
   });
 
   after(async () => {
+    // The class steps aside for the journeys that follow on the same stack.
+    if (classId)
+      await (
+        await serviceClient()
+      )
+        .from('sessions')
+        .update({ status: 'canceled' })
+        .eq('id', classId);
     await browser?.close();
     await stopStandalone();
   });
