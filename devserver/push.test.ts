@@ -4,22 +4,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { optionsFromEnv } from './config.ts';
 import type { PushMessage } from './push.ts';
-import { startStack, type RunningStack } from './stack.ts';
+import type { RunningStack } from './stack.ts';
+import { backends, startTestStack } from './testkit.ts';
 import { makeClass, makeUser, service } from './testing/fixtures.ts';
 
-let stack: RunningStack;
+let stack: RunningStack & { dispose(): Promise<void> };
 
+// PostgreSQL when there is one, else PGlite.
 before(async () => {
-  stack = await startStack({
-    port: 0,
-    sitePort: 0,
-    dataDir: null,
-    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
-    seed: false,
-    pushIntervalMs: 100,
-  });
+  stack = await startTestStack(backends().at(-1)!, { pushIntervalMs: 100 });
 });
-after(() => stack?.stop());
+after(() => stack?.dispose());
 
 const send = (body: unknown) =>
   fetch(`${stack.apiUrl}/_dev/push/send`, {

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { startStack, type RunningStack } from '../../devserver/stack.ts';
+import type { RunningStack } from '../../devserver/stack.ts';
+import { backends, startTestStack } from '../../devserver/testkit.ts';
 import { denoCheck, entryOf, serveEntry, type DenoServer } from '../../devserver/testing/deno.ts';
 import {
   makeClass,
@@ -17,7 +18,7 @@ const names = Object.keys(edgeFunctions);
 const coachEmail = uniqueEmail('coach');
 const settings = { MASQUERADE_ADMIN: coachEmail, WEBSITE_URL: 'https://studio.example' };
 
-let stack: RunningStack;
+let stack: RunningStack & { dispose(): Promise<void> };
 const deno = new Map<string, DenoServer>();
 let coach: TestUser;
 let otherAdmin: TestUser;
@@ -55,14 +56,7 @@ function normalise(a: Answer): Answer {
 }
 
 before(async () => {
-  stack = await startStack({
-    port: 0,
-    sitePort: 0,
-    dataDir: null,
-    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
-    seed: false,
-    env: settings,
-  });
+  stack = await startTestStack(backends().at(-1)!, { env: settings });
   const env = {
     ...settings,
     SUPABASE_URL: stack.apiUrl,
@@ -80,7 +74,7 @@ before(async () => {
 });
 after(async () => {
   await Promise.all([...deno.values()].map((d) => d.stop()));
-  await stack?.stop();
+  await stack?.dispose();
 });
 
 describe('edge functions under Deno', () => {
@@ -160,7 +154,7 @@ describe('edge functions under Deno', () => {
     const r = await call(deno.get('send-push')!.url, stack.serviceRoleKey, 'POST', {});
     assert.deepEqual(r, {
       status: 200,
-      body: { ok: true, sent: 1, retry: 0, failed: 0, unregistered: 0 },
+      body: { ok: true, sent: 1, retry: 0, failed: 0, unregistered: 0, receipts: 0 },
     });
     const got = (await (
       await fetch(`${stack.apiUrl}/_dev/push?to=${encodeURIComponent(token)}`)

@@ -36,7 +36,9 @@ create table public.push_queue (
   next_try_at timestamptz not null default now(),
   -- A message claimed by a sender that never reported back is claimable again after this.
   lease_until timestamptz,
+  -- The service's ticket; its receipt tells later whether the phone's platform took it.
   ticket_id text,
+  receipt_checked_at timestamptz,
   last_error text,
   created_at timestamptz not null default now(),
   settled_at timestamptz
@@ -47,6 +49,8 @@ create unique index push_queue_once_idx on public.push_queue (booking_id, kind);
 create index push_queue_due_idx on public.push_queue (next_try_at)
   where state in ('pending', 'sending');
 create index push_queue_account_idx on public.push_queue (account_id);
+create index push_queue_receipt_idx on public.push_queue (settled_at)
+  where state = 'sent' and ticket_id is not null and receipt_checked_at is null;
 
 alter table public.push_queue enable row level security;
 revoke all on table public.push_queue from anon, authenticated;
@@ -322,6 +326,76 @@ begin
 end
 $$;
 
+-- Sent messages whose receipt should be ready (the service keeps them a day; they come some
+-- minutes after the ticket), up to 1000 for one receipts request. Claimed like messages.
+create function public.push_receipts_due(p_limit integer default 1000)
+returns table (id uuid, ticket_id text)
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  return query
+  with picked as (
+    select q.id
+      from public.push_queue q
+     where q.state = 'sent' and q.ticket_id is not null and q.receipt_checked_at is null
+       and q.settled_at <= now() - interval '15 minutes'
+       and q.settled_at > now() - interval '24 hours'
+     order by q.settled_at, q.id
+     limit least(greatest(coalesce(p_limit, 1000), 1), 1000)
+       for update skip locked
+  )
+  update public.push_queue q
+     set receipt_checked_at = now()
+    from picked p
+   where q.id = p.id
+  returning q.id, q.ticket_id;
+end
+$$;
+
+-- Receipts read back: a JSON array of {id, status: 'ok' | 'error' | 'unknown', error?}.
+-- 'unknown' (no receipt yet, or the service out of reach) is asked again at the next run; an
+-- error receipt marks the message failed, and DeviceNotRegistered clears the token as above.
+create function public.push_settle_receipts(p_results jsonb) returns integer
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_count integer := 0;
+  r record;
+  q public.push_queue%rowtype;
+begin
+  if jsonb_typeof(p_results) is distinct from 'array' then
+    raise exception 'an array of results is expected' using errcode = '22023';
+  end if;
+  for r in select * from jsonb_to_recordset(p_results) as x(id uuid, status text, error text)
+  loop
+    select * into q from public.push_queue where push_queue.id = r.id and state = 'sent' for update;
+    continue when not found;
+    if r.status = 'unknown' then
+      update public.push_queue set receipt_checked_at = null where push_queue.id = q.id;
+    elsif r.status = 'error' then
+      update public.push_queue
+         set state = 'failed', last_error = coalesce(r.error, 'receipt error')
+       where push_queue.id = q.id;
+      if r.error = 'DeviceNotRegistered' then
+        update public.accounts
+           set push_token = null
+         where accounts.id = q.account_id and push_token = q.token;
+      end if;
+    elsif r.status is distinct from 'ok' then
+      raise exception 'unknown receipt status: %', coalesce(r.status, 'none') using errcode = '22023';
+    end if;
+    v_count := v_count + 1;
+  end loop;
+  return v_count;
+end
+$$;
+
 revoke execute on function private.push_when(timestamptz, text) from public;
 revoke execute on function private.push_text(text, text, timestamptz, text, boolean) from public;
 revoke execute on function private.push_data() from public;
@@ -332,3 +406,7 @@ revoke execute on function public.push_settle(jsonb) from public, anon, authenti
 grant execute on function public.push_queue_due() to service_role;
 grant execute on function public.push_claim(integer) to service_role;
 grant execute on function public.push_settle(jsonb) to service_role;
+revoke execute on function public.push_receipts_due(integer) from public, anon, authenticated;
+revoke execute on function public.push_settle_receipts(jsonb) from public, anon, authenticated;
+grant execute on function public.push_receipts_due(integer) to service_role;
+grant execute on function public.push_settle_receipts(jsonb) to service_role;

@@ -397,6 +397,8 @@ for (const backend of backends()) {
             `select push_queue_due()`,
             `select * from push_claim(100)`,
             `select push_settle('[]'::jsonb)`,
+            `select * from push_receipts_due(1000)`,
+            `select push_settle_receipts('[]'::jsonb)`,
             `select private.push_queue_cancellation(gen_random_uuid())`,
           ]) {
             assert.equal(await sqlState(c, sql), '42501', sql);

@@ -4,6 +4,10 @@
 
 export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 export const MAX_BATCH = 100;
+export const MAX_RECEIPTS = 1000;
+
+/** The receipts address beside the send address (…/push/send -> …/push/getReceipts). */
+export const receiptsUrl = (sendUrl: string) => sendUrl.replace(/\/send\/?$/, '/getReceipts');
 
 export interface QueuedMessage {
   id: string;
@@ -65,10 +69,57 @@ export function outcomes(batch: QueuedMessage[], reply: Reply): Outcome[] {
   });
 }
 
-/** Posts one batch; never throws. */
-export async function postBatch(
+export interface SentMessage {
+  id: string;
+  ticket_id: string;
+}
+
+export type ReceiptOutcome =
+  { id: string; status: 'ok' | 'unknown' } | { id: string; status: 'error'; error: string };
+
+/** What each receipt says; no receipt yet, or no readable answer, is asked again later. */
+export function receiptOutcomes(sent: SentMessage[], reply: Reply): ReceiptOutcome[] {
+  const receipts =
+    !('network' in reply) &&
+    reply.status === 200 &&
+    isObject(reply.body) &&
+    isObject(reply.body.data)
+      ? reply.body.data
+      : {};
+  return sent.map((m): ReceiptOutcome => {
+    const r = receipts[m.ticket_id];
+    if (!isObject(r)) return { id: m.id, status: 'unknown' };
+    if (r.status === 'ok') return { id: m.id, status: 'ok' };
+    const details = isObject(r.details) ? r.details : {};
+    return {
+      id: m.id,
+      status: 'error',
+      error: typeof details.error === 'string' ? details.error : 'unknown',
+    };
+  });
+}
+
+/** Posts one batch of messages; never throws. */
+export function postBatch(
   url: string,
   batch: QueuedMessage[],
+  accessToken?: string,
+): Promise<Reply> {
+  return post(url, batch.map(expoMessage), accessToken);
+}
+
+/** Asks for the receipts of the given tickets; never throws. */
+export function postReceipts(
+  url: string,
+  sent: SentMessage[],
+  accessToken?: string,
+): Promise<Reply> {
+  return post(url, { ids: sent.map((m) => m.ticket_id) }, accessToken);
+}
+
+async function post(
+  url: string,
+  payload: unknown,
   accessToken?: string,
   timeoutMs = 15_000,
 ): Promise<Reply> {
@@ -81,7 +132,7 @@ export async function postBatch(
     const res = await fetch(url, {
       method: 'POST',
       headers,
-      body: JSON.stringify(batch.map(expoMessage)),
+      body: JSON.stringify(payload),
       signal: AbortSignal.timeout(timeoutMs),
     });
     const text = await res.text();

@@ -3,9 +3,25 @@
 import type { EdgeFunctionFactory } from '../_shared/deps.ts';
 import { bearer, serviceClient } from '../_shared/caller.ts';
 import { json, preflight } from '../_shared/http.ts';
-import { EXPO_PUSH_URL, MAX_BATCH, outcomes, postBatch, type QueuedMessage } from './expo.ts';
+import {
+  EXPO_PUSH_URL,
+  MAX_BATCH,
+  MAX_RECEIPTS,
+  outcomes,
+  postBatch,
+  postReceipts,
+  receiptOutcomes,
+  receiptsUrl,
+  type QueuedMessage,
+  type SentMessage,
+} from './expo.ts';
 
-export const RPC = { claim: 'push_claim', settle: 'push_settle' };
+export const RPC = {
+  claim: 'push_claim',
+  settle: 'push_settle',
+  receiptsDue: 'push_receipts_due',
+  settleReceipts: 'push_settle_receipts',
+};
 
 // One call sends at most this many batches, so that a run ends well within a minute.
 const MAX_BATCHES = 10;
@@ -33,5 +49,20 @@ export const createSendPush: EdgeFunctionFactory = (deps) => async (req) => {
     // The service is not taking messages now: the rest waits for the next run.
     if (results.every((r) => r.outcome === 'retry')) break;
   }
-  return json(200, { ok: true, ...counts });
+
+  // Receipts of earlier messages: a dead device may show only there.
+  const due = await admin.rpc(RPC.receiptsDue, { p_limit: MAX_RECEIPTS });
+  if (due.error)
+    return json(500, { error: 'receipts_failed', detail: due.error.message, ...counts });
+  const sent = (due.data ?? []) as SentMessage[];
+  let receipts = 0;
+  if (sent.length > 0) {
+    const read = receiptOutcomes(sent, await postReceipts(receiptsUrl(url), sent, accessToken));
+    const settled = await admin.rpc(RPC.settleReceipts, { p_results: read });
+    if (settled.error) {
+      return json(500, { error: 'receipts_failed', detail: settled.error.message, ...counts });
+    }
+    receipts = read.filter((r) => r.status !== 'unknown').length;
+  }
+  return json(200, { ok: true, ...counts, receipts });
 };
