@@ -124,6 +124,26 @@ for (const backend of backends())
         assert.equal((await drain()).body.sent, 0);
       });
 
+      it('delivers the reminder and the last call, each when it falls due', async () => {
+        const cases: [number, string[]][] = [
+          [6, ['Rappel de cours']],
+          [55, ['Dernier moment pour annuler']],
+          [80, []],
+        ];
+        const tokens = cases.map(([h]) => tokenOf(h, 'kind'));
+        for (const [i, [hours]] of cases.entries()) await bookedClients([tokens[i]], hours);
+        await queueDue();
+        await drain();
+        for (const [i, [hours, titles]] of cases.entries()) {
+          const got = await received(tokens[i]);
+          assert.deepEqual(
+            got.map((m) => m.title),
+            titles,
+            `class in ${hours} h`,
+          );
+        }
+      });
+
       it('sends each message once when two runs drain at once', async () => {
         const tokens = Array.from({ length: 150 }, (_, i) => tokenOf(i, 'pair'));
         await bookedClients(tokens, 6);
