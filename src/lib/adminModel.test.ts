@@ -4,11 +4,9 @@ import {
   atTime,
   bookedCount,
   canSubmitWalkin,
-  classesOfDay,
   dayMarks,
   hhmm,
   lieuText,
-  monthIndex,
   nomCliente,
   overviewByWpId,
   reasonText,
@@ -18,6 +16,7 @@ import {
   upperMonth,
   walkinPayload,
 } from './adminModel';
+import { classesOfDay, monthIndex } from './monthGrid';
 
 function session(
   id: number,

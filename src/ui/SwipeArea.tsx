@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { SWIPE } from './monthGrid';
+import { SWIPE } from '../lib/monthGrid';
 
 export type SwipeAreaProps = {
   /** Horizontal travel and speed (units per second) at the end of the pan. */

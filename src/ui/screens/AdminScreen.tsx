@@ -10,15 +10,14 @@ import type { OverviewRow, SessionRow, SessionVenueRow } from '../../backend/typ
 import { i } from '../../i18n';
 import {
   bookedCount,
-  classesOfDay,
   dayMarks,
-  monthIndex,
   overviewByWpId,
   scrollTargetFor,
   stepMonth,
   upperMonth,
 } from '../../lib/adminModel';
 import { dayKey, type DayKey } from '../../lib/format';
+import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal, type Proposal } from '../../lib/proposal';
 import { useAuthStore } from '../../state/auth';
 import {

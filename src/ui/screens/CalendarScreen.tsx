@@ -13,16 +13,15 @@ import {
   bookedMap,
   bookingAccount,
   clampMonth,
-  classesOfDay,
   dayMarks,
   expiryBannerShown,
   lastMonth,
   listClasses,
-  monthIndex,
   shownMonth,
   type CalendarAccount,
 } from '../../lib/calendarModel';
 import type { DayKey } from '../../lib/format';
+import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { useAuthStore } from '../../state/auth';
 import { ClassCard } from '../calendar/ClassCard';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
