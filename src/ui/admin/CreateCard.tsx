@@ -1,5 +1,5 @@
 // The creation card of an empty future day: venue, start time and places, sent to the website.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { createSession, type AdminResult, type NewSession } from '../../backend/adminService';
@@ -29,27 +29,40 @@ export interface CreateCardProps {
   create?: (fields: NewSession) => Promise<AdminResult>;
 }
 
-export function CreateCard({ day, proposal, reload, create = createSession }: CreateCardProps) {
-  const [form, setForm] = useState<CreateForm>(() => resetForm(proposal, null));
-  const [formFor, setFormFor] = useState<Proposal>(proposal);
-  const [busy, setBusy] = useState(false);
+interface HeldForm {
+  of: Proposal;
+  form: CreateForm;
+}
 
-  // A new proposal (new day, or any successful reload) resets the form, keeping a venue still
-  // offered. Adjusted during render so no frame shows the stale form.
-  if (formFor !== proposal) {
-    setFormFor(proposal);
-    setForm(resetForm(proposal, form.venue));
-  }
+function formFor(held: HeldForm, proposal: Proposal): CreateForm {
+  return held.of === proposal ? held.form : resetForm(proposal, held.form.venue);
+}
+
+export function CreateCard({ day, proposal, reload, create = createSession }: CreateCardProps) {
+  // The form belongs to the proposal it was made for; a new proposal (new day, or any successful
+  // reload) stands for a fresh form, keeping a venue still offered. Derived, so no frame shows the
+  // stale form.
+  const [held, setHeld] = useState<HeldForm>(() => ({
+    of: proposal,
+    form: resetForm(proposal, null),
+  }));
+  const form = useMemo(() => formFor(held, proposal), [held, proposal]);
+  const setForm = useCallback(
+    (next: (f: CreateForm) => CreateForm) =>
+      setHeld((h) => ({ of: proposal, form: next(formFor(h, proposal)) })),
+    [proposal],
+  );
+  const [busy, setBusy] = useState(false);
 
   const patch = (p: Partial<CreateForm>) => setForm((f) => ({ ...f, ...p }));
   // Each closes only its own list, as the outside-tap rule closes every open one.
   const closeLieu = useCallback(
     () => setForm((f) => (f.openList === 'lieu' ? { ...f, openList: null } : f)),
-    [],
+    [setForm],
   );
   const closePlaces = useCallback(
     () => setForm((f) => (f.openList === 'places' ? { ...f, openList: null } : f)),
-    [],
+    [setForm],
   );
   const toggleList = (which: 'lieu' | 'places') =>
     setForm((f) => ({ ...f, pickerShown: false, openList: f.openList === which ? null : which }));

@@ -1,7 +1,7 @@
 // The admin's working screen: a month of upcoming classes with their participants, cancellation
 // of a class and creation of a class on an empty future day.
 import { Redirect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fetchSessionsOverview } from '../../backend/rpc';
@@ -18,7 +18,7 @@ import {
 } from '../../lib/adminModel';
 import { dayKey, type DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
-import { buildProposal, type Proposal } from '../../lib/proposal';
+import { buildProposal } from '../../lib/proposal';
 import { useAuthStore } from '../../state/auth';
 import {
   CancelDialog,
@@ -33,13 +33,6 @@ import { colors, t } from '../theme';
 import { useScreenLoad } from '../useScreenLoad';
 
 const DAY_MS = 86_400_000;
-
-interface ProposalInputs {
-  selected: DayKey | null;
-  dayClassCount: number;
-  allClasses: SessionVenueRow[];
-  proposal: Proposal | null;
-}
 
 export function AdminScreen() {
   const isAdmin = useAuthStore((s) => s.isAdmin);
@@ -88,29 +81,14 @@ export function AdminScreen() {
   const upper = upperMonth(classes, now);
   const shown = shownMonth ?? current;
   const marks = dayMarks(classes, overview, shown);
-  const dayClasses = classesOfDay(classes, selected);
+  const dayClasses = useMemo(() => classesOfDay(classes, selected), [classes, selected]);
   const dayClassCount = dayClasses.length;
   // Recomputed only when the day, its number of classes or the venue list changes: a new
   // proposal resets the creation form.
-  const [proposalOf, setProposalOf] = useState<ProposalInputs>({
-    selected: null,
-    dayClassCount: 0,
-    allClasses,
-    proposal: null,
-  });
-  if (
-    proposalOf.selected !== selected ||
-    proposalOf.dayClassCount !== dayClassCount ||
-    proposalOf.allClasses !== allClasses
-  ) {
-    setProposalOf({
-      selected,
-      dayClassCount,
-      allClasses,
-      proposal: buildProposal(selected, dayClassCount, allClasses, now),
-    });
-  }
-  const proposal = proposalOf.proposal;
+  const proposal = useMemo(
+    () => buildProposal(selected, dayClassCount, allClasses, new Date()),
+    [selected, dayClassCount, allClasses],
+  );
 
   if (!isAdmin) return <Redirect href="/(tabs)" />;
 
