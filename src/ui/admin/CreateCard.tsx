@@ -49,7 +49,12 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
   const form = useMemo(() => formFor(held, proposal), [held, proposal]);
   const setForm = useCallback(
     (next: (f: CreateForm) => CreateForm) =>
-      setHeld((h) => ({ of: proposal, form: next(formFor(h, proposal)) })),
+      setHeld((h) => {
+        const base = formFor(h, proposal);
+        const form = next(base);
+        // An unchanged form keeps the state as it is, so React skips the redraw.
+        return form === base && h.of === proposal ? h : { of: proposal, form };
+      }),
     [proposal],
   );
   const [busy, setBusy] = useState(false);
