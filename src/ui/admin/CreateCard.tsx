@@ -17,6 +17,7 @@ import {
 import type { DayKey } from '../../lib/format';
 import { resetForm, type CreateForm, type Proposal, type VenueOption } from '../../lib/proposal';
 import { popup } from '../../state/popup';
+import { Button } from '../Button';
 import { DatePickerModal } from '../DatePickerModal';
 import { Dropdown } from '../Dropdown';
 import { colors, t } from '../theme';
@@ -162,16 +163,13 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
         />
       </View>
 
-      <Pressable
-        accessibilityRole="button"
-        aria-disabled={!canSubmit}
+      <Button
+        label={i.admin.create_submit}
         disabled={!canSubmit}
         onPress={() => void confirmCreate()}
-        style={[t.btn, { marginTop: 20 }, !canSubmit && t.btnDisabled]}
+        style={{ marginTop: 20 }}
         testID="create-submit"
-      >
-        <Text style={t.btnText}>{i.admin.create_submit}</Text>
-      </Pressable>
+      />
     </View>
   );
 }
