@@ -1,6 +1,5 @@
 // The admin's working screen: a month of upcoming classes with their participants, cancellation
 // of a class and creation of a class on an empty future day.
-import { Redirect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -19,7 +18,6 @@ import {
 import { dayKey, type DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
-import { useAuthStore } from '../../state/auth';
 import {
   CancelDialog,
   closedCancel,
@@ -35,7 +33,6 @@ import { useScreenLoad } from '../useScreenLoad';
 const DAY_MS = 86_400_000;
 
 export function AdminScreen() {
-  const isAdmin = useAuthStore((s) => s.isAdmin);
   const [classes, setClasses] = useState<SessionRow[]>([]);
   const [overview, setOverview] = useState<Map<string, OverviewRow>>(() => new Map());
   const [allClasses, setAllClasses] = useState<SessionVenueRow[]>([]);
@@ -65,7 +62,7 @@ export function AdminScreen() {
     setShownMonth((m) => m ?? monthIndex(new Date()));
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load, isAdmin);
+  const { refreshing, onRefresh } = useScreenLoad(load);
 
   // Bring the calendar to the top of the page when a day is picked, on the next frame.
   useEffect(() => {
@@ -89,8 +86,6 @@ export function AdminScreen() {
     () => buildProposal(selected, dayClassCount, allClasses, new Date()),
     [selected, dayClassCount, allClasses],
   );
-
-  if (!isAdmin) return <Redirect href="/(tabs)" />;
 
   const goMonth = (step: number) => {
     const target = stepMonth(shown, step, current, upper);

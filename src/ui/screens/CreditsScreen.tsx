@@ -1,5 +1,5 @@
 // The client's balance with its validity, the way to buy credits and the history of additions.
-import { Redirect, router } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -60,7 +60,6 @@ function HistoryCard({ entry }: { entry: HistoryEntry }) {
 }
 
 export function CreditsScreen() {
-  const isAdmin = useAuthStore((s) => s.isAdmin);
   const [credits, setCredits] = useState(0);
   const [expire, setExpire] = useState<DayKey | null>(null);
   const [history, setHistory] = useState<HistoryEntry[]>([]);
@@ -78,9 +77,7 @@ export function CreditsScreen() {
     setHistory(creditsHistory(purchases.data ?? [], manual.data ?? []));
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load, !isAdmin);
-
-  if (isAdmin) return <Redirect href="/(tabs)/admin" />;
+  const { refreshing, onRefresh } = useScreenLoad(load);
 
   const buy = () => {
     if (STRIPE_ENABLED) router.push('/(tabs)/packs');

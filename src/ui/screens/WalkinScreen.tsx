@@ -1,6 +1,5 @@
 // Creates the account of a client who pays on site or comes for a trial; she later signs in with
 // her e-mail and a code. No credit is added.
-import { Redirect } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, Text, View, type TextInputProps } from 'react-native';
 
@@ -24,14 +23,11 @@ export interface WalkinScreenProps {
 }
 
 export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps = {}) {
-  const isAdmin = useAuthStore((s) => s.isAdmin);
   useAuthStore((s) => s.lang); // redraw on a language change
   const [fields, setFields] = useState<WalkinFields>(EMPTY);
   const [busy, setBusy] = useState(false);
   // The created account, not its sentence: the line follows a language change.
   const [created, setCreated] = useState<{ prenom: string; email: string } | null>(null);
-
-  if (!isAdmin) return <Redirect href="/(tabs)" />;
 
   const set = (key: keyof WalkinFields) => (text: string) =>
     setFields((f) => ({ ...f, [key]: text }));
