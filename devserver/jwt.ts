@@ -38,13 +38,41 @@ export async function apiKeys(
   return { anonKey: await key('anon'), serviceRoleKey: await key('service_role') };
 }
 
+// Every request checks its token, and a signed-in client sends the same one until it refreshes:
+// the last verified tokens are kept, keyed by their full text under the secret that verified
+// them, and a kept token past its expiry is refused as a fresh check would refuse it.
+const VERIFIED_MAX = 2000;
+const verified = new Map<string, Map<string, Claims>>();
+
+function remembered(secret: string, token: string): Claims | null {
+  const kept = verified.get(secret)?.get(token);
+  if (!kept) return null;
+  const cache = verified.get(secret)!;
+  cache.delete(token);
+  if (kept.exp !== undefined && kept.exp <= Math.floor(Date.now() / 1000)) return null;
+  cache.set(token, kept); // most recently used last
+  return kept;
+}
+
+function remember(secret: string, token: string, claims: Claims): void {
+  let cache = verified.get(secret);
+  if (!cache) verified.set(secret, (cache = new Map()));
+  cache.set(token, claims);
+  if (cache.size > VERIFIED_MAX) cache.delete(cache.keys().next().value!);
+}
+
 export async function verifyToken(secret: string, token: string): Promise<VerifyResult> {
+  const kept = remembered(secret, token);
+  // A copy: callers must not be able to change what the next request is told.
+  if (kept) return { ok: true, claims: { ...kept } };
   try {
     const { payload } = await jwtVerify(token, secretKey(secret), { algorithms: ['HS256'] });
     if (typeof payload.role !== 'string' || !ROLES.includes(payload.role)) {
       return { ok: false, reason: 'invalid', message: 'JWT role is not allowed' };
     }
-    return { ok: true, claims: payload as Claims };
+    const claims = Object.freeze(payload) as Claims;
+    remember(secret, token, claims);
+    return { ok: true, claims: { ...claims } };
   } catch (e) {
     if (e instanceof errors.JWTExpired)
       return { ok: false, reason: 'expired', message: 'JWT expired' };

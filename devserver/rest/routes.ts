@@ -1,4 +1,5 @@
 // /rest/v1: tables and server functions of the public schema, as PostgREST serves them.
+import { createHash } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ApiContext } from '../context';
 import type { DbClient } from '../db';
@@ -62,6 +63,14 @@ export class CatalogCache {
   }
 }
 
+/**
+ * A prepared statement's name for a text of a bounded set (the catalogue's function calls): the
+ * same text always gets the same name, and two texts never share one.
+ */
+function statementName(sql: string): string {
+  return `rest_${createHash('sha256').update(sql).digest('base64url').slice(0, 24)}`;
+}
+
 const restError = (
   status: number,
   code: string,
@@ -119,6 +128,7 @@ async function asCaller(
             set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
             set_config('request.path', $6, true)`,
     [claims.role, readOnly ? 'on' : 'off', JSON.stringify(claims), claims.sub ?? '', method, path],
+    'rest_as_caller',
   );
 }
 
@@ -299,8 +309,9 @@ export function restRoutes(ctx: ApiContext, cache: CatalogCache): Hono {
     db: DbClient,
     sql: string,
     params: Params,
+    name?: string,
   ): Promise<{ body: string; n: number }> {
-    const r = await db.query<{ body: string; n: number }>(sql, params.values);
+    const r = await db.query<{ body: string; n: number }>(sql, params.values, name);
     return r.rows[0] ?? { body: '[]', n: 0 };
   }
 
@@ -474,7 +485,9 @@ export function restRoutes(ctx: ApiContext, cache: CatalogCache): Hono {
     }
     return run(c, readOnly, async (db) => {
       const params = new Params();
+      // Arguments in name order, so that each call shape has one text (and one prepared statement).
       const call = `public.${qi(fn.name)}(${Object.keys(args)
+        .sort()
         .map((k) => {
           const a = fn.args.find((x) => x.name === k)!;
           return `${qi(k)} := ${params.add(argText(args[k], a.type))}::${a.type}`;
@@ -487,7 +500,7 @@ export function restRoutes(ctx: ApiContext, cache: CatalogCache): Hono {
       const sql = fn.retset
         ? `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from ${call} _r`
         : `select to_json(${call})::text as body, 1 as n`;
-      const r = await rows(db, sql, params);
+      const r = await rows(db, sql, params, statementName(sql));
       if (!fn.retset)
         return new Response(r.body ?? 'null', {
           status: 200,
