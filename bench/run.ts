@@ -18,6 +18,7 @@ import {
   openLoad,
   uncontended,
   viaRest,
+  type BookCall,
   type Books,
   type OpenLoadResult,
   type StormResult,
@@ -248,6 +249,16 @@ async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
     const stackCpuMs = () => cpuMs(s.pid);
     const out: Record<string, unknown> = { rssIdleBytes: idle };
     results[`storm_${kind}`] = out;
+    // Both sides warmed alike before they are measured: a smaller storm each, not counted.
+    log(`warming up on ${kind}…`);
+    if (db) direct = onDatabase(db.url, POSTGRES_POOL_SIZE);
+    const warmups: [string, BookCall][] = [['warm', rest]];
+    if (direct) warmups.push(['warmdb', direct.call]);
+    for (const [i, [tag, call]] of warmups.entries()) {
+      const w = await bookingStorm(s, call, { tag, clients: 50, hoursAhead: 120 + 24 * i });
+      if (w.httpErrors || w.okAnswers !== Math.min(w.clients, w.classes * w.places))
+        throw new Error(`warm-up storm: ${JSON.stringify(w)}`);
+    }
     log(`booking storm on ${kind} through REST…`);
     const viaApi = await bookingStorm(s, rest, { tag: 'storm', hoursAhead: 72, stackCpuMs });
     out.rest = viaApi;
@@ -259,8 +270,7 @@ async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
     );
     if (db) {
       log('the same storm straight on the database…');
-      direct = onDatabase(db.url, POSTGRES_POOL_SIZE);
-      const onDb = await bookingStorm(s, direct.call, { tag: 'direct', hoursAhead: 96 });
+      const onDb = await bookingStorm(s, direct!.call, { tag: 'direct', hoursAhead: 96 });
       out.direct = onDb;
       bookRows(`storm ${kind}, on the database`, onDb, onDb.classes * onDb.places);
       info(`storm ${kind}, on the database: ${onDb.calls} calls`, stormInfo(onDb));

@@ -68,8 +68,14 @@ export class CatalogCache {
  * same text always gets the same name, and two texts never share one.
  */
 function statementName(sql: string): string {
-  return `rest_${createHash('sha256').update(sql).digest('base64url').slice(0, 24)}`;
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `rest_${createHash('sha256').update(sql).digest('base64url').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
 }
+const statementNames = new Map<string, string>();
 
 const restError = (
   status: number,
