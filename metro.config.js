@@ -10,18 +10,34 @@ const config = getDefaultConfig(__dirname);
 const EMPTY = new Set(['react-native-reanimated', 'react-native-worklets']);
 // supabase-js creates its live-channel and file-storage clients though the app opens neither:
 // on every platform they resolve to small stand-ins, so their code (and phoenix's) is not bundled.
-const LEFT_OUT = path.join(__dirname, 'src/backend/leftOut.ts');
-const SUPABASE_UNUSED = new Set(['@supabase/realtime-js', '@supabase/storage-js']);
-const fromSupabaseJs = (origin) =>
-  origin.includes(`${path.sep}@supabase${path.sep}supabase-js${path.sep}`);
+// The same for the sign-in client's passkeys (its admin API stays: sign-out goes through it).
+const leftOut = (name) => path.join(__dirname, 'src/backend/leftOut', name);
+const LEFT_OUT = {
+  'supabase-js': {
+    '@supabase/realtime-js': leftOut('liveAndStorage.ts'),
+    '@supabase/storage-js': leftOut('liveAndStorage.ts'),
+  },
+  'auth-js': {
+    './lib/webauthn': leftOut('passkeys.ts'),
+  },
+};
+const leftOutFor = (origin, moduleName) => {
+  const m = /[\\/]node_modules[\\/]@supabase[\\/]([^\\/]+)[\\/]/.exec(origin);
+  return (m && LEFT_OUT[m[1]]?.[moduleName]) ?? null;
+};
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (EMPTY.has(moduleName)) return { type: 'empty' };
-  if (SUPABASE_UNUSED.has(moduleName) && fromSupabaseJs(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: LEFT_OUT };
-  }
+  const standIn = leftOutFor(context.originModulePath, moduleName);
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+// A module's imports are evaluated where they are first used, not when it is: the router loads
+// every route file at the start, and with this only the screens drawn pull in their code.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 
 module.exports = config;

@@ -103,7 +103,7 @@ export interface LoadTiming {
   ready: number;
 }
 
-async function coldLoad(
+export async function coldLoad(
   browser: Browser,
   url: string,
   ready: (page: Page) => Promise<void>,

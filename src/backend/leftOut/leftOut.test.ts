@@ -1,9 +1,11 @@
-// supabase-js as the bundles build it: its live-channel and storage packages replaced by the
-// stand-ins (metro.config.js). Signing in hands the live part a token; nothing may break.
+// supabase-js as the bundles build it: its live-channel, storage and passkey parts
+// replaced by the stand-ins (metro.config.js). Signing in hands the live part a token; nothing
+// the app uses may break.
 import { createClient } from '@supabase/supabase-js';
 
-jest.mock('@supabase/realtime-js', () => jest.requireActual('./leftOut'));
-jest.mock('@supabase/storage-js', () => jest.requireActual('./leftOut'));
+jest.mock('@supabase/realtime-js', () => jest.requireActual('./liveAndStorage'));
+jest.mock('@supabase/storage-js', () => jest.requireActual('./liveAndStorage'));
+jest.mock('@supabase/auth-js/dist/main/lib/webauthn', () => jest.requireActual('./passkeys'));
 
 const session = {
   access_token: 'header.eyJzdWIiOiJ1MSIsImV4cCI6NDEwMjQ0NDgwMH0.sig',
@@ -38,5 +40,7 @@ it('signs in, calls REST with the session token, and refuses live channels plain
   });
   expect(() => client.channel('x')).toThrow('Realtime is not part of this app');
   expect(() => client.storage.from('b')).toThrow('Storage is not part of this app');
+  // Passkeys stay off as the library ships them, before they could reach the stand-in.
+  await expect(client.auth.passkey.startAuthentication()).rejects.toThrow('disabled by default');
   await expect(client.auth.signOut({ scope: 'local' })).resolves.toEqual({ error: null });
 });
