@@ -228,7 +228,7 @@ function bookRows(label: string, r: Books, expectedOk: number) {
 }
 
 const stormInfo = (r: StormResult) =>
-  `${ms(r.stormMs)} in all, ${round(r.callsPerSecond)} calls/s, p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)}, max ${ms(r.maxMs)}`;
+  `${ms(r.stormMs)} in all, ${round(r.callsPerSecond)} calls/s, p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)}, max ${ms(r.maxMs)}, callers' CPU ${ms(r.callerCpuMs)}`;
 
 async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
   const db = kind === 'postgres' ? await freshDatabase('storm') : null;

@@ -40,6 +40,8 @@ export interface StormResult extends Books {
   maxMs: number;
   /** CPU time of the stack's process during the storm, when known. */
   stackCpuMs: number | null;
+  /** CPU time of this process (the callers) during the storm. */
+  callerCpuMs: number;
 }
 
 export function viaRest(stack: StackUrls): BookCall {
@@ -229,6 +231,7 @@ export async function bookingStorm(
 
   const calls = who.flatMap((c) => what.map((s) => ({ c, s })));
   const cpu0 = o.stackCpuMs?.() ?? null;
+  const own0 = process.cpuUsage();
   const t0 = performance.now();
   const answers = await Promise.all(
     calls.map(({ c, s }) =>
@@ -237,6 +240,7 @@ export async function bookingStorm(
   );
   const stormMs = performance.now() - t0;
   const cpu1 = o.stackCpuMs?.() ?? null;
+  const own = process.cpuUsage(own0);
   const latencies = answers.map((a) => a.ms);
   return {
     clients: nClients,
@@ -255,6 +259,7 @@ export async function bookingStorm(
     p95Ms: percentile(latencies, 95),
     maxMs: Math.max(...latencies),
     stackCpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
+    callerCpuMs: (own.user + own.system) / 1000,
   };
 }
 
