@@ -1,15 +1,16 @@
-// The brand mark in one colour (its bars in logoBars.ts). The web build takes Logo.web.tsx.
+// The brand mark: seven stroked rounded rectangles, symmetric about the middle, in one colour.
+// The web build takes Logo.web.tsx.
 import Svg, { Rect } from 'react-native-svg';
 
-import { LOGO_BARS, LOGO_STROKE } from './logoBars';
+import { MARK_BARS, MARK_STROKE, MARK_VIEWBOX } from './brandMark';
 import { colors } from './theme';
 
 type Props = { size?: number; color?: string };
 
 export function Logo({ size = 56, color = colors.noir }: Props) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 512 512" testID="logo">
-      {LOGO_BARS.map(([x, y, width, height, r]) => (
+    <Svg width={size} height={size} viewBox={`0 0 ${MARK_VIEWBOX} ${MARK_VIEWBOX}`} testID="logo">
+      {MARK_BARS.map(([x, y, width, height, r]) => (
         <Rect
           key={x}
           x={x}
@@ -20,7 +21,7 @@ export function Logo({ size = 56, color = colors.noir }: Props) {
           ry={r}
           fill="none"
           stroke={color}
-          strokeWidth={LOGO_STROKE}
+          strokeWidth={MARK_STROKE}
           strokeLinecap="round"
           strokeLinejoin="round"
         />

@@ -1,7 +1,7 @@
 // The web drawing of the mark, rendered as the browser would get it.
 import { render } from '@testing-library/react-native';
 
-import { LOGO_BARS } from './logoBars';
+import { MARK_BARS } from './brandMark';
 import { Logo } from './Logo.web';
 import { colors } from './theme';
 
@@ -13,6 +13,6 @@ it.each([
   const svg = UNSAFE_root.findByType('svg' as never);
   expect([svg.props.width, svg.props.height, svg.props.viewBox]).toEqual([px, px, '0 0 512 512']);
   const rects = UNSAFE_root.findAllByType('rect' as never).map((n) => n.props);
-  expect(rects.map((r) => [r.x, r.y, r.width, r.height, r.rx])).toEqual(LOGO_BARS);
+  expect(rects.map((r) => [r.x, r.y, r.width, r.height, r.rx])).toEqual(MARK_BARS);
   for (const r of rects) expect([r.fill, r.stroke, r.strokeWidth]).toEqual(['none', stroke, 22]);
 });

@@ -1,14 +1,19 @@
 // The brand mark drawn as the page's own SVG: the same bars as on phones, without the SVG
 // library's web runtime (about 46 KiB of minified code, on the sign-in screen's path).
-import { LOGO_BARS, LOGO_STROKE } from './logoBars';
+import { MARK_BARS, MARK_STROKE, MARK_VIEWBOX } from './brandMark';
 import { colors } from './theme';
 
 type Props = { size?: number; color?: string };
 
 export function Logo({ size = 56, color = colors.noir }: Props) {
   return (
-    <svg width={size} height={size} viewBox="0 0 512 512" data-testid="logo">
-      {LOGO_BARS.map(([x, y, width, height, r]) => (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${MARK_VIEWBOX} ${MARK_VIEWBOX}`}
+      data-testid="logo"
+    >
+      {MARK_BARS.map(([x, y, width, height, r]) => (
         <rect
           key={x}
           x={x}
@@ -19,7 +24,7 @@ export function Logo({ size = 56, color = colors.noir }: Props) {
           ry={r}
           fill="none"
           stroke={color}
-          strokeWidth={LOGO_STROKE}
+          strokeWidth={MARK_STROKE}
           strokeLinecap="round"
           strokeLinejoin="round"
         />
