@@ -208,6 +208,13 @@ export async function openPostgres(url: string): Promise<Db> {
     signal: AbortSignal | undefined,
   ): Promise<T> {
     const conn = await connect();
+    // A connection lost while checked out also emits 'error'; its queries fail with it.
+    const lost = () => undefined;
+    conn.on('error', lost);
+    const release = (destroy?: boolean) => {
+      conn.off('error', lost);
+      conn.release(destroy);
+    };
     const pid = (conn as unknown as { processID?: number }).processID;
     const onAbort = () => {
       if (pid) void cancelBackend(pid);
@@ -226,14 +233,14 @@ export async function openPostgres(url: string): Promise<Db> {
       await conn.query('begin');
       const out = await fn(client);
       await conn.query('commit');
-      conn.release();
+      release();
       return out;
     } catch (e) {
       try {
         await conn.query('rollback');
-        conn.release();
+        release();
       } catch {
-        conn.release(true);
+        release(true);
       }
       throw isConnectionFailure(e) ? new DbUnavailable(e) : e;
     } finally {
