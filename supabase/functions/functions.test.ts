@@ -145,8 +145,11 @@ describe('admin-create-client', () => {
       phone: '',
     });
     assert.deepEqual(r, { status: 200, body: { ok: true, prenom: 'Léa', email } });
-    const users = await service(stack).auth.admin.listUsers({ perPage: 1000 });
-    const user = users.data.users.find((u) => u.email === email);
+    const user = (
+      await stack.db.transaction((c) =>
+        c.query<{ id: string }>('select id::text from auth.users where email = $1', [email]),
+      )
+    ).rows[0];
     const row = await service(stack)
       .from('accounts')
       .select('auth_user_id, prenom, nom, phone')
