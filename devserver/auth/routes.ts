@@ -200,7 +200,11 @@ export function authRoutes(ctx: ApiContext): Hono {
         `For security purposes, you can only request this after ${out.issued.retryAfter} seconds.`,
       );
     }
-    const mail = signInMail(await accountLang(ctx.db, out.userId), out.issued.code);
+    const mail = signInMail(
+      await accountLang(ctx.db, out.userId),
+      out.issued.code,
+      Math.round(limits.otpExpirySeconds / 60),
+    );
     ctx.mailbox.send({ to: email, ...mail });
     return ok({});
   });
