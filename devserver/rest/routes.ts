@@ -1,7 +1,7 @@
 // /rest/v1: tables and server functions of the public schema, as PostgREST serves them.
 import { Hono, type Context } from 'hono';
 import type { ApiContext } from '../context';
-import type { DbClient } from '../db';
+import { requestScope, type DbClient } from '../db';
 import { isObject, json, readJson } from '../http';
 import { bearer, verifyToken, type Claims } from '../jwt';
 import { log } from '../log';
@@ -46,7 +46,8 @@ export class CatalogCache {
   }
   reload(): Promise<Catalog> {
     this.loadedAt = Date.now();
-    this.current = loadCatalog(this.ctx.db);
+    // Shared by every request: not bound to the one whose client may go away.
+    this.current = requestScope.exit(() => loadCatalog(this.ctx.db));
     this.current.catch(() => (this.current = null));
     return this.current;
   }
