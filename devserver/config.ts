@@ -35,6 +35,8 @@ export interface StackOptions {
   auth?: Partial<AuthLimits>;
   /** Statement timeouts of the API roles in ms; unset ones follow the database's role settings. */
   statementTimeoutMs?: Partial<Record<ApiRole, number>>;
+  /** Push queueing and sending every this many ms; 0 (the default here) never. */
+  pushIntervalMs?: number;
 }
 
 export type ApiRole = 'anon' | 'authenticated';
@@ -86,6 +88,7 @@ export interface StackConfig {
   site: boolean;
   auth: AuthLimits;
   statementTimeoutMs: Partial<Record<ApiRole, number>>;
+  pushIntervalMs: number;
 }
 
 function intSetting(v: string | undefined, fallback: number): number {
@@ -161,6 +164,7 @@ export function optionsFromEnv(
       anon: optInt(env.STATEMENT_TIMEOUT_ANON_MS),
       authenticated: optInt(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS),
     }),
+    pushIntervalMs: intSetting(env.PUSH_INTERVAL_MS, 60_000),
   };
 }
 
@@ -194,5 +198,6 @@ export function resolveConfig(o: StackOptions): StackConfig {
     site: o.site ?? true,
     auth,
     statementTimeoutMs: dropUnset(o.statementTimeoutMs ?? {}),
+    pushIntervalMs: o.pushIntervalMs ?? 0,
   };
 }
