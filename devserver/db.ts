@@ -10,7 +10,15 @@ export interface QueryResult<R> {
 }
 
 export interface DbClient {
-  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /**
+   * `name` makes it a prepared statement on PostgreSQL, parsed once per connection: only for a
+   * text that never changes under that name (a fixed set of them, not built from requests).
+   */
+  query<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+    name?: string,
+  ): Promise<QueryResult<R>>;
   /** Several statements without parameters (migration files). */
   exec(sql: string): Promise<void>;
 }
@@ -148,13 +156,14 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   };
 }
 
-const POOL_SIZE = 10;
+/** Connections the stack holds to a PostgreSQL server at most. */
+export const POSTGRES_POOL_SIZE = 10;
 
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
     options: '-c TimeZone=UTC',
-    max: POOL_SIZE,
+    max: POSTGRES_POOL_SIZE,
     // A server that does not answer is an outage too, not a request that hangs.
     connectionTimeoutMillis: 10_000,
   });
@@ -162,7 +171,7 @@ export async function openPostgres(url: string): Promise<Db> {
   pool.on('error', (e) => process.stderr.write(`database: ${e.message}\n`));
   await pool.query('select 1');
   // Long requests may hold at most half the pool: the rest keeps serving everyone else.
-  const heavySlots = new Slots(POOL_SIZE / 2);
+  const heavySlots = new Slots(POSTGRES_POOL_SIZE / 2);
 
   /** Cancels the statement running on a backend, through a connection of its own. */
   async function cancelBackend(pid: number): Promise<void> {
@@ -221,8 +230,10 @@ export async function openPostgres(url: string): Promise<Db> {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     const client: DbClient = {
-      async query<R>(text: string, params?: unknown[]) {
-        const r = await conn.query(text, params);
+      async query<R>(text: string, params?: unknown[], name?: string) {
+        const r = await (name
+          ? conn.query({ name, text, values: params })
+          : conn.query(text, params));
         return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
       },
       async exec(sql: string) {

@@ -69,6 +69,7 @@ async function asCaller(
       path,
       timeoutMs === undefined ? null : `${timeoutMs}ms`,
     ],
+    'rest_as_caller',
   );
 }
 
