@@ -1,0 +1,37 @@
+// The app's tests under jest-expo. Every test runs on iOS; the component tests (*.test.tsx) run
+// on Android as well, each platform with its own files (.ios/.android/.native) and its own
+// branches of the libraries' JS. The web build is driven in a real browser by e2e/ instead.
+const { getAndroidPreset, getIOSPreset } = require('jest-expo/config/getPlatformPreset');
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|standard-navigation)',
+];
+
+const ALL_TESTS = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
+const COMPONENT_TESTS = ['<rootDir>/src/**/*.test.tsx'];
+
+const BABEL = resolveBabelOptions(__dirname);
+
+function project(preset, testMatch) {
+  // The platform presets keep only the caller of the babel options, which drops the default
+  // babel preset in a project without a babel config; give it back.
+  const [babelJest, { caller }] = preset.transform['\\.[jt]sx?$'];
+  // The watch plugins belong to the top level, not to a project.
+  const { watchPlugins: _top, ...rest } = preset;
+  return {
+    ...rest,
+    transform: { ...preset.transform, '\\.[jt]sx?$': [babelJest, { ...BABEL, caller }] },
+    testMatch,
+    transformIgnorePatterns,
+    setupFiles: [...preset.setupFiles, '<rootDir>/jest.setup.ts'],
+  };
+}
+
+module.exports = {
+  testTimeout: 20000,
+  projects: [
+    project(getIOSPreset(), ALL_TESTS),
+    project(getAndroidPreset(), COMPONENT_TESTS),
+  ],
+};
