@@ -11,7 +11,7 @@ const transformIgnorePatterns = [
 const ALL_TESTS = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
 const COMPONENT_TESTS = ['<rootDir>/src/**/*.test.tsx'];
 
-const BABEL = resolveBabelOptions(__dirname);
+const BABEL = resolveBabelOptions();
 
 function project(preset, testMatch) {
   // The platform presets keep only the caller of the babel options, which drops the default
@@ -30,8 +30,5 @@ function project(preset, testMatch) {
 
 module.exports = {
   testTimeout: 20000,
-  projects: [
-    project(getIOSPreset(), ALL_TESTS),
-    project(getAndroidPreset(), COMPONENT_TESTS),
-  ],
+  projects: [project(getIOSPreset(), ALL_TESTS), project(getAndroidPreset(), COMPONENT_TESTS)],
 };

@@ -7,6 +7,7 @@ import { setLang } from '../../i18n';
 import { atTime } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
 import { usePopupStore } from '../../state/popup';
+import { pickTime } from '../timePickerTesting';
 import { AdminScreen } from './AdminScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -348,11 +349,9 @@ describe('creation', () => {
     expect(mockCalls.overview).toBe(before + 2);
   });
 
-  const turnWheels = (day: string, time: string) => {
+  const turnWheels = async (day: string, time: string) => {
     fireEvent.press(screen.getByTestId('create-time'));
-    const wheels = screen.UNSAFE_root.find((n) => typeof n.props.onValueChange === 'function');
-    act(() => wheels.props.onValueChange({ nativeEvent: {} }, atTime(day, time)));
-    fireEvent.press(screen.getByText('OK'));
+    await pickTime(atTime(day, time));
   };
 
   it('refuses tomorrow before the time of day now, accepts a later day, caps a late end at 23:55', async () => {
@@ -361,7 +360,7 @@ describe('creation', () => {
     await pick('2027-01-07'); // Thursday; its only class is on that very day: no default time
     expect(screen.getByTestId('create-time')).toHaveTextContent('Choisir…');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
-    turnWheels('2027-01-07', '09:55');
+    await turnWheels('2027-01-07', '09:55');
     expect(screen.queryByTestId('time-picker')).toBeNull();
     fireEvent.press(screen.getByTestId('create-submit'));
     await flush();
@@ -370,7 +369,7 @@ describe('creation', () => {
 
     await pick('2027-01-14'); // a week later: the 7 January class gives 18:00
     expect(screen.getByTestId('create-time')).toHaveTextContent('18:00 - 19:00');
-    turnWheels('2027-01-14', '23:30');
+    await turnWheels('2027-01-14', '23:30');
     expect(screen.getByTestId('create-time')).toHaveTextContent('23:30 - 23:55');
     fireEvent.press(screen.getByTestId('create-submit'));
     await flush();
