@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { setLang } from '../i18n';
 import { popup, usePopupStore } from '../state/popup';
+import { useSheetStore } from '../state/sheets';
 import { PopupHost } from './PopupHost';
 import { colors } from './theme';
 
@@ -22,11 +23,13 @@ const tapBackdrop = () =>
   act(async () =>
     fireEvent.press(screen.getByTestId('popup-backdrop', { includeHiddenElements: true })),
   );
-const systemBack = () => act(async () => fireEvent(screen.getByTestId('popup'), 'requestClose'));
+const systemBack = () =>
+  act(async () => fireEvent(screen.getByTestId('modal-layer'), 'requestClose'));
 
 beforeEach(() => render(<PopupHost />));
 afterEach(() => {
   usePopupStore.setState({ queue: [], busy: false });
+  useSheetStore.setState({ sheets: [] });
   setLang('fr');
 });
 
@@ -142,5 +145,27 @@ describe('PopupHost', () => {
     expect(screen.queryByText('Réserver ?')).toBeNull();
     expect(screen.getByText('Réservé')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'OK' })).toBeEnabled();
+  });
+
+  it('draws an open sheet under the popup; the system back closes the popup, then the sheet', async () => {
+    const closeSheet = jest.fn();
+    queue(() =>
+      useSheetStore
+        .getState()
+        .show({ id: 1, node: <Text>Feuille</Text>, onRequestClose: closeSheet }),
+    );
+    expect(screen.getByText('Feuille')).toBeOnTheScreen();
+    expect(screen.queryByTestId('popup')).toBeNull();
+
+    queue(() => void popup.alert('Par-dessus'));
+    expect(screen.getByText('Feuille')).toBeOnTheScreen();
+    await systemBack();
+    expect(screen.queryByText('Par-dessus')).toBeNull();
+    expect(closeSheet).not.toHaveBeenCalled();
+    await systemBack();
+    expect(closeSheet).toHaveBeenCalledTimes(1);
+
+    queue(() => useSheetStore.getState().hide(1));
+    expect(screen.toJSON()).toBeNull();
   });
 });

@@ -1,20 +1,22 @@
 // Shows the oldest queued popup over the whole interface. Mounted once, at the root.
+// It is also the app's one modal layer: iOS presents a single modal view at a time, so the open
+// sheets (Sheet.tsx) are drawn in the same Modal, under the popup, and a popup raised while a
+// sheet is open or closing always shows.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { i } from '../i18n';
-import { dismiss, pressMain, pressSecond, usePopupStore } from '../state/popup';
+import { dismiss, pressMain, pressSecond, usePopupStore, type PopupRequest } from '../state/popup';
+import { useSheetStore } from '../state/sheets';
 import { colors, t } from './theme';
 
 export function PopupHost() {
   const request = usePopupStore((s) => s.queue[0]);
-  const busy = usePopupStore((s) => s.busy);
+  const sheets = useSheetStore((s) => s.sheets);
 
-  if (!request) return null;
+  if (!request && sheets.length === 0) return null;
 
-  const isConfirm = request.kind === 'confirm';
-  const mainLabel = busy
-    ? i.common.loading
-    : (request.confirmLabel ?? (isConfirm ? i.common.confirm : i.common.ok));
+  // The system back acts on what is on top: the popup, else the last sheet.
+  const back = () => (request ? dismiss(request) : sheets[sheets.length - 1]?.onRequestClose?.());
 
   return (
     <Modal
@@ -22,47 +24,64 @@ export function PopupHost() {
       visible
       animationType="fade"
       statusBarTranslucent
-      onRequestClose={() => dismiss(request)}
-      testID="popup"
+      onRequestClose={back}
+      testID="modal-layer"
     >
-      <View style={styles.screen}>
+      {sheets.map((sheet) => (
+        <View key={sheet.id} style={StyleSheet.absoluteFill}>
+          {sheet.node}
+        </View>
+      ))}
+      {request ? <Popup request={request} /> : null}
+    </Modal>
+  );
+}
+
+function Popup({ request }: { request: PopupRequest }) {
+  const busy = usePopupStore((s) => s.busy);
+  const isConfirm = request.kind === 'confirm';
+  const mainLabel = busy
+    ? i.common.loading
+    : (request.confirmLabel ?? (isConfirm ? i.common.confirm : i.common.ok));
+
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.screen]} testID="popup">
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => dismiss(request)}
+        accessible={false}
+        testID="popup-backdrop"
+      />
+      <View style={[t.card, styles.card]} accessibilityViewIsModal>
+        {request.title ? (
+          <Text style={[t.cardTitle, styles.title]} accessibilityRole="header">
+            {request.title}
+          </Text>
+        ) : null}
+        <Text style={t.body}>{request.message}</Text>
         <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={() => dismiss(request)}
-          accessible={false}
-          testID="popup-backdrop"
-        />
-        <View style={[t.card, styles.card]} accessibilityViewIsModal>
-          {request.title ? (
-            <Text style={[t.cardTitle, styles.title]} accessibilityRole="header">
-              {request.title}
-            </Text>
-          ) : null}
-          <Text style={t.body}>{request.message}</Text>
+          style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
+          onPress={() => void pressMain(request)}
+          disabled={busy}
+          accessibilityRole="button"
+          aria-disabled={busy}
+          aria-busy={busy}
+        >
+          <Text style={t.btnText}>{mainLabel}</Text>
+        </Pressable>
+        {isConfirm ? (
           <Pressable
-            style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
-            onPress={() => void pressMain(request)}
+            style={[t.btnGhost, styles.second]}
+            onPress={() => pressSecond(request)}
             disabled={busy}
             accessibilityRole="button"
             aria-disabled={busy}
-            aria-busy={busy}
           >
-            <Text style={t.btnText}>{mainLabel}</Text>
+            <Text style={t.btnGhostText}>{request.cancelLabel ?? i.cal.back}</Text>
           </Pressable>
-          {isConfirm ? (
-            <Pressable
-              style={[t.btnGhost, styles.second]}
-              onPress={() => pressSecond(request)}
-              disabled={busy}
-              accessibilityRole="button"
-              aria-disabled={busy}
-            >
-              <Text style={t.btnGhostText}>{request.cancelLabel ?? i.cal.back}</Text>
-            </Pressable>
-          ) : null}
-        </View>
+        ) : null}
       </View>
-    </Modal>
+    </View>
   );
 }
 
