@@ -190,7 +190,7 @@ describe('notifications received', () => {
   const response = (
     identifier: string,
     url?: string,
-    action = notif.DEFAULT_ACTION_IDENTIFIER,
+    action: string = Notifications.DEFAULT_ACTION_IDENTIFIER,
   ) => ({
     actionIdentifier: action,
     notification: { request: { identifier, content: { data: url ? { url } : {} } } },
