@@ -13,6 +13,8 @@ module.exports = defineConfig([
       'bench/blank/**',
       'node_modules/**',
       '.expo/**',
+      // Matched by the config's *.web.* pattern, but JSON.
+      'tsconfig.web.json',
     ],
   },
 ]);
