@@ -17,4 +17,23 @@ module.exports = defineConfig([
       'tsconfig.web.json',
     ],
   },
+  {
+    // iOS presents one modal view at a time: the popup host holds the app's only Modal.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/PopupHost.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Modal'],
+              message: 'Draw a dialog with Sheet: it goes into the one modal layer, PopupHost.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);
