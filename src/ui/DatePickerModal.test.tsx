@@ -99,6 +99,12 @@ onAndroid('on Android', () => {
 
   beforeEach(() => timeDialogs.reset());
 
+  it('has no panel: shown, it draws nothing and opens no dialog by itself', () => {
+    renderPicker(true);
+    expect(screen.queryByTestId('time-picker')).toBeNull();
+    expect(timeDialogs.opened).toHaveLength(0);
+  });
+
   it('opens the dialog once per tap: OK sets the time, Cancel keeps it, redraws open nothing', async () => {
     const view = render(card());
     expect(timeDialogs.opened).toHaveLength(0);
