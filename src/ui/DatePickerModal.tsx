@@ -164,7 +164,7 @@ function WebTimeSelects({
       style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 16 }}
     >
       <select
-        aria-label="hours"
+        aria-label={i.admin.hours}
         data-testid="picker-hours"
         style={selectStyle}
         lang={pickerLocale(currentLang)}
@@ -179,7 +179,7 @@ function WebTimeSelects({
       </select>
       <Text style={{ marginHorizontal: 8, fontSize: 18, color: colors.noir }}>:</Text>
       <select
-        aria-label="minutes"
+        aria-label={i.admin.minutes}
         data-testid="picker-minutes"
         style={selectStyle}
         lang={pickerLocale(currentLang)}

@@ -2,7 +2,8 @@
 // It is also the app's one modal layer: iOS presents a single modal view at a time, so the open
 // sheets (Sheet.tsx) are drawn in the same Modal, under the popup, and a popup raised while a
 // sheet is open or closing always shows.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { i } from '../i18n';
 import { dismiss, pressMain, pressSecond, usePopupStore, type PopupRequest } from '../state/popup';
@@ -26,6 +27,8 @@ export function PopupHost() {
       statusBarTranslucent
       onRequestClose={back}
       testID="modal-layer"
+      // A popup names the dialog by its title, or by its message when it has none.
+      aria-labelledby={request ? (request.title ? 'popup-title' : 'popup-message') : undefined}
     >
       {sheets.map((sheet) => (
         <View key={sheet.id} style={StyleSheet.absoluteFill}>
@@ -39,6 +42,15 @@ export function PopupHost() {
 
 function Popup({ request }: { request: PopupRequest }) {
   const busy = usePopupStore((s) => s.busy);
+  const mainRef = useRef<View>(null);
+
+  // In the browser the keyboard focus starts on the popup's first button once it is drawn.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const frame = requestAnimationFrame(() => mainRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [request]);
+
   const isConfirm = request.kind === 'confirm';
   const mainLabel = busy
     ? i.common.loading
@@ -50,16 +62,25 @@ function Popup({ request }: { request: PopupRequest }) {
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => dismiss(request)}
         accessible={false}
+        // Not a stop for the keyboard.
+        tabIndex={-1}
         testID="popup-backdrop"
       />
       <View style={[t.card, styles.card]} accessibilityViewIsModal>
         {request.title ? (
-          <Text style={[t.cardTitle, styles.title]} accessibilityRole="header">
+          <Text
+            style={[t.cardTitle, styles.title]}
+            accessibilityRole="header"
+            nativeID="popup-title"
+          >
             {request.title}
           </Text>
         ) : null}
-        <Text style={t.body}>{request.message}</Text>
+        <Text style={t.body} nativeID="popup-message">
+          {request.message}
+        </Text>
         <Pressable
+          ref={mainRef}
           style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
           onPress={() => void pressMain(request)}
           disabled={busy}
