@@ -88,7 +88,7 @@ describe('PopupHost', () => {
     queue(() => void popup.confirm({ title, message: 'Corps' }));
     expect(screen.queryAllByRole('header')).toHaveLength(shown ? 1 : 0);
     expect(screen.getByText('Corps')).toBeOnTheScreen();
-    const nameId = screen.getByTestId('popup').props['aria-labelledby'];
+    const nameId = screen.getByTestId('modal-layer').props['aria-labelledby'];
     const named = screen.UNSAFE_root.findAll((n) => n.props.nativeID === nameId);
     expect(named[0]?.props.children).toBe(shown ? title : 'Corps');
   });
