@@ -3,16 +3,7 @@
 import { Feather } from '../icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  AppState,
-  Keyboard,
-  Linking,
-  Pressable,
-  ScrollView,
-  Text,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { AppState, Keyboard, Linking, Pressable, ScrollView, Text, View } from 'react-native';
 
 import {
   fetchProfileAccount,
@@ -32,7 +23,7 @@ import { popup } from '../../state/popup';
 import { Button } from '../Button';
 import { Choices } from '../Choices';
 import { Dropdown } from '../Dropdown';
-import { TextField } from '../TextField';
+import { TextField, type TextFieldProps } from '../TextField';
 import { colors, fonts, t } from '../theme';
 
 type PushState = Awaited<ReturnType<typeof pushPermission>>;
@@ -197,7 +188,7 @@ export function ProfilScreen() {
 
   const closePicker = useCallback(() => setPickerOpen(false), []);
 
-  const renderChamp = (field: ProfileField, label: string, props: TextInputProps) => (
+  const renderChamp = (field: ProfileField, label: string, props: Partial<TextFieldProps>) => (
     <TextField
       label={label}
       value={fields[field]}

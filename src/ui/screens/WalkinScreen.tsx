@@ -1,7 +1,7 @@
 // Creates the account of a client who pays on site or comes for a trial; she later signs in with
 // her e-mail and a code. No credit is added.
 import { useState } from 'react';
-import { ScrollView, Text, View, type TextInputProps } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import {
   createClientAccount,
@@ -13,7 +13,7 @@ import { canSubmitWalkin, walkinPayload, type WalkinFields } from '../../lib/adm
 import { useAuthStore } from '../../state/auth';
 import { popup } from '../../state/popup';
 import { Button } from '../Button';
-import { TextField } from '../TextField';
+import { TextField, type TextFieldProps } from '../TextField';
 import { colors, t } from '../theme';
 
 const EMPTY: WalkinFields = { prenom: '', nom: '', email: '', phone: '' };
@@ -56,7 +56,7 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
     key: keyof WalkinFields,
     label: string,
     hint: string | undefined,
-    props: TextInputProps,
+    props: Partial<TextFieldProps>,
   ) => (
     <TextField
       label={label}
