@@ -1,17 +1,6 @@
 // The caller's `accounts` row. Selects name no user: row access rules return only the caller's
-// own row (at most one). Updates name no row either: they carry OWN_ROW_FILTER and the backend
-// confines them to the caller's row.
-//
-//   fetchAccountFlags      cg_acceptees_le, lang, credits   (start-up flags)
-//   fetchAccountId         id                               (does the caller have a row)
-//   insertAccount          auth_user_id, email              (first sign-in)
-//   fetchCalendarAccount   credits, credits_expire_le, prenom, phone
-//   fetchAccountCredits    credits
-//   fetchCreditBalance     credits, credits_expire_le
-//   fetchProfileAccount    every column
-//   fetchPushSettings      notif_push, push_token
-//   updateOwnAccount       any writable column; saveProfileField, saveNotifPush,
-//                          saveAccountLang, savePushToken name the usual ones
+// own row (at most one). Updates name no row either: they carry the NO_ROW_ID filter and the
+// backend confines them to the caller's row.
 import { getSupabase } from './client';
 import { call } from './result';
 import type {

@@ -182,7 +182,7 @@ describe('createClientAccount', () => {
       prenom: 'Léa',
       email: 'lea@example.com',
     });
-    expect(invoke).toHaveBeenCalledWith('admin-create-client', fields);
+    expect(invoke).toHaveBeenCalledWith(fields);
   });
 
   it.each([

@@ -57,7 +57,7 @@ type InvokeResult = { data: unknown; error: unknown };
 export interface AdminDeps {
   fetch?: FetchLike;
   accessToken?: () => Promise<string | null | undefined> | string | null | undefined;
-  invoke?: (name: string, body: object) => Promise<InvokeResult>;
+  invoke?: (body: CreateClientBody) => Promise<InvokeResult>;
 }
 
 type Body = Record<string, unknown>;
@@ -155,10 +155,6 @@ export function cancelSession(
   }));
 }
 
-function defaultInvoke(_name: string, body: object): Promise<InvokeResult> {
-  return invokeCreateClient(body as CreateClientBody);
-}
-
 function asBody(v: unknown): Body | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Body) : null;
 }
@@ -188,7 +184,7 @@ export async function createClientAccount(
   };
   let body: Body | null;
   try {
-    const { data, error } = await (deps.invoke ?? defaultInvoke)('admin-create-client', payload);
+    const { data, error } = await (deps.invoke ?? invokeCreateClient)(payload);
     body = error ? await bodyOfError(error) : bodyOfData(data);
   } catch {
     body = null;

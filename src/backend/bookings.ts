@@ -1,8 +1,4 @@
-// The caller's bookings (row access rules return only hers).
-//
-//   fetchConfirmedBookings()       id, session_id of every confirmed booking
-//   fetchUpcomingBookings(nowIso)  confirmed bookings whose class starts at or after nowIso
-//   fetchPastBookings(nowIso)      confirmed bookings whose class ended before nowIso
+// The caller's confirmed bookings (row access rules return only hers).
 import { getSupabase } from './client';
 import { asList, call } from './result';
 import type { BookingRow, BookingWithSession, Result } from './types';
@@ -31,6 +27,7 @@ function bookingsWithSession() {
     .retry(false);
 }
 
+/** Bookings whose class starts at or after nowIso. */
 export function fetchUpcomingBookings(nowIso: string): Promise<Result<BookingWithSession[]>> {
   return call(
     () => bookingsWithSession().gte('session.date_debut', nowIso),
@@ -38,6 +35,7 @@ export function fetchUpcomingBookings(nowIso: string): Promise<Result<BookingWit
   );
 }
 
+/** Bookings whose class ended before nowIso. */
 export function fetchPastBookings(nowIso: string): Promise<Result<BookingWithSession[]>> {
   return call(
     () => bookingsWithSession().lt('session.date_fin', nowIso),

@@ -1,7 +1,4 @@
 // The caller's credit movements.
-//
-//   fetchManualCredits()  credits the studio added by hand: reason like "walkin_%" or
-//                         "admin:%" (SQL LIKE, evaluated by the backend) and delta > 0
 import { getSupabase } from './client';
 import { asList, call } from './result';
 import type { CreditTransactionRow, Result } from './types';
@@ -9,6 +6,10 @@ import type { CreditTransactionRow, Result } from './types';
 // Values are quoted: ":" is one of the characters the filter grammar reserves.
 export const MANUAL_CREDIT_REASONS = 'reason.like."walkin_%",reason.like."admin:%"';
 
+/**
+ * Credits the studio added by hand: reason like "walkin_%" or "admin:%" (SQL LIKE, evaluated by
+ * the backend) and delta > 0.
+ */
 export function fetchManualCredits(): Promise<Result<CreditTransactionRow[]>> {
   return call(
     () =>

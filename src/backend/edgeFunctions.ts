@@ -1,10 +1,5 @@
 // Edge functions, each called with a JSON body. A failing HTTP status arrives in the error part,
 // whose `context` is the HTTP Response (readErrorBody reads its JSON).
-//
-//   listMasqueradeClientes()        admin-masquerade {action: "list"}
-//   startMasqueradeToken(email)     admin-masquerade {action: "start", email}
-//   createClientAccount(body)       admin-create-client {prenom, nom, email, phone}
-//   createSiteLoginLink(onglet, lang)  create-site-login-link {onglet, lang}
 import { getSupabase } from './client';
 import { call } from './result';
 import type {

@@ -1,10 +1,9 @@
 // Packs on sale; every signed-in user may read them.
-//
-//   fetchAppPacks()  active packs of the "app" channel, by sort order
 import { getSupabase } from './client';
 import { asList, call } from './result';
 import type { PackRow, Result } from './types';
 
+/** Active packs of the "app" channel, by sort order. */
 export function fetchAppPacks(): Promise<Result<PackRow[]>> {
   return call(
     () =>

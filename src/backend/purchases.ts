@@ -1,6 +1,4 @@
-// The caller's pack purchases.
-//
-//   fetchPaidPurchases()  id, credits, paid_at, created_at of every paid purchase
+// The caller's paid pack purchases.
 import { getSupabase } from './client';
 import { asList, call } from './result';
 import type { PurchaseRow, Result } from './types';

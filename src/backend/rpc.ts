@@ -1,12 +1,5 @@
 // Server functions. Business refusals come back in the data part (`ok` false with an `error`
 // code), failures in the error part.
-//
-//   isAdmin()                    is_admin: true only for exactly the boolean true
-//   acceptCg()                   accept_cg
-//   bookSession(sessionId)       book_session
-//   cancelBooking(bookingId)     cancel_booking
-//   deleteMyAccount()            delete_my_account (only the error part counts)
-//   fetchSessionsOverview()      admin_sessions_overview with p_secret null
 import { getSupabase } from './client';
 import { asList, call } from './result';
 import type { AcceptCgResult, BookResult, CancelResult, Id, OverviewRow, Result } from './types';
@@ -16,6 +9,7 @@ function asRecord<T>(data: unknown): T | null {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
 }
 
+/** True only for exactly the boolean true. */
 export function isAdmin(): Promise<Result<boolean>> {
   return call(
     () => getSupabase().rpc('is_admin').retry(false),
@@ -41,6 +35,7 @@ export function cancelBooking(bookingId: Id): Promise<Result<CancelResult | null
   );
 }
 
+/** Only the error part counts. */
 export function deleteMyAccount(): Promise<Result<null>> {
   return call(
     () => getSupabase().rpc('delete_my_account').retry(false),

@@ -1,11 +1,9 @@
 // Classes (`sessions`); every signed-in user may read them all.
-//
-//   fetchUpcomingSessions(fromIso)  active classes starting at or after fromIso, by start
-//   fetchSessionVenues()            start, end and venue of every class not removed
 import { getSupabase } from './client';
 import { asList, call } from './result';
 import type { Result, SessionRow, SessionVenueRow } from './types';
 
+/** Active classes starting at or after fromIso, by start. */
 export function fetchUpcomingSessions(fromIso: string): Promise<Result<SessionRow[]>> {
   return call(
     () =>
@@ -20,6 +18,7 @@ export function fetchUpcomingSessions(fromIso: string): Promise<Result<SessionRo
   );
 }
 
+/** Start, end and venue of every class not removed. */
 export function fetchSessionVenues(): Promise<Result<SessionVenueRow[]>> {
   return call(
     () =>

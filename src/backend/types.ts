@@ -115,23 +115,17 @@ export type PackRow = {
 };
 
 /** Refusal codes of book_session and cancel_booking (keys of the message table). */
-export const RPC_ERROR_CODES = [
-  'no_credits',
-  'credits_expired',
-  'credits_expire_before',
-  'full',
-  'session_past',
-  'too_late',
-  'session_canceled',
-  'already_booked',
-  'booking_not_found',
-  'no_account',
-] as const;
-export type RpcErrorCode = (typeof RPC_ERROR_CODES)[number];
-
-export function isRpcErrorCode(value: unknown): value is RpcErrorCode {
-  return typeof value === 'string' && (RPC_ERROR_CODES as readonly string[]).includes(value);
-}
+export type RpcErrorCode =
+  | 'no_credits'
+  | 'credits_expired'
+  | 'credits_expire_before'
+  | 'full'
+  | 'session_past'
+  | 'too_late'
+  | 'session_canceled'
+  | 'already_booked'
+  | 'booking_not_found'
+  | 'no_account';
 
 /** book_session's answer; `error` may also be a code the app does not know. */
 export type BookResult = { ok: boolean; error?: RpcErrorCode | (string & {}) | null };
