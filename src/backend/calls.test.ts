@@ -16,7 +16,12 @@ import {
 } from './authOps';
 import { BOOKING_WITH_SESSION, fetchPastBookings, fetchUpcomingBookings } from './bookings';
 import { fetchManualCredits } from './creditTransactions';
-import { createSiteLoginLink, listMasqueradeClientes, readErrorBody } from './edgeFunctions';
+import {
+  createSiteLoginLink,
+  invokeCreateClient,
+  listMasqueradeClientes,
+  readErrorBody,
+} from './edgeFunctions';
 import { fetchAppPacks } from './packs';
 import { fetchPaidPurchases } from './purchases';
 import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
@@ -167,6 +172,12 @@ describe('wire shape of the calls', () => {
       () => listMasqueradeClientes(),
       '/functions/v1/admin-masquerade',
       { action: 'list' },
+    ],
+    [
+      'admin-create-client',
+      () => invokeCreateClient({ prenom: 'Léa', nom: '', email: 'lea@example.com', phone: '' }),
+      '/functions/v1/admin-create-client',
+      { prenom: 'Léa', nom: '', email: 'lea@example.com', phone: '' },
     ],
     [
       'create-site-login-link',

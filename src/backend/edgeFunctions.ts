@@ -26,7 +26,7 @@ export const listMasqueradeClientes = () =>
 export const startMasqueradeToken = (email: string) =>
   invoke<MasqueradeStartData>('admin-masquerade', { action: 'start', email });
 
-export const createClientAccount = (body: CreateClientBody) =>
+export const invokeCreateClient = (body: CreateClientBody) =>
   invoke<CreateClientData>('admin-create-client', body);
 
 export const createSiteLoginLink = (onglet: string, lang: string) =>

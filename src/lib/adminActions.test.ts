@@ -1,14 +1,9 @@
+import type { AdminDeps } from '../backend/adminService';
+import { siteUrls } from '../backend/settings';
 import { i } from '../i18n';
-import {
-  cancelSession,
-  CANCEL_MOTIFS,
-  createClientAccount,
-  createSession,
-  type AdminDeps,
-} from './adminService';
-import { siteUrls } from './settings';
+import { cancelSession, createClientAccount, createSession } from './adminActions';
 
-jest.mock('./client', () => ({
+jest.mock('../backend/client', () => ({
   currentAccessToken: jest.fn(async () => null),
   getSupabase: jest.fn(() => {
     throw new Error('no client in tests');
@@ -154,15 +149,6 @@ describe('site calls', () => {
     const res = await cancelSession(1, 'x', site(500, 'nope').deps);
     expect(res.message).toBe('Erreur 500');
   });
-});
-
-it('sends the French reasons whatever the language', () => {
-  expect(CANCEL_MOTIFS.map((m) => [m.key, m.motif])).toEqual([
-    ['meteo', 'météo défavorable'],
-    ['participantes', 'nombre de participantes insuffisant'],
-    ['empechement', 'empêchement de Tessane'],
-    ['autre', ''],
-  ]);
 });
 
 describe('createClientAccount', () => {
