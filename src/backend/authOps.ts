@@ -1,7 +1,6 @@
 // Sign-in operations of the backend client.
 import type { Session } from '@supabase/supabase-js';
 
-import { useAuthStore } from '../state/auth';
 import { getSupabase } from './client';
 import { call } from './result';
 import type { Result } from './types';
@@ -74,14 +73,6 @@ export function signOut(scope: SignOutScope = 'global'): Promise<Result<null>> {
     () => getSupabase().auth.signOut({ scope }),
     () => null,
   );
-}
-
-/**
- * The profile's sign-out. In client view the session is the client's own: ending it globally
- * would also sign her out on her phone, so only this device's session ends.
- */
-export function signOutForCurrentMode(): Promise<Result<null>> {
-  return signOut(useAuthStore.getState().masquerade ? 'local' : 'global');
 }
 
 /**

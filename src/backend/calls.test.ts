@@ -8,12 +8,7 @@ import {
   saveNotifPush,
   saveProfileField,
 } from './accounts';
-import {
-  getStoredSession,
-  requestEmailCode,
-  signOutForCurrentMode,
-  verifyMagicLink,
-} from './authOps';
+import { getStoredSession, requestEmailCode, verifyMagicLink } from './authOps';
 import { BOOKING_WITH_SESSION, fetchPastBookings, fetchUpcomingBookings } from './bookings';
 import { fetchManualCredits } from './creditTransactions';
 import {
@@ -26,7 +21,6 @@ import { fetchAppPacks } from './packs';
 import { fetchPaidPurchases } from './purchases';
 import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
 import { fetchSessionVenues, fetchUpcomingSessions } from './sessions';
-import { useAuthStore } from '../state/auth';
 
 type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
 type Reply = { status?: number; body?: unknown } | Error;
@@ -276,15 +270,5 @@ describe('sessions', () => {
   it('a stored-session read that throws counts as no session', async () => {
     jest.spyOn(client().auth, 'getSession').mockRejectedValueOnce(new Error('corrupt storage'));
     await expect(getStoredSession()).resolves.toBeNull();
-  });
-
-  it.each([
-    ['in client view', { access_token: 'a', refresh_token: 'r', label: 'Anne' }, 'local'],
-    ['otherwise', null, 'global'],
-  ])('the profile sign-out %s ends the %s session', async (_label, masquerade, scope) => {
-    const signOut = jest.spyOn(client().auth, 'signOut').mockResolvedValueOnce({ error: null });
-    useAuthStore.setState({ masquerade });
-    expect(await signOutForCurrentMode()).toEqual({ data: null, error: null });
-    expect(signOut).toHaveBeenCalledWith({ scope });
   });
 });
