@@ -15,4 +15,21 @@ module.exports = defineConfig([
       '.expo/**',
     ],
   },
+  {
+    // The backend layer returns data: no texts, no stores.
+    files: ['src/backend/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/i18n', '**/i18n/**', '**/state', '**/state/**'],
+              message: 'src/backend returns data; wording and stores belong to src/lib and src/ui.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -52,7 +52,6 @@ jest.mock('./client', () => {
   });
   return { getSupabase: () => client };
 });
-jest.mock('../i18n', () => ({ setLang: () => undefined }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
