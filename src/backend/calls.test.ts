@@ -238,6 +238,14 @@ describe('results', () => {
     }
   });
 
+  it('a read the backend cannot serve yet is sent once, never retried', async () => {
+    mockWire.reply = { status: 503, body: { message: 'schema cache loading' } };
+    const res = await fetchUpcomingSessions(NOW);
+    expect(res.data).toBeNull();
+    expect(res.error?.message).toBe('schema cache loading');
+    expect(mockWire.sent).toHaveLength(1);
+  });
+
   it.each([
     [true, true],
     ['true', false],

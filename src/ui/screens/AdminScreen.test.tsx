@@ -78,6 +78,9 @@ function session(wp: number, start: string, extra: Partial<SessionRow> = {}): Se
     places_max: 5,
     places_restantes: 5,
     status: 'active',
+    cancel_motif: null,
+    canceled_at: null,
+    created_at: '2026-01-01T00:00:00Z',
     ...extra,
   };
 }
