@@ -39,8 +39,6 @@ export type OwnAccountPatch = Pick<
 >;
 export type ProfileField = 'prenom' | 'nom' | 'phone';
 
-export type SessionStatus = 'active' | 'removed' | (string & {});
-
 export type SessionRow = Tables<'sessions'>;
 
 /** A class as the venue proposals of class creation read it. */
