@@ -1,10 +1,12 @@
-// Runs the Node-side tests (local stack, backend, browser journeys) on Node's own runner.
+// Runs the Node-side tests (local stack, backend, app config, native bundles) on Node's own runner.
 // Node 20's --test takes no globs, so the files are listed here.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-const roots = process.argv.slice(2).length ? process.argv.slice(2) : ['devserver', 'supabase'];
+const roots = process.argv.slice(2).length
+  ? process.argv.slice(2)
+  : ['devserver', 'supabase', 'native'];
 const files = [];
 function walk(dir) {
   let entries;

@@ -193,6 +193,7 @@ describe('both catalogues', () => {
       'inscriptions',
       'credits',
       'profil',
+      'system',
     ]);
   });
 

@@ -214,4 +214,8 @@ export const en: Catalogue = {
     masq_confirm: (label: string): string =>
       `${label}\n\nYou will see the app exactly as she does. Any action (booking, cancellation, profile) will be real. A “Quit” banner takes you back to your own session.`,
   },
+  system: {
+    calendar_write_usage: 'Zelvina adds the classes you choose to your calendar.',
+    calendar_usage: 'Zelvina accesses your calendar to add the classes you choose.',
+  },
 };

@@ -236,6 +236,12 @@ export const fr = {
     masq_confirm: (label: string): string =>
       `${label}\n\nVous verrez l'app exactement comme elle. Toute action (réservation, annulation, profil) sera réelle. Un bandeau « Quitter » permet de revenir à votre session.`,
   },
+  // Shown by the phone's system, not by the app: the permission prompts (app config).
+  system: {
+    calendar_write_usage: 'Zelvina ajoute à votre calendrier les cours que vous choisissez.',
+    calendar_usage:
+      'Zelvina accède à votre calendrier pour y ajouter les cours que vous choisissez.',
+  },
 };
 
 /** The shape of a catalogue: the sections and keys of the French one, read only. */

@@ -1,5 +1,6 @@
 import { useFonts } from '@expo-google-fonts/fraunces/useFonts';
 import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
@@ -10,6 +11,10 @@ import { DropdownDismissWrapper } from '../ui/DropdownDismissWrapper';
 import { FONTS } from '../ui/fonts';
 import { PopupHost } from '../ui/PopupHost';
 import { colors } from '../ui/theme';
+
+// On phones the native splash stays up until both gates are open, in place of the empty page; at
+// module scope so that it runs before the first frame. The web has no splash: both calls are no-ops.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONTS);
@@ -22,7 +27,12 @@ export default function RootLayout() {
   useEffect(() => followSession(), []);
 
   // A typeface that cannot load must not keep the app blank: the system font stands in.
-  if (!(fontsLoaded || fontError) || !langReady) {
+  const ready = Boolean(fontsLoaded || fontError) && langReady;
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
+
+  if (!ready) {
     return <View style={{ flex: 1, backgroundColor: colors.porcelain }} />;
   }
 

@@ -1,5 +1,7 @@
 // The root's two gates and its session following, with the router and fonts stubbed.
 import { act, render, screen } from '@testing-library/react-native';
+import { NativeModulesProxy } from 'expo-modules-core';
+import { Platform } from 'react-native';
 
 import { followSession, restoreLanguage } from '../lib/session';
 import RootLayout from '../routes/_layout';
@@ -19,6 +21,11 @@ jest.mock('./PopupHost', () => {
   return { PopupHost: () => <T>popups</T> };
 });
 jest.mock('../lib/session', () => ({ followSession: jest.fn(), restoreLanguage: jest.fn() }));
+
+// The splash library's own JS runs; only its native module (jest-expo's stand-in) is watched.
+type SplashNative = { hide: jest.Mock; preventAutoHideAsync: jest.Mock };
+const splash = NativeModulesProxy.ExpoSplashScreen as unknown as SplashNative | undefined;
+const preventedAtLoad = splash?.preventAutoHideAsync.mock.calls.length ?? 0;
 
 let languageDone: () => void = () => undefined;
 const unsubscribe = jest.fn();
@@ -55,5 +62,36 @@ describe('RootLayout', () => {
     expect(restoreLanguage).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+// The web has no native splash: the library's web build never reaches a native module.
+(Platform.OS === 'web' ? describe.skip : describe)('native splash', () => {
+  it('is kept up from the start and hidden once, when both gates have opened', async () => {
+    expect(preventedAtLoad).toBe(1);
+    const view = render(<RootLayout />);
+    await act(async () => languageDone());
+    expect(splash?.hide).not.toHaveBeenCalled();
+    mockFonts.mockReturnValue([true, null]);
+    view.rerender(<RootLayout />);
+    expect(splash?.hide).toHaveBeenCalledTimes(1);
+    view.rerender(<RootLayout />);
+    expect(splash?.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the language as well as the typefaces', async () => {
+    mockFonts.mockReturnValue([true, null]);
+    render(<RootLayout />);
+    expect(splash?.hide).not.toHaveBeenCalled();
+    await act(async () => languageDone());
+    expect(splash?.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('is hidden when a typeface fails, not kept up for good', async () => {
+    mockFonts.mockReturnValue([false, new Error('no font')]);
+    render(<RootLayout />);
+    expect(splash?.hide).not.toHaveBeenCalled();
+    await act(async () => languageDone());
+    expect(splash?.hide).toHaveBeenCalledTimes(1);
   });
 });

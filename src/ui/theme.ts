@@ -2,32 +2,9 @@
 // with local additions (`[t.card, { marginTop: 12 }]`); the later entry wins.
 import { StyleSheet } from 'react-native';
 
-export const colors = {
-  porcelain: '#F7F4F0',
-  greige: '#E9E4DD',
-  white: '#FFFFFF',
-  noir: '#2F2B29',
-  ink: '#423D39',
-  taupe: '#6F6860',
-  line: '#DAD3CA',
-  gold: '#B49A66',
-  goldDeep: '#826733',
-  blushDeep: '#935C53',
-  rose: '#FBE7F1',
-  okBg: '#EAF3EB',
-  okText: '#2F6B3C',
-  dangerBg: '#F9ECE8',
-  dangerBorder: '#E4BFAF',
-  dangerText: '#9C3D24',
-  overlay: 'rgba(47,43,41,0.45)',
-  calDispo: '#CFE5CA',
-  calDispoDeep: '#4E8248',
-  calIndispo: '#F3E6C4',
-  calIndispoDeep: '#826733',
-  calInscrite: '#CBDDF0',
-  calInscriteDeep: '#4A72A0',
-  calPasse: '#B9B1A9',
-} as const;
+import { colors } from './palette';
+
+export { colors };
 
 export type ColorName = keyof typeof colors;
 

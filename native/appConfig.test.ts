@@ -1,0 +1,239 @@
+// The app config as Expo resolves it for each build profile (plugins applied), and the refusal of
+// a store build without its hosted settings.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { LOCAL_ANON_KEY } from '../src/backend/settings';
+import { colors } from '../src/ui/palette';
+import { appConfig, BLOCKED_ANDROID_PERMISSIONS } from './appConfig';
+import { PROFILES, type Env, type Profile } from './profiles';
+
+const ROOT = join(__dirname, '..');
+const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+
+const HOSTED: Env = {
+  EXPO_PUBLIC_SUPABASE_URL: 'https://abcd.supabase.co',
+  EXPO_PUBLIC_SUPABASE_ANON_KEY: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl',
+  EXPO_PUBLIC_WEBSITE_URL: 'https://studio.example.ch',
+};
+const SETTINGS = Object.keys(HOSTED);
+
+/** The environment a build of that profile sees: none of the caller's hosted settings leak in. */
+function buildEnv(profile: Profile, extra: Env = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, APP_VARIANT: profile };
+  for (const k of [...SETTINGS, 'EAS_PROJECT_ID', 'EAS_BUILD_PROFILE']) delete env[k];
+  return { ...env, ...(profile === 'development' ? {} : HOSTED), ...extra };
+}
+
+type Introspected = {
+  name: string;
+  icon: string;
+  ios: { bundleIdentifier: string; infoPlist: Record<string, unknown> };
+  android: { package: string; adaptiveIcon: Record<string, string> };
+  web: { favicon: string };
+  locales: Record<string, { ios: Record<string, string> }>;
+  plugins: (string | [string, Record<string, unknown>])[];
+  extra: { eas: { projectId?: string } };
+  _internal: {
+    modResults: {
+      android: {
+        manifest: {
+          manifest: {
+            'uses-permission': { $: Record<string, string> }[];
+            application: { 'meta-data': { $: Record<string, string> }[] }[];
+          };
+        };
+        colors: { resources: { color: { $: { name: string }; _: string }[] } };
+      };
+    };
+  };
+};
+
+async function introspect(env: NodeJS.ProcessEnv): Promise<Introspected> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [EXPO_CLI, 'config', '--type', 'introspect', '--json'],
+    { cwd: ROOT, env, maxBuffer: 32 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout) as Introspected;
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(path: string): [number, number] {
+  const bytes = readFileSync(join(ROOT, path));
+  assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG', path);
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+const pluginOptions = (c: Introspected, name: string) => {
+  const entry = c.plugins.find((p) => Array.isArray(p) && p[0] === name);
+  assert.ok(Array.isArray(entry), `plugin ${name}`);
+  return entry[1];
+};
+
+// iOS prompts the app may show, and those it must never carry.
+const USAGE_KEYS = ['NSCalendarsWriteOnlyAccessUsageDescription', 'NSCalendarsUsageDescription'];
+const FORBIDDEN_KEYS = [
+  'NSCalendarsFullAccessUsageDescription',
+  'NSRemindersUsageDescription',
+  'NSRemindersFullAccessUsageDescription',
+  'NSFaceIDUsageDescription',
+];
+
+describe('resolved app config', () => {
+  // One CLI run per profile, side by side: each takes a few seconds.
+  const resolved = Object.fromEntries(
+    PROFILES.map((p) => [p, introspect(buildEnv(p, { EAS_PROJECT_ID: `proj-${p}` }))]),
+  ) as Record<Profile, Promise<Introspected>>;
+
+  for (const profile of PROFILES) {
+    describe(profile, () => {
+      it('names the app and its ids for the profile, with the push project id set', async () => {
+        const c = await resolved[profile];
+        const id = { development: '.dev', preview: '.preview', production: '' }[profile];
+        assert.equal(c.ios.bundleIdentifier, `ch.zelvina.app${id}`);
+        assert.equal(c.android.package, `ch.zelvina.app${id}`);
+        assert.equal(c.name === 'Zelvina', profile === 'production');
+        assert.equal(c.extra.eas.projectId, `proj-${profile}`);
+      });
+
+      it('has its icons, splash and favicon, at their sizes', async () => {
+        const c = await resolved[profile];
+        const splash = pluginOptions(c, 'expo-splash-screen');
+        const notif = pluginOptions(c, 'expo-notifications');
+        const files: [string, number][] = [
+          [c.icon, 1024],
+          [c.android.adaptiveIcon.foregroundImage, 1024],
+          [c.android.adaptiveIcon.monochromeImage, 1024],
+          [String(splash.image), 1024],
+          [String(notif.icon), 96],
+          [c.web.favicon, 64],
+        ];
+        for (const [file, side] of files) {
+          assert.ok(existsSync(join(ROOT, file)), file);
+          assert.deepEqual(pngSize(file), [side, side], file);
+        }
+        assert.equal(c.android.adaptiveIcon.backgroundColor, colors.porcelain);
+        assert.equal(splash.backgroundColor, colors.porcelain);
+        const android = c._internal.modResults.android;
+        const color = android.colors.resources.color.find(
+          (x) => x.$.name === 'notification_icon_color',
+        );
+        assert.equal(color?._, colors.noir);
+        const meta = android.manifest.manifest.application[0]['meta-data'].map((m) => m.$);
+        assert.ok(
+          meta.some(
+            (m) =>
+              m['android:name'] === 'expo.modules.notifications.default_notification_icon' &&
+              m['android:resource'] === '@drawable/notification_icon',
+          ),
+        );
+      });
+
+      it('removes the Android permissions the app does not use', async () => {
+        const c = await resolved[profile];
+        const perms = c._internal.modResults.android.manifest.manifest['uses-permission'].map(
+          (p) => p.$,
+        );
+        for (const name of BLOCKED_ANDROID_PERMISSIONS) {
+          const entries = perms.filter((p) => p['android:name'] === name);
+          assert.ok(entries.length > 0, `${name} not blocked`);
+          for (const p of entries) assert.equal(p['tools:node'], 'remove', name);
+        }
+      });
+
+      it('asks iOS only for adding events, in French and English, and answers export rules', async () => {
+        const c = await resolved[profile];
+        const plist = c.ios.infoPlist;
+        for (const key of FORBIDDEN_KEYS) assert.equal(plist[key], undefined, key);
+        const usage = Object.keys(plist).filter((k) => /UsageDescription$/.test(k));
+        assert.deepEqual(usage.sort(), [...USAGE_KEYS].sort());
+        assert.equal(plist.ITSAppUsesNonExemptEncryption, false);
+        assert.equal(plist.CFBundleDevelopmentRegion, 'fr');
+        const { fr, en } = c.locales;
+        for (const key of USAGE_KEYS) {
+          assert.equal(plist[key], fr.ios[key], `${key}: the base text is the French one`);
+          assert.ok(en.ios[key] && en.ios[key] !== fr.ios[key], `${key}: English text`);
+        }
+        assert.deepEqual(Object.keys(c.locales).sort(), ['en', 'fr']);
+      });
+    });
+  }
+});
+
+describe('store builds refuse settings that do not reach the hosted services', () => {
+  type Case = [label: string, change: Env, named: string];
+  const cases: Case[] = [
+    ...SETTINGS.map((k): Case => [`${k} missing`, { [k]: undefined }, k]),
+    ...SETTINGS.map((k): Case => [`${k} blank`, { [k]: '  ' }, k]),
+    [
+      'backend on localhost',
+      { EXPO_PUBLIC_SUPABASE_URL: 'http://localhost:54321' },
+      'EXPO_PUBLIC_SUPABASE_URL',
+    ],
+    ['backend on 127.0.0.1', { EXPO_PUBLIC_SUPABASE_URL: 'https://127.0.0.1' }, 'SUPABASE_URL'],
+    ['backend on ::1', { EXPO_PUBLIC_SUPABASE_URL: 'https://[::1]:54321' }, 'SUPABASE_URL'],
+    ['site on 127.1.2.3', { EXPO_PUBLIC_WEBSITE_URL: 'https://127.1.2.3' }, 'WEBSITE_URL'],
+    ['site on 0.0.0.0', { EXPO_PUBLIC_WEBSITE_URL: 'http://0.0.0.0:54330' }, 'WEBSITE_URL'],
+    ['site on x.localhost', { EXPO_PUBLIC_WEBSITE_URL: 'https://zv.localhost' }, 'WEBSITE_URL'],
+    [
+      'backend in clear text',
+      { EXPO_PUBLIC_SUPABASE_URL: 'http://abcd.supabase.co' },
+      'EXPO_PUBLIC_SUPABASE_URL',
+    ],
+    ['site not a URL', { EXPO_PUBLIC_WEBSITE_URL: 'studio.example.ch' }, 'WEBSITE_URL'],
+    ["the local stack's key", { EXPO_PUBLIC_SUPABASE_ANON_KEY: LOCAL_ANON_KEY }, 'ANON_KEY'],
+  ];
+
+  for (const profile of ['preview', 'production'] as const) {
+    for (const [label, change, named] of cases) {
+      it(`${profile}: ${label}`, () => {
+        const env = { ...HOSTED, APP_VARIANT: profile, ...change };
+        assert.throws(() => appConfig(env), new RegExp(named));
+      });
+    }
+    it(`${profile}: hosted settings resolve`, () => {
+      assert.equal(appConfig({ ...HOSTED, APP_VARIANT: profile }).extra?.profile, profile);
+    });
+  }
+
+  it('development needs none of them', () => {
+    assert.equal(appConfig({}).extra?.profile, 'development');
+  });
+
+  it('EAS_BUILD_PROFILE picks the profile; an unknown one is refused', () => {
+    assert.throws(() => appConfig({ EAS_BUILD_PROFILE: 'production' }), /EXPO_PUBLIC_SUPABASE_URL/);
+    assert.throws(() => appConfig({ APP_VARIANT: 'staging' }), /staging/);
+  });
+
+  it('the Expo CLI stops on a production config without settings, naming each', async () => {
+    const run = introspect(
+      buildEnv('production', { ...Object.fromEntries(SETTINGS.map((k) => [k, ''])) }),
+    );
+    await assert.rejects(run, (e: { stderr?: string }) => {
+      for (const k of SETTINGS) assert.match(e.stderr ?? '', new RegExp(`${k} is not set`));
+      return true;
+    });
+  });
+});
+
+describe('eas.json', () => {
+  const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+    cli: { appVersionSource?: string };
+    build: Record<string, { env?: Env; autoIncrement?: boolean }>;
+  };
+
+  it('has the three profiles, each resolving the app config of its own name', () => {
+    assert.deepEqual(Object.keys(eas.build).sort(), [...PROFILES].sort());
+    for (const p of PROFILES) assert.equal(eas.build[p].env?.APP_VARIANT, p);
+  });
+
+  it('keeps version numbers remote and raises them for production builds', () => {
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    assert.equal(eas.build.production.autoIncrement, true);
+  });
+});

@@ -1,0 +1,62 @@
+// Both phone bundles build from the app as it stands: Metro stops on a module it cannot
+// resolve, so a clean export means every import has a target on iOS and on Android.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
+const ROOT = join(__dirname, '..');
+const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+const PLATFORMS = ['android', 'ios'] as const;
+
+type Exported = { code: number | null; output: string; dir: string };
+
+function exportBundles(): Promise<Exported> {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-native-export-'));
+  const args = [EXPO_CLI, 'export', ...PLATFORMS.flatMap((p) => ['--platform', p])];
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [...args, '--output-dir', dir],
+      { cwd: ROOT, env: { ...process.env, CI: '1' }, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) =>
+        resolve({
+          code: error ? (typeof error.code === 'number' ? error.code : 1) : 0,
+          output: stdout + stderr,
+          dir,
+        }),
+    );
+  });
+}
+
+describe('native bundles', () => {
+  const exported = exportBundles();
+  after(async () => rmSync((await exported).dir, { recursive: true, force: true }));
+
+  it('export for iOS and Android with every module resolved', async () => {
+    const { code, output } = await exported;
+    assert.doesNotMatch(output, /Unable to resolve|could not be found within the project/i);
+    assert.equal(code, 0, output.slice(-4000));
+  });
+
+  for (const platform of PLATFORMS) {
+    it(`${platform}: one Hermes bytecode bundle, listed in the metadata`, async () => {
+      const { dir } = await exported;
+      const jsDir = join(dir, '_expo', 'static', 'js', platform);
+      const bundles = readdirSync(jsDir).filter((f) => f.endsWith('.hbc'));
+      assert.equal(bundles.length, 1, bundles.join(', '));
+      assert.ok(statSync(join(jsDir, bundles[0])).size > 1_000_000);
+      const meta = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as {
+        fileMetadata: Record<string, { bundle: string; assets: unknown[] }>;
+      };
+      assert.equal(
+        meta.fileMetadata[platform]?.bundle,
+        `_expo/static/js/${platform}/${bundles[0]}`,
+      );
+      // The typefaces travel inside the app.
+      assert.ok(meta.fileMetadata[platform].assets.length >= 4);
+    });
+  }
+});
