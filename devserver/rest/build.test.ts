@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Params, planEmbeds, readSql, updateSql, type ReadPlan } from './build';
+import { Params, readSql, updateSql, type ReadPlan } from './build';
+import { planEmbeds } from './embed';
 import type { Catalog } from './catalog';
 import { RestError, parseLogic, parseOperation, parseSelect } from './parse';
 

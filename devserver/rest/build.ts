@@ -1,6 +1,7 @@
 // Turns a parsed request into one SQL statement. Identifiers come only from the catalogue
 // (and are quoted); every value is a bound parameter.
-import type { Catalog, ForeignKey, Table } from './catalog';
+import type { Table } from './catalog';
+import { checkColumn, type EmbedPlan } from './embed';
 import { RestError, type Condition, type OrderTerm, type SelectItem } from './parse';
 
 export const qi = (name: string): string => `"${name.replace(/"/g, '""')}"`;
@@ -14,20 +15,6 @@ export class Params {
   }
 }
 
-export interface EmbedPlan {
-  key: string; // the name under which it appears (alias or relation)
-  table: Table;
-  fk: ForeignKey;
-  toOne: boolean; // the parent holds the foreign key
-  inner: boolean;
-  items: SelectItem[];
-  conds: Condition[];
-  order: OrderTerm[];
-  limit?: number;
-  offset?: number;
-  embeds: EmbedPlan[];
-}
-
 export interface ReadPlan {
   table: Table;
   items: SelectItem[];
@@ -36,116 +23,14 @@ export interface ReadPlan {
   limit?: number;
   offset?: number;
   embeds: EmbedPlan[];
+  /** The rows read when not the table's: a function call, binding its arguments. */
+  from?: (params: Params) => string;
 }
 
-export function lookupTable(cat: Catalog, name: string): Table {
-  const t = cat.tables.get(name);
-  if (!t) {
-    throw new RestError(
-      404,
-      'PGRST205',
-      `Could not find the table 'public.${name}' in the schema cache`,
-    );
-  }
-  return t;
-}
+const source = (plan: ReadPlan, params: Params) => (plan.from ? plan.from(params) : qt(plan.table));
 
-function checkColumn(t: Table, column: string): string {
-  if (!t.columns.has(column)) {
-    throw new RestError(400, '42703', `column ${t.name}.${column} does not exist`);
-  }
-  return column;
-}
-
-/** The foreign key joining parent to the embedded relation, and which side holds it. */
-function resolveEmbed(
-  cat: Catalog,
-  parent: Table,
-  item: Extract<SelectItem, { kind: 'embed' }>,
-): { table: Table; fk: ForeignKey; toOne: boolean } {
-  const noRel = () =>
-    new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${item.relation}' in the schema cache`,
-      item.hint ? `Searched for a foreign key relationship using the hint '${item.hint}'` : null,
-    );
-  // `fk_column(...)` embeds through that column.
-  let target = cat.tables.get(item.relation);
-  let byColumn: ForeignKey[] = [];
-  if (!target) {
-    byColumn = cat.fks.filter(
-      (f) => f.table === parent.name && f.columns.length === 1 && f.columns[0] === item.relation,
-    );
-    if (byColumn.length !== 1) throw noRel();
-    target = lookupTable(cat, byColumn[0].refTable);
-  }
-  const t = target;
-  const hinted = (f: ForeignKey) =>
-    !item.hint ||
-    f.name === item.hint ||
-    f.columns.includes(item.hint) ||
-    f.refColumns.includes(item.hint);
-  const candidates = byColumn.length
-    ? byColumn.map((fk) => ({ fk, toOne: true }))
-    : [
-        ...cat.fks
-          .filter((f) => f.table === parent.name && f.refTable === t.name && hinted(f))
-          .map((fk) => ({ fk, toOne: true })),
-        ...cat.fks
-          .filter(
-            (f) =>
-              f.table === t.name &&
-              f.refTable === parent.name &&
-              f.table !== f.refTable &&
-              hinted(f),
-          )
-          .map((fk) => ({ fk, toOne: false })),
-      ];
-  if (candidates.length === 0) throw noRel();
-  if (candidates.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.relation}'`,
-      candidates.map((c) => c.fk.name).join(', '),
-      `Try changing '${item.relation}' to one of the relationship names, e.g. '${item.relation}!${candidates[0].fk.name}'`,
-    );
-  }
-  return { table: t, ...candidates[0] };
-}
-
-export function planEmbeds(cat: Catalog, parent: Table, items: SelectItem[]): EmbedPlan[] {
-  const out: EmbedPlan[] = [];
-  for (const it of items) {
-    if (it.kind === 'column') checkColumn(parent, it.name);
-    if (it.kind !== 'embed') continue;
-    const r = resolveEmbed(cat, parent, it);
-    out.push({
-      key: it.alias ?? it.relation,
-      ...r,
-      inner: it.inner,
-      items: it.items,
-      conds: [],
-      order: [],
-      embeds: planEmbeds(cat, r.table, it.items),
-    });
-  }
-  return out;
-}
-
-/** The embed at a path of keys (alias or relation name), for filters and modifiers. */
-export function embedAt(embeds: EmbedPlan[], path: string[]): EmbedPlan {
-  let level = embeds;
-  let found: EmbedPlan | undefined;
-  for (const key of path) {
-    found = level.find((e) => e.key === key) ?? level.find((e) => e.table.name === key);
-    if (!found)
-      throw new RestError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`);
-    level = found.embeds;
-  }
-  return found!;
-}
+const isNullTest = (c: Extract<Condition, { kind: 'filter' }>) =>
+  c.op === 'is' && String(c.value).toLowerCase() === 'null';
 
 export class SqlBuilder {
   private n = 0;
@@ -155,11 +40,24 @@ export class SqlBuilder {
     return `t${++this.n}`;
   }
 
-  condition(t: Table, a: string, c: Condition): string {
+  /** One condition at a level whose embeds may be tested with is.null / not.is.null. */
+  condition(t: Table, a: string, c: Condition, embeds: EmbedPlan[] = []): string {
     if (c.kind === 'logic') {
-      const parts = c.children.map((ch) => this.condition(t, a, ch));
+      const parts = c.children.map((ch) => this.condition(t, a, ch, embeds));
       const joined = `(${parts.join(c.op === 'and' ? ' and ' : ' or ')})`;
       return c.negate ? `not ${joined}` : joined;
+    }
+    const em = t.columns.has(c.column) ? undefined : embeds.find((e) => e.key === c.column);
+    if (em) {
+      if (!isNullTest(c))
+        throw new RestError(
+          400,
+          'PGRST120',
+          `Bad operator on the '${em.key}' embedded resource`,
+          'Only is null or not is null filters are allowed on embedded resources',
+        );
+      const exists = this.exists(a, em);
+      return c.negate ? exists : `not ${exists}`;
     }
     const col = `${a}.${qi(checkColumn(t, c.column))}`;
     let sql: string;
@@ -187,6 +85,9 @@ export class SqlBuilder {
         sql = `${col} is ${v === 'not_null' ? 'not null' : v}`;
         break;
       }
+      case 'isdistinct':
+        sql = `${col} is distinct from ${this.params.add(String(c.value))}`;
+        break;
       case 'in': {
         const vals = c.value as string[];
         sql = vals.length
@@ -221,7 +122,11 @@ export class SqlBuilder {
       else if (it.kind === 'column') {
         const expr = `${a}.${qi(checkColumn(t, it.name))}${it.cast ? `::${it.cast}` : ''}`;
         cols.push(`${expr} as ${qi(it.alias ?? it.name)}`);
-      } else cols.push(`${this.embed(a, embeds[e++])} as ${qi(embeds[e - 1].key)}`);
+      } else {
+        const em = embeds[e++];
+        // An empty embed only filters: it adds no key.
+        if (em.items.length) cols.push(`${this.embed(a, em)} as ${qi(em.key)}`);
+      }
     }
     if (!cols.length) throw new RestError(400, 'PGRST100', 'empty select list');
     return cols.join(', ');
@@ -230,16 +135,17 @@ export class SqlBuilder {
   /** Join, filters, and the inner embeds below, of an embedded relation under parent alias p. */
   private embedWhere(p: string, em: EmbedPlan, a: string): string {
     const join = em.fk.columns.map((col, i) =>
-      em.toOne
+      em.fkOnParent
         ? `${a}.${qi(em.fk.refColumns[i])} = ${p}.${qi(col)}`
         : `${a}.${qi(col)} = ${p}.${qi(em.fk.refColumns[i])}`,
     );
-    const conds = em.conds.map((c) => this.condition(em.table, a, c));
-    const inner = em.embeds.filter((x) => x.inner).map((x) => this.innerExists(a, x));
+    const conds = em.conds.map((c) => this.condition(em.table, a, c, em.embeds));
+    const inner = em.embeds.filter((x) => x.inner).map((x) => this.exists(a, x));
     return [...join, ...conds, ...inner].join(' and ');
   }
 
-  innerExists(p: string, em: EmbedPlan): string {
+  /** Whether the parent row at alias p has a row of the embed that passes its filters. */
+  exists(p: string, em: EmbedPlan): string {
     const a = this.alias();
     return `exists (select 1 from ${qt(em.table)} ${a} where ${this.embedWhere(p, em, a)})`;
   }
@@ -254,8 +160,8 @@ export class SqlBuilder {
   /** The root's WHERE: its own filters and its inner embeds. */
   where(plan: { table: Table; conds: Condition[]; embeds: EmbedPlan[] }, a: string): string {
     const parts = [
-      ...plan.conds.map((c) => this.condition(plan.table, a, c)),
-      ...plan.embeds.filter((e) => e.inner).map((e) => this.innerExists(a, e)),
+      ...plan.conds.map((c) => this.condition(plan.table, a, c, plan.embeds)),
+      ...plan.embeds.filter((e) => e.inner).map((e) => this.exists(a, e)),
     ];
     return parts.length ? ` where ${parts.join(' and ')}` : '';
   }
@@ -264,20 +170,26 @@ export class SqlBuilder {
 /** select: JSON text of the rows as `body`, their number as `n`. */
 export function readSql(plan: ReadPlan, params: Params): string {
   const b = new SqlBuilder(params);
+  const from = source(plan, params);
   const cols = b.columns(plan.table, 't0', plan.items, plan.embeds);
-  const inner = `select ${cols} from ${qt(plan.table)} t0${b.where(plan, 't0')}${b.orderBy(plan.table, 't0', plan.order)}${b.limits(plan.limit, plan.offset)}`;
+  const inner = `select ${cols} from ${from} t0${b.where(plan, 't0')}${b.orderBy(plan.table, 't0', plan.order)}${b.limits(plan.limit, plan.offset)}`;
   return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
 }
 
-export function countSql(plan: ReadPlan, params: Params): string {
+/** The rows the filters keep, without paging: counted exactly, or planned by EXPLAIN. */
+export function countSql(plan: ReadPlan, params: Params, planned = false): string {
   const b = new SqlBuilder(params);
-  return `select count(*)::int as n from ${qt(plan.table)} t0${b.where(plan, 't0')}`;
+  const from = source(plan, params);
+  const rows = `select 1 from ${from} t0${b.where(plan, 't0')}`;
+  return planned ? `explain (format json) ${rows}` : `select count(*)::int as n from (${rows}) _c`;
 }
 
-/** The written rows (CTE `_w`) shaped by the select list. */
-function returningSql(plan: ReadPlan, b: SqlBuilder): string {
+/** The written rows (CTE `_w`): `body` shaped by the select list (or null), and their number. */
+function writeResult(plan: ReadPlan, b: SqlBuilder, inserted: string | null): string {
   const cols = b.columns(plan.table, 't0', plan.items, plan.embeds);
-  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${cols} from _w t0${b.orderBy(plan.table, 't0', plan.order)}) _r`;
+  const body = `(select coalesce(json_agg(_r), '[]'::json)::text from (select ${cols} from _w t0${b.orderBy(plan.table, 't0', plan.order)}) _r)`;
+  const ins = inserted ? `(select count(*) from _w where ${inserted})::int` : 'null::int';
+  return `select ${body} as body, (select count(*) from _w)::int as n, ${ins} as ins`;
 }
 
 export interface WriteOptions {
@@ -285,31 +197,62 @@ export interface WriteOptions {
   plan: ReadPlan; // table, select list and filters
 }
 
-export function insertSql(
-  o: WriteOptions & {
-    columns: string[];
-    rows: unknown;
-    conflict?: { columns: string[]; action: 'merge' | 'ignore' };
-  },
-  params: Params,
-): string {
+export interface InsertOptions extends WriteOptions {
+  columns: string[];
+  rows: Record<string, unknown>[];
+  /** Columns a row leaves out take their defaults (per row), not null. */
+  missingDefault?: boolean;
+  conflict?: { columns: string[]; action: 'merge' | 'ignore' };
+}
+
+const INSERTED = '"_pgrst_inserted"';
+
+export function insertSql(o: InsertOptions, params: Params): string {
   const t = o.plan.table;
   const cols = o.columns.map((c) => qi(checkColumn(t, c)));
-  const src = `select ${cols.join(', ')} from json_populate_recordset(null::${qt(t)}, ${params.add(JSON.stringify(o.rows))}::json)`;
+  let src: string;
+  if (cols.length === 0) src = 'default values';
+  else if (o.missingDefault) {
+    // DEFAULT is only allowed in VALUES: one row each, its own parameter (read once per cell).
+    const rows = o.rows.map((r) => {
+      const row = `jsonb_populate_record(null::${qt(t)}, ${params.add(JSON.stringify(r))}::jsonb)`;
+      const cells = o.columns.map((c, j) =>
+        Object.hasOwn(r, c) ? `(${row}).${cols[j]}` : 'default',
+      );
+      return `(${cells.join(', ')})`;
+    });
+    src = `values ${rows.join(', ')}`;
+  } else {
+    src = `select ${cols.join(', ')} from json_populate_recordset(null::${qt(t)}, ${params.add(JSON.stringify(o.rows))}::json)`;
+  }
   let conflict = '';
   if (o.conflict) {
     const target = o.conflict.columns.map((c) => qi(checkColumn(t, c))).join(', ');
-    const updates = cols
-      .filter((c) => !o.conflict!.columns.some((k) => qi(k) === c))
-      .map((c) => `${c} = excluded.${c}`);
+    // Every column of the body is set again, the key too: a body of only the key still
+    // answers with its row.
     conflict =
-      o.conflict.action === 'ignore' || updates.length === 0
+      o.conflict.action === 'ignore' || cols.length === 0
         ? ` on conflict (${target}) do nothing`
-        : ` on conflict (${target}) do update set ${updates.join(', ')}`;
+        : ` on conflict (${target}) do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
   }
-  const insert = `insert into ${qt(t)} as t0 (${cols.join(', ')}) ${src}${conflict}`;
-  if (!o.representation) return insert;
-  return `with _w as (${insert} returning t0.*) ${returningSql(o.plan, new SqlBuilder(params))}`;
+  const list = cols.length ? ` (${cols.join(', ')})` : '';
+  const insert = `insert into ${qt(t)} as t0${list} ${src}${conflict}`;
+  const track = tracksInserted(o);
+  if (!o.representation) {
+    if (!track) return insert;
+    // Whether anything was inserted, without the rows (an upsert reads its rows anyway).
+    return `with _w as (${insert} returning (t0.xmax = 0) as ${INSERTED}) select null::text as body, count(*)::int as n, (count(*) filter (where ${INSERTED}))::int as ins from _w`;
+  }
+  const returning = track ? ` returning t0.*, (t0.xmax = 0) as ${INSERTED}` : ' returning t0.*';
+  return `with _w as (${insert}${returning}) ${writeResult(o.plan, new SqlBuilder(params), track ? INSERTED : null)}`;
+}
+
+/**
+ * A merging upsert into a table answers 200 when it inserted nothing: the statement then
+ * tells inserted rows (xmax 0, and only tables have xmax) from updated ones.
+ */
+export function tracksInserted(o: Pick<InsertOptions, 'conflict' | 'plan'>): boolean {
+  return o.conflict?.action === 'merge' && (o.plan.table.kind ?? 'table') === 'table';
 }
 
 export function updateSql(
@@ -321,7 +264,7 @@ export function updateSql(
   const sets = o.columns.map((c) => `${qi(checkColumn(t, c))} = _v.${qi(c)}`);
   const update = `update ${qt(t)} t0 set ${sets.join(', ')} from json_populate_record(null::${qt(t)}, ${params.add(JSON.stringify(o.row))}::json) _v${b.where({ ...o.plan, embeds: [] }, 't0')}`;
   if (!o.representation) return update;
-  return `with _w as (${update} returning t0.*) ${returningSql(o.plan, b)}`;
+  return `with _w as (${update} returning t0.*) ${writeResult(o.plan, b, null)}`;
 }
 
 export function deleteSql(o: WriteOptions, params: Params): string {
@@ -329,5 +272,5 @@ export function deleteSql(o: WriteOptions, params: Params): string {
   const b = new SqlBuilder(params);
   const del = `delete from ${qt(t)} t0${b.where({ ...o.plan, embeds: [] }, 't0')}`;
   if (!o.representation) return del;
-  return `with _w as (${del} returning t0.*) ${returningSql(o.plan, b)}`;
+  return `with _w as (${del} returning t0.*) ${writeResult(o.plan, b, null)}`;
 }

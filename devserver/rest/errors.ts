@@ -19,7 +19,7 @@ export function statusOfSqlState(code: string, authenticated: boolean): number {
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  details: RestError['details'];
   hint: string | null;
 }
 

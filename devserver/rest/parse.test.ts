@@ -40,8 +40,30 @@ describe('select lists', () => {
     );
   });
 
+  it('reads quoted names with spaces, empty embeds, and drops white space outside quotes', () => {
+    assert.deepEqual(parseSelect('"first name", n : "a b"::text, users()'), [
+      { kind: 'column', name: 'first name', alias: undefined, cast: undefined },
+      { kind: 'column', name: 'a b', alias: 'n', cast: 'text' },
+      {
+        kind: 'embed',
+        relation: 'users',
+        alias: undefined,
+        hint: undefined,
+        inner: false,
+        items: [],
+      },
+    ]);
+  });
+
   it('refuses what is not a name', () => {
-    for (const bad of ['id);drop table x;--', 'x::regclass', 'sessions(id', 'a,,b', '"id"']) {
+    for (const bad of [
+      'id);drop table x;--',
+      'x::regclass',
+      'sessions(id',
+      'a,,b',
+      '"id',
+      'a"b"',
+    ]) {
       assert.throws(() => parseSelect(bad), RestError, bad);
     }
   });
@@ -104,11 +126,17 @@ describe('order and Prefer', () => {
       { column: 'b', desc: false },
     ]);
     assert.throws(() => parseOrder('a.sideways'), RestError);
-    assert.deepEqual(parsePrefer('return=representation, count=exact,missing=default'), {
-      return: 'representation',
-      count: 'exact',
-      missingDefault: true,
-    });
+    const p = parsePrefer(
+      'return=representation, count=exact,missing=default,tx=rollback,handling=strict,max-affected=3,foo',
+    );
+    assert.deepEqual(
+      [p.return, p.count, p.missingDefault, p.rollback, p.strict, p.maxAffected, p.invalid],
+      ['representation', 'exact', true, true, true, 3, ['foo']],
+    );
+    assert.deepEqual(parsePrefer('max-affected=x, tx=maybe').invalid, [
+      'max-affected=x',
+      'tx=maybe',
+    ]);
     assert.equal(parsePrefer(undefined).return, 'minimal');
   });
 });

@@ -6,7 +6,7 @@ export class RestError extends Error {
     public status: number,
     public code: string,
     message: string,
-    public details: string | null = null,
+    public details: string | Record<string, string>[] | null = null,
     public hint: string | null = null,
   ) {
     super(message);
@@ -15,6 +15,18 @@ export class RestError extends Error {
 
 const parseError = (message: string, details: string | null = null) =>
   new RestError(400, 'PGRST100', message, details);
+
+/** A feature of the hosted gateway this stack leaves out: refused, never half-served. */
+export const notImplemented = (feature: string) =>
+  new RestError(
+    400,
+    'PGRST127',
+    `Feature not implemented: ${feature}`,
+    `The local stack does not serve ${feature}; the hosted gateway does.`,
+  );
+
+const aggregates = () =>
+  new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 
 export type SelectItem =
   | { kind: 'star' }
@@ -40,6 +52,7 @@ export const OPERATORS = [
   'match',
   'imatch',
   'is',
+  'isdistinct',
   'in',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
@@ -116,8 +129,35 @@ function checkName(n: string, what: string): string {
   return n;
 }
 
+/** Drops white space outside double quotes, as the client does. */
+function squeeze(s: string): string {
+  let quoted = false;
+  let out = '';
+  for (const ch of s) {
+    if (ch === '"') quoted = !quoted;
+    if (!quoted && /\s/.test(ch)) continue;
+    out += ch;
+  }
+  return out;
+}
+
+const BARE = /[\p{L}\p{N}_$]/u;
+
+/** A name at position i: double-quoted (any characters) or bare. */
+function readName(s: string, i: number, raw: string): { name: string; end: number } {
+  if (s[i] === '"') {
+    const close = s.indexOf('"', i + 1);
+    if (close < 0 || close === i + 1) throw parseError(`"${raw}" has an unterminated quoted name`);
+    return { name: s.slice(i + 1, close), end: close + 1 };
+  }
+  let end = i;
+  while (end < s.length && BARE.test(s[end])) end++;
+  if (end === i) throw parseError(`"${raw}" is not a valid select item`);
+  return { name: s.slice(i, end), end };
+}
+
 export function parseSelect(s: string): SelectItem[] {
-  const src = s.replace(/\s+/g, '');
+  const src = squeeze(s);
   if (src === '') return [{ kind: 'star' }];
   return splitTop(src).map(parseSelectItem);
 }
@@ -125,41 +165,61 @@ export function parseSelect(s: string): SelectItem[] {
 function parseSelectItem(raw: string): SelectItem {
   if (raw === '*') return { kind: 'star' };
   if (raw === '') throw parseError('empty item in the select list');
-  const open = raw.indexOf('(');
-  let head = open >= 0 ? raw.slice(0, open) : raw;
+  if (raw.startsWith('...')) throw notImplemented('spread embeds (...relation)');
+  let { name, end } = readName(raw, 0, raw);
   let alias: string | undefined;
-  const colon = head.indexOf(':');
-  if (colon >= 0 && head[colon + 1] !== ':') {
-    alias = head.slice(0, colon);
-    if (!alias || alias.length > 63) throw parseError(`"${raw}" has an empty alias`);
-    head = head.slice(colon + 1);
+  if (raw[end] === ':' && raw[end + 1] !== ':') {
+    alias = name;
+    if (alias.length > 63) throw parseError(`"${raw}" has too long an alias`);
+    if (raw.startsWith('...', end + 1)) throw notImplemented('spread embeds (...relation)');
+    ({ name, end } = readName(raw, end + 1, raw));
   }
-  if (open >= 0) {
-    if (!raw.endsWith(')')) throw parseError(`"${raw}" is not a valid embedding`);
-    const [relation, ...marks] = head.split('!');
-    checkName(relation, 'relation');
+  const rest = raw.slice(end);
+  if (rest.startsWith('->')) throw notImplemented('JSON paths (-> and ->>) in select');
+  if (rest.startsWith('.') || (name === 'count' && rest === '()')) throw aggregates();
+  if (rest.startsWith('!') || rest.startsWith('(')) {
+    const open = raw.indexOf('(', end);
+    if (open < 0 || !raw.endsWith(')')) throw parseError(`"${raw}" is not a valid embedding`);
     let inner = false;
     let hint: string | undefined;
-    for (const m of marks) {
+    for (const m of raw.slice(end, open).split('!').slice(1)) {
       if (m === 'inner') inner = true;
       else if (m === 'left') inner = false;
       else hint = checkName(m, 'hint');
     }
-    return {
-      kind: 'embed',
-      relation,
-      alias,
-      hint,
-      inner,
-      items: parseSelect(raw.slice(open + 1, -1)),
-    };
+    const body = raw.slice(open + 1, -1);
+    // An empty embed selects nothing: it only filters.
+    const items = body === '' ? [] : splitTop(body).map(parseSelectItem);
+    return { kind: 'embed', relation: name, alias, hint, inner, items };
   }
-  const [name, cast, ...rest] = head.split('::');
-  if (rest.length) throw parseError(`"${raw}" has more than one cast`);
-  checkName(name, 'column');
-  if (cast !== undefined && !CASTS.has(cast))
-    throw parseError(`cast to "${cast}" is not available`);
+  let cast: string | undefined;
+  if (rest.startsWith('::')) {
+    cast = rest.slice(2);
+    if (!CASTS.has(cast)) throw parseError(`cast to "${cast}" is not available`);
+  } else if (rest !== '') throw parseError(`"${raw}" is not a valid select item`);
   return { kind: 'column', name, alias, cast };
+}
+
+/** Operators of the hosted gateway that this stack leaves out, by the feature they belong to. */
+const LEFT_OUT: Record<string, string> = {
+  sl: 'range operators (sl, sr, nxl, nxr, adj)',
+  sr: 'range operators (sl, sr, nxl, nxr, adj)',
+  nxl: 'range operators (sl, sr, nxl, nxr, adj)',
+  nxr: 'range operators (sl, sr, nxl, nxr, adj)',
+  adj: 'range operators (sl, sr, nxl, nxr, adj)',
+  cs: 'containment operators (cs, cd, ov)',
+  cd: 'containment operators (cs, cd, ov)',
+  ov: 'containment operators (cs, cd, ov)',
+  fts: 'full-text search (fts, plfts, phfts, wfts)',
+  plfts: 'full-text search (fts, plfts, phfts, wfts)',
+  phfts: 'full-text search (fts, plfts, phfts, wfts)',
+  wfts: 'full-text search (fts, plfts, phfts, wfts)',
+};
+
+function refuseLeftOut(op: string): void {
+  const m = /^(\w+)\((any|all)\)$/.exec(op);
+  if (m) throw notImplemented(`(any) and (all) operator modifiers, as in ${op}`);
+  if (LEFT_OUT[op]) throw notImplemented(LEFT_OUT[op]);
 }
 
 /** `op.value` or `not.op.value`, the right-hand side of a filter. */
@@ -175,6 +235,7 @@ export function parseOperation(column: string, expr: string): Condition {
     throw parseError(`"${expr}" is not a valid filter`, 'Expected an operator followed by a value');
   const op = rest.slice(0, dot) as Operator;
   const value = rest.slice(dot + 1);
+  refuseLeftOut(op);
   if (!OPERATORS.includes(op))
     throw parseError(`"${op}" is not an operator`, `Available: ${OPERATORS.join(', ')}`);
   if (op === 'in') {
@@ -217,8 +278,10 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, list: string): Con
 
 export function parseOrder(s: string): OrderTerm[] {
   return splitTop(s).map((term) => {
-    const parts = term.split('.');
-    const column = checkName(parts[0], 'column');
+    const { name: column, end } = readName(term, 0, term);
+    if (term[end] === '(') throw notImplemented('ordering by an embedded column');
+    const parts = term.slice(end).split('.');
+    if (parts[0] !== '') throw parseError(`"${term}" is not a valid ordering`);
     const t: OrderTerm = { column, desc: false };
     for (const p of parts.slice(1)) {
       if (p === 'asc') t.desc = false;
@@ -255,18 +318,45 @@ export interface Prefer {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
+  /** tx=rollback: answer as usual, keep nothing. */
+  rollback: boolean;
+  strict: boolean;
+  maxAffected?: number;
+  /** The session time zone for this request (ignored when PostgreSQL does not know it). */
+  timezone?: string;
+  /** What was understood, for Preference-Applied. */
+  applied: string[];
+  /** What was not, refused under handling=strict. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
-  const p: Prefer = { return: 'minimal', missingDefault: false };
+  const p: Prefer = {
+    return: 'minimal',
+    missingDefault: false,
+    rollback: false,
+    strict: false,
+    applied: [],
+    invalid: [],
+  };
   for (const raw of (header ?? '').split(',')) {
-    const [k, v] = raw.trim().split('=');
+    const item = raw.trim();
+    if (!item) continue;
+    const [k, v] = item.split('=');
+    let ok = true;
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
       p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       p.resolution = v;
-    else if (k === 'missing' && v === 'default') p.missingDefault = true;
+    else if (k === 'missing' && (v === 'default' || v === 'null'))
+      p.missingDefault = v === 'default';
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.rollback = v === 'rollback';
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.strict = v === 'strict';
+    else if (k === 'max-affected' && /^\d{1,9}$/.test(v ?? '')) p.maxAffected = Number(v);
+    else if (k === 'timezone' && v) p.timezone = v;
+    else ok = false;
+    (ok ? p.applied : p.invalid).push(item);
   }
   return p;
 }

@@ -1,0 +1,105 @@
+// Who calls, and the transaction each request runs in under the caller's role and claims.
+import type { Context } from 'hono';
+import type { ApiContext } from '../context';
+import type { DbClient } from '../db';
+import { json } from '../http';
+import { bearer, verifyToken, type Claims } from '../jwt';
+import { log } from '../log';
+import { toRestError } from './errors';
+import { RestError } from './parse';
+import { errorResponse } from './reply';
+
+/** What a handler hands back: an answer, or a refusal (which keeps nothing it wrote). */
+export type Outcome = Response | RestError;
+
+type Who = { ok: true; claims: Claims } | { ok: false; res: Response };
+
+/** The caller's role from the verified bearer token (the key itself when signed out). */
+async function who(ctx: ApiContext, c: Context): Promise<Who> {
+  const apikey = c.req.header('apikey');
+  const token = bearer(c.req.header('Authorization')) ?? apikey;
+  if (!token) {
+    return {
+      ok: false,
+      res: json(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      }),
+    };
+  }
+  if (apikey && apikey !== token && !(await verifyToken(ctx.config.jwtSecret, apikey)).ok) {
+    return {
+      ok: false,
+      res: json(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      }),
+    };
+  }
+  const v = await verifyToken(ctx.config.jwtSecret, token);
+  if (!v.ok) {
+    const code = v.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+    return { ok: false, res: errorResponse(new RestError(401, code, v.message)) };
+  }
+  return { ok: true, claims: v.claims };
+}
+
+/** Role and claims for the statement(s) that follow, local to the transaction. */
+async function asCaller(
+  db: DbClient,
+  claims: Claims,
+  method: string,
+  path: string,
+  readOnly: boolean,
+): Promise<void> {
+  // One round trip, as PostgREST does it: role, read-only mode and claims, all transaction-local.
+  await db.query(
+    `select set_config('role', $1, true), set_config('transaction_read_only', $2, true),
+            set_config('request.jwt.claims', $3, true), set_config('request.jwt.claim.sub', $4, true),
+            set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
+            set_config('request.path', $6, true)`,
+    [claims.role, readOnly ? 'on' : 'off', JSON.stringify(claims), claims.sub ?? '', method, path],
+  );
+}
+
+/** Carries an answer out of a transaction that must not commit. */
+class Rollback {
+  constructor(readonly res: Response) {}
+}
+
+/**
+ * Runs work in one transaction as the caller. A refusal, an error status or `rollback`
+ * (Prefer: tx=rollback) ends it without keeping anything; database errors answer as the
+ * gateway maps them.
+ */
+export async function asRequester(
+  ctx: ApiContext,
+  c: Context,
+  opts: { readOnly: boolean; rollback?: boolean; timezone?: string },
+  work: (db: DbClient, claims: Claims) => Promise<Outcome>,
+): Promise<Response> {
+  const caller = await who(ctx, c);
+  if (!caller.ok) return caller.res;
+  const { claims } = caller;
+  const path = new URL(c.req.url).pathname;
+  try {
+    return await ctx.db.transaction(async (db) => {
+      await asCaller(db, claims, c.req.method, path, opts.readOnly);
+      if (opts.timezone)
+        await db.query(
+          `select set_config('timezone', name, true) from pg_timezone_names where name = $1`,
+          [opts.timezone],
+        );
+      const out = await work(db, claims);
+      const res = out instanceof RestError ? errorResponse(out) : out;
+      if (res.status >= 400 || opts.rollback) throw new Rollback(res);
+      return res;
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.res;
+    const mapped = toRestError(e, claims.role !== 'anon');
+    if (mapped) return json(mapped.status, mapped.body);
+    log(`rest: ${(e as Error).message}`);
+    return errorResponse(new RestError(400, 'PGRST000', 'The request could not be handled'));
+  }
+}
