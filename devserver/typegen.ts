@@ -33,7 +33,7 @@ interface Relation {
   name: string;
   kind: 'table' | 'view';
   columns: Column[];
-  /** Column sets that are unique (primary key, unique constraints and indexes). */
+  /** Column sets that are unique (primary key and unique constraints). */
   uniques: string[][];
   insertable: boolean;
   updatable: boolean;
@@ -112,15 +112,11 @@ export async function readTypeCatalog(db: Db): Promise<TypeCatalog> {
         readOnly: r.identity === 'a' || r.generated !== '',
       });
     }
-    const uniques = await c.query<{ tbl: string; cols: string[] }>(
-      `select cl.relname as tbl,
-              array(select a.attname from unnest(i.indkey) with ordinality k(n, o)
-                      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.n
-                     order by k.o)::text[] as cols
-         from pg_index i join pg_class cl on cl.oid = i.indrelid
-        where cl.relnamespace = 'public'::regnamespace and i.indisunique and i.indpred is null`,
-    );
-    for (const u of uniques.rows) relations.get(u.tbl)?.uniques.push(u.cols);
+    // One-to-one as the REST layer embeds it: the key columns are the primary key or unique.
+    for (const rel of relations.values()) {
+      const t = cat.tables.get(rel.name)!;
+      rel.uniques = [...(t.primaryKey.length ? [t.primaryKey] : []), ...(t.uniques ?? [])];
+    }
 
     const fns = await c.query<{
       name: string;
