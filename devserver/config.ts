@@ -26,6 +26,8 @@ export interface StackOptions {
   env?: Record<string, string | undefined>;
   /** Start the website stand-in (default true). */
   site?: boolean;
+  /** Push queueing and sending every this many ms; 0 (the default here) never. */
+  pushIntervalMs?: number;
 }
 
 export interface StackConfig {
@@ -43,6 +45,7 @@ export interface StackConfig {
   seedFile: string;
   env: Record<string, string | undefined>;
   site: boolean;
+  pushIntervalMs: number;
 }
 
 function intSetting(v: string | undefined, fallback: number): number {
@@ -69,6 +72,7 @@ export function optionsFromEnv(
     reviewPassword: env.REVIEW_PASSWORD || undefined,
     seed: env.SEED !== 'none',
     env,
+    pushIntervalMs: intSetting(env.PUSH_INTERVAL_MS, 60_000),
   };
 }
 
@@ -90,5 +94,6 @@ export function resolveConfig(o: StackOptions): StackConfig {
     seedFile: o.seedFile ?? resolve(REPO_ROOT, 'supabase/seed.sql'),
     env: o.env ?? process.env,
     site: o.site ?? true,
+    pushIntervalMs: o.pushIntervalMs ?? 0,
   };
 }

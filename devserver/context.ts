@@ -2,6 +2,7 @@
 import type { StackConfig } from './config';
 import type { Db } from './db';
 import type { Mailbox } from './mailbox';
+import type { PushInbox } from './push';
 
 export interface ApiContext {
   db: Db;
@@ -10,4 +11,5 @@ export interface ApiContext {
   urls: { apiUrl: string; siteUrl: string };
   keys: { anonKey: string; serviceRoleKey: string };
   mailbox: Mailbox;
+  push: PushInbox;
 }

@@ -15,6 +15,7 @@ export function edgeDeps(ctx: ApiContext): EdgeDeps {
   const defaults: Record<string, string> = {
     MASQUERADE_ADMIN: 'coach@example.com',
     WEBSITE_URL: ctx.urls.siteUrl,
+    EXPO_PUSH_URL: `${ctx.urls.apiUrl}/_dev/push/send`,
     SUPABASE_URL: ctx.urls.apiUrl,
     SUPABASE_ANON_KEY: ctx.keys.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,

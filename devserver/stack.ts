@@ -15,6 +15,7 @@ import { apiKeys } from './jwt';
 import { log } from './log';
 import { Mailbox, mailboxPage } from './mailbox';
 import { migrate } from './migrate';
+import { PushInbox, pushRoutes, startPushScheduler } from './push';
 import { CatalogCache, restRoutes } from './rest/routes';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -28,6 +29,7 @@ export interface RunningStack {
   /** For tests and scripts of this machine: the database the stack runs on. */
   db: Db;
   mailbox: Mailbox;
+  push: PushInbox;
   stop(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ export function apiApp(ctx: ApiContext): Hono {
   );
   app.get('/_dev/mail', (c) => c.json(ctx.mailbox.list(c.req.query('to'))));
   app.get('/_dev/mailbox', (c) => c.html(mailboxPage(ctx.mailbox.list(c.req.query('to')))));
+  app.route('/_dev/push', pushRoutes(ctx.push));
   app.get('/', (c) =>
     c.json({ name: 'zelvina local stack', mailbox: `${ctx.urls.apiUrl}/_dev/mailbox` }),
   );
@@ -125,6 +128,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       urls: { apiUrl: '', siteUrl: '' },
       keys: await apiKeys(config.jwtSecret),
       mailbox: new Mailbox(),
+      push: new PushInbox(),
     };
     await syncReviewPassword(ctx);
     const app = apiApp(ctx);
@@ -154,6 +158,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         }
       };
     }
+    const pushTimer = startPushScheduler({
+      db,
+      intervalMs: config.pushIntervalMs,
+      functionUrl: () => `${ctx.urls.apiUrl}/functions/v1/send-push`,
+      serviceRoleKey: ctx.keys.serviceRoleKey,
+    });
     let stopped: Promise<void> | null = null;
     return {
       apiUrl: ctx.urls.apiUrl,
@@ -163,8 +173,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       mailboxUrl: `${ctx.urls.apiUrl}/_dev/mailbox`,
       db,
       mailbox: ctx.mailbox,
+      push: ctx.push,
       stop: () =>
         (stopped ??= (async () => {
+          await pushTimer.stop();
           await Promise.all(servers.map(close));
           await db.close();
         })()),
