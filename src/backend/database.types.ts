@@ -295,6 +295,102 @@ export type Database = {
           },
         ];
       };
+      push_queue: {
+        Row: {
+          account_id: string;
+          attempts: number;
+          body: string;
+          booking_id: string;
+          created_at: string;
+          data: Json;
+          id: string;
+          kind: string;
+          last_error: string | null;
+          lease_until: string | null;
+          next_try_at: string;
+          receipt_checked_at: string | null;
+          settled_at: string | null;
+          state: string;
+          ticket_id: string | null;
+          title: string;
+          token: string;
+        };
+        Insert: {
+          account_id: string;
+          attempts?: number;
+          body: string;
+          booking_id: string;
+          created_at?: string;
+          data?: Json;
+          id?: string;
+          kind: string;
+          last_error?: string | null;
+          lease_until?: string | null;
+          next_try_at?: string;
+          receipt_checked_at?: string | null;
+          settled_at?: string | null;
+          state?: string;
+          ticket_id?: string | null;
+          title: string;
+          token: string;
+        };
+        Update: {
+          account_id?: string;
+          attempts?: number;
+          body?: string;
+          booking_id?: string;
+          created_at?: string;
+          data?: Json;
+          id?: string;
+          kind?: string;
+          last_error?: string | null;
+          lease_until?: string | null;
+          next_try_at?: string;
+          receipt_checked_at?: string | null;
+          settled_at?: string | null;
+          state?: string;
+          ticket_id?: string | null;
+          title?: string;
+          token?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'push_queue_account_id_fkey';
+            columns: ['account_id'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'push_queue_booking_id_fkey';
+            columns: ['booking_id'];
+            isOneToOne: false;
+            referencedRelation: 'bookings';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      push_settings: {
+        Row: {
+          id: boolean;
+          last_call_lead: string;
+          max_attempts: number;
+          reminder_lead: string;
+        };
+        Insert: {
+          id?: boolean;
+          last_call_lead?: string;
+          max_attempts?: number;
+          reminder_lead?: string;
+        };
+        Update: {
+          id?: boolean;
+          last_call_lead?: string;
+          max_attempts?: number;
+          reminder_lead?: string;
+        };
+        Relationships: [];
+      };
       sessions: {
         Row: {
           cancel_motif: string | null;
@@ -450,6 +546,43 @@ export type Database = {
       is_admin: {
         Args: never;
         Returns: boolean;
+      };
+      push_claim: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: {
+          id: string;
+          token: string;
+          title: string;
+          body: string;
+          data: Json;
+        }[];
+      };
+      push_queue_due: {
+        Args: never;
+        Returns: number;
+      };
+      push_receipts_due: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: {
+          id: string;
+          ticket_id: string;
+        }[];
+      };
+      push_settle: {
+        Args: {
+          p_results: Json;
+        };
+        Returns: number;
+      };
+      push_settle_receipts: {
+        Args: {
+          p_results: Json;
+        };
+        Returns: number;
       };
       site_add_credits: {
         Args: {
