@@ -129,7 +129,7 @@ describe('client journeys', () => {
     await openDay(page, far);
     // The web build must carry the grid's states as aria attributes.
     const farDay = page.getByTestId(`day-${dayKeyOf(far)}`);
-    assert.equal(await farDay.getAttribute('aria-selected'), 'true');
+    assert.equal(await farDay.getAttribute('aria-pressed'), 'true');
     assert.notEqual(await farDay.getAttribute('aria-disabled'), 'true');
     const card = page.getByTestId(`class-${farClass.id}`);
     await card.getByTestId(`book-${farClass.id}`).click();
@@ -286,15 +286,21 @@ describe('client journeys', () => {
     await page.getByTestId('credits-scroll').getByTestId('expiry-banner').waitFor();
     await screenshot(page, 'client-credits');
 
+    // The local build has a test payment key: the credits lead to the packs, a pack to the
+    // website's shop, signed in by the one-time link.
     const env = await e2eEnv();
-    const opened = page.context().waitForEvent('page', { timeout: 15_000 });
     await page.getByTestId('credits-buy').click();
+    await page.waitForURL(/\/packs$/, { timeout: 15_000 });
+    const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+    await page.locator('[data-testid^="pack-buy-"]').first().click();
     const site = await opened;
-    await site.waitForLoadState('domcontentloaded');
+    await site.getByText('Solde : 3 crédits').waitFor({ timeout: 15_000 });
     const url = new URL(site.url());
     assert.equal(url.origin, new URL(env.siteUrl).origin);
     assert.equal(url.pathname, '/compte/');
     assert.equal(url.searchParams.get('onglet'), 'shop');
+    assert.equal(url.searchParams.get('zv_token'), null, 'the token is spent and dropped');
+    assert.equal(await site.locator('input[name="email"]').count(), 0, 'no sign-in form');
     await site.close();
 
     const pack = await admin

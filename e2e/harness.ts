@@ -17,6 +17,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { createNodeClient } from '../devserver/nodeClient';
 import { spawnStack } from '../devserver/spawnStack';
+import { LOCAL_STRIPE_PK } from '../devserver/start-app';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 export const SCREENSHOT_DIR = join(__dirname, 'screenshots');
@@ -115,6 +116,8 @@ export async function buildWeb(info: StackInfo): Promise<{ dir: string; remove: 
         EXPO_PUBLIC_SUPABASE_URL: info.apiUrl,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: info.anonKey,
         EXPO_PUBLIC_WEBSITE_URL: info.siteUrl,
+        // As `npm start` builds it: the packs lead to the website's shop.
+        EXPO_PUBLIC_STRIPE_PK: LOCAL_STRIPE_PK,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

@@ -1,6 +1,7 @@
 // The current language and its catalogue. `i` and `currentLang` are live bindings: importers
 // always see the values of the last setLang, so every text read at show time is in the current
 // language. Persisting the choice and redrawing belong to the AuthStore.
+import { markDocumentLang } from './documentLang';
 import { en } from './en';
 import { fr, type Catalogue } from './fr';
 
@@ -10,12 +11,14 @@ export { en, fr };
 
 export let currentLang: Lang = 'fr';
 export let i: Catalogue = fr;
+markDocumentLang(currentLang);
 
 /** Switches the catalogue: English for "en", French for any other value. */
 export function setLang(code: Lang): void {
   // Untyped callers may pass anything; keep the language and the catalogue in step.
   currentLang = code === 'en' ? 'en' : 'fr';
   i = currentLang === 'en' ? en : fr;
+  markDocumentLang(currentLang);
 }
 
 /** A stored or received value as a language code, or undefined unless exactly "fr" or "en". */

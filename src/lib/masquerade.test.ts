@@ -17,6 +17,7 @@ import {
   MASQUERADE_STORAGE_KEY,
   restoreMasquerade,
   startMasquerade,
+  sortClientes,
   stopMasquerade,
 } from './masquerade';
 
@@ -70,6 +71,35 @@ describe('clienteLabel', () => {
   });
 });
 
+describe('sortClientes', () => {
+  const named = (prenom: string | null, nom: string | null = null, email = 'x@x.ch') => ({
+    email,
+    prenom,
+    nom,
+  });
+  it.each([
+    [
+      'accents sort with their letter',
+      ['Chloé', 'Élodie', 'Céline', 'Zoé', 'Emma', 'Anaïs'],
+      ['Anaïs', 'Céline', 'Chloé', 'Élodie', 'Emma', 'Zoé'],
+    ],
+    ['case does not count', ['bea', 'Ada', 'Cléa'], ['Ada', 'bea', 'Cléa']],
+  ])('%s', (_label, input, expected) => {
+    const sorted = sortClientes(input.map((p) => named(p)));
+    expect(sorted.map((e) => e.prenom)).toEqual(expected);
+  });
+
+  it('sorts a nameless entry by its address and leaves the input as it was', () => {
+    const input = [named('Marc'), named(null, null, 'bob@x.ch'), named('Anne', 'Zurcher')];
+    expect(sortClientes(input).map(clienteLabel)).toEqual([
+      'Anne Zurcher · x@x.ch',
+      'bob@x.ch',
+      'Marc · x@x.ch',
+    ]);
+    expect(input[0].prenom).toBe('Marc');
+  });
+});
+
 describe('restoreMasquerade', () => {
   it.each([
     ['a stored record', JSON.stringify(record), record],
@@ -86,6 +116,11 @@ describe('restoreMasquerade', () => {
 describe('listClientes', () => {
   it.each([
     ['a list', ok({ clientes: [entry] }), ok([entry])],
+    [
+      'a list, in reading order',
+      ok({ clientes: [entry, { ...entry, prenom: 'Ève' }, { ...entry, prenom: 'Élise' }] }),
+      ok([entry, { ...entry, prenom: 'Élise' }, { ...entry, prenom: 'Ève' }]),
+    ],
     ['an empty list', ok({ clientes: [] }), ok([])],
     ['an error', fail('forbidden'), fail('forbidden')],
     ['no clientes member', ok({}), fail('list_error')],

@@ -26,6 +26,14 @@ export function clienteLabel(entry: Named): string {
   return name ? `${name} · ${entry.email}` : entry.email;
 }
 
+// Accents sort with their letter (Céline before Chloé, Élodie among the E's), case aside.
+const byName = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
+
+/** The entries in the order of their labels, as people read names. */
+export function sortClientes<T extends Named>(entries: readonly T[]): T[] {
+  return [...entries].sort((a, b) => byName.compare(clienteLabel(a), clienteLabel(b)));
+}
+
 function asRecord(value: unknown): MasqueradeRecord | null {
   if (value === null || typeof value !== 'object') return null;
   const r = value as Record<string, unknown>;
@@ -61,7 +69,7 @@ export async function listClientes(): Promise<Result<ClienteEntry[]>> {
   if (res.error || !Array.isArray(clientes)) {
     return { data: null, error: { message: res.error?.message || 'list_error' } };
   }
-  return { data: clientes, error: null };
+  return { data: sortClientes(clientes as ClienteEntry[]), error: null };
 }
 
 // Not awaited: the alert is queued behind the confirmation that runs this action, and only

@@ -29,6 +29,16 @@ describe('siteCompteUrl', () => {
       { data: { url: 'http://site.example/login' }, error: null },
       `${SITE}/compte/?onglet=shop`,
     ],
+    [
+      'a plain http link to this machine',
+      { data: { url: 'http://127.0.0.1:54330/compte/?zv_token=t' }, error: null },
+      'http://127.0.0.1:54330/compte/?zv_token=t',
+    ],
+    [
+      'a plain http link dressed as this machine',
+      { data: { url: 'http://127.0.0.1.site.example/compte/' }, error: null },
+      `${SITE}/compte/?onglet=shop`,
+    ],
     ['a url of another type', { data: { url: 42 }, error: null }, `${SITE}/compte/?onglet=shop`],
     ['no url', { data: null, error: null }, `${SITE}/compte/?onglet=shop`],
     ['an error', { data: null, error: { message: 'forbidden' } }, `${SITE}/compte/?onglet=shop`],

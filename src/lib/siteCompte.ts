@@ -7,11 +7,27 @@ import { currentLang, i } from '../i18n';
 
 export const LOGIN_LINK_TIMEOUT_MS = 6000;
 
-/** The login link when the answer is usable: no error and an https address. */
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Whether a link may carry its sign-in token: over https, or over plain http to a website on
+ * this very machine (local development), where nothing travels through a network.
+ */
+export function tokenLinkAllowed(link: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+}
+
+/** The login link when the answer is usable: no error and an address it may travel to. */
 function linkOf(answer: Awaited<ReturnType<typeof createSiteLoginLink>>): string | null {
   if (answer.error) return null;
   const url = answer.data?.url;
-  return typeof url === 'string' && url.startsWith('https://') ? url : null;
+  return typeof url === 'string' && tokenLinkAllowed(url) ? url : null;
 }
 
 /** The address to open: the login link, or the fallback when none comes within the limit. */

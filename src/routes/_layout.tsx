@@ -8,6 +8,7 @@ import { GestureRoot } from '../ui/GestureRoot';
 
 import { followSession, restoreLanguage } from '../lib/session';
 import { DropdownDismissWrapper } from '../ui/DropdownDismissWrapper';
+import { installFocusRing } from '../ui/focusRing';
 import { FONTS } from '../ui/fonts';
 import { PopupHost } from '../ui/PopupHost';
 import { colors } from '../ui/theme';
@@ -15,6 +16,7 @@ import { colors } from '../ui/theme';
 // On phones the native splash stays up until both gates are open, in place of the empty page; at
 // module scope so that it runs before the first frame. The web has no splash: both calls are no-ops.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+installFocusRing();
 
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONTS);

@@ -30,15 +30,16 @@ beforeEach(() => {
   mockPush.mockClear();
 });
 
-const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+const flat = (id: string) =>
+  StyleSheet.flatten(screen.getByTestId(id, { includeHiddenElements: true }).props.style);
 
 describe('AppHeader credit badge', () => {
   it.each([
     [0, '0 crédits', colors.dangerBg, colors.dangerBorder, colors.dangerText],
     [-1, '-1 crédits', colors.dangerBg, colors.dangerBorder, colors.dangerText],
-    [1, '1 crédit', colors.calIndispo, colors.calIndispoDeep, colors.calIndispoDeep],
-    [2, '2 crédits', colors.calDispo, colors.calDispoDeep, colors.calDispoDeep],
-    [5, '5 crédits', colors.calDispo, colors.calDispoDeep, colors.calDispoDeep],
+    [1, '1 crédit', colors.calIndispo, colors.calIndispoDeep, colors.calIndispoInk],
+    [2, '2 crédits', colors.calDispo, colors.calDispoDeep, colors.calDispoInk],
+    [5, '5 crédits', colors.calDispo, colors.calDispoDeep, colors.calDispoInk],
   ])('%s credits: "%s" on %s, border %s, text %s', (credits, text, bg, border, fg) => {
     act(() => useAuthStore.setState({ credits }));
     render(<AppHeader />);
@@ -61,8 +62,9 @@ describe('AppHeader credit badge', () => {
   it('leads to the credits screen, and the brand to the calendar', () => {
     act(() => useAuthStore.setState({ credits: 2 }));
     render(<AppHeader />);
-    fireEvent.press(screen.getByRole('button', { name: 'Mes crédits' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Tessane Vorlinski' }));
+    // Each name starts with the text the button shows.
+    fireEvent.press(screen.getByRole('button', { name: '2 crédits, Mes crédits' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Tessane Vorlinski/ }));
     expect(mockPush.mock.calls).toEqual([['/(tabs)/credits'], ['/(tabs)']]);
   });
 

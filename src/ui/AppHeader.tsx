@@ -21,11 +21,11 @@ export function badgeLook(credits: number, c: Catalogue): BadgeLook {
     return {
       bg: colors.calIndispo,
       border: colors.calIndispoDeep,
-      fg: colors.calIndispoDeep,
+      fg: colors.calIndispoInk,
       text,
     };
   }
-  return { bg: colors.calDispo, border: colors.calDispoDeep, fg: colors.calDispoDeep, text };
+  return { bg: colors.calDispo, border: colors.calDispoDeep, fg: colors.calDispoInk, text };
 }
 
 export function AppHeader() {
@@ -39,14 +39,14 @@ export function AppHeader() {
 
   return (
     <View style={[t.headerContainer, styles.bar, { paddingTop: insets.top + 8 }]}>
+      {/* Named by its visible texts. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={i.auth.welcome_title}
         onPress={() => router.push('/(tabs)')}
         style={[t.headerCenter, styles.brand]}
         testID="header-brand"
       >
-        <View style={[t.headerLogoBadge, styles.logoBadge]}>
+        <View style={[t.headerLogoBadge, styles.logoBadge]} aria-hidden>
           <Logo size={26} color={colors.noir} />
         </View>
         <View style={styles.titles}>
@@ -59,12 +59,13 @@ export function AppHeader() {
       {look && (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={i.credits.title}
+          // The balance it shows leads its name, then where it leads.
+          accessibilityLabel={`${look.text}, ${i.credits.title}`}
           onPress={() => router.push('/(tabs)/credits')}
           style={[t.badge, styles.badge, { backgroundColor: look.bg, borderColor: look.border }]}
           testID="credit-badge"
         >
-          <MaterialCommunityIcons name="ticket-outline" size={14} color={look.fg} />
+          <MaterialCommunityIcons name="ticket-outline" size={14} color={look.fg} aria-hidden />
           <Text style={[t.badgeText, { color: look.fg }]} testID="credit-badge-text">
             {look.text}
           </Text>

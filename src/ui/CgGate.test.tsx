@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { signOutForCurrentMode } from '../backend/authOps';
 import { acceptCg } from '../backend/rpc';
 import { WEBSITE_URL } from '../backend/settings';
 import { useAuthStore } from '../state/auth';
@@ -8,6 +9,7 @@ import { usePopupStore } from '../state/popup';
 import { CgGate } from './CgGate';
 
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
+jest.mock('../backend/authOps', () => ({ signOutForCurrentMode: jest.fn() }));
 jest.mock('./icons', () => ({ MaterialCommunityIcons: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -28,6 +30,13 @@ const continueBtn = () => screen.getByTestId('cg-continue');
 const alerts = () => usePopupStore.getState().queue.map((p) => [p.title, p.message]);
 
 describe('CgGate', () => {
+  it('offers a sign-out that accepts nothing', () => {
+    render(<CgGate />);
+    fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+    expect(signOutForCurrentMode).toHaveBeenCalledTimes(1);
+    expect(acceptCg).not.toHaveBeenCalled();
+  });
+
   it('enables continue only while the box is ticked', () => {
     render(<CgGate />);
     expect(continueBtn()).toBeDisabled();

@@ -1,8 +1,9 @@
-// Holds the screens back until the terms are accepted: read, tick, continue.
+// Holds the screens back until the terms are accepted: read, tick, continue; or sign out.
 import { MaterialCommunityIcons } from './icons';
 import { useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { signOutForCurrentMode } from '../backend/authOps';
 import { acceptCg } from '../backend/rpc';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
@@ -38,7 +39,7 @@ export function CgGate() {
       <Text style={[t.pageSub, styles.intro]}>{i.cg.intro}</Text>
 
       <Pressable accessibilityRole="link" onPress={openTerms} style={[t.row, styles.link]}>
-        <MaterialCommunityIcons name="open-in-new" size={18} color={colors.goldDeep} />
+        <MaterialCommunityIcons name="open-in-new" size={18} color={colors.goldDeep} aria-hidden />
         <Text style={styles.linkText}>{i.cg.read}</Text>
       </Pressable>
 
@@ -69,6 +70,16 @@ export function CgGate() {
           <Text style={t.btnText}>{i.cg.continue}</Text>
         </Pressable>
       </View>
+
+      {/* The way out for whoever declines: the tabs send a signed-out user to sign-in. */}
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void signOutForCurrentMode()}
+        style={styles.logout}
+        testID="cg-logout"
+      >
+        <Text style={t.link}>{i.profil.logout}</Text>
+      </Pressable>
     </ScrollView>
   );
 }
@@ -80,4 +91,5 @@ const styles = StyleSheet.create({
   accept: { marginTop: 16, gap: 10, paddingVertical: 6 },
   acceptText: { flex: 1, fontFamily: fonts.sansSemi, fontSize: 14, color: colors.ink },
   btn: { marginTop: 24, paddingVertical: 14 },
+  logout: { marginTop: 20, paddingVertical: 6, alignSelf: 'center' },
 });

@@ -114,4 +114,16 @@ describe('on the web', () => {
     fireEvent.press(screen.getByText('OK'));
     expect(onConfirm.mock.calls[0][0]).toEqual(withTime(VALUE, 18, 35));
   });
+
+  it.each([
+    ['fr', 'Heures', 'Minutes'],
+    ['en', 'Hours', 'Minutes'],
+  ] as const)('names its selects in %s', (lang, hours, minutes) => {
+    setLang(lang);
+    renderPicker();
+    const labels = screen.UNSAFE_root.findAll((n) => n.type === 'select').map(
+      (n) => n.props['aria-label'],
+    );
+    expect(labels).toEqual([hours, minutes]);
+  });
 });

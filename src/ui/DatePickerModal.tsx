@@ -142,7 +142,7 @@ function WebTimeSelects({
       style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 16 }}
     >
       <select
-        aria-label="hours"
+        aria-label={i.admin.hours}
         data-testid="picker-hours"
         style={selectStyle}
         lang={pickerLocale(currentLang)}
@@ -157,7 +157,7 @@ function WebTimeSelects({
       </select>
       <Text style={{ marginHorizontal: 8, fontSize: 18, color: colors.noir }}>:</Text>
       <select
-        aria-label="minutes"
+        aria-label={i.admin.minutes}
         data-testid="picker-minutes"
         style={selectStyle}
         lang={pickerLocale(currentLang)}

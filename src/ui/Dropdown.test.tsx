@@ -27,12 +27,13 @@ describe('chooseDirection', () => {
 
 describe('initialScrollOffset', () => {
   it.each([
-    ['six rows of 43 in 220 scroll one row', 6, 258, 43],
-    ['a list that fits stays put', 5, 215, null],
-    ['exactly maxHeight stays put', 5, 220, null],
-    ['a single tall option stays put', 1, 400, null],
-  ])('%s', (_name, count, height, expected) => {
-    expect(initialScrollOffset(count, height, 220)).toBe(expected);
+    ['six rows of 43 in 220 scroll one row', 6, 258, 'below', 43],
+    ['a list that fits stays put', 5, 215, 'below', null],
+    ['exactly maxHeight stays put', 5, 220, 'below', null],
+    ['a single tall option stays put', 1, 400, 'below', null],
+    ['a long list opening upwards shows its first option', 6, 258, 'above', null],
+  ] as const)('%s', (_name, count, height, opening, expected) => {
+    expect(initialScrollOffset(count, height, 220, opening)).toBe(expected);
   });
 });
 
@@ -73,6 +74,7 @@ function Harness({ onOther }: { onOther?: () => void }) {
           labelOf={(d) => `t${d.getTime()}`}
           onSelect={setB}
           placeholder="pick"
+          label="When"
         />
         <Pressable testID="other" onPress={onOther}>
           <Text>other</Text>
@@ -106,10 +108,21 @@ describe('Dropdown', () => {
     expect(dropdownRegistry.openIds()).toHaveLength(0);
   });
 
+  it('names the face by its label and value, and the list by its label or placeholder', () => {
+    render(<Harness />);
+    expect(screen.getByTestId('dd-b')).toHaveProp('accessibilityLabel', 'When, t2000');
+    fireEvent.press(screen.getByTestId('dd-b'));
+    expect(screen.getByTestId('dd-b-list')).toHaveProp('accessibilityLabel', 'When');
+    expect(screen.getByTestId('dd-b')).toBeExpanded();
+    const [first, second] = screen.getAllByRole('option');
+    expect(first).not.toBeSelected();
+    expect(second).toBeSelected();
+  });
+
   it('marks a date option chosen when it holds the same instant', () => {
     render(<Harness />);
     fireEvent.press(screen.getByTestId('dd-b'));
-    const rows = screen.getAllByRole('button', { selected: true });
+    const rows = screen.getAllByRole('option', { selected: true });
     expect(rows).toHaveLength(1);
     expect(rows[0]).toBeSelected();
     expect(screen.getByTestId('dd-b-list')).toHaveTextContent('t1000t2000');

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { dropdownRegistry, markTouchInDropdown, newDropdownId } from '../state/dropdown';
+import { listboxProps } from './a11yProps';
 import { colors, t } from './theme';
 
 export type DropdownDirection = 'auto' | 'above' | 'below';
@@ -41,14 +42,16 @@ export function chooseDirection(
 
 /**
  * The offset a long list opens at: one row down, so that the list visibly scrolls.
- * None when the list fits or has fewer than two options.
+ * None when the list fits or has fewer than two options, and none for a list opening upwards:
+ * its first option would sit out of sight, on the far side from the face.
  */
 export function initialScrollOffset(
   optionCount: number,
   contentHeight: number,
   maxHeight: number,
+  opening: Opening = 'below',
 ): number | null {
-  if (optionCount < 2 || contentHeight <= maxHeight) return null;
+  if (opening === 'above' || optionCount < 2 || contentHeight <= maxHeight) return null;
   return contentHeight / optionCount;
 }
 
@@ -67,6 +70,8 @@ export interface DropdownProps<T> {
   labelOf: (option: T) => string;
   onSelect: (option: T) => void;
   placeholder?: string;
+  /** The name of the list for screen readers: the visible label of the field. */
+  label?: string;
   direction?: DropdownDirection;
   maxHeight?: number;
   testID?: string;
@@ -86,6 +91,7 @@ export function Dropdown<T>({
   labelOf,
   onSelect,
   placeholder,
+  label: listLabel,
   direction = 'auto',
   maxHeight = 220,
   testID,
@@ -122,10 +128,15 @@ export function Dropdown<T>({
     });
   }, [isOpen, direction, maxHeight]);
 
+  // The direction of an "auto" list may arrive after its first scroll: upwards, start at the top.
+  useEffect(() => {
+    if (isOpen && opening === 'above') scrollRef.current?.scrollTo({ y: 0, animated: false });
+  }, [isOpen, opening]);
+
   const onTriggerLayout = (e: LayoutChangeEvent) => setFaceHeight(e.nativeEvent.layout.height);
 
   const onContentSizeChange = (_w: number, contentHeight: number) => {
-    const offset = initialScrollOffset(options.length, contentHeight, maxHeight);
+    const offset = initialScrollOffset(options.length, contentHeight, maxHeight, opening);
     if (offset !== null) scrollRef.current?.scrollTo({ y: offset, animated: false });
   };
 
@@ -139,6 +150,9 @@ export function Dropdown<T>({
         testID={testID}
         accessibilityRole="button"
         aria-expanded={isOpen}
+        aria-haspopup="listbox"
+        // The field's label, then what it shows.
+        accessibilityLabel={listLabel ? `${listLabel}, ${label}` : undefined}
         // The face of an open list belongs to it: the web fires the press after the touch has
         // ended, so an outside-tap close would run first and the toggle would reopen the list.
         {...(isOpen ? touchStartProp(markTouchInDropdown) : {})}
@@ -149,11 +163,15 @@ export function Dropdown<T>({
         <Text style={[t.inputText, { flex: 1 }]} numberOfLines={1}>
           {label}
         </Text>
-        <Text style={{ color: colors.taupe, marginLeft: 8 }}>{arrow}</Text>
+        <Text style={{ color: colors.taupe, marginLeft: 8 }} aria-hidden>
+          {arrow}
+        </Text>
       </Pressable>
       {isOpen ? (
         <View
           {...touchStartProp(markTouchInDropdown)}
+          {...listboxProps()}
+          accessibilityLabel={listLabel ?? placeholder}
           style={[
             t.dropdown,
             {
@@ -181,7 +199,7 @@ export function Dropdown<T>({
               return (
                 <Pressable
                   key={index}
-                  accessibilityRole="button"
+                  role="option"
                   aria-selected={on}
                   onPress={() => {
                     onSelect(option);

@@ -155,6 +155,45 @@ describe('EmailOtpStep', () => {
     expect(requestEmailCode).toHaveBeenCalledTimes(1);
   });
 
+  it('sends the code on Enter in the address field', async () => {
+    render(<Harness />);
+    type('login-email', 'lea@example.com');
+    await act(async () => {
+      fireEvent(screen.getByTestId('login-email'), 'submitEditing');
+    });
+    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com');
+    expect(screen.getByTestId('login-code')).toBeTruthy();
+    // Once locked, Enter asks for nothing more.
+    await act(async () => {
+      fireEvent(screen.getByTestId('login-email'), 'submitEditing');
+    });
+    expect(requestEmailCode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['lea@exmaple.com', 'review@example.com'])(
+    'from the step after %s, another address can be typed, the first one kept',
+    async (address) => {
+      await toCodeStep(address);
+      await press('login-change-email');
+      expect(screen.queryByTestId('login-code')).toBeNull();
+      expect(screen.queryByTestId('login-password')).toBeNull();
+      expect(screen.getByTestId('login-email').props.value).toBe(address);
+      expect(screen.getByTestId('login-email').props.editable).toBe(true);
+      type('login-email', 'lea@example.com');
+      await press('login-send');
+      expect(requestEmailCode).toHaveBeenLastCalledWith('lea@example.com');
+    },
+  );
+
+  it.each([
+    ['login-email', 'E-mail'],
+    ['login-code', 'Code reçu par e-mail'],
+  ])('the field %s is named by its label', async (id, label) => {
+    await toCodeStep();
+    expect(screen.getByLabelText(label)).toBe(screen.getByTestId(id));
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
   it('opens the password step for the review address, typed loosely, without a request', async () => {
     await toCodeStep('  Review@EXAMPLE.com ');
     expect(requestEmailCode).not.toHaveBeenCalled();

@@ -97,6 +97,27 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
 
   const locked = codeSent || passwordStep;
 
+  // Back to the address step, the address kept, to mend a typo.
+  const changeEmail = () => {
+    if (busyRef.current) return;
+    setCodeSent(false);
+    setPasswordStep(false);
+    setCode('');
+    setPassword('');
+  };
+
+  const changeEmailLink = (
+    <Pressable
+      accessibilityRole="button"
+      disabled={busy}
+      onPress={changeEmail}
+      style={styles.resend}
+      testID="login-change-email"
+    >
+      <Text style={t.link}>{i.auth.change_email}</Text>
+    </Pressable>
+  );
+
   return (
     <View>
       <Text style={[t.inputLabel, styles.label]}>{i.auth.email}</Text>
@@ -104,13 +125,17 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
         value={email}
         onChangeText={setEmail}
         editable={!locked}
+        accessibilityLabel={i.auth.email}
+        onSubmitEditing={() => {
+          if (!locked) void sendCode();
+        }}
         placeholder={i.auth.email_placeholder}
         placeholderTextColor={colors.taupe}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
-        style={[t.input, styles.input, codeSent && styles.faded]}
+        style={[t.input, styles.input, locked && styles.locked]}
         testID="login-email"
       />
 
@@ -121,6 +146,7 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
             value={password}
             onChangeText={setPassword}
             secureTextEntry
+            accessibilityLabel={i.auth.password_label}
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus
@@ -135,6 +161,7 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
             onPress={() => void loginWithPassword()}
             testID="login-password-submit"
           />
+          {changeEmailLink}
         </>
       ) : codeSent ? (
         <>
@@ -145,6 +172,7 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
             onChangeText={setCode}
             keyboardType="number-pad"
             maxLength={CODE_LENGTH}
+            accessibilityLabel={i.auth.code_label}
             autoFocus
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
@@ -168,6 +196,7 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
           >
             <Text style={t.link}>{i.auth.resend}</Text>
           </Pressable>
+          {changeEmailLink}
         </>
       ) : (
         <PrimaryButton
@@ -203,7 +232,8 @@ function PrimaryButton({ label, busy, onPress, testID }: ButtonProps) {
 const styles = StyleSheet.create({
   label: { marginTop: 16, marginBottom: 6 },
   input: { paddingHorizontal: 14, paddingVertical: 12 },
-  faded: { opacity: 0.5 },
+  // Locked, yet as readable as any text: a tinted field instead of a faded one.
+  locked: { backgroundColor: colors.greige, color: colors.ink },
   sent: { marginTop: 16 },
   code: { textAlign: 'center', letterSpacing: 8, fontSize: 20 },
   btn: { marginTop: 20, paddingVertical: 14 },

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, Keyboard, StyleSheet } from 'react-native';
 
 import { useAuthStore } from '../state/auth';
@@ -14,8 +14,8 @@ jest.mock('expo-router', () => ({
 jest.mock('./icons', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    MaterialCommunityIcons: (p: { name: string; color: string }) => (
-      <Text testID="icon" style={{ color: p.color }} />
+    MaterialCommunityIcons: (p: { name: string; color: string; 'aria-hidden'?: boolean }) => (
+      <Text testID="icon" style={{ color: p.color }} aria-hidden={p['aria-hidden']} />
     ),
   };
 });
@@ -48,6 +48,11 @@ describe('Footer', () => {
     act(() => useAuthStore.setState({ isAdmin }));
     render(<Footer />);
     expect(labels()).toEqual(expected);
+    // The tabs belong to one tab list; their icon glyphs are not read out.
+    const list = screen.getByTestId('footer-tabs');
+    expect(list).toHaveProp('role', 'tablist');
+    expect(within(list).getAllByRole('tab')).toHaveLength(expected.length);
+    expect(screen.queryAllByTestId('icon')).toHaveLength(0);
   });
 
   it.each([
@@ -62,7 +67,7 @@ describe('Footer', () => {
     render(<Footer />);
     expect(selected()).toEqual(expected);
     const iconColours = screen
-      .getAllByTestId('icon')
+      .getAllByTestId('icon', { includeHiddenElements: true })
       .map((n) => StyleSheet.flatten(n.props.style).color);
     expect(iconColours.filter((c) => c === colors.noir)).toHaveLength(1);
     expect(iconColours.filter((c) => c === colors.taupe)).toHaveLength(iconColours.length - 1);

@@ -1,7 +1,7 @@
 // The floating footer: one item per screen of the user's role.
 import { MaterialCommunityIcons } from './icons';
 import { usePathname, useRouter, type Href } from 'expo-router';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STRIPE_ENABLED } from '../backend/settings';
 import { i } from '../i18n';
@@ -18,34 +18,38 @@ export function Footer() {
 
   return (
     <FooterGlassPill>
-      {footerItems(isAdmin, STRIPE_ENABLED).map((item) => {
-        const active = isFooterItemActive(item.path, pathname);
-        return (
-          <Pressable
-            key={item.key}
-            accessibilityRole="tab"
-            aria-selected={active}
-            onPress={() => {
-              if (!active) router.push(item.path as Href);
-            }}
-            style={[t.footerItem, styles.item]}
-            testID={`footer-${item.key}`}
-          >
-            <MaterialCommunityIcons
-              name={item.icon}
-              size={22}
-              color={active ? colors.noir : colors.taupe}
-            />
-            <Text style={active ? [t.footerNavLabel, t.footerNavLabelActive] : t.footerNavLabel}>
-              {item.label(i)}
-            </Text>
-          </Pressable>
-        );
-      })}
+      <View role="tablist" style={styles.row} testID="footer-tabs">
+        {footerItems(isAdmin, STRIPE_ENABLED).map((item) => {
+          const active = isFooterItemActive(item.path, pathname);
+          return (
+            <Pressable
+              key={item.key}
+              accessibilityRole="tab"
+              aria-selected={active}
+              onPress={() => {
+                if (!active) router.push(item.path as Href);
+              }}
+              style={[t.footerItem, styles.item]}
+              testID={`footer-${item.key}`}
+            >
+              <MaterialCommunityIcons
+                name={item.icon}
+                size={22}
+                color={active ? colors.noir : colors.taupe}
+                aria-hidden
+              />
+              <Text style={active ? [t.footerNavLabel, t.footerNavLabelActive] : t.footerNavLabel}>
+                {item.label(i)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </FooterGlassPill>
   );
 }
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
   item: { alignItems: 'center', paddingHorizontal: 10, paddingVertical: 2, minWidth: 64 },
 });

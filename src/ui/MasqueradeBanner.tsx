@@ -11,10 +11,10 @@ export function MasqueradeBanner() {
   useAuthStore((s) => s.lang); // redraw on a language change
   if (!record) return null;
 
-  // The label is cut, never the quit control: it stays reachable with a long name.
+  // The label wraps to show the whole address; the quit control keeps its room beside it.
   return (
     <View style={styles.band} testID="masquerade-banner">
-      <Text style={[styles.text, styles.label]} numberOfLines={1}>
+      <Text style={[styles.text, styles.label]}>
         {`${i.profil.masq_banner} ${record.label}`}
       </Text>
       <Pressable
@@ -39,7 +39,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  text: { fontFamily: fonts.sansSemi, fontSize: 12, color: colors.calIndispoDeep },
+  text: { fontFamily: fonts.sansSemi, fontSize: 12, color: colors.calIndispoInk },
   label: { flexShrink: 1 },
-  quit: { fontFamily: fonts.sansBold, textDecorationLine: 'underline', marginLeft: 8 },
+  quit: { fontFamily: fonts.sansBold, textDecorationLine: 'underline', marginLeft: 8, flexShrink: 0 },
 });

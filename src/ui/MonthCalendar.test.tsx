@@ -5,7 +5,15 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { fr, setLang } from '../i18n';
-import { CLIENT_PALETTE, MonthCalendar, type MonthCalendarProps } from './MonthCalendar';
+import {
+  ADMIN_LEGEND,
+  ADMIN_PALETTE,
+  CLIENT_LEGEND,
+  CLIENT_PALETTE,
+  MonthCalendar,
+  type Legend,
+  type MonthCalendarProps,
+} from './MonthCalendar';
 import { colors } from './theme';
 
 type Props = MonthCalendarProps<'inscrite' | 'dispo' | 'indispo'>;
@@ -16,10 +24,12 @@ function props(over: Partial<Props> = {}): Props {
     month: 1,
     marks: { '2027-02-10': 'dispo', '2027-02-01': 'inscrite' },
     palette: CLIENT_PALETTE,
+    legend: CLIENT_LEGEND,
     selected: null,
     onSelect: jest.fn(),
     onPrev: jest.fn(),
     onNext: jest.fn(),
+    onTitlePress: jest.fn(),
     canPrev: true,
     canNext: true,
     ...over,
@@ -47,10 +57,13 @@ describe('MonthCalendar', () => {
   it('draws the month with its header and weekday labels', () => {
     render(<MonthCalendar {...props()} />);
     expect(screen.getByText('Février 2027')).toBeTruthy();
-    for (const d of fr.admin.days_short) expect(screen.getByText(d)).toBeTruthy();
+    for (const d of fr.admin.days_short) {
+      expect(screen.getByText(d, { includeHiddenElements: true })).toBeTruthy();
+    }
     expect(screen.getByLabelText(fr.cal.prev_month)).toBeTruthy();
     expect(screen.getByLabelText(fr.cal.next_month)).toBeTruthy();
-    expect(screen.getByLabelText(fr.cal.this_month)).toBeTruthy();
+    // The visible month is part of the title button's name.
+    expect(screen.getByLabelText(`Février 2027, ${fr.cal.this_month}`)).toBeTruthy();
     expect(screen.getAllByTestId(/^day-/)).toHaveLength(28);
   });
 
@@ -77,14 +90,44 @@ describe('MonthCalendar', () => {
     expect(screen.getByTestId('cal-next')).toBeEnabled();
   });
 
-  it('disabled arrows and a missing title action do nothing', () => {
-    const p = props({ canPrev: false, canNext: false });
+  it.each([
+    ['fr', '2027-02-10', 'mercredi 10 février, Réservable'],
+    ['fr', '2027-02-01', 'lundi 1 février, Inscrite'],
+    ['fr', '2027-02-11', 'jeudi 11 février'],
+    ['en', '2027-02-10', 'Wednesday 10 February, Bookable'],
+  ] as const)('in %s, %s is named %p', (lang, key, name) => {
+    setLang(lang);
+    render(<MonthCalendar {...props()} />);
+    expect(screen.getByTestId(`day-${key}`)).toHaveProp('accessibilityLabel', name);
+  });
+
+  it.each([
+    ['client', CLIENT_PALETTE, CLIENT_LEGEND, ['Inscrite', 'Réservable', 'Non réservable']],
+    ['admin', ADMIN_PALETTE, ADMIN_LEGEND, ['Avec inscrites', 'Sans inscrite']],
+  ] as const)('the %s legend lists each mark with its colour', (_role, palette, legend, texts) => {
+    const entries: Record<string, { bg: string }> = palette;
+    const base = props() as unknown as MonthCalendarProps<string>;
+    const anyLegend = legend as Legend<string>;
+    render(<MonthCalendar {...base} palette={entries as typeof base.palette} legend={anyLegend} />);
+    const marks = Object.keys(legend(fr));
+    expect(marks.map((m) => screen.getByTestId(`legend-${m}`))).toHaveLength(texts.length);
+    marks.forEach((mark, k) => {
+      expect(screen.getByTestId(`legend-${mark}`)).toHaveTextContent(texts[k]);
+      expect(screen.getByTestId(`legend-${mark}-swatch`)).toHaveStyle({
+        backgroundColor: entries[mark].bg,
+      });
+    });
+  });
+
+  it('disabled arrows do nothing; without a title action the title is no button', () => {
+    const p = props({ canPrev: false, canNext: false, onTitlePress: undefined });
     render(<MonthCalendar {...p} />);
     fireEvent.press(screen.getByLabelText(fr.cal.prev_month));
     fireEvent.press(screen.getByLabelText(fr.cal.next_month));
-    fireEvent.press(screen.getByLabelText(fr.cal.this_month));
     expect(p.onPrev).not.toHaveBeenCalled();
     expect(p.onNext).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: /Février 2027/ })).toBeNull();
+    expect(screen.getByTestId('cal-title')).toHaveTextContent('Février 2027');
   });
 
   it('a swipe uses the handlers of the latest draw', async () => {

@@ -4,9 +4,10 @@ import { Feather } from './icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { i } from '../i18n';
+import { i, type Catalogue } from '../i18n';
 import type { ClientDayMark } from '../lib/calendarModel';
-import { dayKey, fmtMonthYear, type DayKey } from '../lib/format';
+import { dayKey, fmtDay, fmtMonthYear, type DayKey } from '../lib/format';
+import { pressedProps } from './a11yProps';
 import {
   dayLook,
   keyOf,
@@ -34,11 +35,32 @@ export const ADMIN_PALETTE: Record<AdminDayMark, PaletteEntry> = {
   booked: { bg: colors.okBg, selBg: colors.noir },
 };
 
+/** What each mark means, in the order the legend lists them. */
+export type Legend<M extends string> = (c: Catalogue) => Record<M, string>;
+
+export const CLIENT_LEGEND: Legend<ClientDayMark> = (c) => ({
+  inscrite: c.cal.legend_inscrite,
+  dispo: c.cal.legend_dispo,
+  indispo: c.cal.legend_indispo,
+});
+
+export const ADMIN_LEGEND: Legend<AdminDayMark> = (c) => ({
+  booked: c.admin.legend_booked,
+  active: c.admin.legend_active,
+});
+
+/** A day as a screen reader says it: "lundi 28 décembre, Réservable". */
+export function dayLabel(year: number, month: number, day: number, meaning?: string): string {
+  const name = fmtDay(new Date(year, month, day));
+  return meaning ? `${name}, ${meaning}` : name;
+}
+
 export type MonthCalendarProps<M extends string> = {
   year: number;
   month: number;
   marks: Partial<Record<DayKey, M>>;
   palette: Record<M, PaletteEntry>;
+  legend: Legend<M>;
   selected: DayKey | null;
   onSelect: (day: DayKey) => void;
   onPrev: () => void;
@@ -60,6 +82,7 @@ const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 
 export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
   const { year, month, marks, palette, selected, onSelect, selectableEmpty } = props;
+  const meanings = props.legend(i);
   const [width, setWidth] = useState(0);
 
   const onSwipeEnd = (dx: number, vx: number) => {
@@ -85,17 +108,23 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           onPress={props.onPrev}
           style={{ opacity: props.canPrev ? 1 : 0.3 }}
         >
-          <Feather name="chevron-left" size={24} color={colors.noir} />
+          <Feather name="chevron-left" size={24} color={colors.noir} aria-hidden />
         </Pressable>
-        <Pressable
-          testID="cal-title"
-          accessibilityRole="button"
-          accessibilityLabel={i.cal.this_month}
-          onPress={props.onTitlePress}
-          disabled={!props.onTitlePress}
-        >
-          <Text style={styles.title}>{fmtMonthYear(year, month)}</Text>
-        </Pressable>
+        {props.onTitlePress ? (
+          <Pressable
+            testID="cal-title"
+            accessibilityRole="button"
+            // The visible month leads the name; the action follows.
+            accessibilityLabel={`${fmtMonthYear(year, month)}, ${i.cal.this_month}`}
+            onPress={props.onTitlePress}
+          >
+            <Text style={styles.title}>{fmtMonthYear(year, month)}</Text>
+          </Pressable>
+        ) : (
+          <Text style={styles.title} testID="cal-title">
+            {fmtMonthYear(year, month)}
+          </Text>
+        )}
         <Pressable
           testID="cal-next"
           accessibilityRole="button"
@@ -106,7 +135,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           onPress={props.onNext}
           style={{ opacity: props.canNext ? 1 : 0.3 }}
         >
-          <Feather name="chevron-right" size={24} color={colors.noir} />
+          <Feather name="chevron-right" size={24} color={colors.noir} aria-hidden />
         </Pressable>
       </View>
       <SwipeArea onEnd={onSwipeEnd} testID="month-swipe">
@@ -115,7 +144,8 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           testID="cal-grid"
           onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width - 2)}
         >
-          <View style={styles.weekRow}>
+          {/* Each day's name says its weekday: the column heads are for the eye only. */}
+          <View style={styles.weekRow} aria-hidden>
             {i.admin.days_short.map((d, k) => (
               <Text key={k} style={[styles.weekday, { width: cell || undefined }]}>
                 {d}
@@ -141,7 +171,13 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
                   key={key}
                   testID={`day-${key}`}
                   accessibilityRole="button"
-                  aria-selected={look.selected}
+                  accessibilityLabel={dayLabel(
+                    year,
+                    month,
+                    d,
+                    mark !== undefined ? meanings[mark] : undefined,
+                  )}
+                  {...pressedProps(look.selected)}
                   aria-disabled={!look.tappable}
                   disabled={!look.tappable}
                   onPress={() => onSelect(key)}
@@ -169,6 +205,17 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           </View>
         </View>
       </SwipeArea>
+      <View style={styles.legend} testID="cal-legend">
+        {(Object.keys(meanings) as M[]).map((mark) => (
+          <View key={mark} style={styles.legendItem} testID={`legend-${mark}`}>
+            <View
+              style={[styles.swatch, { backgroundColor: palette[mark].bg }]}
+              testID={`legend-${mark}-swatch`}
+            />
+            <Text style={styles.legendText}>{meanings[mark]}</Text>
+          </View>
+        ))}
+      </View>
     </View>
   );
 }
@@ -200,4 +247,14 @@ const styles = StyleSheet.create({
   },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   dayFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 14, marginTop: 10, paddingHorizontal: 4 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  swatch: {
+    width: 14,
+    height: 14,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  legendText: { fontFamily: fonts.sans, fontSize: 12, color: colors.taupe },
 });

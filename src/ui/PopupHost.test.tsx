@@ -81,10 +81,13 @@ describe('PopupHost', () => {
     ['', false],
     [undefined, false],
     ['Erreur', true],
-  ])('title %p shown: %p', (title, shown) => {
+  ])('title %p shown: %p, and the dialog named by it or else by the message', (title, shown) => {
     queue(() => void popup.confirm({ title, message: 'Corps' }));
     expect(screen.queryAllByRole('header')).toHaveLength(shown ? 1 : 0);
     expect(screen.getByText('Corps')).toBeOnTheScreen();
+    const nameId = screen.getByTestId('popup').props['aria-labelledby'];
+    const named = screen.UNSAFE_root.findAll((n) => n.props.nativeID === nameId);
+    expect(named[0]?.props.children).toBe(shown ? title : 'Corps');
   });
 
   it('paints the main button of a danger confirmation in the danger colour', () => {

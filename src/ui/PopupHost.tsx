@@ -1,5 +1,6 @@
 // Shows the oldest queued popup over the whole interface. Mounted once, at the root.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { i } from '../i18n';
 import { dismiss, pressMain, pressSecond, usePopupStore } from '../state/popup';
@@ -8,6 +9,14 @@ import { colors, t } from './theme';
 export function PopupHost() {
   const request = usePopupStore((s) => s.queue[0]);
   const busy = usePopupStore((s) => s.busy);
+  const mainRef = useRef<View>(null);
+
+  // In the browser the keyboard focus starts on the popup's first button once it is drawn.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !request) return undefined;
+    const frame = requestAnimationFrame(() => mainRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [request]);
 
   if (!request) return null;
 
@@ -24,22 +33,33 @@ export function PopupHost() {
       statusBarTranslucent
       onRequestClose={() => dismiss(request)}
       testID="popup"
+      // The dialog is named by its title, or by its message when it has none.
+      aria-labelledby={request.title ? 'popup-title' : 'popup-message'}
     >
       <View style={styles.screen}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={() => dismiss(request)}
           accessible={false}
+          // Not a stop for the keyboard.
+          tabIndex={-1}
           testID="popup-backdrop"
         />
         <View style={[t.card, styles.card]} accessibilityViewIsModal>
           {request.title ? (
-            <Text style={[t.cardTitle, styles.title]} accessibilityRole="header">
+            <Text
+              style={[t.cardTitle, styles.title]}
+              accessibilityRole="header"
+              nativeID="popup-title"
+            >
               {request.title}
             </Text>
           ) : null}
-          <Text style={t.body}>{request.message}</Text>
+          <Text style={t.body} nativeID="popup-message">
+            {request.message}
+          </Text>
           <Pressable
+            ref={mainRef}
             style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
             onPress={() => void pressMain(request)}
             disabled={busy}

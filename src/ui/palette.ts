@@ -24,4 +24,8 @@ export const colors = {
   calInscrite: '#CBDDF0',
   calInscriteDeep: '#4A72A0',
   calPasse: '#B9B1A9',
+  // Text drawn on the palette's tinted backgrounds, dark enough to read (4.5:1 and more).
+  calDispoInk: '#3B6A36',
+  calIndispoInk: '#765D2E',
+  taupeDeep: '#5F5850',
 } as const;

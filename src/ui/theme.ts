@@ -18,9 +18,14 @@ export const fonts = {
 
 const PILL = 999;
 
+/** The widest the content of a screen grows, in a centred column. */
+export const CONTENT_MAX_WIDTH = 560;
+
 export const t = StyleSheet.create({
   // Page and text
   container: { flex: 1, backgroundColor: colors.porcelain },
+  // On a wide window the screens keep a phone-like column in the middle.
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   scrollContent: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 200 },
   center: {
     flex: 1,

@@ -150,33 +150,68 @@ describe('admin-create-client', () => {
 });
 
 describe('create-site-login-link', () => {
-  it('refuses while the website is not https', async () => {
-    const r = await invoke(clientA, 'create-site-login-link', { onglet: 'shop', lang: 'fr' });
-    assert.equal(r.status, 400);
-    assert.equal(r.body.error, 'site_not_https');
-  });
-
-  it('gives a one-time link to the account page that signs its owner in once', async () => {
-    const handler = createSiteLoginLink({
+  function handlerFor(website: string) {
+    return createSiteLoginLink({
       supabaseUrl: stack.apiUrl,
       anonKey: stack.anonKey,
       serviceRoleKey: stack.serviceRoleKey,
-      env: (n) => (n === 'WEBSITE_URL' ? 'https://studio.example' : undefined),
+      env: (n) => (n === 'WEBSITE_URL' ? website : undefined),
       createClient: (url, key, options) =>
         client({ apiUrl: url, anonKey: key, serviceRoleKey: key }, key, options),
     });
-    const res = await handler(
+  }
+
+  async function linkFor(website: string, lang: 'fr' | 'en') {
+    const res = await handlerFor(website)(
       new Request('http://x/functions/v1/create-site-login-link', {
         method: 'POST',
         headers: {
           Authorization: `Bearer ${clientA.accessToken}`,
           'Content-Type': 'application/json',
         },
-        body: JSON.stringify({ onglet: 'shop', lang: 'en' }),
+        body: JSON.stringify({ onglet: 'shop', lang }),
       }),
     );
-    assert.equal(res.status, 200);
-    const url = new URL(((await res.json()) as { url: string }).url);
+    return { status: res.status, body: (await res.json()) as { url?: string; error?: string } };
+  }
+
+  it('refuses a website the token would reach in the clear', async () => {
+    for (const website of [
+      'http://studio.example',
+      'http://localhost.studio.example',
+      'http://127.0.0.1@studio.example',
+      'http://10.0.0.1',
+      'ftp://127.0.0.1',
+      'studio.example',
+      '',
+    ]) {
+      const r = await linkFor(website, 'fr');
+      assert.deepEqual([r.status, r.body.error], [400, 'site_not_https'], website);
+    }
+  });
+
+  it('links a website on this machine over plain http', async () => {
+    for (const [website, page] of [
+      ['http://127.0.0.1:54330', 'http://127.0.0.1:54330/compte/'],
+      ['http://localhost:8080/', 'http://localhost:8080/compte/'],
+      ['http://[::1]:9000', 'http://[::1]:9000/compte/'],
+    ]) {
+      const r = await linkFor(website, 'fr');
+      assert.equal(r.status, 200, website);
+      const url = new URL(r.body.url!);
+      assert.equal(`${url.origin}${url.pathname}`, page);
+      assert.ok(url.searchParams.get('zv_token'));
+    }
+    // The local stack's own website stand-in is such a website.
+    const r = await invoke(clientA, 'create-site-login-link', { onglet: 'shop', lang: 'en' });
+    assert.equal(r.status, 200);
+    assert.ok(String(r.body.url).startsWith(`${stack.siteUrl}/en/compte/?`), String(r.body.url));
+  });
+
+  it('gives a one-time link to the account page that signs its owner in once', async () => {
+    const r = await linkFor('https://studio.example', 'en');
+    assert.equal(r.status, 200);
+    const url = new URL(r.body.url!);
     assert.equal(`${url.origin}${url.pathname}`, 'https://studio.example/en/compte/');
     assert.equal(url.searchParams.get('onglet'), 'shop');
     const anon = client(stack, stack.anonKey);

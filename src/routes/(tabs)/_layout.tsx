@@ -8,7 +8,7 @@ import { AppHeader } from '../../ui/AppHeader';
 import { CgGate } from '../../ui/CgGate';
 import { Footer } from '../../ui/Footer';
 import { MasqueradeBanner } from '../../ui/MasqueradeBanner';
-import { colors } from '../../ui/theme';
+import { colors, t } from '../../ui/theme';
 
 // Order of the tab container; the footer, not a tab bar, moves between them.
 const SCREENS = ['index', 'admin', 'walkin', 'inscriptions', 'credits', 'profil', 'packs'];
@@ -26,7 +26,7 @@ export default function TabsLayout() {
 
   if (cgOk !== true) {
     return (
-      <View style={styles.page}>
+      <View style={[styles.page, t.column]}>
         <AppHeader />
         <MasqueradeBanner />
         {cgOk === null ? (
@@ -43,7 +43,7 @@ export default function TabsLayout() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, t.column]} testID="tabs-column">
       <AppHeader />
       <MasqueradeBanner />
       <View style={styles.fill}>

@@ -123,6 +123,7 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
           labelOf={(o) => o.label}
           onSelect={(o) => patch({ venue: o })}
           placeholder={i.admin.create_choose}
+          label={i.admin.create_place}
         />
       </View>
 
@@ -139,6 +140,7 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
           options={PLACES_CHOICES}
           labelOf={(n) => String(n)}
           onSelect={(n) => patch({ places: n })}
+          label={i.admin.create_places}
           direction="above"
         />
       </View>

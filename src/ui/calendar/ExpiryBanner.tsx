@@ -25,7 +25,7 @@ export function ExpiryBanner({ credits, expire, onLayout }: Props) {
         marginTop: 16,
       }}
     >
-      <Text style={[t.body, { color: colors.calIndispoDeep }]}>
+      <Text style={[t.body, { color: colors.calIndispoInk }]}>
         {i.cal.expire_soon(credits, fmtJourMois(expire))}
       </Text>
     </View>

@@ -29,7 +29,7 @@ import {
 } from '../admin/CancelDialog';
 import { CreateCard } from '../admin/CreateCard';
 import { SessionCard } from '../admin/SessionCard';
-import { ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
+import { ADMIN_LEGEND, ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
 import { colors, t } from '../theme';
 import { useScreenLoad } from '../useScreenLoad';
 
@@ -150,6 +150,7 @@ export function AdminScreen() {
             month={shown % 12}
             marks={marks}
             palette={ADMIN_PALETTE}
+            legend={ADMIN_LEGEND}
             selected={selected}
             onSelect={setSelected}
             onPrev={() => goMonth(-1)}

@@ -150,7 +150,7 @@ describe('CalendarScreen', () => {
     }
     expect(screen.queryByTestId('class-march')).toBeNull(); // a month change clears the day
     expect(screen.getByLabelText(fr.cal.next_month)).toBeDisabled();
-    fireEvent.press(screen.getByLabelText(fr.cal.this_month));
+    fireEvent.press(screen.getByTestId('cal-title'));
     expect(screen.getByText('Mars 2026')).toBeTruthy();
     expect(screen.getByLabelText(fr.cal.prev_month)).toBeDisabled();
   });

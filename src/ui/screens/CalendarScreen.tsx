@@ -26,7 +26,7 @@ import type { DayKey } from '../../lib/format';
 import { useAuthStore } from '../../state/auth';
 import { ClassCard } from '../calendar/ClassCard';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
-import { CLIENT_PALETTE, MonthCalendar } from '../MonthCalendar';
+import { CLIENT_LEGEND, CLIENT_PALETTE, MonthCalendar } from '../MonthCalendar';
 import { t } from '../theme';
 import { useScreenLoad } from '../useScreenLoad';
 
@@ -114,6 +114,7 @@ export function CalendarScreen() {
             month={shown % 12}
             marks={marks}
             palette={CLIENT_PALETTE}
+            legend={CLIENT_LEGEND}
             selected={selected}
             onSelect={select}
             onPrev={() => goMonth(shown - 1)}

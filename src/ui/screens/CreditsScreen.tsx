@@ -50,7 +50,7 @@ function HistoryCard({ entry }: { entry: HistoryEntry }) {
         <Text style={{ fontFamily: fonts.sansBold, fontSize: 18, color: colors.noir }}>
           {`+${entry.credits}`}
         </Text>
-        <Text style={{ fontFamily: fonts.sans, fontSize: 11, color: colors.taupe }}>
+        <Text style={{ fontFamily: fonts.sans, fontSize: 11, color: colors.taupeDeep }}>
           {creditWord(entry.credits)}
         </Text>
       </View>

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { i } from '../../i18n';
 import { AuthHeader } from '../AuthHeader';
 import { EmailOtpStep } from '../EmailOtpStep';
-import { t } from '../theme';
+import { CONTENT_MAX_WIDTH, t } from '../theme';
 
 /** Delay before bringing the code field above the keyboard, once it has opened. */
 export const SCROLL_TO_CODE_MS = 350;
@@ -56,7 +56,13 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 32, paddingBottom: 120 },
+  content: {
+    paddingHorizontal: 32,
+    paddingBottom: 120,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   title: { marginTop: 32 },
   hint: { marginTop: 6 },
 });

@@ -257,5 +257,23 @@ describe('client-view picker', () => {
     await flush();
     await act(async () => queue()[0].onConfirm?.());
     expect(mockStart).toHaveBeenCalledWith(cliente);
+    await answer(true);
+
+    // In client view and back: the picker offers a fresh choice.
+    act(() =>
+      useAuthStore.setState({ masquerade: { access_token: 'a', refresh_token: 'r', label: 'x' } }),
+    );
+    act(() => useAuthStore.setState({ masquerade: null }));
+    expect(screen.getByTestId('profil-masq')).toHaveTextContent(/^Choisir une cliente…/);
   });
+});
+
+it.each([
+  ['profil-prenom', 'Prénom'],
+  ['profil-nom', 'Nom'],
+  ['profil-phone', 'Téléphone'],
+])('the field %s is named by its label %p', async (id, label) => {
+  await renderScreen();
+  expect(screen.getByLabelText(label)).toBe(screen.getByTestId(id));
+  expect(screen.getByText(label)).toBeTruthy();
 });

@@ -94,6 +94,13 @@ export function ProfilScreen() {
 
   const pickerShown = isAdmin && !masquerade && email.toLowerCase() === MASQUERADE_ADMIN;
 
+  // Back from a client view, the picker starts again from no choice (adjusted during render).
+  const [seenMasquerade, setSeenMasquerade] = useState(masquerade);
+  if (seenMasquerade !== masquerade) {
+    setSeenMasquerade(masquerade);
+    if (!masquerade) setChosen(null);
+  }
+
   useEffect(() => {
     if (!pickerShown) return;
     void listClientes().then((res) => setClientes(res.data ?? []));
@@ -193,6 +200,7 @@ export function ProfilScreen() {
           onChangeText={(text) => onChange(field, text)}
           onBlur={() => void onBlur(field)}
           placeholderTextColor={colors.taupe}
+          accessibilityLabel={label}
           style={[t.input, { paddingRight: 40 }]}
           testID={`profil-${field}`}
           {...props}
@@ -203,7 +211,7 @@ export function ProfilScreen() {
             style={{ position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' }}
             testID={`profil-${field}-saved`}
           >
-            <Feather name="check" size={18} color={colors.okText} />
+            <Feather name="check" size={18} color={colors.okText} aria-hidden />
           </View>
         ) : null}
       </View>
@@ -319,6 +327,7 @@ export function ProfilScreen() {
               labelOf={clienteLabel}
               onSelect={(c) => void choisirCliente(c)}
               placeholder={i.profil.masq_placeholder}
+              label={i.profil.masq_label}
               direction="above"
               maxHeight={280}
             />

@@ -78,3 +78,25 @@ it('follows a language change', () => {
   act(() => useAuthStore.getState().setLang('en'));
   expect(screen.getByText('New client')).toBeTruthy();
 });
+
+it('names each field by its visible label and keeps the result line through a language change', async () => {
+  const create = jest.fn(
+    async () => ({ ok: true, prenom: 'Léa', email: 'lea@x.ch' }) as AdminResult,
+  );
+  act(() => useAuthStore.getState().setLang('fr'));
+  render(<WalkinScreen create={create} />);
+  for (const [id, name] of [
+    ['prenom', 'Prénom'],
+    ['nom', 'Nom (facultatif)'],
+    ['email', 'E-mail'],
+  ]) {
+    expect(screen.getByLabelText(name)).toBe(screen.getByTestId(`walkin-${id}`));
+  }
+  fill({ prenom: 'Léa', email: 'lea@x.ch' });
+  await act(async () => fireEvent.press(screen.getByTestId('walkin-submit')));
+  expect(screen.getByTestId('walkin-result')).toHaveTextContent('Compte créé pour Léa (lea@x.ch).');
+  act(() => useAuthStore.getState().setLang('en'));
+  expect(screen.getByTestId('walkin-result')).toHaveTextContent(
+    'Account created for Léa (lea@x.ch).',
+  );
+});

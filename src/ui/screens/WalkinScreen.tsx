@@ -23,7 +23,8 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
   useAuthStore((s) => s.lang); // redraw on a language change
   const [fields, setFields] = useState<WalkinFields>(EMPTY);
   const [busy, setBusy] = useState(false);
-  const [resultLine, setResultLine] = useState('');
+  // The created account, not its sentence: the line follows a language change.
+  const [created, setCreated] = useState<{ prenom: string; email: string } | null>(null);
 
   if (!isAdmin) return <Redirect href="/(tabs)" />;
 
@@ -37,11 +38,11 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
       return;
     }
     setBusy(true);
-    setResultLine('');
+    setCreated(null);
     const res = await create(walkinPayload(fields));
     setBusy(false);
     if (res.ok) {
-      setResultLine(i.walkin.created(res.prenom ?? '', res.email ?? ''));
+      setCreated({ prenom: res.prenom ?? '', email: res.email ?? '' });
       setFields(EMPTY);
     } else {
       void popup.alert(res.message ?? i.common.network_error, i.common.error);
@@ -50,7 +51,12 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
 
   const enabled = canSubmitWalkin(fields, busy);
 
-  const field = (key: keyof WalkinFields, label: ReactNode, props: TextInputProps) => (
+  const field = (
+    key: keyof WalkinFields,
+    label: ReactNode,
+    name: string,
+    props: TextInputProps,
+  ) => (
     <View style={{ marginTop: 16 }}>
       <Text style={[t.inputLabel, { marginBottom: 6 }]}>{label}</Text>
       <TextInput
@@ -58,6 +64,7 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
         onChangeText={set(key)}
         placeholderTextColor={colors.taupe}
         autoComplete="off"
+        accessibilityLabel={name}
         style={t.input}
         testID={`walkin-${key}`}
         {...props}
@@ -77,16 +84,22 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
       <ScrollView contentContainerStyle={t.scrollContent} keyboardShouldPersistTaps="handled">
         <Text style={t.pageTitle}>{i.walkin.title}</Text>
         <Text style={[t.pageSub, { marginTop: 4 }]}>{i.walkin.sub}</Text>
-        {field('prenom', i.auth.prenom, { autoCapitalize: 'words', textContentType: 'none' })}
-        {field('nom', optional(i.auth.nom), { autoCapitalize: 'words', textContentType: 'none' })}
-        {field('email', i.auth.email, {
+        {field('prenom', i.auth.prenom, i.auth.prenom, {
+          autoCapitalize: 'words',
+          textContentType: 'none',
+        })}
+        {field('nom', optional(i.auth.nom), `${i.auth.nom} ${i.walkin.optional}`, {
+          autoCapitalize: 'words',
+          textContentType: 'none',
+        })}
+        {field('email', i.auth.email, i.auth.email, {
           placeholder: i.auth.email_placeholder,
           keyboardType: 'email-address',
           autoCapitalize: 'none',
           autoCorrect: false,
           textContentType: 'none',
         })}
-        {field('phone', optional(i.walkin.phone), {
+        {field('phone', optional(i.walkin.phone), `${i.walkin.phone} ${i.walkin.optional}`, {
           placeholder: i.walkin.phone_placeholder,
           keyboardType: 'phone-pad',
           textContentType: 'none',
@@ -101,9 +114,12 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
         >
           <Text style={t.btnText}>{i.walkin.submit}</Text>
         </Pressable>
-        {resultLine !== '' ? (
-          <Text style={[t.body, { color: colors.okText, textAlign: 'center', marginTop: 16 }]}>
-            {resultLine}
+        {created ? (
+          <Text
+            style={[t.body, { color: colors.okText, textAlign: 'center', marginTop: 16 }]}
+            testID="walkin-result"
+          >
+            {i.walkin.created(created.prenom, created.email)}
           </Text>
         ) : null}
       </ScrollView>

@@ -1,0 +1,334 @@
+// Accessibility of every screen, both roles: axe-core (WCAG 2.1 A and AA rules) runs inside the
+// page of the web build on each screen and must find nothing critical or serious.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { fr } from '../src/i18n/fr';
+import { cap, fmtDay } from '../src/lib/format';
+import {
+  createClientUser,
+  e2eEnv,
+  latestCode,
+  launchBrowser,
+  newPage,
+  openLogin,
+  screenshot,
+  serviceClient,
+  signInWithCode,
+  stopStandalone,
+  uniqueEmail,
+  type CreatedUser,
+} from './harness';
+
+process.env.TZ ??= 'Europe/Zurich';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+type Finding = { id: string; impact: string; nodes: string[] };
+
+/** The critical and serious WCAG 2.1 A/AA violations axe finds on the page as it stands. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+  }
+  return page.evaluate(async (tags) => {
+    type AxeResult = {
+      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+    };
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResult> } }
+    ).axe;
+    const res = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    });
+    return res.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        nodes: v.nodes.map((n) => JSON.stringify(n.target)),
+      }));
+  }, WCAG_TAGS);
+}
+
+/** Every screen's count, printed at the end of the run (the figures the README quotes). */
+const counts = new Map<string, number>();
+
+/** What each journey found; checked at its end, so that one run measures every screen. */
+const problems: string[] = [];
+
+async function scan(page: Page, screen: string): Promise<void> {
+  // Let the fade-in of popups and the first layout pass settle before measuring contrast.
+  await page.waitForTimeout(400);
+  const found = await axeFindings(page);
+  const total = found.reduce((n, f) => n + f.nodes.length, 0);
+  counts.set(screen, total);
+  if (total > 0) await screenshot(page, `a11y-${screen}`);
+  for (const f of found) problems.push(`${screen}: ${f.impact} ${f.id} ${f.nodes.join(' ')}`);
+}
+
+function expectNoProblems(): void {
+  const seen = problems.splice(0);
+  assert.deepEqual(seen, [], 'critical or serious axe violations');
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dayKeyOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/**
+ * Local midnight of the first day from `minDays` ahead with no active class. A class of ours
+ * never goes on a Sunday: the studio has none then, and other journeys create Sunday classes
+ * from the venues the same weekday offers.
+ */
+async function emptyDay(minDays: number, forAClass = false): Promise<Date> {
+  const admin = await serviceClient();
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + minDays);
+  for (;;) {
+    const end = new Date(d);
+    end.setDate(end.getDate() + 1);
+    const { data } = await admin
+      .from('sessions')
+      .select('id')
+      .eq('status', 'active')
+      .gte('date_debut', d.toISOString())
+      .lt('date_debut', end.toISOString());
+    if ((data ?? []).length === 0 && !(forAClass && d.getDay() === 0)) return d;
+    d.setDate(d.getDate() + 1);
+  }
+}
+
+async function insertClass(start: Date): Promise<string> {
+  const admin = await serviceClient();
+  const { data, error } = await admin
+    .from('sessions')
+    .insert({
+      titre: 'Pilates · Parc La Grange',
+      date_debut: start.toISOString(),
+      date_fin: new Date(start.getTime() + 3_600_000).toISOString(),
+      lieu: 'la-grange',
+      lieu_label: 'Parc La Grange',
+      lieu_localite: 'Genève',
+      places_max: 5,
+      places_restantes: 5,
+    })
+    .select('id')
+    .single();
+  if (error || !data) throw new Error(`insert class: ${error?.message}`);
+  return (data as { id: string }).id;
+}
+
+/** Opens the calendar of the given path and taps the day, moving months as needed. */
+async function openDay(page: Page, path: string, day: Date): Promise<void> {
+  const env = await e2eEnv();
+  await page.goto(`${env.appUrl}${path}`);
+  await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+  const now = new Date();
+  const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
+  for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+  await page.getByTestId(`day-${dayKeyOf(day)}`).click();
+}
+
+describe('accessibility of every screen', () => {
+  let browser: Browser;
+  let classDay: Date;
+  let classStart: Date;
+  let classId: string;
+
+  before(async () => {
+    await e2eEnv();
+    browser = await launchBrowser();
+    classDay = await emptyDay(3, true);
+    classStart = new Date(classDay);
+    classStart.setHours(10, 0, 0, 0);
+    classId = await insertClass(classStart);
+  });
+
+  beforeEach(() => {
+    problems.splice(0);
+  });
+
+  after(async () => {
+    if (counts.size > 0) {
+      const lines = [...counts].map(([screen, n]) => `  ${screen}: ${n}`).join('\n');
+      process.stderr.write(`[a11y] critical or serious axe findings per screen:\n${lines}\n`);
+    }
+    // The class steps aside for the journeys that follow on the same stack.
+    if (classId)
+      await (
+        await serviceClient()
+      )
+        .from('sessions')
+        .update({ status: 'canceled' })
+        .eq('id', classId);
+    await browser?.close();
+    await stopStandalone();
+  });
+
+  it('client screens', async () => {
+    const me: CreatedUser = await createClientUser({
+      email: uniqueEmail('a11y'),
+      prenom: 'Alix',
+      nom: 'Bovet',
+      credits: 3,
+      // Close enough to show the expiry notice on the calendar and the credits screen.
+      expire: dayKeyOf(new Date(classDay.getTime() + 2 * 86_400_000)),
+      cgAccepted: true,
+    });
+    const bought = await (await serviceClient()).from('purchases').insert({
+      account_id: me.accountId,
+      credits: 5,
+      status: 'paid',
+      paid_at: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+    });
+    assert.equal(bought.error, null);
+    const page = await newPage(browser);
+    try {
+      await openLogin(page);
+      await scan(page, 'sign-in');
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
+      // From the address field the keyboard reaches the dark main button, ringed in gold.
+      await page.getByTestId('login-email').click();
+      await page.keyboard.press('Tab');
+      const ring = await page.getByTestId('login-send').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          focused: document.activeElement === el,
+          outline: style.outlineStyle,
+          color: style.outlineColor,
+        };
+      });
+      assert.deepEqual(ring, { focused: true, outline: 'solid', color: 'rgb(130, 103, 51)' });
+
+      await page.getByTestId('login-email').fill(me.email);
+      const since = Date.now();
+      await page.getByTestId('login-send').click();
+      await page.getByTestId('login-code').waitFor();
+      await scan(page, 'code step');
+      await page.getByTestId('login-code').fill(await latestCode(me.email, since));
+      await page.getByTestId('login-verify').click();
+      await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+
+      await openDay(page, '/', classDay);
+      await page.getByTestId(`class-${classId}`).waitFor({ timeout: 15_000 });
+      await scan(page, 'calendar with a day');
+
+      await page.getByTestId(`book-${classId}`).click();
+      await page.getByText(fr.cal.book_q, { exact: false }).waitFor();
+      await scan(page, 'popup');
+      // Named by its title; the keyboard starts on its first button.
+      const dialog = page.getByRole('dialog');
+      const nameId = await dialog.getAttribute('aria-labelledby');
+      assert.ok(nameId, 'the dialog is named');
+      assert.equal(
+        await page.evaluate((id) => document.getElementById(id)?.textContent, nameId),
+        `${cap(fmtDay(classStart))}, 10:00`,
+      );
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.textContent),
+        fr.common.confirm,
+      );
+      await page.getByRole('button', { name: fr.common.confirm, exact: true }).click();
+      await page.getByTestId(`class-${classId}`).getByText(fr.cal.inscrite).waitFor();
+
+      await page.getByTestId('footer-inscriptions').click();
+      await page
+        .getByTestId(/^booking-/)
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await scan(page, 'bookings');
+
+      await page.getByTestId('footer-credits').click();
+      await page.getByTestId('credits-balance').waitFor({ timeout: 15_000 });
+      await page
+        .getByTestId(/^history-/)
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await scan(page, 'credits');
+
+      await page.goto(`${(await e2eEnv()).appUrl}/packs`);
+      await page
+        .getByTestId(/^pack-/)
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await scan(page, 'packs');
+
+      await page.getByTestId('footer-profil').click();
+      await page.getByTestId('profil-prenom').waitFor({ timeout: 15_000 });
+      await scan(page, 'profile');
+      expectNoProblems();
+      // The page's language follows the app's.
+      await page.getByTestId('profil-lang-en').click();
+      await page.waitForFunction(() => document.documentElement.lang === 'en');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('terms gate', async () => {
+    const me = await createClientUser({ cgAccepted: false });
+    const page = await newPage(browser);
+    try {
+      await signInWithCode(page, me.email);
+      await page.getByTestId('cg-gate').waitFor({ timeout: 30_000 });
+      await scan(page, 'terms gate');
+      expectNoProblems();
+      // Declining is possible: the gate signs out.
+      await page.getByTestId('cg-logout').click();
+      await page.getByTestId('login-email').waitFor({ timeout: 15_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('admin screens', async () => {
+    const page = await newPage(browser);
+    try {
+      // The client-view admin: the only one with the client picker.
+      await signInWithCode(page, 'coach@example.com');
+      await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+
+      await openDay(page, '/admin', classDay);
+      await page.getByTestId('session-card').first().waitFor({ timeout: 15_000 });
+      await scan(page, 'admin calendar with a day');
+
+      await page.getByTestId('session-card').first().getByText(fr.admin.cancel_session).click();
+      await page.getByTestId('cancel-dialog').waitFor();
+      await scan(page, 'cancel dialog');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('cancel-dialog').waitFor({ state: 'detached' });
+
+      await openDay(page, '/admin', await emptyDay(3));
+      await page.getByTestId('create-card').waitFor({ timeout: 15_000 });
+      await scan(page, 'creation card');
+
+      await page.getByTestId('create-places').click();
+      await page.getByTestId('create-places-list').waitFor();
+      await scan(page, 'places list');
+      await page.getByTestId('create-places').click();
+
+      await page.getByTestId('create-time').click();
+      await page.getByTestId('picker-hours').waitFor();
+      await scan(page, 'time picker');
+      await page.getByTestId('time-picker').getByRole('button', { name: fr.common.cancel }).click();
+
+      await page.goto(`${(await e2eEnv()).appUrl}/walkin`);
+      await page.getByTestId('walkin-prenom').waitFor({ timeout: 30_000 });
+      await scan(page, 'walk-in');
+
+      await page.getByTestId('footer-profil').click();
+      await page.getByTestId('profil-masq').click();
+      await page.getByTestId('profil-masq-list').waitFor();
+      await scan(page, 'client picker');
+      expectNoProblems();
+    } finally {
+      await page.context().close();
+    }
+  });
+});

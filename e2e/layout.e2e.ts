@@ -1,0 +1,215 @@
+// Layout on a phone-sized and a desktop window: the content keeps a centred column with the
+// footer inside it, and every screen's last control can scroll clear of the floating footer.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  createClientUser,
+  e2eEnv,
+  launchBrowser,
+  screenshot,
+  serviceClient,
+  signInWithCode,
+  stopStandalone,
+} from './harness';
+
+process.env.TZ ??= 'Europe/Zurich';
+
+const COLUMN_MAX = 560;
+const two = (n: number) => String(n).padStart(2, '0');
+const dayKeyOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(page: Page, testId: string): Promise<Box> {
+  const b = await page.getByTestId(testId).first().boundingBox();
+  assert.ok(b, `${testId} is laid out`);
+  return b;
+}
+
+/** Scrolls the scroll view holding the element to its end; the element's box afterwards. */
+async function scrolledToEnd(page: Page, testId: string): Promise<Box> {
+  await page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (/(auto|scroll)/.test(style.overflowY) && p.scrollHeight > p.clientHeight) {
+          p.scrollTop = p.scrollHeight;
+          return;
+        }
+      }
+    });
+  await page.waitForTimeout(200);
+  return box(page, testId);
+}
+
+async function assertClearsFooter(page: Page, testId: string, what: string): Promise<void> {
+  const target = await scrolledToEnd(page, testId);
+  const footer = await box(page, 'footer-band');
+  if (target.y + target.height > footer.y) await screenshot(page, `layout-${what}`);
+  assert.ok(
+    target.y + target.height <= footer.y,
+    `${what}: bottom ${target.y + target.height} should be above the footer at ${footer.y}`,
+  );
+}
+
+/**
+ * Local midnight of the first day from `minDays` ahead with no active class. A class of ours
+ * never goes on a Sunday: the studio has none then, and other journeys create Sunday classes
+ * from the venues the same weekday offers.
+ */
+async function emptyDay(minDays: number, forAClass = false): Promise<Date> {
+  const admin = await serviceClient();
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + minDays);
+  for (;;) {
+    const end = new Date(d);
+    end.setDate(end.getDate() + 1);
+    const { data } = await admin
+      .from('sessions')
+      .select('id')
+      .eq('status', 'active')
+      .gte('date_debut', d.toISOString())
+      .lt('date_debut', end.toISOString());
+    if ((data ?? []).length === 0 && !(forAClass && d.getDay() === 0)) return d;
+    d.setDate(d.getDate() + 1);
+  }
+}
+
+async function openDay(page: Page, path: string, day: Date): Promise<void> {
+  const env = await e2eEnv();
+  await page.goto(`${env.appUrl}${path}`);
+  await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+  const now = new Date();
+  const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
+  for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+  await page.getByTestId(`day-${dayKeyOf(day)}`).click();
+}
+
+const WINDOWS = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+
+describe('layout', () => {
+  let browser: Browser;
+  let classDay: Date;
+  let classId: string;
+
+  before(async () => {
+    await e2eEnv();
+    browser = await launchBrowser();
+    classDay = await emptyDay(4, true);
+    const start = new Date(classDay);
+    start.setHours(9, 0, 0, 0);
+    const { data, error } = await (
+      await serviceClient()
+    )
+      .from('sessions')
+      .insert({
+        titre: 'Pilates · Parc La Grange',
+        date_debut: start.toISOString(),
+        date_fin: new Date(start.getTime() + 3_600_000).toISOString(),
+        lieu: 'la-grange',
+        lieu_label: 'Parc La Grange',
+        lieu_localite: 'Genève',
+        places_max: 5,
+        places_restantes: 5,
+      })
+      .select('id')
+      .single();
+    if (error || !data) throw new Error(`insert class: ${error?.message}`);
+    classId = (data as { id: string }).id;
+  });
+
+  after(async () => {
+    // The class steps aside for the journeys that follow on the same stack.
+    if (classId)
+      await (
+        await serviceClient()
+      )
+        .from('sessions')
+        .update({ status: 'canceled' })
+        .eq('id', classId);
+    await browser?.close();
+    await stopStandalone();
+  });
+
+  for (const win of WINDOWS) {
+    it(`client screens in a ${win.name} window`, async () => {
+      const me = await createClientUser({ credits: 2, cgAccepted: true, prenom: 'Iris' });
+      const context = await browser.newContext({
+        viewport: { width: win.width, height: win.height },
+        locale: 'fr-CH',
+      });
+      const page = await context.newPage();
+      try {
+        await signInWithCode(page, me.email);
+        await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+        await openDay(page, '/', classDay);
+        await page.getByTestId(`book-${classId}`).waitFor({ timeout: 15_000 });
+
+        const column = await box(page, 'tabs-column');
+        const grid = await box(page, 'cal-grid');
+        const footer = await box(page, 'footer-band');
+        assert.ok(column.width <= COLUMN_MAX, `column ${column.width} px`);
+        assert.ok(
+          Math.abs(column.x + column.width / 2 - win.width / 2) <= 1,
+          'the column is centred',
+        );
+        assert.ok(grid.width <= COLUMN_MAX && grid.height <= COLUMN_MAX, 'the grid keeps its size');
+        assert.ok(
+          footer.x >= column.x - 0.5 && footer.x + footer.width <= column.x + column.width + 0.5,
+          'the footer stays within the column',
+        );
+        await assertClearsFooter(page, `book-${classId}`, `${win.name} class card`);
+
+        await page.getByTestId('footer-credits').click();
+        await page.getByTestId('credits-buy').waitFor({ timeout: 15_000 });
+        await assertClearsFooter(page, 'credits-buy', `${win.name} credits`);
+
+        await page.getByTestId('footer-shop').click();
+        const lastPack = page.locator('[data-testid^="pack-buy-"]').last();
+        await lastPack.waitFor({ timeout: 15_000 });
+        const packId = await lastPack.getAttribute('data-testid');
+        assert.ok(packId);
+        await assertClearsFooter(page, packId, `${win.name} packs`);
+
+        await page.getByTestId('footer-profil').click();
+        await page.getByTestId('profil-delete').waitFor({ timeout: 15_000 });
+        await assertClearsFooter(page, 'profil-delete', `${win.name} profile`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('the creation card clears the footer', async () => {
+    const admin = await createClientUser({ cgAccepted: true, prenom: 'Ada' });
+    await (
+      await serviceClient()
+    )
+      .from('accounts')
+      .update({ role: 'admin' })
+      .eq('id', admin.accountId);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    try {
+      await signInWithCode(page, admin.email);
+      await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+      await openDay(page, '/admin', await emptyDay(3));
+      await page.getByTestId('create-submit').waitFor({ timeout: 15_000 });
+      await assertClearsFooter(page, 'create-submit', 'creation card');
+      await page.getByTestId('footer-walkin').click();
+      await page.getByTestId('walkin-submit').waitFor({ timeout: 15_000 });
+      await assertClearsFooter(page, 'walkin-submit', 'walk-in');
+    } finally {
+      await context.close();
+    }
+  });
+});
