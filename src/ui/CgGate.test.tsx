@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { signOutForCurrentMode } from '../lib/signOut';
 import { acceptCg } from '../backend/rpc';
 import { WEBSITE_URL } from '../backend/settings';
+import { signOutForCurrentMode } from '../lib/signOut';
 import { useAuthStore } from '../state/auth';
 import { usePopupStore } from '../state/popup';
 import { CgGate } from './CgGate';
