@@ -1,15 +1,43 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro/
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
 // The app animates with React Native's own Animated API. The gesture library only probes
-// for reanimated (and does without it), so the web bundle leaves it out.
-const WEB_EMPTY = new Set(['react-native-reanimated', 'react-native-worklets']);
+// for reanimated (and does without it: the app's one pan runs its callbacks on the JS thread),
+// so no bundle carries it, nor the worklets runtime it brings.
+const EMPTY = new Set(['react-native-reanimated', 'react-native-worklets']);
+// supabase-js creates its live-channel and file-storage clients though the app opens neither:
+// on every platform they resolve to small stand-ins, so their code (and phoenix's) is not bundled.
+// The same for the sign-in client's passkeys (its admin API stays: sign-out goes through it).
+const leftOut = (name) => path.join(__dirname, 'src/backend/leftOut', name);
+const LEFT_OUT = {
+  'supabase-js': {
+    '@supabase/realtime-js': leftOut('liveAndStorage.ts'),
+    '@supabase/storage-js': leftOut('liveAndStorage.ts'),
+  },
+  'auth-js': {
+    './lib/webauthn': leftOut('passkeys.ts'),
+  },
+};
+const leftOutFor = (origin, moduleName) => {
+  const m = /[\\/]node_modules[\\/]@supabase[\\/]([^\\/]+)[\\/]/.exec(origin);
+  return (m && LEFT_OUT[m[1]]?.[moduleName]) ?? null;
+};
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && WEB_EMPTY.has(moduleName)) return { type: 'empty' };
+  if (EMPTY.has(moduleName)) return { type: 'empty' };
+  const standIn = leftOutFor(context.originModulePath, moduleName);
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+// A module's imports are evaluated where they are first used, not when it is: the router loads
+// every route file at the start, and with this only the screens drawn pull in their code.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 
 module.exports = config;

@@ -7,15 +7,27 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
+import { POSTGRES_POOL_SIZE } from '../devserver/db';
 import { freshDatabase } from './lib/pg';
 import { cpuMs, residentBytes, startStackProcess, type StackProcess } from './lib/proc';
 import { median, round } from './lib/stats';
 import { restOverhead } from './restOverhead';
-import { bookingStorm, type StormResult } from './storm';
+import {
+  bookingStorm,
+  onDatabase,
+  openLoad,
+  uncontended,
+  viaRest,
+  type BookCall,
+  type Books,
+  type OpenLoadResult,
+  type StormResult,
+} from './storm';
 import {
   BLANK_DIR,
   exportWeb,
   heaps,
+  hermesBytes,
   jsByPackage,
   jsSize,
   launchBrowser,
@@ -63,6 +75,25 @@ function ratioRow(
     ratio: round(ratio),
     goal: `≤ ${max}×`,
     met: ratio <= max,
+  });
+}
+
+/** A figure that must reach at least `min` times its baseline (a throughput). */
+function ratioAtLeast(
+  figure: string,
+  value: number,
+  base: number,
+  fmt: (x: number) => string,
+  min: number,
+) {
+  const ratio = value / base;
+  rows.push({
+    figure,
+    value: fmt(value),
+    baseline: fmt(base),
+    ratio: round(ratio),
+    goal: `≥ ${min}×`,
+    met: ratio >= min,
   });
 }
 
@@ -118,7 +149,7 @@ async function webSection(): Promise<void> {
       blank: jsByPackage(join(out, 'blank')),
     };
     results.webSize = { ...size, byPackage, exportMs: { app: appMs, blank: blankMs } };
-    ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.5);
+    ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.25);
     const extra = Object.entries(byPackage.app)
       .map(([k, n]): [string, number] => [k, n - (byPackage.blank[k] ?? 0)])
       .filter(([, n]) => n > 0)
@@ -136,15 +167,15 @@ async function webSection(): Promise<void> {
     browser = await launchBrowser();
 
     log('cold starts…');
-    const starts = await startTimes(browser, app.url, blank.url, 5);
+    const starts = await startTimes(browser, app.url, blank.url, 7);
     results.startMs = starts;
     const startMs = (l: { ms: number }[]) => median(l.map((x) => x.ms));
     ratioRow(
-      'cold start to sign-in (median of 5)',
+      `cold start to sign-in (median of ${starts.app.length}, alternated)`,
       startMs(starts.app),
       startMs(starts.blank),
       ms,
-      1.5,
+      1.25,
     );
     const inPage = (l: typeof starts.app, k: 'scriptsEnd' | 'fontsEnd' | 'ready') =>
       median(l.map((x) => x[k] ?? Number.NaN));
@@ -159,7 +190,7 @@ async function webSection(): Promise<void> {
     log('heap…');
     const heap = await heaps(browser, app.url, blank.url, stack, client);
     results.heap = { ...heap, calendarClasses: classes };
-    ratioRow(`JS heap: calendar (${classes} classes) vs blank`, heap.app, heap.blank, mb, 2);
+    ratioRow(`JS heap: calendar (${classes} classes) vs blank`, heap.app, heap.blank, mb, 1.6);
 
     log('screen loads…');
     const loads = await screenLoads(browser, app.url, stack, client, admin);
@@ -183,37 +214,21 @@ async function webSection(): Promise<void> {
   }
 }
 
-function stormRows(kind: string, r: StormResult, rss: number | null) {
+function bookRows(label: string, r: Books, expectedOk: number) {
   check(
-    `storm ${kind}: bookings (answers ok / rows)`,
+    `${label}: bookings (answers ok / rows)`,
     `${r.okAnswers} / ${r.confirmedBookings}`,
-    `${r.classes * r.places} / ${r.classes * r.places}`,
+    `${expectedOk} / ${expectedOk}`,
   );
-  check(`storm ${kind}: HTTP errors`, r.httpErrors, 0);
-  check(`storm ${kind}: overbooked classes`, r.overbookedClasses, 0);
-  check(`storm ${kind}: places not matching bookings`, r.placeMismatches, 0);
-  check(`storm ${kind}: negative balances`, r.negativeBalances, 0);
-  check(`storm ${kind}: balances not matching ledger`, r.ledgerMismatches, 0);
-  if (kind === 'postgres') {
-    ratioRow(
-      `storm ${kind}: p95 latency vs one uncontended booking`,
-      r.p95Ms,
-      r.uncontendedMs,
-      ms,
-      5,
-    );
-  } else {
-    info(
-      `storm ${kind}: p95 vs uncontended`,
-      `${ms(r.p95Ms)} vs ${ms(r.uncontendedMs)} (${round(r.p95Ratio)}×)`,
-    );
-  }
-  info(
-    `storm ${kind}: ${r.calls} calls`,
-    `${ms(r.stormMs)} in all, ${round((r.calls / r.stormMs) * 1000)} calls/s, stack CPU ${r.stackCpuMs === null ? '?' : ms(r.stackCpuMs)}`,
-  );
-  info(`stack RSS after the storm (${kind})`, rss === null ? 'unknown' : mb(rss));
+  check(`${label}: calls without an answer`, r.httpErrors, 0);
+  check(`${label}: overbooked classes`, r.overbookedClasses, 0);
+  check(`${label}: places not matching bookings`, r.placeMismatches, 0);
+  check(`${label}: negative balances`, r.negativeBalances, 0);
+  check(`${label}: balances not matching ledger`, r.ledgerMismatches, 0);
 }
+
+const stormInfo = (r: StormResult) =>
+  `${ms(r.stormMs)} in all, ${round(r.callsPerSecond)} calls/s, p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)}, max ${ms(r.maxMs)}, callers' CPU ${ms(r.callerCpuMs)}`;
 
 async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
   const db = kind === 'postgres' ? await freshDatabase('storm') : null;
@@ -222,6 +237,7 @@ async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
     return;
   }
   let stack: StackProcess | null = null;
+  let direct: ReturnType<typeof onDatabase> | null = null;
   try {
     stack = await startStackProcess(
       { SEED: 'none', ...(db ? { DATABASE_URL: db.url } : {}) },
@@ -229,14 +245,95 @@ async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
     );
     const s = stack;
     const idle = residentBytes(s.pid);
-    log(`booking storm on ${kind}…`);
-    const r = await bookingStorm(s, { stackCpuMs: () => cpuMs(s.pid) });
-    const rss = residentBytes(s.pid);
-    results[`storm_${kind}`] = { ...r, rssIdleBytes: idle, rssAfterBytes: rss };
-    stormRows(kind, r, rss);
+    const rest = viaRest(s);
+    const stackCpuMs = () => cpuMs(s.pid);
+    const out: Record<string, unknown> = { rssIdleBytes: idle };
+    results[`storm_${kind}`] = out;
+    // Both sides warmed alike before they are measured: a smaller storm each, not counted.
+    log(`warming up on ${kind}…`);
+    if (db) direct = onDatabase(db.url, POSTGRES_POOL_SIZE);
+    const warmups: [string, BookCall][] = [['warm', rest]];
+    if (direct) warmups.push(['warmdb', direct.call]);
+    for (const [i, [tag, call]] of warmups.entries()) {
+      const w = await bookingStorm(s, call, { tag, clients: 50, hoursAhead: 120 + 24 * i });
+      if (w.httpErrors || w.okAnswers !== Math.min(w.clients, w.classes * w.places))
+        throw new Error(`warm-up storm: ${JSON.stringify(w)}`);
+    }
+    log(`booking storm on ${kind} through REST…`);
+    const viaApi = await bookingStorm(s, rest, { tag: 'storm', hoursAhead: 72, stackCpuMs });
+    out.rest = viaApi;
+    out.rssAfterBytes = residentBytes(s.pid);
+    bookRows(`storm ${kind}, REST`, viaApi, viaApi.classes * viaApi.places);
+    info(
+      `storm ${kind}, REST: ${viaApi.calls} calls`,
+      `${stormInfo(viaApi)}, stack CPU ${viaApi.stackCpuMs === null ? '?' : ms(viaApi.stackCpuMs)}`,
+    );
+    if (db) {
+      log('the same storm straight on the database…');
+      const onDb = await bookingStorm(s, direct!.call, { tag: 'direct', hoursAhead: 96 });
+      out.direct = onDb;
+      bookRows(`storm ${kind}, on the database`, onDb, onDb.classes * onDb.places);
+      info(`storm ${kind}, on the database: ${onDb.calls} calls`, stormInfo(onDb));
+      ratioAtLeast(
+        `storm ${kind}: throughput, REST vs on the database (${POSTGRES_POOL_SIZE} connections each)`,
+        viaApi.callsPerSecond,
+        onDb.callsPerSecond,
+        (x) => `${round(x)} calls/s`,
+        0.6,
+      );
+      log('open-loop load through REST…');
+      const load: OpenLoadResult = await openLoad(s, rest);
+      out.openLoad = load;
+      bookRows(`open load ${kind}`, load, load.expectedOk);
+      ratioRow(
+        `open load ${kind}: p95 vs one uncontended booking (${load.rate}/s for ${load.seconds} s, ${load.clients} clients, ${load.classes} classes)`,
+        load.p95Ms,
+        load.uncontendedMs,
+        ms,
+        5,
+      );
+      info(
+        `open load ${kind}: answers`,
+        `p50 ${ms(load.p50Ms)}, max ${ms(load.maxMs)}; the sender was at most ${ms(load.sendLagMs)} late`,
+      );
+    } else {
+      const solo = await uncontended(s, rest);
+      out.uncontendedMs = solo;
+      info(
+        `storm ${kind}, REST: p95 vs one uncontended booking`,
+        `${ms(viaApi.p95Ms)} vs ${ms(solo)} (${round(viaApi.p95Ms / solo)}×)`,
+      );
+    }
+    info(`stack RSS after the storm (${kind})`, mb(Number(out.rssAfterBytes ?? Number.NaN)));
   } finally {
+    await direct?.end();
     await stack?.stop();
     await db?.drop();
+  }
+}
+
+/** The Hermes bytecode of an Android export, the app against the blank app, built in this run. */
+async function androidSection(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'zv-bench-android-'));
+  try {
+    log('exporting both for Android (Hermes)…');
+    await exportWeb(BLANK_DIR, join(out, 'blank'), {}, 'android');
+    await exportWeb(
+      REPO_ROOT,
+      join(out, 'app'),
+      {
+        EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'bench.anon.key',
+        EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:8080',
+        EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
+      },
+      'android',
+    );
+    const size = { app: hermesBytes(join(out, 'app')), blank: hermesBytes(join(out, 'blank')) };
+    results.android = size;
+    ratioRow('Android Hermes bundle', size.app.bytes, size.blank.bytes, kb, 1.5);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
 }
 
@@ -265,7 +362,7 @@ async function restSection(): Promise<void> {
       pg.restMedianMs,
       pg.sqlMedianMs,
       ms,
-      3,
+      2.5,
     );
     info(
       'where the REST read goes (PostgreSQL, medians)',
@@ -321,6 +418,7 @@ async function main(): Promise<void> {
     ['storm', () => stormSection('pglite')],
     ['rest', restSection],
     ['web', webSection],
+    ['android', androidSection],
   ];
   for (const [name, run] of sections) {
     if (only && !only.includes(name)) continue;

@@ -1,54 +1,116 @@
-// Booking storm: many clients with one credit each book every class at once through REST, and
-// the books must balance. Beside it, the latency of one booking with nothing else running.
-import { makeClass, makeUser, service, type StackUrls } from '../devserver/testing/fixtures';
+// Booking storms: many clients book classes at once, through REST or straight on the database,
+// and the books must balance afterwards. Beside them, one booking with nothing else running, and
+// an open-loop load that sends bookings at a steady rate whatever the answers.
+import pg from 'pg';
+import {
+  makeClass,
+  makeUser,
+  service,
+  type StackUrls,
+  type TestUser,
+} from '../devserver/testing/fixtures';
 import { median, percentile, pool } from './lib/stats';
 
-export interface StormResult {
-  clients: number;
-  classes: number;
-  places: number;
-  calls: number;
-  /** Answers ok:true, and confirmed booking rows found afterwards: both must be places × classes. */
+export type Answer = { status: number; body: { ok?: boolean; error?: string } | null; ms: number };
+/** One `book_session` call for a client; `ms` from send to the end of the answer. */
+export type BookCall = (user: TestUser, sessionId: string) => Promise<Answer>;
+
+export interface Books {
+  /** Answers ok:true, and confirmed booking rows found afterwards. */
   okAnswers: number;
   confirmedBookings: number;
+  /** Calls without a well-formed answer (HTTP error, driver error, unreadable body). */
   httpErrors: number;
   refusals: Record<string, number>;
   overbookedClasses: number;
   negativeBalances: number;
   ledgerMismatches: number;
   placeMismatches: number;
+}
+
+export interface StormResult extends Books {
+  clients: number;
+  classes: number;
+  places: number;
+  calls: number;
   stormMs: number;
+  callsPerSecond: number;
   p50Ms: number;
   p95Ms: number;
   maxMs: number;
   /** CPU time of the stack's process during the storm, when known. */
   stackCpuMs: number | null;
-  uncontendedMs: number;
-  p95Ratio: number;
+  /** CPU time of this process (the callers) during the storm. */
+  callerCpuMs: number;
 }
 
-type Answer = { status: number; body: { ok?: boolean; error?: string } | null; ms: number };
+export function viaRest(stack: StackUrls): BookCall {
+  return async (user, sessionId) => {
+    const start = performance.now();
+    const r = await fetch(`${stack.apiUrl}/rest/v1/rpc/book_session`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        Authorization: `Bearer ${user.accessToken}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ p_session_id: sessionId }),
+    });
+    const text = await r.text();
+    const ms = performance.now() - start;
+    let body: Answer['body'] = null;
+    try {
+      body = JSON.parse(text) as Answer['body'];
+    } catch {
+      // counted as an HTTP error
+    }
+    return { status: r.status, body, ms };
+  };
+}
 
-async function book(stack: StackUrls, token: string, sessionId: string): Promise<Answer> {
-  const start = performance.now();
-  const r = await fetch(`${stack.apiUrl}/rest/v1/rpc/book_session`, {
-    method: 'POST',
-    headers: {
-      apikey: stack.anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ p_session_id: sessionId }),
-  });
-  const text = await r.text();
-  const ms = performance.now() - start;
-  let body: Answer['body'] = null;
-  try {
-    body = JSON.parse(text) as Answer['body'];
-  } catch {
-    // counted as an HTTP error below
-  }
-  return { status: r.status, body, ms };
+/**
+ * The same call straight on the database, on a pool of `connections`: per call one transaction
+ * that takes the client's identity (prepared) and calls the function (prepared), as a direct
+ * client of the database would.
+ */
+export function onDatabase(
+  url: string,
+  connections: number,
+): { call: BookCall; end: () => Promise<void> } {
+  const db = new pg.Pool({ connectionString: url, options: '-c TimeZone=UTC', max: connections });
+  db.on('error', () => undefined);
+  const call: BookCall = async (user, sessionId) => {
+    const start = performance.now();
+    const conn = await db.connect();
+    try {
+      await conn.query('begin');
+      await conn.query({
+        name: 'bench_as_client',
+        text: `select set_config('role', 'authenticated', true),
+                      set_config('request.jwt.claim.sub', $1, true)`,
+        values: [user.authUserId],
+      });
+      const r = await conn.query<{ body: string }>({
+        name: 'bench_book',
+        text: 'select to_json(public.book_session(p_session_id := $1::uuid))::text as body',
+        values: [sessionId],
+      });
+      await conn.query('commit');
+      conn.release();
+      return {
+        status: 200,
+        body: JSON.parse(r.rows[0].body) as Answer['body'],
+        ms: performance.now() - start,
+      };
+    } catch {
+      await conn.query('rollback').then(
+        () => conn.release(),
+        () => conn.release(true),
+      );
+      return { status: 0, body: null, ms: performance.now() - start };
+    }
+  };
+  return { call, end: () => db.end() };
 }
 
 async function all<T>(q: PromiseLike<{ data: T[] | null; error: { message: string } | null }>) {
@@ -57,18 +119,84 @@ async function all<T>(q: PromiseLike<{ data: T[] | null; error: { message: strin
   return data;
 }
 
-/** Uncontended: one client books classes one after the other (after a short warm-up). */
-async function uncontended(stack: StackUrls, samples: number): Promise<number> {
-  const warm = 5;
-  const me = await makeUser(stack, { tag: 'solo', credits: samples + warm });
-  const classes = await pool(
-    Array.from({ length: samples + warm }, (_, i) => i),
-    8,
-    (i) => makeClass(stack, { hoursAhead: 24 * 20 + i, places: 8 }),
+/** The answers counted, and the books read back through the service key. */
+async function books(
+  stack: StackUrls,
+  answers: readonly Answer[],
+  clients: readonly TestUser[],
+  classIds: readonly string[],
+): Promise<Books> {
+  const refusals: Record<string, number> = {};
+  let okAnswers = 0;
+  let httpErrors = 0;
+  for (const a of answers) {
+    if (a.status !== 200 || !a.body) httpErrors += 1;
+    else if (a.body.ok === true) okAnswers += 1;
+    else refusals[a.body.error ?? '?'] = (refusals[a.body.error ?? '?'] ?? 0) + 1;
+  }
+  const admin = service(stack);
+  const ids = clients.map((c) => c.accountId);
+  const accounts = (await all(admin.from('accounts').select('id, credits').in('id', ids))) as {
+    id: string;
+    credits: number;
+  }[];
+  const ledger = (await all(
+    admin.from('credit_transactions').select('account_id, delta').in('account_id', ids),
+  )) as { account_id: string; delta: number }[];
+  const sums = new Map<string, number>();
+  for (const t of ledger) sums.set(t.account_id, (sums.get(t.account_id) ?? 0) + t.delta);
+  const sessions = (await all(
+    admin.from('sessions').select('id, places_max, places_restantes').in('id', classIds),
+  )) as { id: string; places_max: number; places_restantes: number }[];
+  const bookings = (await all(
+    admin
+      .from('bookings')
+      .select('session_id')
+      .eq('status', 'confirmed')
+      .in('session_id', [...classIds]),
+  )) as { session_id: string }[];
+  const booked = new Map<string, number>();
+  for (const b of bookings) booked.set(b.session_id, (booked.get(b.session_id) ?? 0) + 1);
+  return {
+    okAnswers,
+    confirmedBookings: bookings.length,
+    httpErrors,
+    refusals,
+    overbookedClasses: sessions.filter((s) => (booked.get(s.id) ?? 0) > s.places_max).length,
+    placeMismatches:
+      sessions.filter((s) => s.places_restantes !== s.places_max - (booked.get(s.id) ?? 0)).length +
+      (classIds.length - sessions.length),
+    negativeBalances: accounts.filter((a) => a.credits < 0).length,
+    ledgerMismatches:
+      accounts.filter((a) => a.credits !== (sums.get(a.id) ?? 0)).length +
+      (clients.length - accounts.length),
+  };
+}
+
+async function people(stack: StackUrls, tag: string, n: number, credits: number) {
+  return pool(
+    Array.from({ length: n }, (_, i) => i),
+    16,
+    (i) => makeUser(stack, { tag: `${tag}${i}`, credits }),
   );
+}
+
+async function classes(stack: StackUrls, n: number, places: number, hoursAhead: number) {
+  return pool(
+    Array.from({ length: n }, (_, i) => i),
+    8,
+    (i) => makeClass(stack, { hoursAhead: hoursAhead + i, places }),
+  );
+}
+
+/** One client books classes one after the other (after a short warm-up); median ms. */
+export async function uncontended(stack: StackUrls, call: BookCall, samples = 30): Promise<number> {
+  const warm = 5;
+  const [me] = await people(stack, 'solo', 1, samples + warm);
+  const list = await classes(stack, samples + warm, 8, 24 * 20);
   const times: number[] = [];
-  for (const [i, c] of classes.entries()) {
-    const a = await book(stack, me.accessToken, c.id);
+  for (const [i, c] of list.entries()) {
+    const a = await call(me, c.id);
     if (a.status !== 200 || a.body?.ok !== true) {
       throw new Error(`uncontended booking refused: ${a.status} ${JSON.stringify(a.body)}`);
     }
@@ -77,111 +205,171 @@ async function uncontended(stack: StackUrls, samples: number): Promise<number> {
   return median(times);
 }
 
+/**
+ * Every client (one credit each) books every class (8 places) at the same instant: 2000 calls
+ * for 200 clients and 10 classes, of which exactly places × classes can succeed.
+ */
 export async function bookingStorm(
   stack: StackUrls,
+  call: BookCall,
   o: {
+    tag: string;
     clients?: number;
     classes?: number;
     places?: number;
-    soloSamples?: number;
+    /** Hours ahead of the first class; storms in one stack use distinct hours. */
+    hoursAhead?: number;
     /** CPU time used so far by the stack's process, to tell what the storm cost it. */
     stackCpuMs?: () => number | null;
-  } = {},
+  },
 ): Promise<StormResult> {
   const nClients = o.clients ?? 200;
   const nClasses = o.classes ?? 10;
   const places = o.places ?? 8;
-  const clients = await pool(
-    Array.from({ length: nClients }, (_, i) => i),
-    16,
-    (i) => makeUser(stack, { tag: `storm${i}`, credits: 1 }),
-  );
-  const classes = await pool(
-    Array.from({ length: nClasses }, (_, i) => i),
-    8,
-    (i) => makeClass(stack, { hoursAhead: 72 + i, places }),
-  );
-  const uncontendedMs = await uncontended(stack, o.soloSamples ?? 30);
+  const who = await people(stack, o.tag, nClients, 1);
+  const what = await classes(stack, nClasses, places, o.hoursAhead ?? 72);
 
-  const calls = clients.flatMap((c) => classes.map((s) => ({ c, s })));
+  const calls = who.flatMap((c) => what.map((s) => ({ c, s })));
   const cpu0 = o.stackCpuMs?.() ?? null;
+  const own0 = process.cpuUsage();
   const t0 = performance.now();
   const answers = await Promise.all(
     calls.map(({ c, s }) =>
-      book(stack, c.accessToken, s.id).catch((): Answer => ({
-        status: 0,
-        body: null,
-        ms: performance.now() - t0,
-      })),
+      call(c, s.id).catch((): Answer => ({ status: 0, body: null, ms: performance.now() - t0 })),
     ),
   );
   const stormMs = performance.now() - t0;
   const cpu1 = o.stackCpuMs?.() ?? null;
-
-  const refusals: Record<string, number> = {};
-  let okBookings = 0;
-  let httpErrors = 0;
-  for (const a of answers) {
-    if (a.status !== 200 || !a.body) httpErrors += 1;
-    else if (a.body.ok === true) okBookings += 1;
-    else refusals[a.body.error ?? '?'] = (refusals[a.body.error ?? '?'] ?? 0) + 1;
-  }
-
-  // The books, read back through the service key.
-  const admin = service(stack);
-  const ids = new Set(clients.map((c) => c.accountId));
-  const sessionIds = classes.map((c) => c.id);
-  const accounts = (await all(
-    admin
-      .from('accounts')
-      .select('id, credits')
-      .in('id', [...ids]),
-  )) as { id: string; credits: number }[];
-  const ledger = (await all(
-    admin
-      .from('credit_transactions')
-      .select('account_id, delta')
-      .in('account_id', [...ids]),
-  )) as { account_id: string; delta: number }[];
-  const sums = new Map<string, number>();
-  for (const t of ledger) sums.set(t.account_id, (sums.get(t.account_id) ?? 0) + t.delta);
-  const sessions = (await all(
-    admin.from('sessions').select('id, places_max, places_restantes').in('id', sessionIds),
-  )) as { id: string; places_max: number; places_restantes: number }[];
-  const bookings = (await all(
-    admin
-      .from('bookings')
-      .select('session_id')
-      .eq('status', 'confirmed')
-      .in('session_id', sessionIds),
-  )) as { session_id: string }[];
-  const booked = new Map<string, number>();
-  for (const b of bookings) booked.set(b.session_id, (booked.get(b.session_id) ?? 0) + 1);
-
+  const own = process.cpuUsage(own0);
   const latencies = answers.map((a) => a.ms);
-  const p95Ms = percentile(latencies, 95);
   return {
     clients: nClients,
     classes: nClasses,
     places,
     calls: calls.length,
-    okAnswers: okBookings,
-    confirmedBookings: bookings.length,
-    httpErrors,
-    refusals,
-    overbookedClasses: sessions.filter((s) => (booked.get(s.id) ?? 0) > s.places_max).length,
-    placeMismatches: sessions.filter(
-      (s) => s.places_restantes !== s.places_max - (booked.get(s.id) ?? 0),
-    ).length,
-    negativeBalances: accounts.filter((a) => a.credits < 0).length,
-    ledgerMismatches:
-      accounts.filter((a) => a.credits !== (sums.get(a.id) ?? 0)).length +
-      (accounts.length === nClients ? 0 : nClients - accounts.length),
+    ...(await books(
+      stack,
+      answers,
+      who,
+      what.map((s) => s.id),
+    )),
     stormMs,
+    callsPerSecond: (calls.length / stormMs) * 1000,
+    p50Ms: median(latencies),
+    p95Ms: percentile(latencies, 95),
+    maxMs: Math.max(...latencies),
+    stackCpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
+    callerCpuMs: (own.user + own.system) / 1000,
+  };
+}
+
+export interface OpenLoadResult extends Books {
+  rate: number;
+  seconds: number;
+  clients: number;
+  classes: number;
+  calls: number;
+  /** Every call can succeed: each client has a credit per call and each class a place. */
+  expectedOk: number;
+  /** How late the last call left against its schedule (ms): the sender kept up when small. */
+  sendLagMs: number;
+  p50Ms: number;
+  p95Ms: number;
+  maxMs: number;
+  uncontendedMs: number;
+  p95Ratio: number;
+}
+
+/** A deterministic shuffle (mulberry32), so that runs send the same order. */
+function shuffled<T>(list: readonly T[], seed: number): T[] {
+  const out = [...list];
+  let s = seed;
+  const rand = () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(rand() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/**
+ * Open loop: `rate` calls a second for `seconds`, each sent at its time whatever the answers
+ * before it. Each client books `rate × seconds / clients` distinct classes and has that many
+ * credits; each class has a place for every call it gets, so every call should succeed. Each
+ * latency runs from the call's scheduled time, so a sender falling behind counts against it.
+ */
+export async function openLoad(
+  stack: StackUrls,
+  call: BookCall,
+  o: { rate?: number; seconds?: number; clients?: number; classes?: number } = {},
+): Promise<OpenLoadResult> {
+  const rate = o.rate ?? 200;
+  const seconds = o.seconds ?? 10;
+  const nClients = o.clients ?? 200;
+  const nClasses = o.classes ?? 20;
+  const total = rate * seconds;
+  const perClient = Math.ceil(total / nClients);
+  if (perClient > nClasses) throw new Error('more calls per client than classes');
+  const uncontendedMs = await uncontended(stack, call);
+  const who = await people(stack, 'open', nClients, perClient);
+  // Each class gets at most ceil(total / classes) calls; that many places each.
+  const what = await classes(stack, nClasses, Math.ceil(total / nClasses), 24 * 10);
+  // Client i books classes i, i+1, … (mod classes): every class gets the same number of calls.
+  const pairs = shuffled(
+    who.flatMap((c, i) =>
+      Array.from({ length: perClient }, (_, k) => ({ c, s: what[(i + k) % nClasses] })),
+    ),
+    17,
+  ).slice(0, total);
+
+  const gap = 1000 / rate;
+  const t0 = performance.now();
+  let lag = 0;
+  const pending: Promise<Answer>[] = [];
+  for (let i = 0; i < pairs.length;) {
+    const now = performance.now();
+    // Everything due by now leaves now; then sleep until the next one is due.
+    while (i < pairs.length && t0 + i * gap <= now) {
+      const due = t0 + i * gap;
+      const { c, s } = pairs[i];
+      lag = Math.max(lag, now - due);
+      pending.push(
+        call(c, s.id).then(
+          (a) => ({ ...a, ms: a.ms + (now - due) }),
+          (): Answer => ({ status: 0, body: null, ms: performance.now() - due }),
+        ),
+      );
+      i += 1;
+    }
+    if (i < pairs.length) {
+      await new Promise((r) => setTimeout(r, Math.max(0, t0 + i * gap - performance.now())));
+    }
+  }
+  const answers = await Promise.all(pending);
+  const latencies = answers.map((a) => a.ms);
+  const p95Ms = percentile(latencies, 95);
+  return {
+    rate,
+    seconds,
+    clients: nClients,
+    classes: nClasses,
+    calls: pairs.length,
+    expectedOk: pairs.length,
+    sendLagMs: lag,
+    ...(await books(
+      stack,
+      answers,
+      who,
+      what.map((s) => s.id),
+    )),
     p50Ms: median(latencies),
     p95Ms,
     maxMs: Math.max(...latencies),
-    stackCpuMs: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
     uncontendedMs,
     p95Ratio: p95Ms / uncontendedMs,
   };

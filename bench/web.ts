@@ -13,7 +13,7 @@ import { bytesByPackage } from './lib/sourceMap';
 import { median } from './lib/stats';
 
 /**
- * Runs `expo export --platform web` in cwd into outDir, with a Metro cache of its own: the shared
+ * Runs `expo export --platform <web|android>` in cwd into outDir, with a Metro cache of its own: the shared
  * one under the system temp folder can hand back modules inlined with another build's
  * EXPO_PUBLIC_* values, and both builds must start equally cold.
  */
@@ -21,6 +21,7 @@ export async function exportWeb(
   cwd: string,
   outDir: string,
   env: Record<string, string> = {},
+  platform: 'web' | 'android' = 'web',
 ): Promise<number> {
   const cache = mkdtempSync(join(tmpdir(), 'zv-bench-metro-'));
   const started = Date.now();
@@ -30,8 +31,8 @@ export async function exportWeb(
       require.resolve('expo/bin/cli', { paths: [REPO_ROOT] }),
       'export',
       '--platform',
-      'web',
-      '--source-maps',
+      platform,
+      ...(platform === 'web' ? ['--source-maps'] : []),
       '--output-dir',
       outDir,
     ],
@@ -71,6 +72,13 @@ export function jsByPackage(dir: string): Record<string, number> {
   return out;
 }
 
+/** Bytes of the Hermes bytecode files of a native export (`.hbc`). */
+export function hermesBytes(dir: string): { files: number; bytes: number } {
+  const hbc = filesUnder(dir).filter((f) => f.endsWith('.hbc'));
+  if (hbc.length === 0) throw new Error(`no Hermes bytecode under ${dir}`);
+  return { files: hbc.length, bytes: hbc.reduce((n, f) => n + statSync(f).size, 0) };
+}
+
 /** Bytes of the exported JS files, raw and gzipped (level 9, as a static host would serve). */
 export function jsSize(dir: string): { files: number; raw: number; gzip: number } {
   const js = filesUnder(dir).filter((f) => f.endsWith('.js'));
@@ -95,7 +103,7 @@ export interface LoadTiming {
   ready: number;
 }
 
-async function coldLoad(
+export async function coldLoad(
   browser: Browser,
   url: string,
   ready: (page: Page) => Promise<void>,
@@ -137,12 +145,12 @@ export async function loginReady(page: Page): Promise<void> {
   );
 }
 
-/** Cold loads of both, alternated after one discarded warm-up of each; medians in ms. */
+/** Cold loads of both, alternated after one discarded warm-up of each. */
 export async function startTimes(
   browser: Browser,
   appUrl: string,
   blankUrl: string,
-  runs = 5,
+  runs = 7,
 ): Promise<{ app: LoadTiming[]; blank: LoadTiming[] }> {
   await coldLoad(browser, blankUrl, blankReady);
   await coldLoad(browser, appUrl, loginReady);

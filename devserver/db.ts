@@ -9,7 +9,15 @@ export interface QueryResult<R> {
 }
 
 export interface DbClient {
-  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /**
+   * `name` makes it a prepared statement on PostgreSQL, parsed once per connection: only for a
+   * text that never changes under that name (a fixed set of them, not built from requests).
+   */
+  query<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+    name?: string,
+  ): Promise<QueryResult<R>>;
   /** Several statements without parameters (migration files). */
   exec(sql: string): Promise<void>;
 }
@@ -65,8 +73,15 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   };
 }
 
+/** Connections the stack holds to a PostgreSQL server at most. */
+export const POSTGRES_POOL_SIZE = 10;
+
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, options: '-c TimeZone=UTC', max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    options: '-c TimeZone=UTC',
+    max: POSTGRES_POOL_SIZE,
+  });
   // An idle client's network error must not bring the process down.
   pool.on('error', (e) => process.stderr.write(`database: ${e.message}\n`));
   await pool.query('select 1');
@@ -75,8 +90,10 @@ export async function openPostgres(url: string): Promise<Db> {
     async transaction<T>(fn: (c: DbClient) => Promise<T>): Promise<T> {
       const conn = await pool.connect();
       const client: DbClient = {
-        async query<R>(text: string, params?: unknown[]) {
-          const r = await conn.query(text, params);
+        async query<R>(text: string, params?: unknown[], name?: string) {
+          const r = await (name
+            ? conn.query({ name, text, values: params })
+            : conn.query(text, params));
           return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
         },
         async exec(sql: string) {

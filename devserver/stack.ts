@@ -94,7 +94,18 @@ export function apiApp(ctx: ApiContext): Hono {
     }
     await next();
   });
-  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge }));
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  // The limit's first look at the body builds a full web Request (abort signal, stream) for every
+  // call, a good share of a call's cost. A request that can carry no body, or declares its length
+  // (which the HTTP parser then holds it to), is decided here as the limit itself decides it.
+  app.use('*', (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const declared = c.req.header('Content-Length');
+    if (declared === undefined || c.req.header('Transfer-Encoding') !== undefined) {
+      return limit(c, next);
+    }
+    return parseInt(declared || '0', 10) > MAX_BODY_BYTES ? Promise.resolve(tooLarge()) : next();
+  });
   const catalog = new CatalogCache(ctx);
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, catalog));

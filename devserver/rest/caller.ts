@@ -59,6 +59,7 @@ async function asCaller(
             set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
             set_config('request.path', $6, true)`,
     [claims.role, readOnly ? 'on' : 'off', JSON.stringify(claims), claims.sub ?? '', method, path],
+    'rest_as_caller',
   );
 }
 

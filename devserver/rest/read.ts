@@ -80,8 +80,14 @@ export async function rows(
   db: DbClient,
   sql: string,
   params: Params,
+  /** A prepared statement's name, for a text of a bounded set (see statementName). */
+  name?: string,
 ): Promise<{ body: string; n: number; ins?: number | null }> {
-  const r = await db.query<{ body: string; n: number; ins?: number | null }>(sql, params.values);
+  const r = await db.query<{ body: string; n: number; ins?: number | null }>(
+    sql,
+    params.values,
+    name,
+  );
   return r.rows[0] ?? { body: '[]', n: 0 };
 }
 

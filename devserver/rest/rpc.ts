@@ -1,4 +1,5 @@
 // Server functions: /rpc/<name>, with the rows of a set-returning one read like a table's.
+import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
 import { isObject, readJson } from '../http';
 import { Params, qi, type ReadPlan } from './build';
@@ -98,6 +99,20 @@ async function argumentsOf(
   return { args, keys: new Set(Object.keys(args)) };
 }
 
+/**
+ * A prepared statement's name for a text of a bounded set (the catalogue's function calls): the
+ * same text always gets the same name, and two texts never share one.
+ */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `rest_${createHash('sha256').update(sql).digest('base64url').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+const statementNames = new Map<string, string>();
+
 export async function callFunction(env: Env, c: Context): Promise<Response> {
   const req = requestShape(c);
   if (req instanceof RestError) return errorResponse(req);
@@ -110,8 +125,10 @@ export async function callFunction(env: Env, c: Context): Promise<Response> {
   if (given instanceof RestError) return errorResponse(given);
   const fn = pickFunction(fns, name, given.args, c.req.method === 'POST');
   if (fn instanceof RestError) return errorResponse(fn);
+  // Arguments in name order, so that each call shape has one text (and one prepared statement).
   const call = (params: Params) =>
     `public.${qi(fn.name)}(${Object.keys(given.args)
+      .sort()
       .map((k) => {
         const a = fn.args.find((x) => x.name === k)!;
         return `${qi(k)} := ${params.add(argText(given.args[k], a.type))}::${a.type}`;
@@ -151,7 +168,8 @@ export async function callFunction(env: Env, c: Context): Promise<Response> {
       const sql = fn.retset
         ? `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from ${call(params)} _r`
         : `select to_json(${call(params)})::text as body, 1 as n`;
-      const r = await rows(db, sql, params);
+      // The catalogue's functions and their argument names bound the set of these texts.
+      const r = await rows(db, sql, params, statementName(sql));
       const over = checkMaxAffected(prefer, r.n);
       if (over) return over;
       const range = contentRange(0, r.n, prefer.count ? r.n : null);

@@ -1,4 +1,5 @@
 // The brand mark: seven stroked rounded rectangles, symmetric about the middle, in one colour.
+// The web build takes Logo.web.tsx.
 import Svg, { Rect } from 'react-native-svg';
 
 import { MARK_BARS, MARK_STROKE, MARK_VIEWBOX } from './brandMark';

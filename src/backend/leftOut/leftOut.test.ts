@@ -1,0 +1,46 @@
+// supabase-js as the bundles build it: its live-channel, storage and passkey parts
+// replaced by the stand-ins (metro.config.js). Signing in hands the live part a token; nothing
+// the app uses may break.
+import { createClient } from '@supabase/supabase-js';
+
+jest.mock('@supabase/realtime-js', () => jest.requireActual('./liveAndStorage'));
+jest.mock('@supabase/storage-js', () => jest.requireActual('./liveAndStorage'));
+jest.mock('@supabase/auth-js/dist/main/lib/webauthn', () => jest.requireActual('./passkeys'));
+
+const session = {
+  access_token: 'header.eyJzdWIiOiJ1MSIsImV4cCI6NDEwMjQ0NDgwMH0.sig',
+  refresh_token: 'r1',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: 4102444800,
+  user: { id: 'u1', aud: 'authenticated', email: 'a@b.ch', app_metadata: {}, user_metadata: {} },
+};
+
+it('signs in, calls REST with the session token, and refuses live channels plainly', async () => {
+  const sent: { url: string; auth: string | null }[] = [];
+  const fakeFetch = async (input: string | URL | Request, init: RequestInit = {}) => {
+    sent.push({ url: String(input), auth: new Headers(init.headers).get('Authorization') });
+    const body = String(input).includes('/auth/v1/token') ? session : [];
+    return new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const client = createClient('http://backend.test', 'anon-key', {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fakeFetch },
+  });
+  const signedIn = await client.auth.signInWithPassword({ email: 'a@b.ch', password: 'pw' });
+  expect(signedIn.error).toBeNull();
+  const read = await client.from('sessions').select('*').retry(false);
+  expect(read.error).toBeNull();
+  expect(sent.at(-1)).toEqual({
+    url: 'http://backend.test/rest/v1/sessions?select=*',
+    auth: `Bearer ${session.access_token}`,
+  });
+  expect(() => client.channel('x')).toThrow('Realtime is not part of this app');
+  expect(() => client.storage.from('b')).toThrow('Storage is not part of this app');
+  // Passkeys stay off as the library ships them, before they could reach the stand-in.
+  await expect(client.auth.passkey.startAuthentication()).rejects.toThrow('disabled by default');
+  await expect(client.auth.signOut({ scope: 'local' })).resolves.toEqual({ error: null });
+});
