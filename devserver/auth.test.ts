@@ -124,6 +124,10 @@ for (const backend of backends()) {
         (await sb.auth.verifyOtp({ email, token: code, type: 'email' })).error?.code,
         'otp_expired',
       );
+      // The ended code keeps the resend clock: no fresh five guesses at once.
+      const renewed = await sb.auth.signInWithOtp({ email });
+      assert.equal(renewed.error?.code, 'over_email_send_rate_limit');
+      assert.equal((await mailTo(stack, email)).length, 1);
       const unknown = await sb.auth.signInWithOtp({
         email: 'nobody@example.com',
         options: { shouldCreateUser: false },
@@ -363,3 +367,57 @@ describe('short-lived access tokens', () => {
     assert.notEqual((await sb.auth.getSession()).data.session!.refresh_token, old.refresh_token);
   });
 });
+
+for (const backend of backends()) {
+  describe(`sign-in limits on ${backend.kind}`, () => {
+    let stack: Awaited<ReturnType<typeof startTestStack>>;
+    before(async () => {
+      stack = await startTestStack(backend, {
+        migrationsDir: fixtureMigrations(SCHEMA),
+        auth: { failuresBeforeLock: 3, codeRequestsPerWindow: 4, verificationsPerWindow: 8 },
+      });
+    });
+    after(() => stack.dispose());
+
+    const verify = (email: string, token: string) =>
+      client(stack).auth.verifyOtp({ email, token, type: 'email' });
+
+    it('locks an address after its misses, even for the right code, and counts unknown ones alike', async () => {
+      const email = 'nina.roth@example.com';
+      assert.equal((await client(stack).auth.signInWithOtp({ email })).error, null);
+      const code = codeIn((await mailTo(stack, email))[0]);
+      const wrong = code === '000000' ? '111111' : '000000';
+      const steps: [string, string, number, string][] = [
+        [email, wrong, 403, 'otp_expired'],
+        [email, wrong, 403, 'otp_expired'],
+        [email, wrong, 403, 'otp_expired'],
+        [email, code, 429, 'over_request_rate_limit'],
+        ['nobody@example.com', wrong, 403, 'otp_expired'],
+        ['nobody@example.com', wrong, 403, 'otp_expired'],
+        ['nobody@example.com', wrong, 403, 'otp_expired'],
+        ['nobody@example.com', wrong, 429, 'over_request_rate_limit'],
+      ];
+      for (const [who, token, status, code_] of steps) {
+        const r = await verify(who, token);
+        assert.equal(r.error?.status, status, `${who} ${token}`);
+        assert.equal(r.error?.code, code_);
+        if (status === 429) assert.match(r.error.message, /try again in 60 minutes/);
+      }
+    });
+
+    it('limits code requests, then verifications, per client address', async () => {
+      // One request and eight verifications were made from this address above.
+      const sent = [];
+      for (const n of [1, 2, 3, 4])
+        sent.push(await client(stack).auth.signInWithOtp({ email: `p${n}@example.com` }));
+      assert.deepEqual(
+        sent.map((r) => r.error?.code ?? 'sent'),
+        ['sent', 'sent', 'sent', 'over_email_send_rate_limit'],
+      );
+      assert.equal(sent[3].error?.status, 429);
+      const r = await verify('p1@example.com', '123456');
+      assert.equal(r.error?.status, 429);
+      assert.equal(r.error?.code, 'over_request_rate_limit');
+    });
+  });
+}

@@ -1,4 +1,5 @@
 // One database interface over embedded PGlite or a PostgreSQL server.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -29,6 +30,85 @@ export interface Db {
   readonly kind: 'pglite' | 'postgres';
 }
 
+/** What the current HTTP request tells the database layer. */
+export interface RequestScope {
+  /** Aborted when the client goes away: its statement is cancelled. */
+  signal?: AbortSignal;
+  /** A request that may run long (a regular expression): it waits for a slot of its own. */
+  heavy?: boolean;
+}
+
+export const requestScope = new AsyncLocalStorage<RequestScope>();
+
+/** The database cannot be reached: answered 503, so that clients keep their sessions. */
+export class DbUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away');
+  }
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/** Connection failures, server shutdowns and a full server, as pg reports them. */
+export function isConnectionFailure(e: unknown): boolean {
+  if (e instanceof DbUnavailable) return true;
+  if (!e || typeof e !== 'object') return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code)) return true;
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
+  }
+  const message = String((e as { message?: unknown }).message ?? '');
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    message,
+  );
+}
+
+/** A counting semaphore: at most n holders at once, the others wait in order. */
+class Slots {
+  private waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+  async take(signal?: AbortSignal): Promise<() => void> {
+    if (this.free > 0) this.free--;
+    else
+      await new Promise<void>((res, rej) => {
+        const go = () => {
+          signal?.removeEventListener('abort', gone);
+          res();
+        };
+        const gone = () => {
+          this.waiting = this.waiting.filter((w) => w !== go);
+          rej(new ClientGone());
+        };
+        this.waiting.push(go);
+        signal?.addEventListener('abort', gone, { once: true });
+      });
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    };
+  }
+}
+
 /** PGlite holds one connection, so transactions wait their turn in a queue. */
 export async function openPglite(dataDir: string | null): Promise<Db> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
@@ -49,7 +129,10 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     kind: 'pglite',
     transaction<T>(fn: (c: DbClient) => Promise<T>): Promise<T> {
       if (closed) return Promise.reject(new Error('database closed'));
+      const signal = requestScope.getStore()?.signal;
       const run = async (): Promise<T> => {
+        // A request whose client left while it waited is not worth running.
+        if (signal?.aborted) throw new ClientGone();
         await lite.exec('begin');
         try {
           const out = await fn(client);
@@ -81,45 +164,100 @@ export async function openPostgres(url: string): Promise<Db> {
     connectionString: url,
     options: '-c TimeZone=UTC',
     max: POSTGRES_POOL_SIZE,
+    // A server that does not answer is an outage too, not a request that hangs.
+    connectionTimeoutMillis: 10_000,
   });
   // An idle client's network error must not bring the process down.
   pool.on('error', (e) => process.stderr.write(`database: ${e.message}\n`));
   await pool.query('select 1');
+  // Long requests may hold at most half the pool: the rest keeps serving everyone else.
+  const heavySlots = new Slots(POSTGRES_POOL_SIZE / 2);
+
+  /** Cancels the statement running on a backend, through a connection of its own. */
+  async function cancelBackend(pid: number): Promise<void> {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
+    try {
+      await c.connect();
+      await c.query('select pg_cancel_backend($1)', [pid]);
+    } catch {
+      // the statement ends with its timeout anyway
+    } finally {
+      await c.end().catch(() => undefined);
+    }
+  }
+
+  async function connect(): Promise<pg.PoolClient> {
+    try {
+      return await pool.connect();
+    } catch (e) {
+      throw isConnectionFailure(e) ? new DbUnavailable(e) : e;
+    }
+  }
+
   return {
     kind: 'postgres',
     async transaction<T>(fn: (c: DbClient) => Promise<T>): Promise<T> {
-      const conn = await pool.connect();
-      const client: DbClient = {
-        async query<R>(text: string, params?: unknown[], name?: string) {
-          const r = await (name
-            ? conn.query({ name, text, values: params })
-            : conn.query(text, params));
-          return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
-        },
-        async exec(sql: string) {
-          await conn.query(sql);
-        },
-      };
+      const scope = requestScope.getStore();
+      const signal = scope?.signal;
+      if (signal?.aborted) throw new ClientGone();
+      const release = scope?.heavy ? await heavySlots.take(signal) : () => undefined;
       try {
-        await conn.query('begin');
-        const out = await fn(client);
-        await conn.query('commit');
-        conn.release();
-        return out;
-      } catch (e) {
-        try {
-          await conn.query('rollback');
-          conn.release();
-        } catch {
-          conn.release(true);
-        }
-        throw e;
+        return await inTransaction(fn, signal);
+      } finally {
+        release();
       }
     },
     async close() {
       await pool.end();
     },
   };
+
+  async function inTransaction<T>(
+    fn: (c: DbClient) => Promise<T>,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
+    const conn = await connect();
+    // A connection lost while checked out also emits 'error'; its queries fail with it.
+    const lost = () => undefined;
+    conn.on('error', lost);
+    const release = (destroy?: boolean) => {
+      conn.off('error', lost);
+      conn.release(destroy);
+    };
+    const pid = (conn as unknown as { processID?: number }).processID;
+    const onAbort = () => {
+      if (pid) void cancelBackend(pid);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const client: DbClient = {
+      async query<R>(text: string, params?: unknown[], name?: string) {
+        const r = await (name
+          ? conn.query({ name, text, values: params })
+          : conn.query(text, params));
+        return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+      },
+      async exec(sql: string) {
+        await conn.query(sql);
+      },
+    };
+    try {
+      await conn.query('begin');
+      const out = await fn(client);
+      await conn.query('commit');
+      release();
+      return out;
+    } catch (e) {
+      try {
+        await conn.query('rollback');
+        release();
+      } catch {
+        release(true);
+      }
+      throw isConnectionFailure(e) ? new DbUnavailable(e) : e;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
 }
 
 export function openDb(opts: { databaseUrl?: string; dataDir: string | null }): Promise<Db> {
@@ -145,4 +283,32 @@ export function asPgError(e: unknown): PgError | null {
     if (/^[0-9A-Z]{5}$/.test(code)) return e as PgError;
   }
   return null;
+}
+
+/** The statement timeouts (ms) that the database sets for the API roles, as PostgREST reads them. */
+export async function roleStatementTimeouts(db: Db): Promise<Record<string, number>> {
+  const r = await db.transaction((c) =>
+    c.query<{ role: string; ms: string }>(
+      `select r.rolname as role, s.value as ms
+         from pg_db_role_setting d
+         join pg_roles r on r.oid = d.setrole
+         cross join lateral (
+           select split_part(x, '=', 2) as value from unnest(d.setconfig) x
+            where split_part(x, '=', 1) = 'statement_timeout') s
+        where d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+          and r.rolname in ('anon', 'authenticated')
+        order by d.setdatabase`,
+    ),
+  );
+  const out: Record<string, number> = {};
+  for (const row of r.rows) out[row.role] = durationMs(row.ms);
+  return out;
+}
+
+/** A PostgreSQL duration setting ("3s", "8000", "1min") in ms. */
+export function durationMs(v: string): number {
+  const m = /^\s*(\d+)\s*(ms|s|min|h)?\s*$/.exec(v);
+  if (!m) return 0;
+  const n = Number(m[1]);
+  return m[2] === 's' ? n * 1000 : m[2] === 'min' ? n * 60_000 : m[2] === 'h' ? n * 3_600_000 : n;
 }

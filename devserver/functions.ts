@@ -5,6 +5,7 @@ import type {
   EdgeFunctionFactory,
   EdgeHandler,
 } from '../supabase/functions/_shared/deps';
+import { answerUnavailable } from '../supabase/functions/_shared/http';
 import type { ApiContext } from './context';
 import { json } from './http';
 import { bearer, verifyToken } from './jwt';
@@ -54,7 +55,7 @@ export function functionRoutes(
       handlers.set(name, handler);
     }
     try {
-      return await handler(c.req.raw);
+      return await answerUnavailable(handler)(c.req.raw);
     } catch (e) {
       log(`function ${name} failed: ${(e as Error).message}`);
       return json(500, { error: 'internal_error' });

@@ -151,7 +151,7 @@ describe('bad requests to the edge functions and the website', () => {
     };
     const F = '/functions/v1';
     const W = '/wp-json/zv/v1';
-    const big = JSON.stringify({ motif: 'x'.repeat(70 * 1024) });
+    const big = JSON.stringify({ motif: 'x'.repeat(1100 * 1024) });
     // [name, server, method, path, caller, body, status]
     // prettier-ignore
     const cases: [string, 'api' | 'site', string, string, Caller, string | undefined, number][] = [
@@ -177,7 +177,7 @@ describe('bad requests to the edge functions and the website', () => {
       ['cancel: id not a number', 'site', 'POST', `${W}/cours/1%20or%201=1/annuler`, 'admin', '{"motif":"x"}', 404],
       ['cancel: unknown class', 'site', 'POST', `${W}/cours/999999999/annuler`, 'admin', '{"motif":"Pluie"}', 404],
       ['cancel: no reason', 'site', 'POST', `${W}/cours/1001/annuler`, 'admin', '{}', 400],
-      ['cancel: oversized body', 'site', 'POST', `${W}/cours/1001/annuler`, 'admin', big, 400],
+      ['cancel: oversized body', 'site', 'POST', `${W}/cours/1001/annuler`, 'admin', big, 413],
       ['cancel: client caller', 'site', 'POST', `${W}/cours/1001/annuler`, 'client', '{"motif":"x"}', 403],
       ['cancel: no token', 'site', 'POST', `${W}/cours/1001/annuler`, 'none', '{"motif":"x"}', 401],
       ['cancel: forged token', 'site', 'POST', `${W}/cours/1001/annuler`, 'forged', '{"motif":"x"}', 401],

@@ -5,10 +5,10 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { authRoutes, syncReviewPassword } from './auth/routes';
-import { resolveConfig, type StackOptions } from './config';
+import { authRoutes, authUnavailable, syncReviewPassword } from './auth/routes';
+import { resolveConfig, type StackConfig, type StackOptions } from './config';
 import type { ApiContext } from './context';
-import { openDb, type Db } from './db';
+import { isConnectionFailure, openDb, requestScope, roleStatementTimeouts, type Db } from './db';
 import { functionRoutes } from './functions';
 import { json } from './http';
 import { apiKeys } from './jwt';
@@ -16,6 +16,8 @@ import { log } from './log';
 import { Mailbox, mailboxPage } from './mailbox';
 import { migrate } from './migrate';
 import { PushInbox, pushRoutes, startPushScheduler } from './push';
+import { UNAVAILABLE } from './rest/errors';
+import { usesRegexOperator } from './rest/parse';
 import { CatalogCache, restRoutes } from './rest/routes';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -49,6 +51,28 @@ async function listen(
     });
   });
   return { server, port: (server.address() as AddressInfo).port };
+}
+
+/** Host names that only this machine answers to: a page elsewhere cannot rebind onto them. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return (
+    name === 'localhost' ||
+    name === '[::1]' ||
+    /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/.test(
+      name,
+    )
+  );
+}
+
+/** The API roles' statement timeouts: settings first, then the database's role settings. */
+async function statementTimeouts(db: Db, config: StackConfig): Promise<void> {
+  const fromDb = await roleStatementTimeouts(db);
+  config.statementTimeoutMs = {
+    anon: config.statementTimeoutMs.anon ?? fromDb.anon ?? 3000,
+    authenticated: config.statementTimeoutMs.authenticated ?? fromDb.authenticated ?? 8000,
+  };
 }
 
 function close(server: Server): Promise<void> {
@@ -106,6 +130,23 @@ export function apiApp(ctx: ApiContext): Hono {
     }
     return parseInt(declared || '0', 10) > MAX_BODY_BYTES ? Promise.resolve(tooLarge()) : next();
   });
+  // Every statement of a request learns when its client goes away. A regular expression may
+  // backtrack for ever: PGlite cannot interrupt a statement, so it refuses them; on PostgreSQL
+  // the statement timeout ends them and they share half of the pool.
+  app.use('*', async (c, next) => {
+    const heavy =
+      c.req.path.startsWith('/rest/v1/') && usesRegexOperator(new URL(c.req.url).searchParams);
+    if (heavy && ctx.db.kind === 'pglite') {
+      return json(400, {
+        code: 'PGRST100',
+        message: 'The match and imatch operators are not available on the embedded database',
+        details:
+          'PGlite cannot interrupt a statement, so a regular expression could block the stack',
+        hint: 'Use like or ilike, or run the stack on PostgreSQL (DATABASE_URL)',
+      });
+    }
+    await requestScope.run({ signal: c.req.raw.signal, heavy }, next);
+  });
   const catalog = new CatalogCache(ctx);
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, catalog));
@@ -113,6 +154,12 @@ export function apiApp(ctx: ApiContext): Hono {
     '/functions/v1',
     functionRoutes(ctx, async () => (await import('../supabase/functions/registry')).edgeFunctions),
   );
+  // Codes must not be readable through another site's name resolving to this machine.
+  app.use('/_dev/*', async (c, next) => {
+    if (!isLoopbackHost(c.req.header('Host')))
+      return json(403, { message: "The mailbox answers only on this machine's own names" });
+    await next();
+  });
   app.get('/_dev/mail', (c) => c.json(ctx.mailbox.list(c.req.query('to'))));
   app.get('/_dev/mailbox', (c) => c.html(mailboxPage(ctx.mailbox.list(c.req.query('to')))));
   app.route('/_dev/push', pushRoutes(ctx.push));
@@ -120,8 +167,10 @@ export function apiApp(ctx: ApiContext): Hono {
     c.json({ name: 'zelvina local stack', mailbox: `${ctx.urls.apiUrl}/_dev/mailbox` }),
   );
   app.notFound(() => json(404, { message: 'no Route matched with those values' }));
-  app.onError((e) => {
+  app.onError((e, c) => {
     log(`request failed: ${e.message}`);
+    if (isConnectionFailure(e))
+      return c.req.path.startsWith('/auth/') ? authUnavailable() : json(503, UNAVAILABLE);
     return json(500, { message: 'An internal error occurred' });
   });
   return app;
@@ -133,6 +182,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const servers: Server[] = [];
   try {
     await migrate(db, config);
+    await statementTimeouts(db, config);
     const ctx: ApiContext = {
       db,
       config,

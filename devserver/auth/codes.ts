@@ -1,24 +1,34 @@
 // One-time sign-in codes and magic-link token hashes, stored only as salted hashes.
+import type { AuthLimits } from '../config';
 import type { DbClient } from '../db';
-import { codeHash, randomToken, sameHex, sha256, sixDigits } from './crypto';
+import { codeHash, digitCode, randomToken, sameHex, sha256 } from './crypto';
 
-export const CODE_TTL_SECONDS = 600;
-export const RESEND_SECONDS = 60;
-export const MAX_WRONG_TRIES = 5;
+export type CodeLimits = Pick<
+  AuthLimits,
+  | 'otpLength'
+  | 'otpExpirySeconds'
+  | 'resendSeconds'
+  | 'maxWrongTries'
+  | 'failuresBeforeLock'
+  | 'failureWindowSeconds'
+  | 'lockSeconds'
+>;
 
 export type IssueResult =
   { ok: true; code: string; tokenHash: string } | { ok: false; retryAfter: number };
 
 /**
  * A new code for the user, replacing the previous one of its kind. An e-mailed code is renewed
- * at most once a minute; one upsert decides, so two requests at once cannot both send.
+ * at most once per resend interval, counted from the last one sent even when that one has
+ * ended; one upsert decides, so two requests at once cannot both send.
  */
 export async function issueCode(
   c: DbClient,
   userId: string,
   kind: 'email' | 'link',
+  limits: CodeLimits,
 ): Promise<IssueResult> {
-  const code = sixDigits();
+  const code = digitCode(limits.otpLength);
   const tokenHash = randomToken(28);
   const salt = randomToken(12);
   const r = await c.query(
@@ -29,18 +39,30 @@ export async function issueCode(
            attempts = 0, created_at = now(), expires_at = excluded.expires_at
        where o.kind = 'link' or o.created_at <= now() - make_interval(secs => $7)
      returning o.id`,
-    [userId, kind, codeHash(salt, code), sha256(tokenHash), salt, CODE_TTL_SECONDS, RESEND_SECONDS],
+    [
+      userId,
+      kind,
+      codeHash(salt, code),
+      sha256(tokenHash),
+      salt,
+      limits.otpExpirySeconds,
+      limits.resendSeconds,
+    ],
   );
   if (r.rows.length === 0) {
     const last = await c.query<{ wait: number }>(
       `select greatest(1, ceil($2 - extract(epoch from now() - created_at)))::int as wait
          from auth.one_time_codes where user_id = $1 and kind = 'email'`,
-      [userId, RESEND_SECONDS],
+      [userId, limits.resendSeconds],
     );
-    return { ok: false, retryAfter: last.rows[0]?.wait ?? RESEND_SECONDS };
+    return { ok: false, retryAfter: last.rows[0]?.wait ?? limits.resendSeconds };
   }
   return { ok: true, code, tokenHash };
 }
+
+/** Ends a code but keeps its row, whose creation time is the resend clock. */
+const END_CODE = `update auth.one_time_codes
+   set expires_at = least(expires_at, now()), code_hash = '', token_hash = null where id = $1`;
 
 interface CodeRow {
   id: string;
@@ -52,38 +74,81 @@ interface CodeRow {
 
 /**
  * Checks a typed code against the user's live codes. A match ends the code; a miss counts
- * against each live code, and the fifth miss ends it.
+ * against each live code, and the last allowed miss ends it.
  */
-export async function consumeCode(c: DbClient, userId: string, code: string): Promise<boolean> {
+export async function consumeCode(
+  c: DbClient,
+  userId: string,
+  code: string,
+  limits: CodeLimits,
+): Promise<boolean> {
   const rows = await c.query<CodeRow>(
-    `select id::text, code_hash, salt, attempts, expires_at > now() as live
+    `select id::text, code_hash, salt, attempts, expires_at > now() and code_hash <> '' as live
        from auth.one_time_codes where user_id = $1 for update`,
     [userId],
   );
   const live = rows.rows.filter((r) => r.live);
-  const hit = /^\d{6}$/.test(code)
-    ? live.find((r) => sameHex(r.code_hash, codeHash(r.salt, code)))
-    : undefined;
+  const hit =
+    code.length === limits.otpLength && /^\d+$/.test(code)
+      ? live.find((r) => sameHex(r.code_hash, codeHash(r.salt, code)))
+      : undefined;
   if (hit) {
-    await c.query('delete from auth.one_time_codes where id = $1', [hit.id]);
+    await c.query(END_CODE, [hit.id]);
     return true;
   }
   for (const r of live) {
-    if (r.attempts + 1 >= MAX_WRONG_TRIES)
-      await c.query('delete from auth.one_time_codes where id = $1', [r.id]);
+    if (r.attempts + 1 >= limits.maxWrongTries) await c.query(END_CODE, [r.id]);
     else
       await c.query('update auth.one_time_codes set attempts = attempts + 1 where id = $1', [r.id]);
   }
   return false;
 }
 
+/** Seconds left of the lock of an address after too many failed verifications; 0 when none. */
+export async function lockedFor(c: DbClient, email: string): Promise<number> {
+  const r = await c.query<{ left: number }>(
+    `select ceil(extract(epoch from locked_until - now()))::int as left
+       from auth.otp_locks where email = $1 and locked_until > now()`,
+    [email],
+  );
+  return r.rows[0]?.left ?? 0;
+}
+
+/** Records a failed verification of an address; the one that fills the window locks it. */
+export async function recordFailure(c: DbClient, email: string, limits: CodeLimits): Promise<void> {
+  await c.query(
+    `delete from auth.otp_failures
+      where email = $1 and failed_at <= now() - make_interval(secs => $2)`,
+    [email, limits.failureWindowSeconds],
+  );
+  await c.query('insert into auth.otp_failures (email) values ($1)', [email]);
+  const n = await c.query<{ n: number }>(
+    'select count(*)::int as n from auth.otp_failures where email = $1',
+    [email],
+  );
+  if ((n.rows[0]?.n ?? 0) < limits.failuresBeforeLock) return;
+  await c.query(
+    `insert into auth.otp_locks (email, locked_until) values ($1, now() + make_interval(secs => $2))
+     on conflict (email) do update set locked_until = excluded.locked_until`,
+    [email, limits.lockSeconds],
+  );
+  await c.query('delete from auth.otp_failures where email = $1', [email]);
+}
+
+export async function clearFailures(c: DbClient, email: string): Promise<void> {
+  await c.query('delete from auth.otp_failures where email = $1', [email]);
+}
+
 /** The user of a live magic-link token hash, which is used up. */
 export async function consumeTokenHash(c: DbClient, tokenHash: string): Promise<string | null> {
   if (!tokenHash || tokenHash.length > 200) return null;
-  const r = await c.query<{ user_id: string; live: boolean }>(
-    `delete from auth.one_time_codes where token_hash = $1 returning user_id::text, expires_at > now() as live`,
+  const r = await c.query<{ id: string; user_id: string; live: boolean }>(
+    `select id::text, user_id::text, expires_at > now() as live
+       from auth.one_time_codes where token_hash = $1 for update`,
     [sha256(tokenHash)],
   );
   const row = r.rows[0];
-  return row && row.live ? row.user_id : null;
+  if (!row) return null;
+  await c.query(END_CODE, [row.id]);
+  return row.live ? row.user_id : null;
 }

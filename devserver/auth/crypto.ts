@@ -5,7 +5,8 @@ export const sha256 = (s: string): string => createHash('sha256').update(s).dige
 
 export const randomToken = (bytes = 24): string => randomBytes(bytes).toString('base64url');
 
-export const sixDigits = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
+export const digitCode = (length: number): string =>
+  String(randomInt(0, 10 ** length)).padStart(length, '0');
 
 /** A code hashed with its own salt. */
 export const codeHash = (salt: string, code: string): string => sha256(`${salt}:${code}`);

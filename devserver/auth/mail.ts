@@ -3,16 +3,20 @@ import type { Db } from '../db';
 
 export type MailLang = 'fr' | 'en';
 
-export function signInMail(lang: MailLang, code: string): { subject: string; text: string } {
+export function signInMail(
+  lang: MailLang,
+  code: string,
+  minutes = 10,
+): { subject: string; text: string } {
   if (lang === 'en') {
     return {
       subject: 'Your Zelvina sign-in code',
-      text: `Hello,\n\nYour sign-in code: ${code}\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this message.\n`,
+      text: `Hello,\n\nYour sign-in code: ${code}\n\nIt is valid for ${minutes} minutes. If you did not ask for it, you can ignore this message.\n`,
     };
   }
   return {
     subject: 'Votre code de connexion Zelvina',
-    text: `Bonjour,\n\nVotre code de connexion : ${code}\n\nIl est valable 10 minutes. Si vous n'avez rien demandé, ignorez ce message.\n`,
+    text: `Bonjour,\n\nVotre code de connexion : ${code}\n\nIl est valable ${minutes} minutes. Si vous n'avez rien demandé, ignorez ce message.\n`,
   };
 }
 

@@ -1,11 +1,20 @@
 // /auth/v1: the sign-in service, answering supabase-js as the hosted one does.
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import type { ApiContext } from '../context';
-import type { DbClient } from '../db';
+import { isConnectionFailure, type DbClient } from '../db';
 import { isObject, json, readJson } from '../http';
 import { bearer, verifyToken, type Claims } from '../jwt';
 import { log } from '../log';
-import { consumeCode, consumeTokenHash, issueCode } from './codes';
+import {
+  clearFailures,
+  consumeCode,
+  consumeTokenHash,
+  issueCode,
+  lockedFor,
+  recordFailure,
+} from './codes';
+import { WindowLimiter } from './limits';
 import { EMAIL_RE, hashPassword, verifyPassword } from './crypto';
 import { accountLang, signInMail } from './mail';
 import {
@@ -29,6 +38,19 @@ export function authError(status: number, code: string, message: string): Respon
 
 const ok = (body: unknown, status = 200) =>
   json(status, body, { 'X-Supabase-Api-Version': API_VERSION });
+
+/** The database is out of reach: a retryable answer, so that clients keep their sessions. */
+export const authUnavailable = () =>
+  authError(503, 'unexpected_failure', 'The service is unavailable right now, try again later');
+
+/** The client's address as this server sees it (loopback for every local caller). */
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
 
 const INVALID_OTP = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 const BAD_JSON = () => authError(400, 'bad_json', 'Could not parse request body as JSON');
@@ -122,6 +144,12 @@ export function authRoutes(ctx: ApiContext): Hono {
     issuer: `${ctx.urls.apiUrl}/auth/v1`,
   });
   const tx = <T>(fn: (db: DbClient) => Promise<T>) => ctx.db.transaction(fn);
+  const limits = ctx.config.auth;
+  const windowMs = limits.windowSeconds * 1000;
+  const signIns = new WindowLimiter(limits.codeRequestsPerWindow, windowMs);
+  const verifications = new WindowLimiter(limits.verificationsPerWindow, windowMs);
+  const overRequestRate = () =>
+    authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
   app.get('/health', () => ok({ version: 'local', name: 'GoTrue', description: 'local stack' }));
   app.get('/settings', () =>
@@ -134,6 +162,8 @@ export function authRoutes(ctx: ApiContext): Hono {
   );
 
   app.post('/otp', async (c) => {
+    if (!signIns.take(clientAddress(c)))
+      return authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
     const body = await readJson(c);
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
     const b = body.value;
@@ -158,7 +188,7 @@ export function authRoutes(ctx: ApiContext): Hono {
           (await userByEmail(db, email));
         if (!user) return { kind: 'no_user' as const };
       }
-      const issued = await issueCode(db, user.id, 'email');
+      const issued = await issueCode(db, user.id, 'email', limits);
       return { kind: 'issued' as const, issued, userId: user.id };
     });
     if (out.kind === 'no_user')
@@ -170,12 +200,17 @@ export function authRoutes(ctx: ApiContext): Hono {
         `For security purposes, you can only request this after ${out.issued.retryAfter} seconds.`,
       );
     }
-    const mail = signInMail(await accountLang(ctx.db, out.userId), out.issued.code);
+    const mail = signInMail(
+      await accountLang(ctx.db, out.userId),
+      out.issued.code,
+      Math.round(limits.otpExpirySeconds / 60),
+    );
     ctx.mailbox.send({ to: email, ...mail });
     return ok({});
   });
 
   app.post('/verify', async (c) => {
+    if (!verifications.take(clientAddress(c))) return overRequestRate();
     const body = await readJson(c);
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
     const b = body.value;
@@ -200,14 +235,27 @@ export function authRoutes(ctx: ApiContext): Hono {
       );
     }
     const code = b.token.trim();
-    const session = await tx(async (db) => {
+    // Misses count per address, known or not, so that the answer tells nothing about it.
+    const out = await tx(async (db) => {
+      const locked = await lockedFor(db, email);
+      if (locked > 0) return { locked };
       const user = await userByEmail(db, email);
-      if (!user) return null;
-      return (await consumeCode(db, user.id, code))
-        ? startSession(db, tokens(), user.id, 'otp')
-        : null;
+      if (user && (await consumeCode(db, user.id, code, limits))) {
+        await clearFailures(db, email);
+        return { session: await startSession(db, tokens(), user.id, 'otp') };
+      }
+      await recordFailure(db, email, limits);
+      return {};
     });
-    return session ? ok(session) : INVALID_OTP();
+    if (out.locked) {
+      const minutes = Math.ceil(out.locked / 60);
+      return authError(
+        429,
+        'over_request_rate_limit',
+        `Too many failed attempts for this address: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+      );
+    }
+    return out.session ? ok(out.session) : INVALID_OTP();
   });
 
   // The action link of a generated magic link, opened in a browser: tokens go in the fragment.
@@ -241,6 +289,7 @@ export function authRoutes(ctx: ApiContext): Hono {
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
     const b = body.value;
     if (grant === 'password') {
+      if (!signIns.take(clientAddress(c))) return overRequestRate();
       const email = cleanEmail(b.email);
       const password = typeof b.password === 'string' ? b.password : '';
       if (!email || email !== ctx.config.reviewEmail || !password) {
@@ -431,7 +480,7 @@ export function authRoutes(ctx: ApiContext): Hono {
     const out = await tx(async (db) => {
       const u = await userByEmail(db, email);
       if (!u) return null;
-      const issued = await issueCode(db, u.id, 'link');
+      const issued = await issueCode(db, u.id, 'link', limits);
       return issued.ok ? { u, issued } : null;
     });
     if (!out) return authError(404, 'user_not_found', 'User with this email not found');
@@ -452,6 +501,7 @@ export function authRoutes(ctx: ApiContext): Hono {
   app.notFound(() => authError(404, 'not_found', 'Not found'));
   app.onError((e) => {
     log(`auth: ${e.message}`);
+    if (isConnectionFailure(e)) return authUnavailable();
     return authError(400, 'request_failed', 'The request could not be handled');
   });
   return app;

@@ -51,14 +51,24 @@ async function asCaller(
   method: string,
   path: string,
   readOnly: boolean,
+  timeoutMs?: number,
 ): Promise<void> {
   // One round trip, as PostgREST does it: role, read-only mode and claims, all transaction-local.
   await db.query(
     `select set_config('role', $1, true), set_config('transaction_read_only', $2, true),
             set_config('request.jwt.claims', $3, true), set_config('request.jwt.claim.sub', $4, true),
             set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
-            set_config('request.path', $6, true)`,
-    [claims.role, readOnly ? 'on' : 'off', JSON.stringify(claims), claims.sub ?? '', method, path],
+            set_config('request.path', $6, true),
+            set_config('statement_timeout', coalesce($7, current_setting('statement_timeout')), true)`,
+    [
+      claims.role,
+      readOnly ? 'on' : 'off',
+      JSON.stringify(claims),
+      claims.sub ?? '',
+      method,
+      path,
+      timeoutMs === undefined ? null : `${timeoutMs}ms`,
+    ],
     'rest_as_caller',
   );
 }
@@ -85,7 +95,12 @@ export async function asRequester(
   const path = new URL(c.req.url).pathname;
   try {
     return await ctx.db.transaction(async (db) => {
-      await asCaller(db, claims, c.req.method, path, opts.readOnly);
+      // The role's statement timeout, as the gateway applies it (PGlite cannot interrupt).
+      const timeout =
+        ctx.db.kind === 'postgres' && claims.role !== 'service_role'
+          ? ctx.config.statementTimeoutMs[claims.role as 'anon' | 'authenticated']
+          : undefined;
+      await asCaller(db, claims, c.req.method, path, opts.readOnly, timeout);
       if (opts.timezone)
         await db.query(
           `select set_config('timezone', name, true) from pg_timezone_names where name = $1`,

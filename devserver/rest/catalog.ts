@@ -1,5 +1,5 @@
 // What the REST layer knows of the public schema: tables, columns, keys, functions.
-import type { Db } from '../db';
+import { requestScope, type Db } from '../db';
 
 export interface Table {
   name: string;
@@ -152,7 +152,8 @@ export class CatalogCache {
   }
   reload(): Promise<Catalog> {
     this.loadedAt = Date.now();
-    this.current = loadCatalog(this.source.db);
+    // Shared by every request: not bound to the one whose client may go away.
+    this.current = requestScope.exit(() => loadCatalog(this.source.db));
     this.current.catch(() => (this.current = null));
     return this.current;
   }

@@ -1,5 +1,5 @@
 // PostgreSQL errors as PostgREST answers them.
-import { asPgError } from '../db';
+import { asPgError, isConnectionFailure } from '../db';
 import { RestError } from './parse';
 
 /** HTTP status of a SQLSTATE, as PostgREST maps them; refusals never look retryable. */
@@ -23,6 +23,14 @@ export interface RestErrorBody {
   hint: string | null;
 }
 
+/** The database cannot be reached (503): clients may retry. */
+export const UNAVAILABLE: RestErrorBody = {
+  code: 'PGRST000',
+  message: 'Could not connect with the database',
+  details: 'The database is not reachable right now',
+  hint: null,
+};
+
 export function toRestError(
   e: unknown,
   authenticated: boolean,
@@ -32,6 +40,7 @@ export function toRestError(
       status: e.status,
       body: { code: e.code, message: e.message, details: e.details, hint: e.hint },
     };
+  if (isConnectionFailure(e)) return { status: 503, body: UNAVAILABLE };
   const pg = asPgError(e);
   if (!pg) return null;
   const body: RestErrorBody = {

@@ -8,6 +8,7 @@ import {
   parsePrefer,
   parseSelect,
   splitKey,
+  usesRegexOperator,
 } from './parse';
 
 describe('select lists', () => {
@@ -138,5 +139,39 @@ describe('order and Prefer', () => {
       'tx=maybe',
     ]);
     assert.equal(parsePrefer(undefined).return, 'minimal');
+  });
+});
+
+describe('regular-expression operators', () => {
+  const cases: [string, boolean][] = [
+    ['prenom=match.^a', true],
+    ['prenom=imatch.^a', true],
+    ['prenom=not.match.^a', true],
+    ['session.lieu=match.x', true],
+    ['or=(nom.eq.a,and(prenom.imatch.x,nom.eq.b))', true],
+    ['not.and=(nom.eq.a,prenom.match.x)', true],
+    ['prenom=eq.match.x', false],
+    ['prenom=like.*match*', false],
+    ['select=match&order=match.asc', false],
+    ['or=(nom.eq.match,prenom.ilike.x)', false],
+    ['prenom=bogus', false],
+  ];
+  for (const [query, want] of cases) {
+    it(`${query} ${want ? 'uses' : 'does not use'} one`, () => {
+      assert.equal(usesRegexOperator(new URLSearchParams(query)), want);
+    });
+  }
+});
+
+describe('logic depth', () => {
+  const nested = (depth: number) => `(${'or('.repeat(depth - 1)}nom.eq.a${')'.repeat(depth - 1)})`;
+  it('accepts 400 levels and refuses 401 or thousands with a 400', () => {
+    assert.equal(parseLogic('or', false, nested(400)).kind, 'logic');
+    for (const depth of [401, 5000]) {
+      assert.throws(
+        () => parseLogic('or', false, nested(depth)),
+        (e: unknown) => e instanceof RestError && e.status === 400 && /400 levels/.test(e.message),
+      );
+    }
   });
 });

@@ -259,13 +259,18 @@ export function parseOperation(column: string, expr: string): Condition {
   return { kind: 'filter', column, op, negate, value };
 }
 
+/** Deeper logic trees are refused: nesting costs stack in the parser and in PostgreSQL. */
+export const MAX_LOGIC_DEPTH = 400;
+
 /** The inside of `or=(...)` / `and=(...)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, list: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, list: string, depth = 1): Condition {
+  if (depth > MAX_LOGIC_DEPTH)
+    throw parseError(`logic trees may nest at most ${MAX_LOGIC_DEPTH} levels deep`);
   if (!list.startsWith('(') || !list.endsWith(')'))
     throw parseError(`"${list}" is not a list in parentheses`);
   const children = splitTop(list.slice(1, -1)).map((item) => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3], depth + 1);
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError(`"${item}" is not a valid filter`);
     const cond = parseOperation(checkName(item.slice(0, dot), 'column'), item.slice(dot + 1));
@@ -274,6 +279,31 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, list: string): Con
   });
   if (children.length === 0) throw parseError('an empty logic list');
   return { kind: 'logic', op, negate, children };
+}
+
+const REGEX_OPERATORS: ReadonlySet<Operator> = new Set(['match', 'imatch']);
+const NOT_FILTERS = new Set(['select', 'columns', 'on_conflict', 'order', 'limit', 'offset']);
+
+function hasRegex(c: Condition): boolean {
+  return c.kind === 'filter' ? REGEX_OPERATORS.has(c.op) : c.children.some(hasRegex);
+}
+
+/** Whether any filter of a query, at any depth, uses a regular-expression operator. */
+export function usesRegexOperator(sp: URLSearchParams): boolean {
+  for (const [key, value] of sp) {
+    try {
+      const { last } = splitKey(key);
+      if (NOT_FILTERS.has(last)) continue;
+      const logic = /^(not\.)?(and|or)$/.exec(last);
+      const cond = logic
+        ? parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value)
+        : parseOperation(last, value);
+      if (hasRegex(cond)) return true;
+    } catch {
+      // a malformed filter is refused later, with its own message
+    }
+  }
+  return false;
 }
 
 export function parseOrder(s: string): OrderTerm[] {

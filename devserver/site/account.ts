@@ -1,5 +1,7 @@
 // The website's account page: e-mail code sign-in, balance and validity, packs in test mode.
+import { isRetryable } from '../../supabase/functions/_shared/caller.ts';
 import type { BackendKeys } from './backend.ts';
+import { readCapped } from './body.ts';
 import { anonClient, serviceClient, userClient } from './backend.ts';
 import { RPC } from './courses.ts';
 import { esc, page } from './html.ts';
@@ -26,6 +28,7 @@ const T = {
     buyFailed: 'L’achat n’a pas pu être enregistré.',
     signOut: 'Se déconnecter',
     classes: (n: number) => `${n} cours`,
+    unavailable: 'Le service est momentanément indisponible. Réessayez dans un instant.',
   },
   en: {
     title: 'My account',
@@ -45,6 +48,7 @@ const T = {
     buyFailed: 'The purchase could not be recorded.',
     signOut: 'Sign out',
     classes: (n: number) => `${n} class${n === 1 ? '' : 'es'}`,
+    unavailable: 'The service is unavailable right now. Please try again in a moment.',
   },
 };
 
@@ -77,11 +81,18 @@ function tabQuery(onglet: string | null): string {
 }
 
 async function form(req: Request): Promise<URLSearchParams> {
-  try {
-    return new URLSearchParams(await req.text());
-  } catch {
-    return new URLSearchParams();
-  }
+  return new URLSearchParams(await readCapped(req));
+}
+
+/** The backend is out of reach: say so, and keep the visitor's session cookie. */
+export function unavailablePage(lang: Lang): Response {
+  const t = T[lang];
+  const res = page(
+    lang,
+    t.title,
+    `<h1>${esc(t.title)}</h1><p class="err">${esc(t.unavailable)}</p>`,
+  );
+  return new Response(res.body, { status: 503, headers: res.headers });
 }
 
 function signInForm(lang: Lang, onglet: string | null, note = '', email = ''): string {
@@ -124,6 +135,7 @@ export async function accountPage(keys: BackendKeys, req: Request, lang: Lang): 
 
   const token = readCookie(req);
   const user = token ? await userClient(keys, token).auth.getUser(token) : null;
+  if (user && isRetryable(user.error)) return unavailablePage(lang);
   if (!token || !user || user.error || !user.data.user) {
     return page(lang, t.title, `<h1>${esc(t.title)}</h1>${signInForm(lang, onglet)}`);
   }
@@ -177,6 +189,7 @@ export async function requestCode(keys: BackendKeys, req: Request, lang: Lang): 
     email,
     options: { shouldCreateUser: false },
   });
+  if (isRetryable(error)) return unavailablePage(lang);
   if (error && error.status === 429) {
     return page(lang, t.title, `<h1>${esc(t.title)}</h1>${signInForm(lang, onglet, t.tooMany)}`);
   }
@@ -196,6 +209,7 @@ export async function verifyCode(keys: BackendKeys, req: Request, lang: Lang): P
     token: code,
     type: 'email',
   });
+  if (isRetryable(error)) return unavailablePage(lang);
   if (error || !data.session) {
     return page(
       lang,
@@ -211,11 +225,13 @@ export async function verifyCode(keys: BackendKeys, req: Request, lang: Lang): P
 
 export async function buyPack(keys: BackendKeys, req: Request, lang: Lang): Promise<Response> {
   const token = readCookie(req);
-  const packId = (await form(req)).get('pack_id') ?? '';
   const back = `${base(lang)}?onglet=shop`;
+  // Signed-out writes are refused before their body is read.
   if (!token) return redirect(back);
   const user = await userClient(keys, token).auth.getUser(token);
+  if (isRetryable(user.error)) return unavailablePage(lang);
   if (user.error || !user.data.user) return redirect(back);
+  const packId = (await form(req)).get('pack_id') ?? '';
   const { error } = await serviceClient(keys).rpc(RPC.recordPurchase, {
     p_auth_user_id: user.data.user.id,
     p_pack_id: packId,

@@ -1,8 +1,17 @@
 // The business website stand-in: course REST service, account page, terms pages.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { accountPage, buyPack, requestCode, signOut, verifyCode } from './account.ts';
+import { BackendUnavailable } from '../../supabase/functions/_shared/caller.ts';
+import {
+  accountPage,
+  buyPack,
+  requestCode,
+  signOut,
+  unavailablePage,
+  verifyCode,
+} from './account.ts';
 import { serviceClient } from './backend.ts';
+import { BodyTooLarge, readCapped } from './body.ts';
 import { annulerCours, createCours, type SendMail } from './courses.ts';
 import { esc, page } from './html.ts';
 
@@ -14,11 +23,9 @@ export interface SiteContext {
   sendMail: SendMail;
 }
 
-const MAX_BODY = 64 * 1024;
-
+/** The JSON object of the body, or null; read only when called, after the caller is known. */
 async function jsonBody(req: Request): Promise<Record<string, unknown> | null> {
-  const raw = await req.text();
-  if (raw.length > MAX_BODY) return null;
+  const raw = await readCapped(req);
   try {
     const value: unknown = JSON.parse(raw);
     return value && typeof value === 'object' && !Array.isArray(value)
@@ -56,7 +63,7 @@ export function createSiteApp(ctx: SiteContext): (req: Request) => Promise<Respo
   );
 
   app.post('/wp-json/zv/v1/cours', async (c) => {
-    const answer = await createCours(admin, c.req.raw.headers, await jsonBody(c.req.raw));
+    const answer = await createCours(admin, c.req.raw.headers, () => jsonBody(c.req.raw));
     return c.json(answer.body, answer.status as 200);
   });
   app.post('/wp-json/zv/v1/cours/:wpId/annuler', async (c) => {
@@ -64,7 +71,7 @@ export function createSiteApp(ctx: SiteContext): (req: Request) => Promise<Respo
       admin,
       c.req.raw.headers,
       c.req.param('wpId'),
-      await jsonBody(c.req.raw),
+      () => jsonBody(c.req.raw),
       ctx.sendMail,
     );
     return c.json(answer.body, answer.status as 200);
@@ -92,11 +99,35 @@ export function createSiteApp(ctx: SiteContext): (req: Request) => Promise<Respo
       : c.text('Not found', 404),
   );
   app.onError((err, c) => {
+    const api = c.req.path.startsWith('/wp-json/');
+    // The connection is closed too: the rest of an oversized body is not read.
+    if (err instanceof BodyTooLarge) {
+      c.header('Connection', 'close');
+      return api
+        ? c.json({ ok: false, message: 'Requête trop volumineuse.' }, 413)
+        : c.text('Requête trop volumineuse.', 413);
+    }
+    if (err instanceof BackendUnavailable) {
+      return api
+        ? c.json({ ok: false, message: 'Service momentanément indisponible, réessayez.' }, 503)
+        : unavailablePage(c.req.path.startsWith('/en/') ? 'en' : 'fr');
+    }
     console.error('site error:', err instanceof Error ? err.message : String(err));
     return c.req.path.startsWith('/wp-json/')
       ? c.json({ ok: false, message: 'Erreur interne du site.' }, 500)
       : c.text('Erreur interne du site.', 500);
   });
 
-  return async (req) => app.fetch(req);
+  return async (req) => {
+    const res = await app.fetch(req);
+    // A body left unread (a refusal) is not waited for: the connection ends with the answer.
+    if (req.body && !req.bodyUsed) {
+      try {
+        res.headers.set('Connection', 'close');
+      } catch {
+        // an immutable answer (a redirect): the server drains the body instead
+      }
+    }
+    return res;
+  };
 }

@@ -11,6 +11,8 @@ export type SendMail = (mail: {
 }) => void | Promise<void>;
 
 type Answer = { status: number; body: Record<string, unknown> };
+/** Reads the request body: called only once the caller is known to be an admin. */
+type BodyReader = () => Promise<Record<string, unknown> | null>;
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_RE = /^([01]\d|2[0-3]):([0-5]\d)$/;
@@ -41,10 +43,11 @@ async function adminCaller(admin: SupabaseClient, headers: Headers): Promise<Ans
 export async function createCours(
   admin: SupabaseClient,
   headers: Headers,
-  body: Record<string, unknown> | null,
+  readBody: BodyReader,
 ): Promise<Answer> {
   const refused = await adminCaller(admin, headers);
   if (refused) return refused;
+  const body = await readBody();
   if (!body) return fail(400, 'Requête invalide.');
   const { date_debut, heure_debut, heure_fin, lieu, places_max } = body;
   if (!validDay(date_debut)) return fail(400, 'Date invalide.');
@@ -80,12 +83,13 @@ export async function annulerCours(
   admin: SupabaseClient,
   headers: Headers,
   wpId: string,
-  body: Record<string, unknown> | null,
+  readBody: BodyReader,
   sendMail: SendMail,
 ): Promise<Answer> {
   const refused = await adminCaller(admin, headers);
   if (refused) return refused;
   if (!/^\d{1,18}$/.test(wpId)) return fail(404, 'Cours introuvable.');
+  const body = await readBody();
   const motif = typeof body?.motif === 'string' ? body.motif.trim() : '';
   if (motif === '') return fail(400, 'Motif manquant.');
   const { data, error } = await admin.rpc(RPC.cancelSession, {

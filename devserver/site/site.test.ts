@@ -1,6 +1,7 @@
 // The website stand-in through HTTP: the course service as the admin screens call it, and
 // the account page a client buys a pack on.
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { startStack, type RunningStack } from '../stack.ts';
 import { makeClass, makeUser, service, type TestUser } from '../testing/fixtures.ts';
@@ -200,5 +201,92 @@ describe('account page', () => {
       assert.equal(res.status, 200);
       assert.match(await res.text(), words);
     }
+  });
+});
+
+/**
+ * Sends a body that never ends (chunks until an answer comes, at most 40 MB) and gives the
+ * status and what had been sent when the answer came.
+ */
+function endlessPost(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; sentBytes: number }> {
+  return new Promise((resolve, reject) => {
+    let sentBytes = 0;
+    let answered = false;
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      answered = true;
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, sentBytes });
+      req.destroy();
+    });
+    req.on('error', (e) => {
+      if (!answered) reject(e);
+    });
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const pump = () => {
+      if (answered || req.destroyed) return;
+      if (sentBytes >= 40 * 1024 * 1024) return;
+      sentBytes += chunk.length;
+      if (req.write(chunk)) setImmediate(pump);
+      else req.once('drain', pump);
+    };
+    pump();
+  });
+}
+
+describe('request bodies', () => {
+  const MB = 1024 * 1024;
+  const json = { 'Content-Type': 'application/json' };
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
+
+  it('refuses signed-out and non-admin writes before reading, and caps the others at 1 MB', async () => {
+    const cases: [string, string, () => Record<string, string>, number, number][] = [
+      // path, what, headers, status, at most this much sent before the answer
+      ['/wp-json/zv/v1/cours', 'no token', () => json, 401, 8 * MB],
+      [
+        '/wp-json/zv/v1/cours/1/annuler',
+        'a client',
+        () => ({ ...json, ...bearer(client.accessToken) }),
+        403,
+        8 * MB,
+      ],
+      ['/compte/acheter', 'no cookie', () => form, 303, 8 * MB],
+      [
+        '/wp-json/zv/v1/cours',
+        'an admin, endless',
+        () => ({ ...json, ...bearer(admin.accessToken) }),
+        413,
+        8 * MB,
+      ],
+      ['/compte/code', 'a sign-in form, endless', () => form, 413, 8 * MB],
+    ];
+    for (const [path, what, headers, status, most] of cases) {
+      const r = await endlessPost(`${stack.siteUrl}${path}`, headers());
+      assert.equal(r.status, status, `${path} with ${what}`);
+      assert.ok(r.sentBytes <= most, `${path} with ${what}: ${r.sentBytes} bytes sent first`);
+    }
+  });
+
+  it('refuses a declared 300 MB body at once', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${stack.siteUrl}/wp-json/zv/v1/cours`,
+        {
+          method: 'POST',
+          headers: { ...json, ...bearer(admin.accessToken), 'Content-Length': String(300 * MB) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.write('{');
+    });
+    assert.equal(status, 413);
   });
 });

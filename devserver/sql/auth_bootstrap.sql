@@ -20,6 +20,17 @@ $$;
 -- The gateway switches to these roles per request.
 grant anon, authenticated, service_role to current_user;
 
+-- The hosted statement timeouts of the API roles; the gateway applies them per request.
+-- Set for this database only: the roles are shared by every database of the server.
+do $$
+begin
+  execute format('alter role anon in database %I set statement_timeout = %L',
+                 current_database(), '3s');
+  execute format('alter role authenticated in database %I set statement_timeout = %L',
+                 current_database(), '8s');
+end
+$$;
+
 create schema if not exists auth;
 create schema if not exists extensions;
 grant usage on schema auth to anon, authenticated, service_role;

@@ -39,10 +39,23 @@ create table if not exists auth.one_time_codes (
   unique (user_id, kind)
 );
 
+-- Failed code verifications per address, and the addresses locked for having too many.
+create table if not exists auth.otp_failures (
+  id bigserial primary key,
+  email text not null,
+  failed_at timestamptz not null default now()
+);
+create index if not exists otp_failures_email_idx on auth.otp_failures (email, failed_at);
+create table if not exists auth.otp_locks (
+  email text primary key,
+  locked_until timestamptz not null
+);
+
 create schema if not exists _dev;
 create table if not exists _dev.migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes from anon, authenticated;
+revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes, auth.otp_failures,
+  auth.otp_locks from anon, authenticated;

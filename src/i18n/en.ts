@@ -213,6 +213,7 @@ export const en: Catalogue = {
     lang_label: 'App language',
     lang_fr: 'Français',
     lang_en: 'English',
+    save_refused: 'This text is too long to be saved.',
     masq_label: 'View the app as a client',
     masq_placeholder: 'Choose a client…',
     masq_confirm_title: "Open this client's session?",

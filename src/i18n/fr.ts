@@ -235,6 +235,7 @@ export const fr = {
     lang_label: "Langue de l'app",
     lang_fr: 'Français',
     lang_en: 'English',
+    save_refused: 'Ce texte est trop long pour être enregistré.',
     masq_label: "Voir l'app comme une cliente",
     masq_placeholder: 'Choisir une cliente…',
     masq_confirm_title: 'Ouvrir la session de cette cliente ?',

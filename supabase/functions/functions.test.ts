@@ -132,6 +132,44 @@ describe('admin-create-client', () => {
     assert.deepEqual(again.body, { error: 'already_exists', prenom: 'Zoé', nom: 'Rochat' });
   });
 
+  it('makes the account of a sign-in user who never got one, and she signs in to it', async () => {
+    const email = uniqueEmail('halfway');
+    // She typed her address on the sign-in screen and went no further.
+    const anon = client(stack, stack.anonKey);
+    const otp = await anon.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+    assert.equal(otp.error, null);
+    const r = await invoke(coach, 'admin-create-client', {
+      prenom: 'Léa',
+      nom: 'Bovet',
+      email,
+      phone: '',
+    });
+    assert.deepEqual(r, { status: 200, body: { ok: true, prenom: 'Léa', email } });
+    const user = (
+      await stack.db.transaction((c) =>
+        c.query<{ id: string }>('select id::text from auth.users where email = $1', [email]),
+      )
+    ).rows[0];
+    const row = await service(stack)
+      .from('accounts')
+      .select('auth_user_id, prenom, nom, phone')
+      .eq('email', email)
+      .single();
+    assert.deepEqual(row.data, {
+      auth_user_id: user?.id,
+      prenom: 'Léa',
+      nom: 'Bovet',
+      phone: null,
+    });
+    const again = await invoke(coach, 'admin-create-client', {
+      prenom: 'L',
+      nom: '',
+      email,
+      phone: '',
+    });
+    assert.deepEqual(again.body, { error: 'already_exists', prenom: 'Léa', nom: 'Bovet' });
+  });
+
   it('answers each refusal with its code', async () => {
     const cases: [TestUser | null, Record<string, string>, string][] = [
       [clientA, { prenom: 'A', nom: '', email: uniqueEmail('x'), phone: '' }, 'forbidden'],

@@ -155,7 +155,8 @@ for (const backend of backends()) {
         await phone(c, people.en, { lang: 'en' });
         await phone(c, people.off, { notif: false });
         await phone(c, people.none, { token: null });
-        await phone(c, people.unset, { lang: 'de', notif: null });
+        // No language (the accounts keep only fr or en): French.
+        await phone(c, people.unset, { lang: null, notif: null });
         const bookings: Record<string, string> = {};
         for (const [k, p] of Object.entries(people)) bookings[k] = await book(c, p, s.id);
         return { s, people, bookings };

@@ -21,15 +21,17 @@ jest.mock('expo-router', () => {
 
 const ok = { data: null, error: null };
 const fail = { data: null, error: { message: 'offline' } };
+const refused = { data: null, error: { message: 'violates check constraint', code: '23514' } };
 const mockAccount = {
   row: null as Partial<AccountRow> | null,
   saves: [] as [string, unknown][],
   failSaves: false,
+  refuseSaves: false,
 };
 jest.mock('../../backend/accounts', () => {
   const save = (field: string, value: unknown) => {
     mockAccount.saves.push([field, value]);
-    return Promise.resolve(mockAccount.failSaves ? fail : ok);
+    return Promise.resolve(mockAccount.refuseSaves ? refused : mockAccount.failSaves ? fail : ok);
   };
   return {
     fetchProfileAccount: async () => ({ data: mockAccount.row, error: null }),
@@ -86,6 +88,7 @@ beforeEach(() => {
   };
   mockAccount.saves = [];
   mockAccount.failSaves = false;
+  mockAccount.refuseSaves = false;
   mockPush.permission = 'granted';
   mockPush.register = 'granted';
   mockClientes.list = [];
@@ -118,15 +121,16 @@ it('saves a trimmed field on leaving it, marks it, and keeps the typed text', as
   expect(screen.queryByTestId('profil-prenom-saved')).toBeNull();
 });
 
-it('reports a failed save and leaves the field unmarked', async () => {
+it.each([
+  ['failed', 'failSaves', 'Problème de connexion. Réessayez.'],
+  ['refused', 'refuseSaves', 'Ce texte est trop long pour être enregistré.'],
+] as const)('reports a %s save and leaves the field unmarked', async (_, how, message) => {
   await renderScreen();
-  mockAccount.failSaves = true;
+  mockAccount[how] = true;
   fireEvent.changeText(screen.getByTestId('profil-nom'), 'Rochat');
   fireEvent(screen.getByTestId('profil-nom'), 'blur');
   await flush();
-  expect(queue().map((p) => [p.title, p.message])).toEqual([
-    ['Erreur', 'Problème de connexion. Réessayez.'],
-  ]);
+  expect(queue().map((p) => [p.title, p.message])).toEqual([['Erreur', message]]);
   expect(screen.queryByTestId('profil-nom-saved')).toBeNull();
 });
 

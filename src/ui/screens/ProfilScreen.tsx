@@ -40,6 +40,8 @@ type Marks = Record<ProfileField, boolean>;
 const NO_TEXTS: Texts = { prenom: '', nom: '', phone: '' };
 const NO_MARKS: Marks = { prenom: false, nom: false, phone: false };
 
+const CHECK_VIOLATION = '23514';
+
 function networkError() {
   void popup.alert(i.common.network_error, i.common.error);
 }
@@ -116,7 +118,9 @@ export function ProfilScreen() {
     if (value === lastSaved[field]) return;
     const { error } = await saveProfileField(field, value);
     if (error) {
-      networkError();
+      // A value past the account's bounds is refused by the database (a check constraint).
+      if (error.code === CHECK_VIOLATION) void popup.alert(i.profil.save_refused, i.common.error);
+      else networkError();
       return;
     }
     setLastSaved((s) => ({ ...s, [field]: value }));

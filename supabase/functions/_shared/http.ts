@@ -33,3 +33,17 @@ export async function readObject(req: Request): Promise<Record<string, unknown> 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
+
+/** A handler whose backend outages answer 503 (retryable), never 401 or a bare 500. */
+export function answerUnavailable(
+  handler: (req: Request) => Promise<Response>,
+): (req: Request) => Promise<Response> {
+  return async (req) => {
+    try {
+      return await handler(req);
+    } catch (e) {
+      if ((e as Error)?.name === 'BackendUnavailable') return json(503, { error: 'unavailable' });
+      throw e;
+    }
+  };
+}

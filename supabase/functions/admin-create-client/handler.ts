@@ -43,7 +43,9 @@ export const createAdminCreateClient: EdgeFunctionFactory = (deps) => async (req
   });
   if (created.error || !created.data.user) {
     const code = (created.error as { code?: string } | null)?.code;
-    if (code === 'email_exists') return json(409, { error: 'already_exists', prenom: '', nom: '' });
+    // A sign-in user without an account row (a sign-in begun and left) is not an account:
+    // hers is made now, for that user.
+    if (code === 'email_exists') return adoptSignInUser(admin, { email, prenom, nom, phone });
     return json(500, { error: 'create_failed', detail: created.error?.message ?? 'no user' });
   }
 
@@ -61,5 +63,33 @@ export const createAdminCreateClient: EdgeFunctionFactory = (deps) => async (req
   }
   return json(200, { ok: true, prenom, email });
 };
+
+async function adoptSignInUser(
+  admin: ReturnType<typeof serviceClient>,
+  f: { email: string; prenom: string; nom: string; phone: string },
+): Promise<Response> {
+  const row = await admin.rpc(CREATE_ACCOUNT_RPC, {
+    p_auth_user_id: null,
+    p_email: f.email,
+    p_prenom: f.prenom,
+    p_nom: f.nom === '' ? null : f.nom,
+    p_phone: f.phone === '' ? null : f.phone,
+  });
+  if (!row.error) return json(200, { ok: true, prenom: f.prenom, email: f.email });
+  if (row.error.code === '23505') {
+    // Her account was made meanwhile: it exists after all.
+    const now = await admin
+      .from('accounts')
+      .select('prenom, nom')
+      .eq('email', f.email)
+      .maybeSingle();
+    return json(409, {
+      error: 'already_exists',
+      prenom: now.data?.prenom ?? '',
+      nom: now.data?.nom ?? '',
+    });
+  }
+  return json(500, { error: 'create_failed', detail: row.error.message });
+}
 
 export const CREATE_ACCOUNT_RPC = 'admin_create_account';

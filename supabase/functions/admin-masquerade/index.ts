@@ -1,13 +1,16 @@
 // Deno entry of the hosted function.
 import { createClient } from '@supabase/supabase-js';
+import { answerUnavailable } from '../_shared/http.ts';
 import { createAdminMasquerade } from './handler.ts';
 
 Deno.serve(
-  createAdminMasquerade({
-    supabaseUrl: Deno.env.get('SUPABASE_URL')!,
-    anonKey: Deno.env.get('SUPABASE_ANON_KEY')!,
-    serviceRoleKey: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY')!,
-    env: (name) => Deno.env.get(name),
-    createClient,
-  }),
+  answerUnavailable(
+    createAdminMasquerade({
+      supabaseUrl: Deno.env.get('SUPABASE_URL')!,
+      anonKey: Deno.env.get('SUPABASE_ANON_KEY')!,
+      serviceRoleKey: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY')!,
+      env: (name) => Deno.env.get(name),
+      createClient,
+    }),
+  ),
 );

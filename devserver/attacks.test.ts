@@ -1,0 +1,205 @@
+// Attacks on the running stack, each as an attacker would send it, on PGlite and PostgreSQL.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { roleStatementTimeouts } from './db';
+import { backends, startTestStack } from './testkit';
+import { makeUser, type TestUser } from './testing/fixtures';
+
+// Backtracks for ever on a long enough text that does not match.
+const BACKTRACKING = '^((.*)*\\2)+$';
+const ATTACK_VALUE = `${'a'.repeat(99)}b`;
+const TIMEOUT_MS = 1500;
+
+async function rest(
+  stack: { apiUrl: string; anonKey: string },
+  token: string,
+  query: string,
+  signal?: AbortSignal,
+): Promise<{ status: number; body: Record<string, unknown> | unknown[] | null }> {
+  const r = await fetch(`${stack.apiUrl}/rest/v1/${query}`, {
+    headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
+    signal,
+  });
+  const text = await r.text();
+  return { status: r.status, body: text ? JSON.parse(text) : null };
+}
+
+const timed = async <T>(work: () => Promise<T>): Promise<{ ms: number; out: T }> => {
+  const t0 = performance.now();
+  const out = await work();
+  return { ms: performance.now() - t0, out };
+};
+
+function getWithHost(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+for (const backend of backends()) {
+  describe(`attacks on ${backend.kind}`, () => {
+    let stack: Awaited<ReturnType<typeof startTestStack>>;
+    let user: TestUser;
+    before(async () => {
+      stack = await startTestStack(backend, {
+        statementTimeoutMs: { anon: TIMEOUT_MS, authenticated: TIMEOUT_MS },
+      });
+      user = await makeUser(stack, { tag: 'attacker' });
+      const up = await user.db
+        .from('accounts')
+        .update({ prenom: ATTACK_VALUE })
+        .eq('auth_user_id', user.authUserId);
+      assert.equal(up.error, null);
+    });
+    after(() => stack.dispose());
+
+    it('the database gives the API roles the hosted statement timeouts', async () => {
+      assert.deepEqual(await roleStatementTimeouts(stack.db), { anon: 3000, authenticated: 8000 });
+    });
+
+    it('stays responsive under a dozen backtracking regular expressions', async (t) => {
+      const re = encodeURIComponent(BACKTRACKING);
+      const attacks = [
+        `accounts?select=id&prenom=match.${re}`,
+        `accounts?select=id&prenom=imatch.${re}`,
+        `accounts?select=id&prenom=not.match.${re}`,
+        `accounts?select=id&or=(nom.eq.x,prenom.match.${re})`,
+      ];
+      const sent = timed(() =>
+        Promise.all(
+          Array.from({ length: 12 }, (_, n) => rest(stack, user.accessToken, attacks[n % 4])),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      // Unrelated requests: another table, the sign-in service, the mailbox.
+      const other = await timed(() => rest(stack, user.accessToken, 'packs?select=id'));
+      const auth = await timed(() =>
+        fetch(`${stack.apiUrl}/auth/v1/user`, {
+          headers: { apikey: stack.anonKey, Authorization: `Bearer ${user.accessToken}` },
+        }).then((r) => r.status),
+      );
+      const mail = await timed(() => fetch(`${stack.apiUrl}/_dev/mail`).then((r) => r.status));
+      for (const [what, ms, status] of [
+        ['REST', other.ms, other.out.status],
+        ['auth', auth.ms, auth.out],
+        ['mailbox', mail.ms, mail.out],
+      ] as const) {
+        assert.equal(status, 200, what);
+        t.diagnostic(`${what} answered in ${Math.round(ms)} ms during the attack`);
+        assert.ok(ms < 1000, `${what} answered in ${Math.round(ms)} ms during the attack`);
+      }
+      const done = await sent;
+      t.diagnostic(`the twelve attacks were answered within ${Math.round(done.ms)} ms`);
+      for (const r of done.out) {
+        if (backend.kind === 'pglite') {
+          assert.equal(r.status, 400);
+          assert.match(String((r.body as { message: string }).message), /match and imatch/);
+        } else {
+          assert.equal(r.status, 504);
+          assert.equal((r.body as { code: string }).code, '57014');
+        }
+      }
+      // Twelve requests, half the pool at a time, each ended by its timeout.
+      assert.ok(done.ms < 4 * TIMEOUT_MS + 2000, `attacks took ${Math.round(done.ms)} ms`);
+    });
+
+    if (backend.kind === 'postgres') {
+      it('cancels the statement of a client that went away', async (t) => {
+        const activeRegex = async () =>
+          (
+            await stack.db.transaction((c) =>
+              c.query<{ n: number }>(
+                `select count(*)::int as n from pg_stat_activity
+                  where datname = current_database() and state = 'active'
+                    and query like '%::text ~ %' and pid <> pg_backend_pid()`,
+              ),
+            )
+          ).rows[0].n;
+        const gone = new AbortController();
+        const attack = rest(
+          stack,
+          user.accessToken,
+          `accounts?select=id&prenom=match.${encodeURIComponent(BACKTRACKING)}`,
+          gone.signal,
+        ).catch(() => 'aborted');
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(await activeRegex(), 1);
+        const abortedAt = performance.now();
+        gone.abort();
+        assert.equal(await attack, 'aborted');
+        let left = 1;
+        while (left > 0 && performance.now() - abortedAt < TIMEOUT_MS) {
+          await new Promise((r) => setTimeout(r, 25));
+          left = await activeRegex();
+        }
+        const ms = performance.now() - abortedAt;
+        t.diagnostic(`statement gone ${Math.round(ms)} ms after the client left`);
+        assert.equal(left, 0);
+        assert.ok(ms < TIMEOUT_MS - 300, `cancelled after ${Math.round(ms)} ms`);
+      });
+    }
+
+    it('refuses logic trees nested deeper than 400 levels', async () => {
+      const nested = (depth: number) =>
+        `packs?select=id&or=(${'or('.repeat(depth - 1)}id.is.null${')'.repeat(depth - 1)})`;
+      const cases: [number, number][] = [
+        [400, 200],
+        [401, 400],
+        [3000, 400],
+      ];
+      for (const [depth, status] of cases) {
+        const r = await rest(stack, user.accessToken, nested(depth));
+        assert.equal(r.status, status, `depth ${depth}`);
+      }
+    });
+
+    it('serves the mailbox only under loopback host names', async () => {
+      const port = new URL(stack.apiUrl).port;
+      const cases: [string, number][] = [
+        [`127.0.0.1:${port}`, 200],
+        [`localhost:${port}`, 200],
+        [`[::1]:${port}`, 200],
+        ['127.0.0.1', 200],
+        [`evil.example:${port}`, 403],
+        [`localhost.evil.example:${port}`, 403],
+        [`127.0.0.1.nip.io:${port}`, 403],
+      ];
+      for (const path of ['/_dev/mail?to=a@example.com', '/_dev/mailbox']) {
+        for (const [host, status] of cases) {
+          assert.equal(
+            await getWithHost(`${stack.apiUrl}${path}`, host),
+            status,
+            `${path} ${host}`,
+          );
+        }
+      }
+    });
+
+    it('bounds the profile fields and the language', async () => {
+      const cases: [Record<string, string>, boolean][] = [
+        [{ prenom: 'a'.repeat(100) }, true],
+        [{ prenom: 'a'.repeat(101) }, false],
+        [{ nom: 'b'.repeat(101) }, false],
+        [{ phone: '0'.repeat(40) }, true],
+        [{ phone: '0'.repeat(41) }, false],
+        [{ push_token: 'x'.repeat(513) }, false],
+        [{ lang: 'en' }, true],
+        [{ lang: 'de' }, false],
+      ];
+      for (const [patch, accepted] of cases) {
+        const r = await user.db.from('accounts').update(patch).eq('auth_user_id', user.authUserId);
+        assert.equal(r.error === null, accepted, JSON.stringify(patch).slice(0, 40));
+        if (!accepted) {
+          assert.equal(r.status, 400);
+          assert.equal(r.error?.code, '23514');
+        }
+      }
+    });
+  });
+}

@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { optionsFromEnv, resolveConfig } from './config';
+
+function tomlFile(text: string): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'devserver-toml-')), 'config.toml');
+  writeFileSync(file, text);
+  return file;
+}
+
+describe('auth settings', () => {
+  it('follow supabase/config.toml', () => {
+    const c = resolveConfig({});
+    assert.equal(c.accessTokenTtl, 3600);
+    assert.deepEqual(
+      [
+        c.auth.otpLength,
+        c.auth.otpExpirySeconds,
+        c.auth.resendSeconds,
+        c.auth.codeRequestsPerWindow,
+        c.auth.verificationsPerWindow,
+      ],
+      [6, 600, 60, 30, 30],
+    );
+  });
+
+  it('take the file, then the environment, over the defaults', () => {
+    const file = tomlFile(`
+[auth]
+jwt_expiry = 900
+[auth.email]
+max_frequency = "2m"
+otp_expiry = 300
+[auth.rate_limit]
+sign_in_sign_ups = 7
+`);
+    const env = { RATE_LIMIT_OTP: '3', OTP_FAILURES_BEFORE_LOCK: '4', ACCESS_TOKEN_TTL: '' };
+    const c = resolveConfig({ ...optionsFromEnv(env, ['--memory']), authConfigFile: file });
+    assert.equal(c.accessTokenTtl, 900);
+    assert.equal(c.auth.resendSeconds, 120);
+    assert.equal(c.auth.otpExpirySeconds, 300);
+    assert.equal(c.auth.codeRequestsPerWindow, 3);
+    assert.equal(c.auth.failuresBeforeLock, 4);
+    assert.equal(c.auth.verificationsPerWindow, 30);
+  });
+
+  it('refuse a malformed duration and an odd code length', () => {
+    for (const text of ['[auth.email]\nmax_frequency = "soon"', '[auth.email]\notp_length = 4']) {
+      assert.throws(() => resolveConfig({ authConfigFile: tomlFile(text) }));
+    }
+  });
+});
