@@ -1,5 +1,6 @@
 // Sign-in operations of the backend client.
 import type { Session } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
 
 import { getSupabase } from './client';
 import { call } from './result';
@@ -93,4 +94,19 @@ export function onSessionChange(handler: (session: Session | null) => void): () 
   } catch {
     return () => undefined;
   }
+}
+
+/**
+ * On phones the client cannot see the app go to the background: its refresh timer would stop
+ * unseen and a phone coming back after an hour would send an expired token first. It refreshes
+ * while the app is in front and stops behind. The browser's client follows the page itself.
+ */
+export function refreshWhileForeground(): () => void {
+  if (Platform.OS === 'web') return () => undefined;
+  const subscription = AppState.addEventListener('change', (state) => {
+    const auth = getSupabase().auth;
+    const next = state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh();
+    next.catch(() => undefined);
+  });
+  return () => subscription.remove();
 }

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import {
   fetchAccountFlags,
@@ -8,7 +9,12 @@ import {
   saveNotifPush,
   saveProfileField,
 } from './accounts';
-import { getStoredSession, requestEmailCode, verifyMagicLink } from './authOps';
+import {
+  getStoredSession,
+  refreshWhileForeground,
+  requestEmailCode,
+  verifyMagicLink,
+} from './authOps';
 import { BOOKING_WITH_SESSION, fetchPastBookings, fetchUpcomingBookings } from './bookings';
 import { fetchManualCredits } from './creditTransactions';
 import {
@@ -277,5 +283,52 @@ describe('sessions', () => {
   it('a stored-session read that throws counts as no session', async () => {
     jest.spyOn(client().auth, 'getSession').mockRejectedValueOnce(new Error('corrupt storage'));
     await expect(getStoredSession()).resolves.toBeNull();
+  });
+});
+
+describe('token refresh and the foreground', () => {
+  const client = () => jest.requireMock('./client').getSupabase() as SupabaseClient;
+  afterEach(() => jest.restoreAllMocks());
+
+  function follow() {
+    const remove = jest.fn();
+    let onChange: (state: AppStateStatus) => void = () => undefined;
+    // React Native's jest setup already stands a mock in for AppState: clear what it recorded.
+    const listen = jest.spyOn(AppState, 'addEventListener').mockClear();
+    listen.mockImplementation((_type, fn) => {
+      onChange = fn;
+      return { remove };
+    });
+    const start = jest.spyOn(client().auth, 'startAutoRefresh').mockResolvedValue();
+    const stop = jest.spyOn(client().auth, 'stopAutoRefresh').mockResolvedValue();
+    const unfollow = refreshWhileForeground();
+    return { listen, start, stop, remove, unfollow, change: (s: AppStateStatus) => onChange(s) };
+  }
+
+  it('refreshes only while the app is in front on a phone, until its owner stops following', () => {
+    const f = follow();
+    expect(f.listen).toHaveBeenCalledWith('change', expect.any(Function));
+    for (const [state, starts, stops] of [
+      ['background', 0, 1],
+      ['active', 1, 1],
+      ['inactive', 1, 2],
+      ['active', 2, 2],
+    ] as const) {
+      f.change(state);
+      expect([state, f.start.mock.calls.length, f.stop.mock.calls.length]).toEqual([
+        state,
+        starts,
+        stops,
+      ]);
+    }
+    f.unfollow();
+    expect(f.remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the browser to the client, which follows the page visibility itself', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const f = follow();
+    expect(f.listen).not.toHaveBeenCalled();
+    f.unfollow();
   });
 });
