@@ -3,12 +3,9 @@
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import {
-  createClientAccount,
-  type AdminResult,
-  type NewClientAccount,
-} from '../../backend/adminService';
+import type { NewClientAccount } from '../../backend/adminService';
 import { i } from '../../i18n';
+import { createClientAccount, type AdminResult } from '../../lib/adminActions';
 import { canSubmitWalkin, walkinPayload, type WalkinFields } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
 import { popup } from '../../state/popup';
