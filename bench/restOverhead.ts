@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { makeUser } from '../devserver/testing/fixtures';
 import { startStack } from '../devserver/stack';
-import { startStackProcess } from './lib/proc';
+import { spawnStack } from '../devserver/spawnStack';
 import { median } from './lib/stats';
 import { sixWeeksOfClasses } from './web';
 
@@ -35,7 +35,10 @@ export async function restOverhead(
   samples = 300,
 ): Promise<OverheadResult> {
   const proc = options.databaseUrl
-    ? await startStackProcess({ SEED: 'none', DATABASE_URL: options.databaseUrl })
+    ? await spawnStack({
+        env: { SEED: 'none', DATABASE_URL: options.databaseUrl },
+        stderr: process.env.BENCH_VERBOSE ? 'inherit' : 'ignore',
+      })
     : null;
   const local = proc
     ? null

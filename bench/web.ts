@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, serveStatic } from '../e2e/harness';
 import { makeUser, service, type StackUrls, type TestUser } from '../devserver/testing/fixtures';
-import { REPO_ROOT } from './lib/proc';
+import { REPO_ROOT } from '../devserver/config';
 import { bytesByPackage } from './lib/sourceMap';
 import { median } from './lib/stats';
 

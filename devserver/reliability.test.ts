@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startStackProcess, type StackProcess } from '../bench/lib/proc';
+import { spawnStack, type SpawnedStack } from './spawnStack';
 import { startStack, type RunningStack } from './stack';
 import { makeClass, makeUser, service, type StackUrls, type TestUser } from './testing/fixtures';
 
@@ -37,14 +37,14 @@ async function rows<T>(
 describe('a stack killed right after a series of bookings', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-crash-'));
   const env = { DEVSERVER_DATA: dataDir, SEED: 'none' };
-  let stack: StackProcess | null = null;
+  let stack: SpawnedStack | null = null;
   after(async () => {
     await stack?.kill();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('restarts on the same data with every answered booking and balanced books', async () => {
-    stack = await startStackProcess(env);
+    stack = await spawnStack({ env, stderr: 'ignore' });
     const first = stack;
     const classes = await Promise.all(
       [0, 1, 2].map((i) => makeClass(first, { hoursAhead: 72 + i, places: 4 })),
@@ -72,7 +72,7 @@ describe('a stack killed right after a series of bookings', () => {
     await first.kill();
     await Promise.all(inFlight);
 
-    stack = await startStackProcess(env);
+    stack = await spawnStack({ env, stderr: 'ignore' });
     const admin = service(stack);
     const everyone = [...clients, ...late];
     const ids = everyone.map((c) => c.accountId);
