@@ -4,7 +4,7 @@
 // PGlite can only be reached through the process that holds it, so there the stack runs in this
 // process and the direct side goes through its handle (an in-process transaction).
 import pg from 'pg';
-import { makeUser } from '../devserver/testing/fixtures';
+import { signedInPerson } from '../devserver/testing/fixtures';
 import { startStack } from '../devserver/stack';
 import { spawnStack } from '../devserver/spawnStack';
 import { median } from './lib/stats';
@@ -46,7 +46,7 @@ export async function restOverhead(
   const stack = (proc ?? local)!;
   try {
     const classes = await sixWeeksOfClasses(stack);
-    const me = await makeUser(stack, { tag: 'overhead', credits: 1 });
+    const me = await signedInPerson(stack, { tag: 'overhead', credits: 1 });
 
     const from = new Date().toISOString();
     const url =

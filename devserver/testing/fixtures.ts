@@ -1,7 +1,8 @@
-// Test fixtures over a running local stack: users made through the service key, signed in
-// through the real client, so tests start from the state they describe.
+// Test fixtures over a running local stack: people made through the service key and signed in
+// through the real client, so tests start from the state they describe; and the mailbox.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Mail } from '../mailbox.ts';
 import { createNodeClient } from '../nodeClient.ts';
 
 export interface StackUrls {
@@ -11,8 +12,8 @@ export interface StackUrls {
 }
 
 export function client(
-  stack: StackUrls,
-  key: string,
+  stack: { apiUrl: string; anonKey: string; serviceRoleKey?: string },
+  key = stack.anonKey,
   options?: SupabaseClientOptions<'public'>,
 ): SupabaseClient {
   return createNodeClient(stack.apiUrl, key, options);
@@ -33,8 +34,9 @@ export function uniqueEmail(tag: string): string {
   return `${tag}-${randomUUID().slice(0, 8)}@example.com`;
 }
 
-/** A user with her account row, signed in; `credits` are added as a manual addition. */
-export async function makeUser(
+/** A person made through the API: a user with her account row, signed in; `credits` are added as
+ * a manual addition. */
+export async function signedInPerson(
   stack: StackUrls,
   o: {
     tag?: string;
@@ -70,21 +72,46 @@ export async function makeUser(
     });
     if (add.error) throw new Error(`site_add_credits: ${add.error.message}`);
   }
-  return { email, authUserId, accountId, ...(await signIn(stack, email)) };
+  const db = await signInByLink(stack, email);
+  const { data } = await db.auth.getSession();
+  if (!data.session) throw new Error(`no session for ${email}`);
+  return { email, authUserId, accountId, accessToken: data.session.access_token, db };
 }
 
-/** Signs an existing user in through a magic-link token hash. */
-export async function signIn(
-  stack: StackUrls,
-  email: string,
-): Promise<{ accessToken: string; db: SupabaseClient }> {
+/** Another session of an existing user, through a generated magic link (no mail, no rate limit). */
+export async function signInByLink(stack: StackUrls, email: string): Promise<SupabaseClient> {
   const link = await service(stack).auth.admin.generateLink({ type: 'magiclink', email });
   const hash = link.data?.properties?.hashed_token;
   if (!hash) throw new Error(`generateLink: ${link.error?.message}`);
-  const db = client(stack, stack.anonKey);
+  const db = client(stack);
   const { data, error } = await db.auth.verifyOtp({ token_hash: hash, type: 'magiclink' });
   if (error || !data.session) throw new Error(`verifyOtp: ${error?.message}`);
-  return { accessToken: data.session.access_token, db };
+  return db;
+}
+
+export async function mailTo(stack: { apiUrl: string }, to: string): Promise<Mail[]> {
+  const r = await fetch(`${stack.apiUrl}/_dev/mail?to=${encodeURIComponent(to)}`);
+  return (await r.json()) as Mail[];
+}
+
+export function codeIn(mail: Mail | undefined): string {
+  const m = /\b(\d{6})\b/.exec(mail?.text ?? '');
+  if (!m) throw new Error('no code in the mail');
+  return m[1];
+}
+
+/** Signs a client in with an e-mail code read from the mailbox. */
+export async function signInByCode(
+  stack: { apiUrl: string; anonKey: string },
+  email: string,
+): Promise<SupabaseClient> {
+  const sb = client(stack);
+  const sent = await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+  if (sent.error) throw sent.error;
+  const code = codeIn((await mailTo(stack, email))[0]);
+  const v = await sb.auth.verifyOtp({ email, token: code, type: 'email' });
+  if (v.error) throw v.error;
+  return sb;
 }
 
 /** A class of the studio starting `hoursAhead` from now, one hour long. */
