@@ -78,6 +78,50 @@ export async function signedInPerson(
   return { email, authUserId, accountId, accessToken: data.session.access_token, db };
 }
 
+export interface NewClient {
+  credits?: number;
+  /** Last valid day of the credits, YYYY-MM-DD. */
+  expire?: string | null;
+  prenom?: string | null;
+  nom?: string | null;
+  /** Terms already accepted (default false: the gate shows). */
+  cgAccepted?: boolean;
+  lang?: 'fr' | 'en' | null;
+  role?: 'client' | 'admin';
+  email?: string;
+}
+
+/** A person made through the service key with her account row as given, not signed in: the
+ * journeys sign in through the screens. */
+export async function accountThroughApi(
+  stack: StackUrls,
+  opts: NewClient = {},
+): Promise<{ id: string; accountId: string; email: string }> {
+  const admin = service(stack);
+  const email = (opts.email ?? uniqueEmail('e2e')).toLowerCase();
+  const created = await admin.auth.admin.createUser({ email, email_confirm: true });
+  if (created.error || !created.data.user) {
+    throw new Error(`createUser ${email}: ${created.error?.message ?? 'no user'}`);
+  }
+  const row = await admin
+    .from('accounts')
+    .insert({
+      auth_user_id: created.data.user.id,
+      email,
+      prenom: opts.prenom ?? null,
+      nom: opts.nom ?? null,
+      lang: opts.lang ?? null,
+      credits: opts.credits ?? 0,
+      credits_expire_le: opts.expire ?? null,
+      cg_acceptees_le: opts.cgAccepted ? new Date().toISOString() : null,
+      role: opts.role ?? 'client',
+    })
+    .select('id')
+    .single();
+  if (row.error || !row.data) throw new Error(`accounts insert ${email}: ${row.error?.message}`);
+  return { id: created.data.user.id, accountId: (row.data as { id: string }).id, email };
+}
+
 /** Another session of an existing user, through a generated magic link (no mail, no rate limit). */
 export async function signInByLink(stack: StackUrls, email: string): Promise<SupabaseClient> {
   const link = await service(stack).auth.admin.generateLink({ type: 'magiclink', email });
@@ -91,6 +135,7 @@ export async function signInByLink(stack: StackUrls, email: string): Promise<Sup
 
 export async function mailTo(stack: { apiUrl: string }, to: string): Promise<Mail[]> {
   const r = await fetch(`${stack.apiUrl}/_dev/mail?to=${encodeURIComponent(to)}`);
+  if (!r.ok) throw new Error(`mailbox ${r.status}`);
   return (await r.json()) as Mail[];
 }
 
