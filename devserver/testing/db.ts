@@ -18,28 +18,23 @@ export interface FreshDatabase {
 }
 
 /** A new, empty database on the server of `serverUrl`, dropped by drop(). */
-export async function freshPostgres(serverUrl: string): Promise<FreshDatabase> {
-  const name = `zv_test_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
+export async function freshPostgres(serverUrl: string, prefix = 'zv_test'): Promise<FreshDatabase> {
+  const name = `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  const onServer = async (sql: string) => {
+    const c = new pg.Client({ connectionString: serverUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await onServer(`create database ${name}`);
   const u = new URL(serverUrl);
   u.pathname = `/${name}`;
   return {
     url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
+    drop: () => onServer(`drop database if exists ${name} with (force)`),
   };
 }
 
