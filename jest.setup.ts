@@ -2,3 +2,36 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The date-time picker's own JS runs under test; only its native dialogs are stubbed. Each
+// stub records the dialogs opened and lets a test answer them (src/ui/timePickerTesting.ts).
+for (const spec of [
+  'NativeModuleDatePicker',
+  'NativeModuleTimePicker',
+  'NativeModuleMaterialDatePicker',
+  'NativeModuleMaterialTimePicker',
+]) {
+  jest.mock(`@react-native-community/datetimepicker/src/specs/${spec}`, () => {
+    const opened: Record<string, unknown>[] = [];
+    const waiting: ((result: unknown) => void)[] = [];
+    return {
+      __esModule: true,
+      default: {
+        open: (params: Record<string, unknown>) => {
+          opened.push(params);
+          return new Promise((resolve) => waiting.push(resolve));
+        },
+        dismiss: async () => true,
+      },
+      dialogs: {
+        opened,
+        /** Answers the oldest dialog still open. */
+        answer: (result: unknown) => waiting.shift()?.(result),
+        reset: () => {
+          opened.length = 0;
+          waiting.length = 0;
+        },
+      },
+    };
+  });
+}

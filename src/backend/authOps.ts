@@ -10,7 +10,9 @@
 //   signOut(scope)                       end the session ('global' by default, 'local' = this device)
 //   signOutForCurrentMode()              sign-out of the profile: this device only in client view
 //   onSessionChange(handler)             follow every session change; returns the unsubscribe
+//   refreshWhileForeground()             token refresh only while the app is in front; returns the stop
 import type { Session } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
 
 import { useAuthStore } from '../state/auth';
 import { getSupabase } from './client';
@@ -106,4 +108,19 @@ export function onSessionChange(handler: (session: Session | null) => void): () 
   } catch {
     return () => undefined;
   }
+}
+
+/**
+ * On phones the client cannot see the app go to the background: its refresh timer would stop
+ * unseen and a phone coming back after an hour would send an expired token first. It refreshes
+ * while the app is in front and stops behind. The browser's client follows the page itself.
+ */
+export function refreshWhileForeground(): () => void {
+  if (Platform.OS === 'web') return () => undefined;
+  const subscription = AppState.addEventListener('change', (state) => {
+    const auth = getSupabase().auth;
+    const next = state === 'active' ? auth.startAutoRefresh() : auth.stopAutoRefresh();
+    next.catch(() => undefined);
+  });
+  return () => subscription.remove();
 }

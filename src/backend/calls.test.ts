@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import {
   fetchAccountFlags,
@@ -10,6 +11,7 @@ import {
 } from './accounts';
 import {
   getStoredSession,
+  refreshWhileForeground,
   requestEmailCode,
   signOutForCurrentMode,
   verifyMagicLink,
@@ -275,5 +277,52 @@ describe('sessions', () => {
     useAuthStore.setState({ masquerade });
     expect(await signOutForCurrentMode()).toEqual({ data: null, error: null });
     expect(signOut).toHaveBeenCalledWith({ scope });
+  });
+});
+
+describe('token refresh and the foreground', () => {
+  const client = () => jest.requireMock('./client').getSupabase() as SupabaseClient;
+  afterEach(() => jest.restoreAllMocks());
+
+  function follow() {
+    const remove = jest.fn();
+    let onChange: (state: AppStateStatus) => void = () => undefined;
+    // React Native's jest setup already stands a mock in for AppState: clear what it recorded.
+    const listen = jest.spyOn(AppState, 'addEventListener').mockClear();
+    listen.mockImplementation((_type, fn) => {
+      onChange = fn;
+      return { remove };
+    });
+    const start = jest.spyOn(client().auth, 'startAutoRefresh').mockResolvedValue();
+    const stop = jest.spyOn(client().auth, 'stopAutoRefresh').mockResolvedValue();
+    const unfollow = refreshWhileForeground();
+    return { listen, start, stop, remove, unfollow, change: (s: AppStateStatus) => onChange(s) };
+  }
+
+  it('refreshes only while the app is in front on a phone, until its owner stops following', () => {
+    const f = follow();
+    expect(f.listen).toHaveBeenCalledWith('change', expect.any(Function));
+    for (const [state, starts, stops] of [
+      ['background', 0, 1],
+      ['active', 1, 1],
+      ['inactive', 1, 2],
+      ['active', 2, 2],
+    ] as const) {
+      f.change(state);
+      expect([state, f.start.mock.calls.length, f.stop.mock.calls.length]).toEqual([
+        state,
+        starts,
+        stops,
+      ]);
+    }
+    f.unfollow();
+    expect(f.remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the browser to the client, which follows the page visibility itself', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const f = follow();
+    expect(f.listen).not.toHaveBeenCalled();
+    f.unfollow();
   });
 });

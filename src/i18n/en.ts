@@ -60,6 +60,9 @@ export const en: Catalogue = {
     add_to_calendar: 'Add to calendar',
     ics_notes: `Small-group Pilates class with Tessane Vorlinski.\nFree cancellation up to 48 hours before the class starts, from the Zelvina app or your account on ${SITE_HOST}.`,
     ics_error: 'The device calendar could not be opened.',
+    ics_denied:
+      'Zelvina has no access to the iPhone calendar. Allow it in the settings to add your classes.',
+    ics_settings: 'Open settings',
     place_restante: (n: number): string => (n === 1 ? '1 place left' : `${n} places left`),
     expire_soon: (n: number, date: string): string =>
       n === 1

@@ -77,6 +77,9 @@ export const fr = {
     add_to_calendar: 'Ajouter au calendrier',
     ics_notes: `Cours de Pilates en petit groupe avec Tessane Vorlinski.\nAnnulation gratuite jusqu'à 48 h avant le début du cours, depuis l'app Zelvina ou votre espace compte sur ${SITE_HOST}.`,
     ics_error: "Impossible d'ouvrir le calendrier de l'appareil.",
+    ics_denied:
+      "Zelvina n'a pas accès au calendrier de l'iPhone. Autorisez-le dans les réglages pour y ajouter vos cours.",
+    ics_settings: 'Ouvrir les réglages',
     place_restante: (n: number): string => (n === 1 ? '1 place restante' : `${n} places restantes`),
     expire_soon: (n: number, date: string): string =>
       n === 1

@@ -1,7 +1,8 @@
-import { createEventInCalendarAsync } from 'expo-calendar/legacy';
+import { createEventInCalendarAsync, requestCalendarPermissionsAsync } from 'expo-calendar/legacy';
+import { Linking, Platform } from 'react-native';
 
 import { fr, setLang } from '../i18n';
-import { usePopupStore } from '../state/popup';
+import { pressMain, usePopupStore } from '../state/popup';
 import {
   addToDeviceCalendar,
   buildIcs,
@@ -12,8 +13,12 @@ import {
   type CalendarEvent,
 } from './deviceCalendar';
 
-jest.mock('expo-calendar/legacy', () => ({ createEventInCalendarAsync: jest.fn() }));
+jest.mock('expo-calendar/legacy', () => ({
+  createEventInCalendarAsync: jest.fn(),
+  requestCalendarPermissionsAsync: jest.fn(),
+}));
 const dialog = createEventInCalendarAsync as jest.MockedFunction<typeof createEventInCalendarAsync>;
+const askAccess = jest.mocked(requestCalendarPermissionsAsync);
 
 const base = { date_debut: '2026-07-01T08:00:00+00:00', date_fin: '2026-07-01T09:00:00+00:00' };
 
@@ -138,6 +143,51 @@ describe('addToDeviceCalendar on a phone', () => {
       }),
     );
     expect(usePopupStore.getState().queue).toHaveLength(0);
+  });
+
+  // Below iOS 17 the system's event dialog runs inside the app and needs calendar access.
+  describe.each([
+    ['ios', '16.4', true],
+    ['ios', '17.0', false],
+    ['ios', '18.2', false],
+    ['android', 34, false],
+  ] as const)('on %s %s', (os, version, asks) => {
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+      askAccess.mockReset();
+      dialog.mockResolvedValue({ action: 'saved', id: '1' } as never);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    it(`${asks ? 'asks' : 'does not ask'} for calendar access before the dialog`, async () => {
+      askAccess.mockResolvedValue({ granted: true } as never);
+      await addToDeviceCalendar(base);
+      expect(askAccess).toHaveBeenCalledTimes(asks ? 1 : 0);
+      expect(dialog).toHaveBeenCalledTimes(1);
+      if (asks) {
+        expect(askAccess.mock.invocationCallOrder[0]).toBeLessThan(
+          dialog.mock.invocationCallOrder[0],
+        );
+      }
+    });
+
+    if (asks) {
+      it('on a refusal says so and offers the settings, without the dialog', async () => {
+        askAccess.mockResolvedValue({ granted: false } as never);
+        const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+        await addToDeviceCalendar(base);
+        expect(dialog).not.toHaveBeenCalled();
+        const [shown] = usePopupStore.getState().queue;
+        expect(shown).toMatchObject({
+          kind: 'confirm',
+          message: fr.cal.ics_denied,
+          confirmLabel: fr.cal.ics_settings,
+        });
+        await pressMain(shown);
+        expect(openSettings).toHaveBeenCalledTimes(1);
+      });
+    }
   });
 
   it('shows the calendar error when the dialog cannot open', async () => {

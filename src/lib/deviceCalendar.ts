@@ -1,12 +1,15 @@
 // Puts a booked class into the user's own calendar: the system's event-creation dialog on
 // phones, a downloaded .ics file of the same event in the browser.
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { SITE_HOST } from '../backend/settings';
 import type { SessionRow } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
-import { createEventInCalendarAsync } from './device/calendarDialog';
+import {
+  createEventInCalendarAsync,
+  requestCalendarPermissionsAsync,
+} from './device/calendarDialog';
 import { dayKey } from './format';
 
 export const EVENT_TIME_ZONE = 'Europe/Zurich';
@@ -162,6 +165,23 @@ function downloadIcs(text: string, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(href), 10_000);
 }
 
+/**
+ * Below iOS 17 the system's event dialog runs inside the app and needs calendar access first;
+ * iOS 17 and later, and Android (the system's insert screen), need none.
+ */
+export function dialogNeedsAccess(os: string, version: string | number): boolean {
+  return os === 'ios' && Number.parseInt(String(version), 10) < 17;
+}
+
+/** Access refused: say so and offer the app's page in the system settings. */
+function offerCalendarSettings(): void {
+  void popup.confirm({
+    message: i.cal.ics_denied,
+    confirmLabel: i.cal.ics_settings,
+    onConfirm: () => Linking.openSettings().catch(() => undefined),
+  });
+}
+
 /** Opens the event dialog (or downloads the file on the web); a failure is shown, not thrown. */
 export async function addToDeviceCalendar(c: CalendarClass): Promise<void> {
   try {
@@ -170,6 +190,13 @@ export async function addToDeviceCalendar(c: CalendarClass): Promise<void> {
       const uid = `${c.id ?? c.date_debut}@${SITE_HOST}`;
       downloadIcs(buildIcs(event, uid), `cours-${dayKey(event.startDate)}.ics`);
       return;
+    }
+    if (dialogNeedsAccess(Platform.OS, Platform.Version)) {
+      const { granted } = await requestCalendarPermissionsAsync();
+      if (!granted) {
+        offerCalendarSettings();
+        return;
+      }
     }
     await createEventInCalendarAsync(event);
   } catch {

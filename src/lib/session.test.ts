@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 
 import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
-import { getStoredSession, onSessionChange } from '../backend/authOps';
+import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
@@ -30,6 +30,7 @@ jest.mock('../backend/rpc', () => ({ isAdmin: jest.fn() }));
 jest.mock('../backend/authOps', () => ({
   getStoredSession: jest.fn(),
   onSessionChange: jest.fn(),
+  refreshWhileForeground: jest.fn(),
 }));
 jest.mock('./masquerade', () => ({
   restoreMasquerade: jest.fn(async () => undefined),
@@ -55,6 +56,7 @@ beforeEach(() => {
   jest.mocked(fetchAccountId).mockResolvedValue(ok({ id: 'acc' }));
   jest.mocked(insertAccount).mockResolvedValue(ok(null));
   jest.mocked(onSessionChange).mockReturnValue(() => undefined);
+  jest.mocked(refreshWhileForeground).mockReturnValue(() => undefined);
   jest.mocked(restoreMasquerade).mockResolvedValue(undefined);
 });
 
@@ -233,11 +235,17 @@ describe('followSession', () => {
     expect(fetchAccountId).not.toHaveBeenCalled();
   });
 
-  it('hands back the unsubscribe of the session subscription', () => {
+  it('follows the foreground for the token refresh, and hands back the end of both subscriptions', () => {
     const unsubscribe = jest.fn();
+    const stopRefresh = jest.fn();
     jest.mocked(onSessionChange).mockReturnValue(unsubscribe);
+    jest.mocked(refreshWhileForeground).mockReturnValue(stopRefresh);
     jest.mocked(getStoredSession).mockResolvedValue(null);
-    followSession()();
+    const stop = followSession();
+    expect(refreshWhileForeground).toHaveBeenCalledTimes(1);
+    expect(stopRefresh).not.toHaveBeenCalled();
+    stop();
     expect(unsubscribe).toHaveBeenCalled();
+    expect(stopRefresh).toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 
 import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
-import { getStoredSession, onSessionChange } from '../backend/authOps';
+import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
@@ -56,7 +56,8 @@ function applySession(session: Session | null): void {
 
 /**
  * Starts following the session: restores the client-view record and the stored session, then
- * applies every change the backend client reports. Returns the unsubscribe for the root's cleanup.
+ * applies every change the backend client reports; on phones the token refresh follows the app's
+ * foreground. Returns the end of both subscriptions for the root's cleanup.
  */
 export function followSession(): () => void {
   const restored = Promise.resolve()
@@ -78,7 +79,8 @@ export function followSession(): () => void {
     // A read that fails outright counts as no stored session, so the start route moves on.
     .catch(noStoredSession);
 
-  return onSessionChange((session) => {
+  const stopRefresh = refreshWhileForeground();
+  const unsubscribe = onSessionChange((session) => {
     applySession(session);
     if (session) {
       createAccountIfNeeded(session).catch(ignore);
@@ -86,4 +88,8 @@ export function followSession(): () => void {
       dropMasquerade().catch(ignore);
     }
   });
+  return () => {
+    unsubscribe();
+    stopRefresh();
+  };
 }

@@ -1,4 +1,4 @@
-import DateTimePicker from '@react-native-community/datetimepicker';
+import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useState, type CSSProperties } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 
@@ -25,6 +25,28 @@ export function withTime(base: Date, hours: number, minutes: number): Date {
   const d = new Date(base.getTime());
   d.setHours(hours, minutes, 0, 0);
   return d;
+}
+
+/**
+ * Android has no inline wheels: its picker is a system dialog with its own Cancel and OK,
+ * opened by the caller with `openPickerDialog`; the panel below is for iOS and the web.
+ */
+export function pickerIsDialog(): boolean {
+  return Platform.OS === 'android';
+}
+
+/** Opens the Android dialog once: OK hands the chosen value to `onConfirm`, Cancel changes nothing. */
+export function openPickerDialog(value: Date, mode: PickerMode, onConfirm: (value: Date) => void) {
+  DateTimePickerAndroid.open({
+    value,
+    mode: mode === 'time' ? 'time' : 'date',
+    display: 'spinner',
+    is24Hour: true,
+    minuteInterval: minuteStep(mode),
+    onValueChange: (_event, date) => onConfirm(date),
+    // Given, so that a cancel is reported as such and not as a change to the starting value.
+    onDismiss: () => undefined,
+  });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -55,7 +77,7 @@ export function DatePickerModal({
     if (visible) setPending(value);
   }
 
-  if (!visible) return null;
+  if (!visible || pickerIsDialog()) return null;
 
   const ok = () => {
     onConfirm(pending);

@@ -1,12 +1,16 @@
 import { render } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { Logo } from './Logo';
 import { colors } from './theme';
 
 type Props = Record<string, unknown>;
 
-// react-native-svg hands colours to the native view as ARGB integers.
-const argb = (hex: string) => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
+// react-native-svg hands colours to the native view as ARGB integers, signed on Android.
+const argb = (hex: string) => {
+  const unsigned = (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
+  return Platform.OS === 'android' ? unsigned | 0 : unsigned;
+};
 
 function draw(ui: React.ReactElement) {
   const svg = render(ui).getByTestId('logo');

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { setLang } from '../i18n';
 import { popup, usePopupStore } from '../state/popup';
+import { useSheetStore } from '../state/sheets';
 import { PopupHost } from './PopupHost';
 import { colors } from './theme';
 
@@ -22,11 +23,13 @@ const tapBackdrop = () =>
   act(async () =>
     fireEvent.press(screen.getByTestId('popup-backdrop', { includeHiddenElements: true })),
   );
-const systemBack = () => act(async () => fireEvent(screen.getByTestId('popup'), 'requestClose'));
+const systemBack = () =>
+  act(async () => fireEvent(screen.getByTestId('modal-layer'), 'requestClose'));
 
 beforeEach(() => render(<PopupHost />));
 afterEach(() => {
   usePopupStore.setState({ queue: [], busy: false });
+  useSheetStore.setState({ sheets: [] });
   setLang('fr');
 });
 
@@ -85,7 +88,7 @@ describe('PopupHost', () => {
     queue(() => void popup.confirm({ title, message: 'Corps' }));
     expect(screen.queryAllByRole('header')).toHaveLength(shown ? 1 : 0);
     expect(screen.getByText('Corps')).toBeOnTheScreen();
-    const nameId = screen.getByTestId('popup').props['aria-labelledby'];
+    const nameId = screen.getByTestId('modal-layer').props['aria-labelledby'];
     const named = screen.UNSAFE_root.findAll((n) => n.props.nativeID === nameId);
     expect(named[0]?.props.children).toBe(shown ? title : 'Corps');
   });
@@ -145,5 +148,27 @@ describe('PopupHost', () => {
     expect(screen.queryByText('Réserver ?')).toBeNull();
     expect(screen.getByText('Réservé')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'OK' })).toBeEnabled();
+  });
+
+  it('draws an open sheet under the popup; the system back closes the popup, then the sheet', async () => {
+    const closeSheet = jest.fn();
+    queue(() =>
+      useSheetStore
+        .getState()
+        .show({ id: 1, node: <Text>Feuille</Text>, onRequestClose: closeSheet }),
+    );
+    expect(screen.getByText('Feuille')).toBeOnTheScreen();
+    expect(screen.queryByTestId('popup')).toBeNull();
+
+    queue(() => void popup.alert('Par-dessus'));
+    expect(screen.getByText('Feuille')).toBeOnTheScreen();
+    await systemBack();
+    expect(screen.queryByText('Par-dessus')).toBeNull();
+    expect(closeSheet).not.toHaveBeenCalled();
+    await systemBack();
+    expect(closeSheet).toHaveBeenCalledTimes(1);
+
+    queue(() => useSheetStore.getState().hide(1));
+    expect(screen.toJSON()).toBeNull();
   });
 });

@@ -1,29 +1,23 @@
 // Shows the oldest queued popup over the whole interface. Mounted once, at the root.
+// It is also the app's one modal layer: iOS presents a single modal view at a time, so the open
+// sheets (Sheet.tsx) are drawn in the same Modal, under the popup, and a popup raised while a
+// sheet is open or closing always shows.
 import { useEffect, useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { i } from '../i18n';
-import { dismiss, pressMain, pressSecond, usePopupStore } from '../state/popup';
+import { dismiss, pressMain, pressSecond, usePopupStore, type PopupRequest } from '../state/popup';
+import { useSheetStore } from '../state/sheets';
 import { colors, t } from './theme';
 
 export function PopupHost() {
   const request = usePopupStore((s) => s.queue[0]);
-  const busy = usePopupStore((s) => s.busy);
-  const mainRef = useRef<View>(null);
+  const sheets = useSheetStore((s) => s.sheets);
 
-  // In the browser the keyboard focus starts on the popup's first button once it is drawn.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !request) return undefined;
-    const frame = requestAnimationFrame(() => mainRef.current?.focus());
-    return () => cancelAnimationFrame(frame);
-  }, [request]);
+  if (!request && sheets.length === 0) return null;
 
-  if (!request) return null;
-
-  const isConfirm = request.kind === 'confirm';
-  const mainLabel = busy
-    ? i.common.loading
-    : (request.confirmLabel ?? (isConfirm ? i.common.confirm : i.common.ok));
+  // The system back acts on what is on top: the popup, else the last sheet.
+  const back = () => (request ? dismiss(request) : sheets[sheets.length - 1]?.onRequestClose?.());
 
   return (
     <Modal
@@ -31,58 +25,84 @@ export function PopupHost() {
       visible
       animationType="fade"
       statusBarTranslucent
-      onRequestClose={() => dismiss(request)}
-      testID="popup"
-      // The dialog is named by its title, or by its message when it has none.
-      aria-labelledby={request.title ? 'popup-title' : 'popup-message'}
+      onRequestClose={back}
+      testID="modal-layer"
+      // A popup names the dialog by its title, or by its message when it has none.
+      aria-labelledby={request ? (request.title ? 'popup-title' : 'popup-message') : undefined}
     >
-      <View style={styles.screen}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={() => dismiss(request)}
-          accessible={false}
-          // Not a stop for the keyboard.
-          tabIndex={-1}
-          testID="popup-backdrop"
-        />
-        <View style={[t.card, styles.card]} accessibilityViewIsModal>
-          {request.title ? (
-            <Text
-              style={[t.cardTitle, styles.title]}
-              accessibilityRole="header"
-              nativeID="popup-title"
-            >
-              {request.title}
-            </Text>
-          ) : null}
-          <Text style={t.body} nativeID="popup-message">
-            {request.message}
+      {sheets.map((sheet) => (
+        <View key={sheet.id} style={StyleSheet.absoluteFill}>
+          {sheet.node}
+        </View>
+      ))}
+      {request ? <Popup request={request} /> : null}
+    </Modal>
+  );
+}
+
+function Popup({ request }: { request: PopupRequest }) {
+  const busy = usePopupStore((s) => s.busy);
+  const mainRef = useRef<View>(null);
+
+  // In the browser the keyboard focus starts on the popup's first button once it is drawn.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const frame = requestAnimationFrame(() => mainRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [request]);
+
+  const isConfirm = request.kind === 'confirm';
+  const mainLabel = busy
+    ? i.common.loading
+    : (request.confirmLabel ?? (isConfirm ? i.common.confirm : i.common.ok));
+
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.screen]} testID="popup">
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => dismiss(request)}
+        accessible={false}
+        // Not a stop for the keyboard.
+        tabIndex={-1}
+        testID="popup-backdrop"
+      />
+      <View style={[t.card, styles.card]} accessibilityViewIsModal>
+        {request.title ? (
+          <Text
+            style={[t.cardTitle, styles.title]}
+            accessibilityRole="header"
+            nativeID="popup-title"
+          >
+            {request.title}
           </Text>
+        ) : null}
+        <Text style={t.body} nativeID="popup-message">
+          {request.message}
+        </Text>
+        <Pressable
+          ref={mainRef}
+          style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
+          onPress={() => void pressMain(request)}
+          disabled={busy}
+          accessibilityRole="button"
+          aria-disabled={busy}
+          aria-busy={busy}
+        >
+          <Text style={t.btnText}>{mainLabel}</Text>
+        </Pressable>
+        {isConfirm ? (
           <Pressable
-            ref={mainRef}
-            style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
-            onPress={() => void pressMain(request)}
+            style={[t.btnGhost, styles.second]}
+            onPress={() => pressSecond(request)}
             disabled={busy}
             accessibilityRole="button"
             aria-disabled={busy}
-            aria-busy={busy}
           >
-            <Text style={t.btnText}>{mainLabel}</Text>
+            <Text style={t.btnGhostText}>{request.cancelLabel ?? i.cal.back}</Text>
           </Pressable>
-          {isConfirm ? (
-            <Pressable
-              style={[t.btnGhost, styles.second]}
-              onPress={() => pressSecond(request)}
-              disabled={busy}
-              accessibilityRole="button"
-              aria-disabled={busy}
-            >
-              <Text style={t.btnGhostText}>{request.cancelLabel ?? i.cal.back}</Text>
-            </Pressable>
-          ) : null}
-        </View>
+        ) : null}
       </View>
-    </Modal>
+    </View>
   );
 }
 

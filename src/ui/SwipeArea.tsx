@@ -1,16 +1,10 @@
 // A horizontal pan over its children, reported when it ends. Phones recognise it with the
 // gesture library's native recogniser; the web build takes SwipeArea.web.tsx.
-import type { ReactNode } from 'react';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { SWIPE } from './monthGrid';
+import type { SwipeAreaProps } from './SwipeArea.types';
 
-export type SwipeAreaProps = {
-  /** Horizontal travel and speed (units per second) at the end of the pan. */
-  onEnd: (dx: number, vx: number) => void;
-  testID?: string;
-  children: ReactNode;
-};
 
 export function SwipeArea({ onEnd, testID, children }: SwipeAreaProps) {
   // Built at each draw so the pan always calls the latest handler; the detector keeps one

@@ -3,12 +3,21 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { syncPushAtLaunch } from '../lib/push';
+import {
+  followNotificationTaps,
+  showNotificationsInForeground,
+  syncPushAtLaunch,
+} from '../lib/push';
 import { stopMasquerade } from '../lib/masquerade';
 import TabsLayout from '../routes/(tabs)/_layout';
 import { useAuthStore, type MasqueradeRecord } from '../state/auth';
 
-jest.mock('../lib/push', () => ({ syncPushAtLaunch: jest.fn(async () => undefined) }));
+const mockUnfollowTaps = jest.fn();
+jest.mock('../lib/push', () => ({
+  syncPushAtLaunch: jest.fn(async () => undefined),
+  showNotificationsInForeground: jest.fn(),
+  followNotificationTaps: jest.fn(() => mockUnfollowTaps),
+}));
 jest.mock('../lib/masquerade', () => ({ stopMasquerade: jest.fn(async () => undefined) }));
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
 jest.mock('./icons', () => ({ MaterialCommunityIcons: () => null }));
@@ -103,6 +112,20 @@ describe('TabsLayout', () => {
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(1);
     act(() => useAuthStore.getState().setSession(session('u2'))); // client view
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows notifications in the foreground and opens the screen of a tapped one, once inside', () => {
+    const r = show({ sessionLoaded: true, session: session('u1'), cgOk: false });
+    expect(showNotificationsInForeground).toHaveBeenCalledTimes(1);
+    expect(followNotificationTaps).not.toHaveBeenCalled();
+    act(() => useAuthStore.getState().setCgOk(true));
+    expect(followNotificationTaps).toHaveBeenCalledTimes(1);
+    const [open] = jest.mocked(followNotificationTaps).mock.calls[0];
+    act(() => open('/(tabs)/credits'));
+    expect(r.getPathname()).toBe('/credits');
+    expect(screen.getByText('screen credits')).toBeTruthy();
+    act(() => useAuthStore.getState().setSession(null));
+    expect(mockUnfollowTaps).toHaveBeenCalledTimes(1);
   });
 
   it('redraws the banner in a new language and quits the client view from it', () => {

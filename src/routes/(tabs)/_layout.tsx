@@ -1,8 +1,12 @@
-import { Redirect, Tabs } from 'expo-router';
+import { Redirect, Tabs, useRouter, type Href } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { syncPushAtLaunch } from '../../lib/push';
+import {
+  followNotificationTaps,
+  showNotificationsInForeground,
+  syncPushAtLaunch,
+} from '../../lib/push';
 import { useAuthStore } from '../../state/auth';
 import { AppHeader } from '../../ui/AppHeader';
 import { CgGate } from '../../ui/CgGate';
@@ -16,11 +20,21 @@ const SCREENS = ['index', 'admin', 'walkin', 'inscriptions', 'credits', 'profil'
 export default function TabsLayout() {
   const { session, sessionLoaded, cgOk } = useAuthStore();
   const userId = session?.user.id ?? null;
+  const router = useRouter();
+  const inside = userId !== null && cgOk === true;
 
   // Once per user and acceptance: after the gate, a sign-in, entering or leaving client view.
   useEffect(() => {
     if (userId && cgOk === true) void syncPushAtLaunch();
   }, [userId, cgOk]);
+
+  useEffect(() => showNotificationsInForeground(), []);
+
+  // A tapped notification opens its screen once the screens are there.
+  useEffect(() => {
+    if (!inside) return undefined;
+    return followNotificationTaps((path) => router.push(path as Href));
+  }, [inside, router]);
 
   if (sessionLoaded && !session) return <Redirect href="/(auth)/login" />;
 

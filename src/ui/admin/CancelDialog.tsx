@@ -2,7 +2,7 @@
 // e-mails the participants.
 import { Feather } from '../icons';
 import { useState } from 'react';
-import { Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { cancelSession, CANCEL_MOTIFS, type AdminResult } from '../../backend/adminService';
 import type { SessionRow } from '../../backend/types';
@@ -10,6 +10,7 @@ import { i } from '../../i18n';
 import { reasonText } from '../../lib/adminModel';
 import { fmtDay } from '../../lib/format';
 import { popup } from '../../state/popup';
+import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
 
 export interface CancelState {
@@ -76,7 +77,7 @@ export function CancelDialog({
   };
 
   return (
-    <Modal visible={target !== null} transparent animationType="fade" onRequestClose={close}>
+    <Sheet visible={target !== null} onRequestClose={close}>
       <View
         style={{
           flex: 1,
@@ -159,6 +160,6 @@ export function CancelDialog({
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </Sheet>
   );
 }

@@ -17,7 +17,7 @@ import {
 import type { DayKey } from '../../lib/format';
 import { resetForm, type CreateForm, type Proposal, type VenueOption } from '../../lib/proposal';
 import { popup } from '../../state/popup';
-import { DatePickerModal } from '../DatePickerModal';
+import { DatePickerModal, openPickerDialog, pickerIsDialog } from '../DatePickerModal';
 import { Dropdown } from '../Dropdown';
 import { colors, t } from '../theme';
 
@@ -81,6 +81,18 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
   };
 
   const canSubmit = form.start !== null && form.venue !== null && !busy;
+  const pickerValue = atTime(day, form.start ?? PICKER_DEFAULT_TIME);
+  const pickStart = (d: Date) => patch({ start: hhmm(d) });
+
+  // One tap, one Android dialog; elsewhere the tap shows or hides the inline panel.
+  const onTimePress = () => {
+    if (pickerIsDialog()) {
+      patch({ openList: null });
+      openPickerDialog(pickerValue, 'time', pickStart);
+    } else {
+      setForm((f) => ({ ...f, openList: null, pickerShown: !f.pickerShown }));
+    }
+  };
 
   return (
     <View style={[t.card, { marginTop: 16, zIndex: 10 }]} testID="create-card">
@@ -93,7 +105,7 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
       <Pressable
         accessibilityRole="button"
         testID="create-time"
-        onPress={() => setForm((f) => ({ ...f, openList: null, pickerShown: !f.pickerShown }))}
+        onPress={onTimePress}
         style={[t.input, form.pickerShown && { borderColor: colors.noir }]}
       >
         {form.start ? (
@@ -105,8 +117,8 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
       <DatePickerModal
         visible={form.pickerShown}
         mode="time"
-        value={atTime(day, form.start ?? PICKER_DEFAULT_TIME)}
-        onConfirm={(d) => patch({ start: hhmm(d) })}
+        value={pickerValue}
+        onConfirm={pickStart}
         onClose={() => patch({ pickerShown: false })}
       />
 

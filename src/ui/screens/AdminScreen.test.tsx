@@ -1,12 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking, ScrollView } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Linking, Modal, ScrollView } from 'react-native';
 
 import type { AdminResult } from '../../backend/adminService';
 import type { OverviewRow, SessionRow } from '../../backend/types';
 import { setLang } from '../../i18n';
 import { atTime } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
-import { usePopupStore } from '../../state/popup';
+import { popup, usePopupStore } from '../../state/popup';
+import { PopupHost } from '../PopupHost';
+import { pickTime } from '../timePickerTesting';
 import { AdminScreen } from './AdminScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -97,8 +99,18 @@ const flush = async () => {
   });
 };
 
-async function renderScreen() {
-  render(<AdminScreen />);
+/** With the modal layer the screen's dialog is drawn in, when the test needs it. */
+async function renderScreen(withLayer = false) {
+  render(
+    withLayer ? (
+      <>
+        <AdminScreen />
+        <PopupHost />
+      </>
+    ) : (
+      <AdminScreen />
+    ),
+  );
   await flush();
 }
 
@@ -230,7 +242,7 @@ describe('cancellation', () => {
   });
 
   async function openDialog() {
-    await renderScreen();
+    await renderScreen(true);
     await pick('2027-01-20');
     fireEvent.press(screen.getByText('Annuler le cours'));
     expect(screen.getByText('Annuler le cours du mercredi 20 janvier')).toBeTruthy();
@@ -269,6 +281,41 @@ describe('cancellation', () => {
     expect(screen.getByRole('radio', { checked: true })).toHaveTextContent(
       /Nombre de participantes insuffisant/,
     );
+  });
+
+  // iOS presents one modal view at a time: a popup raised in a second modal while the dialog's
+  // is up, or going away, may never show and then holds up the queue. The dialog and every
+  // popup share one modal layer.
+  it('shows its popups in the one modal layer, while and after the dialog is open', async () => {
+    const shown = () => {
+      const open = screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible !== false);
+      expect(open).toHaveLength(1);
+      return within(open[0]);
+    };
+    const ok = () => act(async () => fireEvent.press(shown().getByText('OK')));
+    await openDialog();
+    expect(shown().getByTestId('cancel-dialog')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Autre motif'));
+    fireEvent.press(screen.getByText("Confirmer l'annulation"));
+    expect(shown().getByText('Indiquez le motif.')).toBeTruthy();
+    expect(shown().getByTestId('cancel-dialog')).toBeTruthy();
+    await ok();
+    expect(shown().queryByText('Indiquez le motif.')).toBeNull();
+
+    mockCancel.mockResolvedValue({ ok: true, refunded: 1, mails: 1 });
+    fireEvent.changeText(screen.getByTestId('cancel-motif-text'), 'pluie');
+    fireEvent.press(screen.getByText("Confirmer l'annulation"));
+    await flush();
+    expect(shown().getByText('1 crédit rendu, 1 e-mail envoyé.')).toBeTruthy();
+    expect(shown().queryByTestId('cancel-dialog')).toBeNull();
+    await ok();
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+
+    act(() => void popup.alert('Suivant'));
+    expect(shown().getByText('Suivant')).toBeTruthy();
+    await ok();
+    expect(usePopupStore.getState().queue).toEqual([]);
   });
 
   it('starts again from "meteo" after going back', async () => {
@@ -348,11 +395,9 @@ describe('creation', () => {
     expect(mockCalls.overview).toBe(before + 2);
   });
 
-  const turnWheels = (day: string, time: string) => {
+  const turnWheels = async (day: string, time: string) => {
     fireEvent.press(screen.getByTestId('create-time'));
-    const wheels = screen.UNSAFE_root.find((n) => typeof n.props.onValueChange === 'function');
-    act(() => wheels.props.onValueChange({ nativeEvent: {} }, atTime(day, time)));
-    fireEvent.press(screen.getByText('OK'));
+    await pickTime(atTime(day, time));
   };
 
   it('refuses tomorrow before the time of day now, accepts a later day, caps a late end at 23:55', async () => {
@@ -361,7 +406,7 @@ describe('creation', () => {
     await pick('2027-01-07'); // Thursday; its only class is on that very day: no default time
     expect(screen.getByTestId('create-time')).toHaveTextContent('Choisir…');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
-    turnWheels('2027-01-07', '09:55');
+    await turnWheels('2027-01-07', '09:55');
     expect(screen.queryByTestId('time-picker')).toBeNull();
     fireEvent.press(screen.getByTestId('create-submit'));
     await flush();
@@ -370,7 +415,7 @@ describe('creation', () => {
 
     await pick('2027-01-14'); // a week later: the 7 January class gives 18:00
     expect(screen.getByTestId('create-time')).toHaveTextContent('18:00 - 19:00');
-    turnWheels('2027-01-14', '23:30');
+    await turnWheels('2027-01-14', '23:30');
     expect(screen.getByTestId('create-time')).toHaveTextContent('23:30 - 23:55');
     fireEvent.press(screen.getByTestId('create-submit'));
     await flush();
