@@ -2,6 +2,12 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const ONE_MODAL = {
+  name: 'react-native',
+  importNames: ['Modal'],
+  message: 'Draw a dialog with Sheet: it goes into the one modal layer, PopupHost.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -21,15 +27,21 @@ module.exports = defineConfig([
     // iOS presents one modal view at a time: the popup host holds the app's only Modal.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/ui/PopupHost.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ONE_MODAL] }] },
+  },
+  {
+    // The backend layer returns data: no texts, no stores. (This rule's options replace the ones
+    // above for these files, so the Modal path is repeated.)
+    files: ['src/backend/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: [ONE_MODAL],
+          patterns: [
             {
-              name: 'react-native',
-              importNames: ['Modal'],
-              message: 'Draw a dialog with Sheet: it goes into the one modal layer, PopupHost.',
+              group: ['**/i18n', '**/i18n/**', '**/state', '**/state/**'],
+              message: 'src/backend returns data; wording and stores belong to src/lib and src/ui.',
             },
           ],
         },

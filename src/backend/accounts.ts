@@ -1,19 +1,7 @@
 // The caller's `accounts` row. Selects name no user: row access rules return only the caller's
-// own row (at most one). Updates name no row either: they carry OWN_ROW_FILTER and the backend
-// confines them to the caller's row.
-//
-//   fetchAccountFlags      cg_acceptees_le, lang, credits   (start-up flags)
-//   fetchAccountId         id                               (does the caller have a row)
-//   insertAccount          auth_user_id, email              (first sign-in)
-//   fetchCalendarAccount   credits, credits_expire_le, prenom, phone
-//   fetchAccountCredits    credits
-//   fetchCreditBalance     credits, credits_expire_le
-//   fetchProfileAccount    every column
-//   fetchPushSettings      notif_push, push_token
-//   updateOwnAccount       any writable column; saveProfileField, saveNotifPush,
-//                          saveAccountLang, savePushToken name the usual ones
-import { getSupabase } from './client';
-import { call } from './result';
+// own row (at most one). Updates name no row either: they carry the NO_ROW_ID filter and the
+// backend confines them to the caller's row.
+import { query } from './query';
 import type {
   AccountFlagsRow,
   AccountRow,
@@ -29,32 +17,30 @@ import type {
 /** The all-zero id: `id <> it` matches every row, leaving the choice to the row access rules. */
 export const NO_ROW_ID = '00000000-0000-0000-0000-000000000000';
 
-function selectOwn<T>(columns: string): Promise<Result<T | null>> {
-  return call<T | null>(() =>
-    getSupabase().from('accounts').select(columns).retry(false).maybeSingle(),
-  );
+function selectOwn<Columns extends string>(columns: Columns) {
+  return query((db) => db.from('accounts').select(columns).maybeSingle());
 }
 
-export const fetchAccountFlags = () => selectOwn<AccountFlagsRow>('cg_acceptees_le, lang, credits');
-export const fetchAccountId = () => selectOwn<Pick<AccountRow, 'id'>>('id');
-export const fetchCalendarAccount = () =>
-  selectOwn<CalendarAccountRow>('credits, credits_expire_le, prenom, phone');
-export const fetchAccountCredits = () => selectOwn<Pick<AccountRow, 'credits'>>('credits');
-export const fetchCreditBalance = () => selectOwn<CreditBalanceRow>('credits, credits_expire_le');
-export const fetchProfileAccount = () => selectOwn<AccountRow>('*');
-export const fetchPushSettings = () => selectOwn<PushSettingsRow>('notif_push, push_token');
+export const fetchAccountFlags = (): Promise<Result<AccountFlagsRow | null>> =>
+  selectOwn('cg_acceptees_le, lang, credits');
+export const fetchAccountId = (): Promise<Result<Pick<AccountRow, 'id'> | null>> => selectOwn('id');
+export const fetchCalendarAccount = (): Promise<Result<CalendarAccountRow | null>> =>
+  selectOwn('credits, credits_expire_le, prenom, phone');
+export const fetchAccountCredits = (): Promise<Result<Pick<AccountRow, 'credits'> | null>> =>
+  selectOwn('credits');
+export const fetchCreditBalance = (): Promise<Result<CreditBalanceRow | null>> =>
+  selectOwn('credits, credits_expire_le');
+export const fetchProfileAccount = (): Promise<Result<AccountRow | null>> => selectOwn('*');
+export const fetchPushSettings = (): Promise<Result<PushSettingsRow | null>> =>
+  selectOwn('notif_push, push_token');
 
 /** Creates the caller's row. The backend keeps one row per sign-in user. */
 export function insertAccount(authUserId: Id, email: string | null): Promise<Result<null>> {
-  return call<null>(() =>
-    getSupabase().from('accounts').insert({ auth_user_id: authUserId, email }).retry(false),
-  );
+  return query((db) => db.from('accounts').insert({ auth_user_id: authUserId, email }));
 }
 
 export function updateOwnAccount(patch: OwnAccountPatch): Promise<Result<null>> {
-  return call<null>(() =>
-    getSupabase().from('accounts').update(patch).neq('id', NO_ROW_ID).retry(false),
-  );
+  return query((db) => db.from('accounts').update(patch).neq('id', NO_ROW_ID));
 }
 
 /** Saves a profile text; an empty text is stored as NULL. */

@@ -1,37 +1,35 @@
 // The admin's writes: classes are created and cancelled on the website's course service (which
 // refunds and e-mails participants and mirrors the class into `sessions`); walk-in accounts are
-// created by the admin-create-client edge function. Every call resolves with an AdminResult and
-// never throws: each failure carries the message the screen shows as is.
-import { i } from '../i18n';
+// created by the admin-create-client edge function. Every call resolves with an AdminOutcome and
+// never throws; src/lib/adminActions.ts words its failures.
 import { currentAccessToken } from './client';
-import { createClientAccount as invokeCreateClient, readErrorBody } from './edgeFunctions';
+import { invokeCreateClient, readErrorBody } from './edgeFunctions';
 import { siteUrls } from './settings';
 import type { BackendError, CreateClientBody } from './types';
 
-export interface AdminResult {
-  ok: boolean;
-  /** Present when ok is false: a catalogue text or the server's own text. */
-  message?: string;
-  refunded?: number;
-  mails?: number;
-  id?: number;
-  titre?: string;
-  prenom?: string;
-  email?: string;
-}
+/** Why an admin call failed. */
+export type AdminFailure =
+  /** No access token: nothing was sent. */
+  | { kind: 'session_expired' }
+  /** No answer, or none that could be read. */
+  | { kind: 'network' }
+  /** The website's own text. */
+  | { kind: 'server_message'; message: string }
+  /** A failing answer without a text. */
+  | { kind: 'http_status'; status: number }
+  /** Refusals of admin-create-client; `name` is the existing account's "Prénom Nom". */
+  | { kind: 'already_exists'; name: string }
+  | { kind: 'missing_fields' }
+  | { kind: 'invalid_email' }
+  | { kind: 'forbidden' }
+  /** Any other refusal of admin-create-client that carries a detail. */
+  | { kind: 'error_detail'; detail: string };
 
-export interface CancelMotif {
-  key: 'meteo' | 'participantes' | 'empechement' | 'autre';
-  /** Sent to the website, French in every app language; empty for "autre" (own words). */
-  motif: string;
-}
+export type AdminOutcome<T> = { ok: true; value: T } | { ok: false; failure: AdminFailure };
 
-export const CANCEL_MOTIFS: readonly CancelMotif[] = [
-  { key: 'meteo', motif: 'météo défavorable' },
-  { key: 'participantes', motif: 'nombre de participantes insuffisant' },
-  { key: 'empechement', motif: 'empêchement de Tessane' },
-  { key: 'autre', motif: '' },
-];
+export type CreatedSession = { id: number; titre: string };
+export type CanceledSession = { refunded: number; mails: number };
+export type CreatedClient = { prenom: string; email: string };
 
 export interface NewSession {
   /** Local calendar date, YYYY-MM-DD. */
@@ -57,7 +55,7 @@ type InvokeResult = { data: unknown; error: unknown };
 export interface AdminDeps {
   fetch?: FetchLike;
   accessToken?: () => Promise<string | null | undefined> | string | null | undefined;
-  invoke?: (name: string, body: object) => Promise<InvokeResult>;
+  invoke?: (body: CreateClientBody) => Promise<InvokeResult>;
 }
 
 type Body = Record<string, unknown>;
@@ -87,19 +85,21 @@ function hasMessage(body: Body | null): body is Body {
   return body !== null && body.message !== undefined && body.message !== null;
 }
 
-async function postToSite(
+const failed = (failure: AdminFailure) => ({ ok: false, failure }) as const;
+
+async function postToSite<T>(
   path: string,
   payload: object,
   deps: AdminDeps,
-  onSuccess: (body: Body) => AdminResult,
-): Promise<AdminResult> {
+  onSuccess: (body: Body) => T,
+): Promise<AdminOutcome<T>> {
   let token: string | null | undefined;
   try {
     token = await (deps.accessToken ?? currentAccessToken)();
   } catch {
     token = null;
   }
-  if (!token) return { ok: false, message: i.admin.session_expired };
+  if (!token) return failed({ kind: 'session_expired' });
 
   const doFetch: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
   let status: number;
@@ -119,15 +119,20 @@ async function postToSite(
     // A body cut off mid-way is a broken connection, like no answer at all.
     body = parseBody(await res.text());
   } catch {
-    return { ok: false, message: i.common.network_error };
+    return failed({ kind: 'network' });
   }
 
-  if (status >= 200 && status <= 299 && body !== null && body.ok) return onSuccess(body);
-  if (hasMessage(body)) return { ok: false, message: textOf(body.message) };
-  return { ok: false, message: `${i.common.error} ${status}` };
+  if (status >= 200 && status <= 299 && body !== null && body.ok) {
+    return { ok: true, value: onSuccess(body) };
+  }
+  if (hasMessage(body)) return failed({ kind: 'server_message', message: textOf(body.message) });
+  return failed({ kind: 'http_status', status });
 }
 
-export function createSession(fields: NewSession, deps: AdminDeps = {}): Promise<AdminResult> {
+export function postNewSession(
+  fields: NewSession,
+  deps: AdminDeps = {},
+): Promise<AdminOutcome<CreatedSession>> {
   const payload = {
     date_debut: fields.date_debut,
     heure_debut: fields.heure_debut,
@@ -136,27 +141,21 @@ export function createSession(fields: NewSession, deps: AdminDeps = {}): Promise
     places_max: fields.places_max,
   };
   return postToSite('/cours', payload, deps, (body) => ({
-    ok: true,
     id: Number(body.id),
     titre: textOf(body.titre),
   }));
 }
 
-export function cancelSession(
+export function postSessionCancel(
   wpId: string | number,
   motif: string,
   deps: AdminDeps = {},
-): Promise<AdminResult> {
+): Promise<AdminOutcome<CanceledSession>> {
   const path = `/cours/${encodeURIComponent(String(wpId))}/annuler`;
   return postToSite(path, { motif }, deps, (body) => ({
-    ok: true,
     refunded: count(body.refunded),
     mails: count(body.mails),
   }));
-}
-
-function defaultInvoke(_name: string, body: object): Promise<InvokeResult> {
-  return invokeCreateClient(body as CreateClientBody);
 }
 
 function asBody(v: unknown): Body | null {
@@ -176,10 +175,10 @@ function nameOf(body: Body): string {
   return [textOf(body.prenom), textOf(body.nom)].filter((s) => s !== '').join(' ');
 }
 
-export async function createClientAccount(
+export async function requestClientAccount(
   fields: NewClientAccount,
   deps: AdminDeps = {},
-): Promise<AdminResult> {
+): Promise<AdminOutcome<CreatedClient>> {
   const payload = {
     prenom: fields.prenom,
     nom: fields.nom,
@@ -188,27 +187,25 @@ export async function createClientAccount(
   };
   let body: Body | null;
   try {
-    const { data, error } = await (deps.invoke ?? defaultInvoke)('admin-create-client', payload);
+    const { data, error } = await (deps.invoke ?? invokeCreateClient)(payload);
     body = error ? await bodyOfError(error) : bodyOfData(data);
   } catch {
     body = null;
   }
-  if (body === null) return { ok: false, message: i.common.network_error };
-  if (body.ok) return { ok: true, prenom: textOf(body.prenom), email: textOf(body.email) };
+  if (body === null) return failed({ kind: 'network' });
+  if (body.ok)
+    return { ok: true, value: { prenom: textOf(body.prenom), email: textOf(body.email) } };
 
   switch (body.error) {
     case 'already_exists':
-      return { ok: false, message: i.walkin.already_exists(nameOf(body)) };
+      return failed({ kind: 'already_exists', name: nameOf(body) });
     case 'missing_fields':
-      return { ok: false, message: i.walkin.missing };
     case 'invalid_email':
-      return { ok: false, message: i.auth.invalid_email };
     case 'forbidden':
-      return { ok: false, message: i.walkin.forbidden };
+      return failed({ kind: body.error });
     default: {
       const detail = textOf(body.detail);
-      if (detail !== '') return { ok: false, message: `${i.common.error} : ${detail}` };
-      return { ok: false, message: i.common.network_error };
+      return failed(detail !== '' ? { kind: 'error_detail', detail } : { kind: 'network' });
     }
   }
 }

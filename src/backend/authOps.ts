@@ -1,20 +1,7 @@
 // Sign-in operations of the backend client.
-//
-//   requestEmailCode(email)              e-mail a 6-digit code, creating the user when new
-//   verifyEmailCode(email, code)         sign in with that code
-//   signInWithPassword(email, password)  the store-review address's sign-in
-//   verifyMagicLink(tokenHash)           sign in as a token hash's user (client view)
-//   getCurrentSession()                  the session held now, or none with the error
-//   getStoredSession()                   start-up read: the session, or none on any failure
-//   setSessionFromTokens(access, refresh)  make a stored pair of tokens current again
-//   signOut(scope)                       end the session ('global' by default, 'local' = this device)
-//   signOutForCurrentMode()              sign-out of the profile: this device only in client view
-//   onSessionChange(handler)             follow every session change; returns the unsubscribe
-//   refreshWhileForeground()             token refresh only while the app is in front; returns the stop
 import type { Session } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { useAuthStore } from '../state/auth';
 import { getSupabase } from './client';
 import { call } from './result';
 import type { Result } from './types';
@@ -26,7 +13,10 @@ function sessionOf(data: unknown): Session | null {
   return session ?? null;
 }
 
-/** `email` is expected normalised (trimmed, lower case) by the caller. */
+/**
+ * E-mails a 6-digit code, creating the user when new. `email` is expected normalised (trimmed,
+ * lower case) by the caller.
+ */
 export function requestEmailCode(email: string): Promise<Result<null>> {
   return call(
     () => getSupabase().auth.signInWithOtp({ email, options: { shouldCreateUser: true } }),
@@ -38,6 +28,7 @@ export function verifyEmailCode(email: string, code: string): Promise<Result<Ses
   return call(() => getSupabase().auth.verifyOtp({ email, token: code, type: 'email' }), sessionOf);
 }
 
+/** The store-review address's sign-in. */
 export function signInWithPassword(
   email: string,
   password: string,
@@ -45,6 +36,7 @@ export function signInWithPassword(
   return call(() => getSupabase().auth.signInWithPassword({ email, password }), sessionOf);
 }
 
+/** Signs in as a token hash's user (client view). */
 export function verifyMagicLink(tokenHash: string): Promise<Result<Session | null>> {
   return call(
     () => getSupabase().auth.verifyOtp({ token_hash: tokenHash, type: 'magiclink' }),
@@ -65,6 +57,7 @@ export async function getStoredSession(): Promise<Session | null> {
   return (await getCurrentSession()).data;
 }
 
+/** Makes a stored pair of tokens current again. */
 export function setSessionFromTokens(
   accessToken: string,
   refreshToken: string,
@@ -75,19 +68,12 @@ export function setSessionFromTokens(
   );
 }
 
+/** Ends the session: everywhere by default, 'local' for this device only. */
 export function signOut(scope: SignOutScope = 'global'): Promise<Result<null>> {
   return call(
     () => getSupabase().auth.signOut({ scope }),
     () => null,
   );
-}
-
-/**
- * The profile's sign-out. In client view the session is the client's own: ending it globally
- * would also sign her out on her phone, so only this device's session ends.
- */
-export function signOutForCurrentMode(): Promise<Result<null>> {
-  return signOut(useAuthStore.getState().masquerade ? 'local' : 'global');
 }
 
 /**

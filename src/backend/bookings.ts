@@ -1,10 +1,5 @@
-// The caller's bookings (row access rules return only hers).
-//
-//   fetchConfirmedBookings()       id, session_id of every confirmed booking
-//   fetchUpcomingBookings(nowIso)  confirmed bookings whose class starts at or after nowIso
-//   fetchPastBookings(nowIso)      confirmed bookings whose class ended before nowIso
-import { getSupabase } from './client';
-import { asList, call } from './result';
+// The caller's confirmed bookings (row access rules return only hers).
+import { query, rowsOf, type Backend } from './query';
 import type { BookingRow, BookingWithSession, Result } from './types';
 
 /** The booking with its class; `!inner` drops bookings whose class fails the filters. */
@@ -12,35 +7,21 @@ export const BOOKING_WITH_SESSION =
   'id, session:sessions!inner(id, date_debut, date_fin, lieu, lieu_label, lieu_localite)';
 
 export function fetchConfirmedBookings(): Promise<Result<Pick<BookingRow, 'id' | 'session_id'>[]>> {
-  return call(
-    () =>
-      getSupabase()
-        .from('bookings')
-        .select('id, session_id')
-        .eq('status', 'confirmed')
-        .retry(false),
-    asList<Pick<BookingRow, 'id' | 'session_id'>>,
+  return query(
+    (db) => db.from('bookings').select('id, session_id').eq('status', 'confirmed'),
+    rowsOf,
   );
 }
 
-function bookingsWithSession() {
-  return getSupabase()
-    .from('bookings')
-    .select(BOOKING_WITH_SESSION)
-    .eq('status', 'confirmed')
-    .retry(false);
-}
+const confirmedWithSession = (db: Backend) =>
+  db.from('bookings').select(BOOKING_WITH_SESSION).eq('status', 'confirmed');
 
+/** Bookings whose class starts at or after nowIso. */
 export function fetchUpcomingBookings(nowIso: string): Promise<Result<BookingWithSession[]>> {
-  return call(
-    () => bookingsWithSession().gte('session.date_debut', nowIso),
-    asList<BookingWithSession>,
-  );
+  return query((db) => confirmedWithSession(db).gte('session.date_debut', nowIso), rowsOf);
 }
 
+/** Bookings whose class ended before nowIso. */
 export function fetchPastBookings(nowIso: string): Promise<Result<BookingWithSession[]>> {
-  return call(
-    () => bookingsWithSession().lt('session.date_fin', nowIso),
-    asList<BookingWithSession>,
-  );
+  return query((db) => confirmedWithSession(db).lt('session.date_fin', nowIso), rowsOf);
 }

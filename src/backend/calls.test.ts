@@ -13,17 +13,20 @@ import {
   getStoredSession,
   refreshWhileForeground,
   requestEmailCode,
-  signOutForCurrentMode,
   verifyMagicLink,
 } from './authOps';
 import { BOOKING_WITH_SESSION, fetchPastBookings, fetchUpcomingBookings } from './bookings';
 import { fetchManualCredits } from './creditTransactions';
-import { createSiteLoginLink, listMasqueradeClientes, readErrorBody } from './edgeFunctions';
+import {
+  createSiteLoginLink,
+  invokeCreateClient,
+  listMasqueradeClientes,
+  readErrorBody,
+} from './edgeFunctions';
 import { fetchAppPacks } from './packs';
 import { fetchPaidPurchases } from './purchases';
 import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
 import { fetchSessionVenues, fetchUpcomingSessions } from './sessions';
-import { useAuthStore } from '../state/auth';
 
 type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
 type Reply = { status?: number; body?: unknown } | Error;
@@ -55,7 +58,6 @@ jest.mock('./client', () => {
   });
   return { getSupabase: () => client };
 });
-jest.mock('../i18n', () => ({ setLang: () => undefined }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -171,6 +173,12 @@ describe('wire shape of the calls', () => {
       { action: 'list' },
     ],
     [
+      'admin-create-client',
+      () => invokeCreateClient({ prenom: 'Léa', nom: '', email: 'lea@example.com', phone: '' }),
+      '/functions/v1/admin-create-client',
+      { prenom: 'Léa', nom: '', email: 'lea@example.com', phone: '' },
+    ],
+    [
       'create-site-login-link',
       () => createSiteLoginLink('shop', 'en'),
       '/functions/v1/create-site-login-link',
@@ -236,6 +244,14 @@ describe('results', () => {
     }
   });
 
+  it('a read the backend cannot serve yet is sent once, never retried', async () => {
+    mockWire.reply = { status: 503, body: { message: 'schema cache loading' } };
+    const res = await fetchUpcomingSessions(NOW);
+    expect(res.data).toBeNull();
+    expect(res.error?.message).toBe('schema cache loading');
+    expect(mockWire.sent).toHaveLength(1);
+  });
+
   it.each([
     [true, true],
     ['true', false],
@@ -267,16 +283,6 @@ describe('sessions', () => {
   it('a stored-session read that throws counts as no session', async () => {
     jest.spyOn(client().auth, 'getSession').mockRejectedValueOnce(new Error('corrupt storage'));
     await expect(getStoredSession()).resolves.toBeNull();
-  });
-
-  it.each([
-    ['in client view', { access_token: 'a', refresh_token: 'r', label: 'Anne' }, 'local'],
-    ['otherwise', null, 'global'],
-  ])('the profile sign-out %s ends the %s session', async (_label, masquerade, scope) => {
-    const signOut = jest.spyOn(client().auth, 'signOut').mockResolvedValueOnce({ error: null });
-    useAuthStore.setState({ masquerade });
-    expect(await signOutForCurrentMode()).toEqual({ data: null, error: null });
-    expect(signOut).toHaveBeenCalledWith({ scope });
   });
 });
 

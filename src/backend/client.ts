@@ -4,6 +4,7 @@
 // retries a call, so every table and server-function call turns that off with `.retry(false)`.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from './database.types';
 import { secureStorage } from './secureStorage';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
@@ -15,8 +16,8 @@ export type ClientOverrides = {
 };
 
 /** Builds a client with the app's options. The app itself only goes through getSupabase(). */
-export function createBackendClient(overrides: ClientOverrides = {}): SupabaseClient {
-  return createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+export function createBackendClient(overrides: ClientOverrides = {}): SupabaseClient<Database> {
+  return createClient<Database>(SUPABASE_URL, SUPABASE_ANON_KEY, {
     auth: {
       storage: secureStorage,
       persistSession: true,
@@ -29,9 +30,9 @@ export function createBackendClient(overrides: ClientOverrides = {}): SupabaseCl
   });
 }
 
-let instance: SupabaseClient | null = null;
+let instance: SupabaseClient<Database> | null = null;
 
-export function getSupabase(): SupabaseClient {
+export function getSupabase(): SupabaseClient<Database> {
   if (instance === null) instance = createBackendClient();
   return instance;
 }

@@ -1,23 +1,22 @@
 // The caller's credit movements.
-//
-//   fetchManualCredits()  credits the studio added by hand: reason like "walkin_%" or
-//                         "admin:%" (SQL LIKE, evaluated by the backend) and delta > 0
-import { getSupabase } from './client';
-import { asList, call } from './result';
+import { query, rowsOf } from './query';
 import type { CreditTransactionRow, Result } from './types';
 
 // Values are quoted: ":" is one of the characters the filter grammar reserves.
 export const MANUAL_CREDIT_REASONS = 'reason.like."walkin_%",reason.like."admin:%"';
 
+/**
+ * Credits the studio added by hand: reason like "walkin_%" or "admin:%" (SQL LIKE, evaluated by
+ * the backend) and delta > 0.
+ */
 export function fetchManualCredits(): Promise<Result<CreditTransactionRow[]>> {
-  return call(
-    () =>
-      getSupabase()
+  return query(
+    (db) =>
+      db
         .from('credit_transactions')
         .select('id, created_at, reason, delta')
         .or(MANUAL_CREDIT_REASONS)
-        .gt('delta', 0)
-        .retry(false),
-    asList<CreditTransactionRow>,
+        .gt('delta', 0),
+    rowsOf,
   );
 }

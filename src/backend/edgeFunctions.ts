@@ -1,10 +1,5 @@
 // Edge functions, each called with a JSON body. A failing HTTP status arrives in the error part,
 // whose `context` is the HTTP Response (readErrorBody reads its JSON).
-//
-//   listMasqueradeClientes()        admin-masquerade {action: "list"}
-//   startMasqueradeToken(email)     admin-masquerade {action: "start", email}
-//   createClientAccount(body)       admin-create-client {prenom, nom, email, phone}
-//   createSiteLoginLink(onglet, lang)  create-site-login-link {onglet, lang}
 import { getSupabase } from './client';
 import { call } from './result';
 import type {
@@ -31,7 +26,7 @@ export const listMasqueradeClientes = () =>
 export const startMasqueradeToken = (email: string) =>
   invoke<MasqueradeStartData>('admin-masquerade', { action: 'start', email });
 
-export const createClientAccount = (body: CreateClientBody) =>
+export const invokeCreateClient = (body: CreateClientBody) =>
   invoke<CreateClientData>('admin-create-client', body);
 
 export const createSiteLoginLink = (onglet: string, lang: string) =>

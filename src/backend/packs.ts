@@ -1,20 +1,17 @@
 // Packs on sale; every signed-in user may read them.
-//
-//   fetchAppPacks()  active packs of the "app" channel, by sort order
-import { getSupabase } from './client';
-import { asList, call } from './result';
+import { query, rowsOf } from './query';
 import type { PackRow, Result } from './types';
 
+/** Active packs of the "app" channel, by sort order. */
 export function fetchAppPacks(): Promise<Result<PackRow[]>> {
-  return call(
-    () =>
-      getSupabase()
+  return query(
+    (db) =>
+      db
         .from('packs')
         .select('*')
         .eq('active', true)
         .eq('canal', 'app')
-        .order('sort', { ascending: true })
-        .retry(false),
-    asList<PackRow>,
+        .order('sort', { ascending: true }),
+    rowsOf,
   );
 }

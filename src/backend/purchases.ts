@@ -1,18 +1,10 @@
-// The caller's pack purchases.
-//
-//   fetchPaidPurchases()  id, credits, paid_at, created_at of every paid purchase
-import { getSupabase } from './client';
-import { asList, call } from './result';
+// The caller's paid pack purchases.
+import { query, rowsOf } from './query';
 import type { PurchaseRow, Result } from './types';
 
 export function fetchPaidPurchases(): Promise<Result<PurchaseRow[]>> {
-  return call(
-    () =>
-      getSupabase()
-        .from('purchases')
-        .select('id, credits, paid_at, created_at')
-        .eq('status', 'paid')
-        .retry(false),
-    asList<PurchaseRow>,
+  return query(
+    (db) => db.from('purchases').select('id, credits, paid_at, created_at').eq('status', 'paid'),
+    rowsOf,
   );
 }

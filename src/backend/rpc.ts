@@ -1,14 +1,8 @@
 // Server functions. Business refusals come back in the data part (`ok` false with an `error`
 // code), failures in the error part.
-//
-//   isAdmin()                    is_admin: true only for exactly the boolean true
-//   acceptCg()                   accept_cg
-//   bookSession(sessionId)       book_session
-//   cancelBooking(bookingId)     cancel_booking
-//   deleteMyAccount()            delete_my_account (only the error part counts)
-//   fetchSessionsOverview()      admin_sessions_overview with p_secret null
-import { getSupabase } from './client';
-import { asList, call } from './result';
+import type { Database } from './database.types';
+import { query } from './query';
+import { asList } from './result';
 import type { AcceptCgResult, BookResult, CancelResult, Id, OverviewRow, Result } from './types';
 
 /** An object answer as received, or none for anything else. */
@@ -16,41 +10,43 @@ function asRecord<T>(data: unknown): T | null {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
 }
 
+/** True only for exactly the boolean true. */
 export function isAdmin(): Promise<Result<boolean>> {
-  return call(
-    () => getSupabase().rpc('is_admin').retry(false),
+  return query(
+    (db) => db.rpc('is_admin'),
     (data) => data === true,
   );
 }
 
 export function acceptCg(): Promise<Result<AcceptCgResult | null>> {
-  return call(() => getSupabase().rpc('accept_cg').retry(false), asRecord<AcceptCgResult>);
+  return query((db) => db.rpc('accept_cg'), asRecord<AcceptCgResult>);
 }
 
 export function bookSession(sessionId: Id): Promise<Result<BookResult | null>> {
-  return call(
-    () => getSupabase().rpc('book_session', { p_session_id: sessionId }).retry(false),
-    asRecord<BookResult>,
-  );
+  return query((db) => db.rpc('book_session', { p_session_id: sessionId }), asRecord<BookResult>);
 }
 
 export function cancelBooking(bookingId: Id): Promise<Result<CancelResult | null>> {
-  return call(
-    () => getSupabase().rpc('cancel_booking', { p_booking_id: bookingId }).retry(false),
+  return query(
+    (db) => db.rpc('cancel_booking', { p_booking_id: bookingId }),
     asRecord<CancelResult>,
   );
 }
 
+/** Only the error part counts. */
 export function deleteMyAccount(): Promise<Result<null>> {
-  return call(
-    () => getSupabase().rpc('delete_my_account').retry(false),
+  return query(
+    (db) => db.rpc('delete_my_account'),
     () => null,
   );
 }
 
+// The argument is sent as an explicit null, which is also its default; the generated type
+// leaves null out of a defaulted argument.
+const OVERVIEW_ARGS = {
+  p_secret: null,
+} as unknown as Database['public']['Functions']['admin_sessions_overview']['Args'];
+
 export function fetchSessionsOverview(): Promise<Result<OverviewRow[]>> {
-  return call(
-    () => getSupabase().rpc('admin_sessions_overview', { p_secret: null }).retry(false),
-    asList<OverviewRow>,
-  );
+  return query((db) => db.rpc('admin_sessions_overview', OVERVIEW_ARGS), asList<OverviewRow>);
 }

@@ -1,33 +1,29 @@
 // Classes (`sessions`); every signed-in user may read them all.
-//
-//   fetchUpcomingSessions(fromIso)  active classes starting at or after fromIso, by start
-//   fetchSessionVenues()            start, end and venue of every class not removed
-import { getSupabase } from './client';
-import { asList, call } from './result';
+import { query, rowsOf } from './query';
 import type { Result, SessionRow, SessionVenueRow } from './types';
 
+/** Active classes starting at or after fromIso, by start. */
 export function fetchUpcomingSessions(fromIso: string): Promise<Result<SessionRow[]>> {
-  return call(
-    () =>
-      getSupabase()
+  return query(
+    (db) =>
+      db
         .from('sessions')
         .select('*')
         .eq('status', 'active')
         .gte('date_debut', fromIso)
-        .order('date_debut', { ascending: true })
-        .retry(false),
-    asList<SessionRow>,
+        .order('date_debut', { ascending: true }),
+    rowsOf,
   );
 }
 
+/** Start, end and venue of every class not removed. */
 export function fetchSessionVenues(): Promise<Result<SessionVenueRow[]>> {
-  return call(
-    () =>
-      getSupabase()
+  return query(
+    (db) =>
+      db
         .from('sessions')
         .select('date_debut,date_fin,lieu,lieu_label,lieu_localite')
-        .neq('status', 'removed')
-        .retry(false),
-    asList<SessionVenueRow>,
+        .neq('status', 'removed'),
+    rowsOf,
   );
 }

@@ -1,5 +1,6 @@
-// Records of the backend tables, server functions and edge functions, as far as the app reads
-// them, and the data-and-error record that every call answers.
+// Records of the backend tables (derived from the generated Database type), of the server
+// functions' and edge functions' JSON answers, and the data-and-error record every call answers.
+import type { Tables, TablesUpdate } from './database.types';
 
 /** Identifiers are opaque: compared for equality and sent back as received. */
 export type Id = string;
@@ -22,20 +23,7 @@ export type BackendError = {
 /** What every call answers: data on success, an error otherwise; never a thrown exception. */
 export type Result<T> = { data: T; error: null } | { data: null; error: BackendError };
 
-export type AccountRow = {
-  id: Id;
-  auth_user_id: Id;
-  email: string | null;
-  prenom: string | null;
-  nom: string | null;
-  phone: string | null;
-  lang: string | null;
-  credits: number | null;
-  credits_expire_le: DateText | null;
-  cg_acceptees_le: Timestamp | null;
-  notif_push: boolean | null;
-  push_token: string | null;
-};
+export type AccountRow = Tables<'accounts'>;
 
 export type AccountFlagsRow = Pick<AccountRow, 'cg_acceptees_le' | 'lang' | 'credits'>;
 export type CalendarAccountRow = Pick<
@@ -45,27 +33,13 @@ export type CalendarAccountRow = Pick<
 export type CreditBalanceRow = Pick<AccountRow, 'credits' | 'credits_expire_le'>;
 export type PushSettingsRow = Pick<AccountRow, 'notif_push' | 'push_token'>;
 /** Columns of the caller's own row that the app may change. */
-export type OwnAccountPatch = Partial<
-  Pick<AccountRow, 'prenom' | 'nom' | 'phone' | 'lang' | 'notif_push' | 'push_token'>
+export type OwnAccountPatch = Pick<
+  TablesUpdate<'accounts'>,
+  'prenom' | 'nom' | 'phone' | 'lang' | 'notif_push' | 'push_token'
 >;
 export type ProfileField = 'prenom' | 'nom' | 'phone';
 
-export type SessionStatus = 'active' | 'removed' | (string & {});
-
-export type SessionRow = {
-  id: Id;
-  /** The class's id on the website (its cancel path takes it). */
-  wp_id: number;
-  titre: string | null;
-  date_debut: Timestamp;
-  date_fin: Timestamp;
-  lieu: string | null;
-  lieu_label: string | null;
-  lieu_localite: string | null;
-  places_max: number;
-  places_restantes: number;
-  status: SessionStatus;
-};
+export type SessionRow = Tables<'sessions'>;
 
 /** A class as the venue proposals of class creation read it. */
 export type SessionVenueRow = Pick<
@@ -73,11 +47,7 @@ export type SessionVenueRow = Pick<
   'date_debut' | 'date_fin' | 'lieu' | 'lieu_label' | 'lieu_localite'
 >;
 
-export type BookingRow = {
-  id: Id;
-  session_id: Id;
-  status: string;
-};
+export type BookingRow = Tables<'bookings'>;
 
 export type BookedClass = Pick<
   SessionRow,
@@ -85,53 +55,29 @@ export type BookedClass = Pick<
 >;
 
 /** A booking with its class embedded (inner join). */
-export type BookingWithSession = {
-  id: Id;
-  session: BookedClass;
-};
+export type BookingWithSession = Pick<BookingRow, 'id'> & { session: BookedClass };
 
-export type PurchaseRow = {
-  id: Id;
-  credits: number;
-  paid_at: Timestamp | null;
-  created_at: Timestamp;
-};
+export type PurchaseRow = Pick<Tables<'purchases'>, 'id' | 'credits' | 'paid_at' | 'created_at'>;
 
-export type CreditTransactionRow = {
-  id: Id;
-  created_at: Timestamp;
-  reason: string;
-  delta: number;
-};
+export type CreditTransactionRow = Pick<
+  Tables<'credit_transactions'>,
+  'id' | 'created_at' | 'reason' | 'delta'
+>;
 
-export type PackRow = {
-  id: Id;
-  label_fr: string;
-  prix_chf: number;
-  credits: number;
-  active: boolean;
-  canal: string;
-  sort: number;
-};
+export type PackRow = Tables<'packs'>;
 
 /** Refusal codes of book_session and cancel_booking (keys of the message table). */
-export const RPC_ERROR_CODES = [
-  'no_credits',
-  'credits_expired',
-  'credits_expire_before',
-  'full',
-  'session_past',
-  'too_late',
-  'session_canceled',
-  'already_booked',
-  'booking_not_found',
-  'no_account',
-] as const;
-export type RpcErrorCode = (typeof RPC_ERROR_CODES)[number];
-
-export function isRpcErrorCode(value: unknown): value is RpcErrorCode {
-  return typeof value === 'string' && (RPC_ERROR_CODES as readonly string[]).includes(value);
-}
+export type RpcErrorCode =
+  | 'no_credits'
+  | 'credits_expired'
+  | 'credits_expire_before'
+  | 'full'
+  | 'session_past'
+  | 'too_late'
+  | 'session_canceled'
+  | 'already_booked'
+  | 'booking_not_found'
+  | 'no_account';
 
 /** book_session's answer; `error` may also be a code the app does not know. */
 export type BookResult = { ok: boolean; error?: RpcErrorCode | (string & {}) | null };

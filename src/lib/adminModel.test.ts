@@ -1,6 +1,7 @@
 import type { OverviewRow, SessionRow } from '../backend/types';
 import {
   addMin,
+  CANCEL_MOTIFS,
   atTime,
   bookedCount,
   canSubmitWalkin,
@@ -196,4 +197,13 @@ describe('walk-in form', () => {
   ])('can submit %j busy=%s → %s', (fields, busy, expected) => {
     expect(canSubmitWalkin(fields, busy)).toBe(expected);
   });
+});
+
+it('sends the French reasons whatever the language', () => {
+  expect(CANCEL_MOTIFS.map((m) => [m.key, m.motif])).toEqual([
+    ['meteo', 'météo défavorable'],
+    ['participantes', 'nombre de participantes insuffisant'],
+    ['empechement', 'empêchement de Tessane'],
+    ['autre', ''],
+  ]);
 });

@@ -130,6 +130,19 @@ export interface MotifChoice {
   motif: string;
 }
 
+export interface CancelMotif extends MotifChoice {
+  key: 'meteo' | 'participantes' | 'empechement' | 'autre';
+  /** Sent to the website, French in every app language; empty for "autre" (own words). */
+  motif: string;
+}
+
+export const CANCEL_MOTIFS: readonly CancelMotif[] = [
+  { key: 'meteo', motif: 'météo défavorable' },
+  { key: 'participantes', motif: 'nombre de participantes insuffisant' },
+  { key: 'empechement', motif: 'empêchement de Tessane' },
+  { key: 'autre', motif: '' },
+];
+
 /** The reason sent: the admin's own trimmed words for "autre", else the fixed text. */
 export function reasonText(motifs: readonly MotifChoice[], key: string, freeText: string): string {
   if (key === 'autre') return freeText.trim();

@@ -1,4 +1,4 @@
-import type { SessionRow } from '../backend/types';
+import type { CalendarAccountRow, SessionRow } from '../backend/types';
 import {
   accountOf,
   bookedMap,
@@ -32,6 +32,9 @@ function cls(start: string | number, places = 3, id = `s${++n}`): SessionRow {
     places_max: 5,
     places_restantes: places,
     status: 'active',
+    cancel_motif: null,
+    canceled_at: null,
+    created_at: '2026-01-01T00:00:00Z',
   };
 }
 
@@ -164,8 +167,13 @@ describe('cards and banner', () => {
       phone: null,
     });
     expect(
-      accountOf({ credits: null, credits_expire_le: '2026-04-01', prenom: 'Léa', phone: null })
-        .credits,
+      // As loose as the wire may be: credits null although the column rules it out.
+      accountOf({
+        credits: null,
+        credits_expire_le: '2026-04-01',
+        prenom: 'Léa',
+        phone: null,
+      } as unknown as CalendarAccountRow).credits,
     ).toBe(0);
   });
 });

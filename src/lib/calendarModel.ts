@@ -1,7 +1,7 @@
 // What the client's class calendar derives from its data: which classes it lists, the mark of
 // each day, the months it may show and when the expiry banner shows.
 import type { BookingRow, CalendarAccountRow, Id, SessionRow } from '../backend/types';
-import { expireAvant, reservable, type BookingAccount } from './booking';
+import { expireAvant, reservable, type BookingAccount } from './bookingRules';
 import { dayKey, joursAvant, type DayKey } from './format';
 
 /** Bookings close this long before the start. */

@@ -4,6 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
+import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
 import {
@@ -61,7 +62,9 @@ beforeEach(() => {
 });
 
 describe('refreshAccountFlags', () => {
-  const row = (over: object) => ok({ cg_acceptees_le: null, lang: null, credits: null, ...over });
+  // As loose as the wire may be: credits null although the column rules it out.
+  const row = (over: object) =>
+    ok({ cg_acceptees_le: null, lang: null, credits: null, ...over } as unknown as AccountFlagsRow);
 
   it.each([
     [

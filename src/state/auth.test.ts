@@ -38,24 +38,6 @@ describe('useAuthStore', () => {
     expect(useAuthStore.getState()).toMatchObject({ session: value, sessionLoaded: true });
   });
 
-  it('plain setters change only their field', () => {
-    const record = { access_token: 'x', refresh_token: 'y', label: 'Anne' };
-    const s = useAuthStore.getState();
-    s.setIsAdmin(true);
-    s.setCgOk(false);
-    s.setCredits(0);
-    s.setMasquerade(record);
-    expect(useAuthStore.getState()).toMatchObject({
-      isAdmin: true,
-      cgOk: false,
-      credits: 0,
-      masquerade: record,
-      session: null,
-      sessionLoaded: false,
-      lang: 'fr',
-    });
-  });
-
   it('setLang switches the catalogue first, then the field, then stores it', () => {
     mockCatalogueLang.mockImplementation(() => {
       expect(useAuthStore.getState().lang).toBe('fr');

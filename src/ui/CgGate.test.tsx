@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { signOutForCurrentMode } from '../backend/authOps';
 import { acceptCg } from '../backend/rpc';
 import { WEBSITE_URL } from '../backend/settings';
+import { signOutForCurrentMode } from '../lib/signOut';
 import { useAuthStore } from '../state/auth';
 import { usePopupStore } from '../state/popup';
 import { CgGate } from './CgGate';
 
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
-jest.mock('../backend/authOps', () => ({ signOutForCurrentMode: jest.fn() }));
+jest.mock('../lib/signOut', () => ({ signOutForCurrentMode: jest.fn() }));
 jest.mock('./icons', () => ({ MaterialCommunityIcons: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

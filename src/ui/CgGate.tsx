@@ -3,9 +3,9 @@ import { MaterialCommunityIcons } from './icons';
 import { useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { signOutForCurrentMode } from '../backend/authOps';
 import { acceptCg } from '../backend/rpc';
 import { i } from '../i18n';
+import { signOutForCurrentMode } from '../lib/signOut';
 import { popup } from '../state/popup';
 import { useAuthStore } from '../state/auth';
 import { colors, fonts, t } from './theme';

@@ -4,10 +4,10 @@ import { Feather } from '../icons';
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { cancelSession, CANCEL_MOTIFS, type AdminResult } from '../../backend/adminService';
 import type { SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
-import { reasonText } from '../../lib/adminModel';
+import { cancelSession, type AdminResult } from '../../lib/adminActions';
+import { CANCEL_MOTIFS, reasonText } from '../../lib/adminModel';
 import { fmtDay } from '../../lib/format';
 import { popup } from '../../state/popup';
 import { Sheet } from '../Sheet';

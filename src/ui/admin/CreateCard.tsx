@@ -2,8 +2,9 @@
 import { useCallback, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { createSession, type AdminResult, type NewSession } from '../../backend/adminService';
+import type { NewSession } from '../../backend/adminService';
 import { i } from '../../i18n';
+import { createSession, type AdminResult } from '../../lib/adminActions';
 import {
   addMin,
   atTime,

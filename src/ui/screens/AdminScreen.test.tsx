@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, Modal, ScrollView } from 'react-native';
 
-import type { AdminResult } from '../../backend/adminService';
+import type { AdminResult } from '../../lib/adminActions';
 import type { OverviewRow, SessionRow } from '../../backend/types';
 import { setLang } from '../../i18n';
 import { atTime } from '../../lib/adminModel';
@@ -48,8 +48,8 @@ jest.mock('../../backend/rpc', () => ({
 }));
 const mockCancel = jest.fn<Promise<AdminResult>, [number, string]>();
 const mockCreate = jest.fn<Promise<AdminResult>, [unknown]>();
-jest.mock('../../backend/adminService', () => ({
-  ...jest.requireActual('../../backend/adminService'),
+jest.mock('../../lib/adminActions', () => ({
+  ...jest.requireActual('../../lib/adminActions'),
   cancelSession: (wp: number, motif: string) => mockCancel(wp, motif),
   createSession: (f: unknown) => mockCreate(f),
 }));
@@ -80,6 +80,9 @@ function session(wp: number, start: string, extra: Partial<SessionRow> = {}): Se
     places_max: 5,
     places_restantes: 5,
     status: 'active',
+    cancel_motif: null,
+    canceled_at: null,
+    created_at: '2026-01-01T00:00:00Z',
     ...extra,
   };
 }

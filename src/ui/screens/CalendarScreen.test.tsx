@@ -61,6 +61,9 @@ function cls(id: string, startMs: number, places = 3): SessionRow {
     places_max: 5,
     places_restantes: places,
     status: 'active',
+    cancel_motif: null,
+    canceled_at: null,
+    created_at: '2026-01-01T00:00:00Z',
   };
 }
 

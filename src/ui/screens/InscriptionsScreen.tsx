@@ -7,7 +7,7 @@ import { fetchAccountCredits } from '../../backend/accounts';
 import { fetchPastBookings, fetchUpcomingBookings } from '../../backend/bookings';
 import type { BookingWithSession } from '../../backend/types';
 import { i } from '../../i18n';
-import { confirmCancelBooking } from '../../lib/booking';
+import { confirmCancelBooking } from '../../lib/bookingFlows';
 import { pastBookings, upcomingBookings } from '../calendar/bookingLists';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import { useAuthStore } from '../../state/auth';

@@ -41,7 +41,7 @@ jest.mock('../../backend/accounts', () => {
   };
 });
 const mockSignOut = jest.fn(async () => ok);
-jest.mock('../../backend/authOps', () => ({ signOutForCurrentMode: () => mockSignOut() }));
+jest.mock('../../lib/signOut', () => ({ signOutForCurrentMode: () => mockSignOut() }));
 const mockDelete = jest.fn(async () => ok);
 jest.mock('../../backend/rpc', () => ({ deleteMyAccount: () => mockDelete() }));
 const mockPush = { permission: 'granted', register: 'granted' };

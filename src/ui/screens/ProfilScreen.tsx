@@ -21,13 +21,13 @@ import {
   saveNotifPush,
   saveProfileField,
 } from '../../backend/accounts';
-import { signOutForCurrentMode } from '../../backend/authOps';
 import { deleteMyAccount } from '../../backend/rpc';
 import { MASQUERADE_ADMIN } from '../../backend/settings';
 import type { ClienteEntry, ProfileField } from '../../backend/types';
 import { asLang, i, type Lang } from '../../i18n';
 import { clienteLabel, listClientes, startMasquerade } from '../../lib/masquerade';
 import { pushPermission, registerPush, unregisterPush } from '../../lib/push';
+import { signOutForCurrentMode } from '../../lib/signOut';
 import { useAuthStore } from '../../state/auth';
 import { popup } from '../../state/popup';
 import { Dropdown } from '../Dropdown';

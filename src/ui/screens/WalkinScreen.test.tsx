@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AdminResult, NewClientAccount } from '../../backend/adminService';
+import type { NewClientAccount } from '../../backend/adminService';
+import type { AdminResult } from '../../lib/adminActions';
 import { setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { usePopupStore } from '../../state/popup';

@@ -4,12 +4,9 @@ import { Redirect } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import {
-  createClientAccount,
-  type AdminResult,
-  type NewClientAccount,
-} from '../../backend/adminService';
+import type { NewClientAccount } from '../../backend/adminService';
 import { i } from '../../i18n';
+import { createClientAccount, type AdminResult } from '../../lib/adminActions';
 import { canSubmitWalkin, walkinPayload, type WalkinFields } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
 import { popup } from '../../state/popup';

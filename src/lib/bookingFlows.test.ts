@@ -2,17 +2,7 @@ import { bookSession, cancelBooking } from '../backend/rpc';
 import type { SessionRow } from '../backend/types';
 import { fr } from '../i18n';
 import { pressMain, pressSecond, usePopupStore } from '../state/popup';
-import {
-  ask,
-  confirmCancelBooking,
-  confirmTexte,
-  expireAvant,
-  isRefundable,
-  refusalText,
-  reservable,
-  run,
-  type BookingAccount,
-} from './booking';
+import { ask, confirmCancelBooking, run } from './bookingFlows';
 
 jest.mock('../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
 const book = bookSession as jest.MockedFunction<typeof bookSession>;
@@ -35,6 +25,9 @@ function session(start: string, places = 3): SessionRow {
     places_max: 5,
     places_restantes: places,
     status: 'active',
+    cancel_motif: null,
+    canceled_at: null,
+    created_at: '2026-01-01T00:00:00Z',
   };
 }
 
@@ -49,70 +42,6 @@ beforeEach(() => {
   cancel.mockReset();
 });
 afterEach(() => jest.useRealTimers());
-
-describe('rules', () => {
-  it.each([
-    ['exactly 48 h', 48 * H, true],
-    ['48 h less 1 ms', 48 * H - 1, false],
-    ['47 h', 47 * H, false],
-    ['3 days', 72 * H, true],
-    ['already started', -H, false],
-  ])('isRefundable at %s', (_n, ms, want) => {
-    expect(isRefundable(at(ms))).toBe(want);
-  });
-
-  it('reads the clock at each call', () => {
-    const start = at(48 * H);
-    expect(isRefundable(start)).toBe(true);
-    jest.setSystemTime(NOW + 1);
-    expect(isRefundable(start)).toBe(false);
-  });
-
-  const until = (credits: number, day: string | null): BookingAccount => ({
-    credits,
-    credits_expire_le: day,
-  });
-  it.each([
-    // class start (local), account, expireAvant, reservable
-    ['2026-03-20T18:00:00+01:00', until(2, '2026-03-20'), false, true], // validity day itself
-    ['2026-03-21T09:00:00+01:00', until(2, '2026-03-20'), true, false], // day after
-    ['2026-03-20T23:30:00+01:00', until(2, '2026-03-20'), false, true], // local day, not UTC
-    ['2026-03-21T00:30:00+01:00', until(2, '2026-03-20'), true, false],
-    ['2026-03-21T09:00:00+01:00', until(0, '2026-03-20'), false, false], // no credits
-    ['2026-03-21T09:00:00+01:00', until(0, null), false, false],
-    ['2026-05-01T09:00:00+02:00', until(1, null), false, true], // no validity date
-  ])('class %s with %o', (start, account, expires, bookable) => {
-    expect(expireAvant(session(start), account)).toBe(expires);
-    expect(reservable(session(start), account)).toBe(bookable);
-  });
-
-  it('a full class is not reservable', () => {
-    expect(reservable(session(at(72 * H), 0), until(3, null))).toBe(false);
-  });
-
-  it.each([
-    ['reserver', 48 * H, `${fr.cal.book_q} ${fr.cal.limite('10/03/2026', '09:00')}`],
-    ['reserver', 72 * H + 30 * 60_000, `${fr.cal.book_q} ${fr.cal.limite('11/03/2026', '09:30')}`],
-    ['reserver', 47 * H, `${fr.cal.book_q} ${fr.cal.book_ferme}`],
-    ['annuler', 48 * H, fr.cal.cancel_q_refund],
-    ['annuler', 47 * H, fr.cal.cancel_q_no_refund],
-  ] as const)('confirmTexte %s at +%i ms', (kind, ms, want) => {
-    const s = session(at(ms));
-    const action = kind === 'annuler' ? { kind, s, bookingId: 'b1' } : { kind, s };
-    expect(confirmTexte(action)).toBe(want);
-  });
-
-  it.each([
-    ['full', fr.cal.rpc_errors.full],
-    ['no_account', fr.cal.rpc_errors.no_account],
-    ['unknown_code', fr.cal.rpc_fallback],
-    ['constructor', fr.cal.rpc_fallback],
-    [undefined, fr.cal.rpc_fallback],
-    [null, fr.cal.rpc_fallback],
-  ])('refusalText(%s)', (code, want) => {
-    expect(refusalText(code)).toBe(want);
-  });
-});
 
 describe('calendar actions', () => {
   const s = session('2026-03-13T10:00:00+01:00');

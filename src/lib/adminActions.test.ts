@@ -1,14 +1,9 @@
+import type { AdminDeps } from '../backend/adminService';
+import { siteUrls } from '../backend/settings';
 import { i } from '../i18n';
-import {
-  cancelSession,
-  CANCEL_MOTIFS,
-  createClientAccount,
-  createSession,
-  type AdminDeps,
-} from './adminService';
-import { siteUrls } from './settings';
+import { cancelSession, createClientAccount, createSession } from './adminActions';
 
-jest.mock('./client', () => ({
+jest.mock('../backend/client', () => ({
   currentAccessToken: jest.fn(async () => null),
   getSupabase: jest.fn(() => {
     throw new Error('no client in tests');
@@ -156,15 +151,6 @@ describe('site calls', () => {
   });
 });
 
-it('sends the French reasons whatever the language', () => {
-  expect(CANCEL_MOTIFS.map((m) => [m.key, m.motif])).toEqual([
-    ['meteo', 'météo défavorable'],
-    ['participantes', 'nombre de participantes insuffisant'],
-    ['empechement', 'empêchement de Tessane'],
-    ['autre', ''],
-  ]);
-});
-
 describe('createClientAccount', () => {
   const fields = { prenom: 'Léa', nom: '', email: 'lea@example.com', phone: '' };
   const failed = (status: number, text: string) => ({
@@ -182,7 +168,7 @@ describe('createClientAccount', () => {
       prenom: 'Léa',
       email: 'lea@example.com',
     });
-    expect(invoke).toHaveBeenCalledWith('admin-create-client', fields);
+    expect(invoke).toHaveBeenCalledWith(fields);
   });
 
   it.each([

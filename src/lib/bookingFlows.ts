@@ -1,0 +1,68 @@
+// The two ways of acting on a booking: the calendar's confirmation (ask, run) and the bookings
+// list's cancellation (confirmCancelBooking). The outcome shown follows the backend's answer.
+import { bookSession, cancelBooking } from '../backend/rpc';
+import type { BookResult, CancelResult, Id, Result, Timestamp } from '../backend/types';
+import { i } from '../i18n';
+import { popup } from '../state/popup';
+import { confirmTexte, isRefundable, refusalText, type CalendarAction } from './bookingRules';
+import { cap, fmtDay, fmtTime } from './format';
+
+/** Queues the calendar's confirmation; confirming runs the action inside the busy popup. */
+export function ask(action: CalendarAction, reload: () => Promise<unknown>): void {
+  const start = action.s.date_debut;
+  void popup.confirm({
+    title: `${cap(fmtDay(start))}, ${fmtTime(start)}`,
+    message: confirmTexte(action),
+    danger: action.kind === 'annuler',
+    onConfirm: () => run(action, reload),
+  });
+}
+
+/** Books or cancels, reloads after a success, and queues the outcome. */
+export async function run(action: CalendarAction, reload: () => Promise<unknown>): Promise<void> {
+  const answer: Result<BookResult | CancelResult | null> =
+    action.kind === 'annuler'
+      ? await cancelBooking(action.bookingId)
+      : await bookSession(action.s.id);
+  if (answer.error) {
+    void popup.alert(i.common.network_error, i.common.error);
+    return;
+  }
+  const result = answer.data;
+  if (result?.ok === true) {
+    await reload();
+    if (action.kind === 'annuler') {
+      const refunded = (result as CancelResult).refunded === true;
+      void popup.alert(refunded ? i.cal.canceled_refund : i.cal.canceled_no_refund_long);
+    }
+    return;
+  }
+  void popup.alert(refusalText(result?.error), i.common.error);
+}
+
+export type CancelRequest = {
+  bookingId: Id;
+  dateDebut: Timestamp;
+  /** Runs after every confirmed attempt, not awaited. */
+  onDone: () => unknown;
+};
+
+/** The bookings list's cancellation: its own texts, and every failure reads as a network error. */
+export async function confirmCancelBooking(request: CancelRequest): Promise<void> {
+  const refundable = isRefundable(request.dateDebut);
+  let outcome = '';
+  const confirmed = await popup.confirm({
+    title: i.cal.confirm_cancel_title,
+    message: refundable ? i.cal.confirm_cancel_refund : i.cal.confirm_cancel_no_refund,
+    danger: true,
+    onConfirm: async () => {
+      const answer = await cancelBooking(request.bookingId);
+      if (answer.error || answer.data?.ok !== true) outcome = i.common.network_error;
+      else
+        outcome = answer.data.refunded === true ? i.cal.canceled_refund : i.cal.canceled_no_refund;
+    },
+  });
+  if (!confirmed) return;
+  void request.onDone();
+  if (outcome !== '') void popup.alert(outcome);
+}
