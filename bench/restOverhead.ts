@@ -4,9 +4,9 @@
 // PGlite can only be reached through the process that holds it, so there the stack runs in this
 // process and the direct side goes through its handle (an in-process transaction).
 import pg from 'pg';
-import { makeUser } from '../devserver/testing/fixtures';
+import { signedInPerson } from '../devserver/testing/fixtures';
 import { startStack } from '../devserver/stack';
-import { startStackProcess } from './lib/proc';
+import { spawnStack } from '../devserver/spawnStack';
 import { median } from './lib/stats';
 import { sixWeeksOfClasses } from './web';
 
@@ -35,7 +35,10 @@ export async function restOverhead(
   samples = 300,
 ): Promise<OverheadResult> {
   const proc = options.databaseUrl
-    ? await startStackProcess({ SEED: 'none', DATABASE_URL: options.databaseUrl })
+    ? await spawnStack({
+        env: { SEED: 'none', DATABASE_URL: options.databaseUrl },
+        stderr: process.env.BENCH_VERBOSE ? 'inherit' : 'ignore',
+      })
     : null;
   const local = proc
     ? null
@@ -43,7 +46,7 @@ export async function restOverhead(
   const stack = (proc ?? local)!;
   try {
     const classes = await sixWeeksOfClasses(stack);
-    const me = await makeUser(stack, { tag: 'overhead', credits: 1 });
+    const me = await signedInPerson(stack, { tag: 'overhead', credits: 1 });
 
     const from = new Date().toISOString();
     const url =

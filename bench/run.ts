@@ -9,7 +9,9 @@ import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
 import { POSTGRES_POOL_SIZE } from '../devserver/db';
 import { freshDatabase } from './lib/pg';
-import { cpuMs, residentBytes, startStackProcess, type StackProcess } from './lib/proc';
+import { REPO_ROOT } from '../devserver/config';
+import { spawnStack, type SpawnedStack } from '../devserver/spawnStack';
+import { cpuMs, residentBytes } from './lib/proc';
 import { median, round } from './lib/stats';
 import { restOverhead } from './restOverhead';
 import {
@@ -37,7 +39,6 @@ import {
   sixWeeksOfClasses,
   startTimes,
 } from './web';
-import { REPO_ROOT } from './lib/proc';
 
 interface Row {
   figure: string;
@@ -129,11 +130,15 @@ const log = (m: string) => process.stderr.write(`[bench] ${m}\n`);
 
 async function webSection(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'zv-bench-web-'));
-  let stack: StackProcess | null = null;
+  let stack: SpawnedStack | null = null;
   let browser: Browser | null = null;
   const closers: (() => Promise<void>)[] = [];
   try {
-    stack = await startStackProcess({ SEED: 'none' }, ['--memory']);
+    stack = await spawnStack({
+      env: { SEED: 'none' },
+      args: ['--memory'],
+      stderr: process.env.BENCH_VERBOSE ? 'inherit' : 'ignore',
+    });
     log('exporting the blank app and the app…');
     const blankMs = await exportWeb(BLANK_DIR, join(out, 'blank'));
     // The shop flag on, so that the packs screen has its tab; it changes no code that ships.
@@ -236,13 +241,14 @@ async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
     notMeasured('storm postgres', 'no PostgreSQL server (set BENCH_DATABASE_URL)');
     return;
   }
-  let stack: StackProcess | null = null;
+  let stack: SpawnedStack | null = null;
   let direct: ReturnType<typeof onDatabase> | null = null;
   try {
-    stack = await startStackProcess(
-      { SEED: 'none', ...(db ? { DATABASE_URL: db.url } : {}) },
-      db ? [] : ['--memory'],
-    );
+    stack = await spawnStack({
+      env: { SEED: 'none', ...(db ? { DATABASE_URL: db.url } : {}) },
+      args: db ? [] : ['--memory'],
+      stderr: process.env.BENCH_VERBOSE ? 'inherit' : 'ignore',
+    });
     const s = stack;
     const idle = residentBytes(s.pid);
     const rest = viaRest(s);

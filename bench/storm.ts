@@ -4,7 +4,7 @@
 import pg from 'pg';
 import {
   makeClass,
-  makeUser,
+  signedInPerson,
   service,
   type StackUrls,
   type TestUser,
@@ -177,7 +177,7 @@ async function people(stack: StackUrls, tag: string, n: number, credits: number)
   return pool(
     Array.from({ length: n }, (_, i) => i),
     16,
-    (i) => makeUser(stack, { tag: `${tag}${i}`, credits }),
+    (i) => signedInPerson(stack, { tag: `${tag}${i}`, credits }),
   );
 }
 

@@ -7,8 +7,13 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, serveStatic } from '../e2e/harness';
-import { makeUser, service, type StackUrls, type TestUser } from '../devserver/testing/fixtures';
-import { REPO_ROOT } from './lib/proc';
+import {
+  signedInPerson,
+  service,
+  type StackUrls,
+  type TestUser,
+} from '../devserver/testing/fixtures';
+import { REPO_ROOT } from '../devserver/config';
 import { bytesByPackage } from './lib/sourceMap';
 import { median } from './lib/stats';
 
@@ -300,7 +305,12 @@ export async function readyUser(
   stack: StackUrls,
   o: { tag: string; role?: 'admin'; credits?: number },
 ): Promise<TestUser> {
-  const u = await makeUser(stack, { tag: o.tag, role: o.role, credits: o.credits, prenom: 'Léa' });
+  const u = await signedInPerson(stack, {
+    tag: o.tag,
+    role: o.role,
+    credits: o.credits,
+    prenom: 'Léa',
+  });
   const { error } = await service(stack)
     .from('accounts')
     .update({ cg_acceptees_le: new Date().toISOString() })

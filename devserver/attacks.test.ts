@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { roleStatementTimeouts } from './db';
-import { backends, startTestStack } from './testkit';
-import { makeUser, type TestUser } from './testing/fixtures';
+import { backends } from './testing/db';
+import { signedInPerson, type TestUser } from './testing/fixtures';
+import { startTestStack } from './testing/stack';
 
 // Backtracks for ever on a long enough text that does not match.
 const BACKTRACKING = '^((.*)*\\2)+$';
@@ -50,7 +51,7 @@ for (const backend of backends()) {
       stack = await startTestStack(backend, {
         statementTimeoutMs: { anon: TIMEOUT_MS, authenticated: TIMEOUT_MS },
       });
-      user = await makeUser(stack, { tag: 'attacker' });
+      user = await signedInPerson(stack, { tag: 'attacker' });
       const up = await user.db
         .from('accounts')
         .update({ prenom: ATTACK_VALUE })

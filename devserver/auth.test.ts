@@ -1,15 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import {
-  backends,
-  client,
-  codeIn,
-  fixtureMigrations,
-  mailTo,
-  signInByCode,
-  signInByLink,
-  startTestStack,
-} from './testkit';
+import { backends } from './testing/db';
+import { client, codeIn, mailTo, signInByCode, signInByLink } from './testing/fixtures';
+import { fixtureMigrations, startTestStack } from './testing/stack';
 
 const SCHEMA = `
 create table public.accounts (id uuid primary key default gen_random_uuid(), auth_user_id uuid unique, lang text);

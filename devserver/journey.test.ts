@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { backends, client, mailTo, signInByCode, signInByLink, startTestStack } from './testkit';
+import { backends } from './testing/db';
+import { client, mailTo, signInByCode, signInByLink } from './testing/fixtures';
+import { startTestStack } from './testing/stack';
 
 const ZERO = '00000000-0000-0000-0000-000000000000';
 

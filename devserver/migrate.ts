@@ -11,6 +11,8 @@ export interface MigrateOptions {
   migrationsDir: string;
   seedFile: string;
   seed: boolean;
+  /** No log lines (tests open many databases). */
+  quiet?: boolean;
 }
 
 export function migrationFiles(dir: string): string[] {
@@ -57,6 +59,7 @@ export async function migrate(
     }
     seeded = true;
   }
+  if (o.quiet) return { applied, seeded };
   if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
   if (seeded) log('loaded the demo data');
   return { applied, seeded };

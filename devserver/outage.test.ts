@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { createNodeClient } from './nodeClient';
 import { startStack, type RunningStack } from './stack';
-import { makeUser, service, type TestUser } from './testing/fixtures';
+import { signedInPerson, service, type TestUser } from './testing/fixtures';
 
 /** A TCP relay in front of PostgreSQL that can be shut (connections refused) and reopened. */
 class Gate {
@@ -72,7 +72,7 @@ describe('a database outage', { skip: !url && 'needs TEST_DATABASE_URL' }, () =>
       databaseUrl: viaGate.toString(),
       env: {},
     });
-    user = await makeUser(stack, { tag: 'outage' });
+    user = await signedInPerson(stack, { tag: 'outage' });
   });
   after(async () => {
     await stack?.stop();

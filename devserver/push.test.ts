@@ -5,8 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import { optionsFromEnv } from './config.ts';
 import type { PushMessage } from './push.ts';
 import type { RunningStack } from './stack.ts';
-import { backends, startTestStack } from './testkit.ts';
-import { makeClass, makeUser, service } from './testing/fixtures.ts';
+import { backends } from './testing/db.ts';
+import { makeClass, signedInPerson, service } from './testing/fixtures.ts';
+import { startTestStack } from './testing/stack.ts';
 
 let stack: RunningStack & { dispose(): Promise<void> };
 
@@ -94,7 +95,7 @@ describe('push timer of the local stack', () => {
 
   it('queues a due reminder and sends it without being asked', async () => {
     const token = `ExponentPushToken[timer-${Date.now()}]`;
-    const user = await makeUser(stack, { tag: 'timer', credits: 1 });
+    const user = await signedInPerson(stack, { tag: 'timer', credits: 1 });
     await service(stack)
       .from('accounts')
       .update({ push_token: token, lang: 'en' })

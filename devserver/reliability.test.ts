@@ -5,9 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startStackProcess, type StackProcess } from '../bench/lib/proc';
+import { spawnStack, type SpawnedStack } from './spawnStack';
 import { startStack, type RunningStack } from './stack';
-import { makeClass, makeUser, service, type StackUrls, type TestUser } from './testing/fixtures';
+import {
+  makeClass,
+  signedInPerson,
+  service,
+  type StackUrls,
+  type TestUser,
+} from './testing/fixtures';
 
 type BookAnswer = { ok: boolean; error?: string; booking_id?: string };
 
@@ -37,21 +43,21 @@ async function rows<T>(
 describe('a stack killed right after a series of bookings', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zv-crash-'));
   const env = { DEVSERVER_DATA: dataDir, SEED: 'none' };
-  let stack: StackProcess | null = null;
+  let stack: SpawnedStack | null = null;
   after(async () => {
     await stack?.kill();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('restarts on the same data with every answered booking and balanced books', async () => {
-    stack = await startStackProcess(env);
+    stack = await spawnStack({ env, stderr: 'ignore' });
     const first = stack;
     const classes = await Promise.all(
       [0, 1, 2].map((i) => makeClass(first, { hoursAhead: 72 + i, places: 4 })),
     );
     const clients: TestUser[] = [];
     for (let i = 0; i < 8; i += 1)
-      clients.push(await makeUser(first, { tag: `crash${i}`, credits: 2 }));
+      clients.push(await signedInPerson(first, { tag: `crash${i}`, credits: 2 }));
 
     // Answered bookings: everyone tries every class at once; places and credits run out.
     const answered = (
@@ -64,7 +70,7 @@ describe('a stack killed right after a series of bookings', () => {
     assert.equal(answered.length, 12, 'three classes of four places, all taken');
     // A last wave still in flight when the process dies: each either happened whole or not at all.
     const late = await Promise.all(
-      [0, 1, 2].map((i) => makeUser(first, { tag: `late${i}`, credits: 1 })),
+      [0, 1, 2].map((i) => signedInPerson(first, { tag: `late${i}`, credits: 1 })),
     );
     const extra = await makeClass(first, { hoursAhead: 90, places: 8 });
     const inFlight = late.map((c) => book(first, c.accessToken, extra.id).catch(() => null));
@@ -72,7 +78,7 @@ describe('a stack killed right after a series of bookings', () => {
     await first.kill();
     await Promise.all(inFlight);
 
-    stack = await startStackProcess(env);
+    stack = await spawnStack({ env, stderr: 'ignore' });
     const admin = service(stack);
     const everyone = [...clients, ...late];
     const ids = everyone.map((c) => c.accountId);
@@ -119,7 +125,7 @@ describe('a stack killed right after a series of bookings', () => {
       assert.equal(s.places_restantes, s.places_max - n, `places of ${s.id}`);
     }
     // And the restarted stack takes bookings again, with the tokens issued before the crash.
-    const fresh = await makeUser(stack, { tag: 'after', credits: 1 });
+    const fresh = await signedInPerson(stack, { tag: 'after', credits: 1 });
     assert.equal((await book(stack, fresh.accessToken, extra.id)).ok, true);
     const lateAnswer = await book(stack, late[0].accessToken, extra.id);
     assert.ok(lateAnswer.ok || lateAnswer.error === 'already_booked', JSON.stringify(lateAnswer));
@@ -133,9 +139,9 @@ describe('bad requests to the edge functions and the website', () => {
   let client: TestUser;
   before(async () => {
     stack = await startStack({ port: 0, sitePort: 0, dataDir: null, seed: false, env: {} });
-    coach = await makeUser(stack, { email: 'coach@example.com', role: 'admin' });
-    admin = await makeUser(stack, { tag: 'admin', role: 'admin' });
-    client = await makeUser(stack, { tag: 'client', credits: 1 });
+    coach = await signedInPerson(stack, { email: 'coach@example.com', role: 'admin' });
+    admin = await signedInPerson(stack, { tag: 'admin', role: 'admin' });
+    client = await signedInPerson(stack, { tag: 'client', credits: 1 });
   });
   after(() => stack?.stop());
 

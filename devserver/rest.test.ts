@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signToken } from './jwt';
-import { backends, client, fixtureMigrations, signInByLink, startTestStack } from './testkit';
+import { backends } from './testing/db';
+import { client, signInByLink } from './testing/fixtures';
+import { fixtureMigrations, startTestStack } from './testing/stack';
 
 // A small schema shaped like the app's: classes at venues, bookings of users, own-row profiles.
 const SCHEMA = `

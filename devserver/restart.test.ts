@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { spawnStack } from './spawnStack';
 import { LOCAL_ANON_KEY } from '../src/backend/settings';
-import { client, signInByLink } from './testkit';
+import { client, signInByLink } from './testing/fixtures';
 
 describe('the stack as a process', () => {
   const dir = mkdtempSync(join(tmpdir(), 'devserver-data-'));

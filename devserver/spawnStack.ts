@@ -1,4 +1,6 @@
-// Starts the local stack as a child process (`tsx devserver/main.ts`) and waits for its ready line.
+// Starts the local stack as a child process and waits for its ready line. The child is node itself
+// with the tsx loader (no wrapper process), so its pid is the server's own: its memory can be read
+// and it can be killed outright.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,12 +13,15 @@ export interface SpawnedStack {
   serviceRoleKey: string;
   mailboxUrl: string;
   child: ChildProcess;
+  pid: number;
   /** SIGTERM, then SIGKILL after a grace period; resolves when the child has exited. */
   stop(): Promise<void>;
+  /** SIGKILL at once and wait for the exit: a crash, no clean shutdown. */
+  kill(): Promise<void>;
 }
 
 export interface SpawnOptions {
-  /** Added to the parent's environment (e.g. DEVSERVER_PORT: '0', SEED: 'none'). */
+  /** Added to the parent's environment, over free ports (DEVSERVER_PORT and SITE_PORT '0'). */
   env?: Record<string, string | undefined>;
   args?: string[];
   timeoutMs?: number;
@@ -25,34 +30,42 @@ export interface SpawnOptions {
 }
 
 export function spawnStack(o: SpawnOptions = {}): Promise<SpawnedStack> {
-  const tsx = resolve(REPO_ROOT, 'node_modules/.bin/tsx');
-  const child = spawn(tsx, [resolve(REPO_ROOT, 'devserver/main.ts'), ...(o.args ?? [])], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...o.env },
-    stdio: ['ignore', 'pipe', o.stderr ?? 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(REPO_ROOT, 'devserver/main.ts'), ...(o.args ?? [])],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DEVSERVER_PORT: '0', SITE_PORT: '0', ...o.env },
+      stdio: ['ignore', 'pipe', o.stderr ?? 'inherit'],
+    },
+  );
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  const alive = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (!alive()) return;
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
   };
+  const kill = async () => {
+    if (!alive()) return;
+    child.kill('SIGKILL');
+    await exited;
+  };
   return new Promise((res, rej) => {
     const timer = setTimeout(() => {
-      void stop();
+      void kill();
       rej(new Error('the local stack did not report ready in time'));
-    }, o.timeoutMs ?? 60_000);
-    child.once('exit', (code) => {
+    }, o.timeoutMs ?? 120_000);
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      rej(new Error(`the local stack exited before it was ready (code ${code})`));
+      rej(new Error(`the local stack exited before it was ready (${code ?? signal})`));
     });
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
       let msg: Record<string, unknown>;
       try {
-        msg = JSON.parse(line);
+        msg = JSON.parse(line) as Record<string, unknown>;
       } catch {
         return;
       }
@@ -65,7 +78,9 @@ export function spawnStack(o: SpawnOptions = {}): Promise<SpawnedStack> {
         serviceRoleKey: String(msg.serviceRoleKey),
         mailboxUrl: String(msg.mailboxUrl),
         child,
+        pid: child.pid!,
         stop,
+        kill,
       });
     });
   });

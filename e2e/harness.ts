@@ -5,7 +5,6 @@
 // variables. A journey file started on its own (node --import tsx --test e2e/x.e2e.ts) starts
 // them itself through `e2eEnv()`, once per process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -15,7 +14,15 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { createNodeClient } from '../devserver/nodeClient';
+import type { Mail } from '../devserver/mailbox';
+import {
+  accountThroughApi,
+  mailTo,
+  service,
+  uniqueEmail as kitUniqueEmail,
+  type NewClient,
+  type StackUrls,
+} from '../devserver/testing/fixtures';
 import { spawnStack } from '../devserver/spawnStack';
 import { LOCAL_STRIPE_PK } from '../devserver/start-app';
 
@@ -354,67 +361,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Backend set-up
 
-export async function serviceClient(): Promise<SupabaseClient> {
+/** The running stack as the kit's fixtures take it. */
+async function stackUrls(): Promise<StackUrls> {
   const env = await e2eEnv();
-  return createNodeClient(env.apiUrl, env.serviceKey);
+  return { apiUrl: env.apiUrl, anonKey: env.anonKey, serviceRoleKey: env.serviceKey };
 }
 
-export function uniqueEmail(prefix = 'e2e'): string {
-  return `${prefix}-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}@example.com`;
+export async function serviceClient(): Promise<SupabaseClient> {
+  return service(await stackUrls());
 }
 
-export type NewClient = {
-  credits?: number;
-  /** Last valid day of the credits, YYYY-MM-DD. */
-  expire?: string | null;
-  prenom?: string | null;
-  nom?: string | null;
-  /** Terms already accepted (default false: the gate shows). */
-  cgAccepted?: boolean;
-  lang?: 'fr' | 'en' | null;
-  role?: 'client' | 'admin';
-  email?: string;
-};
+export const uniqueEmail = (prefix = 'e2e'): string => kitUniqueEmail(prefix);
 
-export type CreatedUser = { id: string; accountId: string; email: string };
+export type { NewClient };
+export type CreatedUser = Awaited<ReturnType<typeof accountThroughApi>>;
 
 /** A sign-in user with an `accounts` row, made through the service key. */
 export async function createClientUser(opts: NewClient = {}): Promise<CreatedUser> {
-  const admin = await serviceClient();
-  const email = (opts.email ?? uniqueEmail()).toLowerCase();
-  const created = await admin.auth.admin.createUser({ email, email_confirm: true });
-  if (created.error || !created.data.user) {
-    throw new Error(`createUser ${email}: ${created.error?.message ?? 'no user'}`);
-  }
-  const row = await admin
-    .from('accounts')
-    .insert({
-      auth_user_id: created.data.user.id,
-      email,
-      prenom: opts.prenom ?? null,
-      nom: opts.nom ?? null,
-      lang: opts.lang ?? null,
-      credits: opts.credits ?? 0,
-      credits_expire_le: opts.expire ?? null,
-      cg_acceptees_le: opts.cgAccepted ? new Date().toISOString() : null,
-      role: opts.role ?? 'client',
-    })
-    .select('id')
-    .single();
-  if (row.error || !row.data) throw new Error(`accounts insert ${email}: ${row.error?.message}`);
-  return { id: created.data.user.id, accountId: (row.data as { id: string }).id, email };
+  return accountThroughApi(await stackUrls(), opts);
 }
 
-type Mail = { to: string; subject: string; text: string; sentAt: string };
-
 export async function mailsTo(email: string): Promise<Mail[]> {
-  const env = await e2eEnv();
-  // The ready line's mailbox address is the human page; the JSON list sits beside it.
-  const url = new URL(`${env.apiUrl}/_dev/mail`);
-  url.searchParams.set('to', email.toLowerCase());
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`mailbox ${res.status}`);
-  return (await res.json()) as Mail[];
+  return mailTo(await stackUrls(), email.toLowerCase());
 }
 
 /**

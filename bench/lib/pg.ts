@@ -2,12 +2,7 @@
 // on a machine whose cluster is installed, through a throwaway role as .ci/run makes one.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-
-export interface FreshDatabase {
-  url: string;
-  drop(): Promise<void>;
-}
+import { freshPostgres, type FreshDatabase } from '../../devserver/testing/db';
 
 function localServerUrl(): string | null {
   if (process.getuid?.() !== 0) return null;
@@ -53,27 +48,5 @@ export async function freshDatabase(tag: string): Promise<FreshDatabase | null> 
   if (base === undefined) {
     base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || localServerUrl();
   }
-  if (!base) return null;
-  const name = `zv_bench_${tag}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base! });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+  return base ? freshPostgres(base, `zv_bench_${tag}`) : null;
 }

@@ -37,5 +37,3 @@ export async function verifyPassword(password: string, stored: string | null): P
   const want = Buffer.from(parts[2], 'base64');
   return want.length === key.length && timingSafeEqual(key, want);
 }
-
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -15,7 +15,6 @@ import {
   recordFailure,
 } from './codes';
 import { WindowLimiter } from './limits';
-import { EMAIL_RE, hashPassword, verifyPassword } from './crypto';
 import { accountLang, signInMail } from './mail';
 import {
   endSessions,
@@ -24,7 +23,20 @@ import {
   startSession,
   type TokenSettings,
 } from './sessions';
-import { createUser, isUuid, listUsers, userByEmail, userById, userJson } from './users';
+import {
+  cleanEmail,
+  createOrFindUser,
+  createUser,
+  deleteUser,
+  isUuid,
+  listUsers,
+  mergeUserMetadata,
+  passwordMatches,
+  setPassword,
+  userByEmail,
+  userById,
+  userJson,
+} from './users';
 
 const API_VERSION = '2024-01-01';
 
@@ -106,11 +118,6 @@ async function adminCaller(ctx: ApiContext, c: Context): Promise<Caller> {
   return who;
 }
 
-const cleanEmail = (v: unknown): string | null =>
-  typeof v === 'string' && EMAIL_RE.test(v.trim()) && v.length <= 254
-    ? v.trim().toLowerCase()
-    : null;
-
 const metadata = (v: unknown): Record<string, unknown> => (isObject(v) ? v : {});
 
 /** Redirects only back to this machine's own pages. */
@@ -183,9 +190,7 @@ export function authRoutes(ctx: ApiContext): Hono {
       let user = await userByEmail(db, email);
       if (!user) {
         if (!createIfMissing) return { kind: 'no_user' as const };
-        user =
-          (await createUser(db, { email, userMetadata: metadata(b.data) })) ??
-          (await userByEmail(db, email));
+        user = await createOrFindUser(db, { email, userMetadata: metadata(b.data) });
         if (!user) return { kind: 'no_user' as const };
       }
       const issued = await issueCode(db, user.id, 'email', limits);
@@ -296,24 +301,17 @@ export function authRoutes(ctx: ApiContext): Hono {
         return authError(400, 'invalid_credentials', 'Invalid login credentials');
       }
       const stored = await tx(async (db) => {
-        let u = await userByEmail(db, email);
-        if (!u) {
-          const hash = await hashPassword(ctx.config.reviewPassword);
-          u =
-            (await createUser(db, { email, confirmed: true, passwordHash: hash })) ??
-            (await userByEmail(db, email));
-        }
+        const review = ctx.config.reviewPassword;
+        const u =
+          (await userByEmail(db, email)) ??
+          (await createOrFindUser(db, { email, confirmed: true, password: review }));
         if (u && !u.encrypted_password) {
-          const hash = await hashPassword(ctx.config.reviewPassword);
-          await db.query('update auth.users set encrypted_password = $2 where id = $1', [
-            u.id,
-            hash,
-          ]);
-          u = { ...u, encrypted_password: hash };
+          await setPassword(db, u.id, review);
+          return userById(db, u.id);
         }
         return u;
       });
-      if (!stored || !(await verifyPassword(password, stored.encrypted_password))) {
+      if (!stored || !(await passwordMatches(stored, password))) {
         return authError(400, 'invalid_credentials', 'Invalid login credentials');
       }
       return ok(await tx((db) => startSession(db, tokens(), stored.id, 'password')));
@@ -356,25 +354,15 @@ export function authRoutes(ctx: ApiContext): Hono {
         'Changing the e-mail address is not available here',
       );
     }
-    const hash =
-      typeof b.password === 'string' && b.password.length >= 6
-        ? await hashPassword(b.password)
-        : null;
-    if (b.password !== undefined && !hash)
+    const password =
+      typeof b.password === 'string' && b.password.length >= 6 ? b.password : null;
+    if (b.password !== undefined && !password)
       return authError(422, 'weak_password', 'Password should be at least 6 characters.');
+    const id = who.claims.sub!;
     const u = await tx(async (db) => {
-      if (isObject(b.data)) {
-        await db.query(
-          'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
-          [who.claims.sub, JSON.stringify(b.data)],
-        );
-      }
-      if (hash)
-        await db.query(
-          'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
-          [who.claims.sub, hash],
-        );
-      return userById(db, who.claims.sub!);
+      if (isObject(b.data)) await mergeUserMetadata(db, id, b.data);
+      if (password) await setPassword(db, id, password, true);
+      return userById(db, id);
     });
     return u ? ok(userJson(u)) : authError(404, 'user_not_found', 'User not found');
   });
@@ -403,8 +391,7 @@ export function authRoutes(ctx: ApiContext): Hono {
         'validation_failed',
         'Unable to validate email address: invalid format',
       );
-    const hash =
-      typeof b.password === 'string' && b.password !== '' ? await hashPassword(b.password) : null;
+    const password = typeof b.password === 'string' && b.password !== '' ? b.password : null;
     const u = await tx(async (db) => {
       if (await userByEmail(db, email)) return null;
       return createUser(db, {
@@ -412,7 +399,7 @@ export function authRoutes(ctx: ApiContext): Hono {
         confirmed: b.email_confirm === true,
         userMetadata: metadata(b.user_metadata),
         appMetadata: metadata(b.app_metadata),
-        passwordHash: hash,
+        password,
       });
     });
     return u
@@ -452,7 +439,7 @@ export function authRoutes(ctx: ApiContext): Hono {
     if (!who.ok) return who.res;
     const u = await tx(async (db) => {
       const found = await userById(db, c.req.param('id'));
-      if (found) await db.query('delete from auth.users where id = $1', [found.id]);
+      if (found) await deleteUser(db, found.id);
       return found;
     });
     return u ? ok(userJson(u)) : authError(404, 'user_not_found', 'User not found');
@@ -510,9 +497,6 @@ export function authRoutes(ctx: ApiContext): Hono {
 /** At start: the review user's stored password follows REVIEW_PASSWORD. */
 export async function syncReviewPassword(ctx: ApiContext): Promise<void> {
   const u = await ctx.db.transaction((db) => userByEmail(db, ctx.config.reviewEmail));
-  if (!u || (await verifyPassword(ctx.config.reviewPassword, u.encrypted_password))) return;
-  const hash = await hashPassword(ctx.config.reviewPassword);
-  await ctx.db.transaction((db) =>
-    db.query('update auth.users set encrypted_password = $2 where id = $1', [u.id, hash]),
-  );
+  if (!u || (await passwordMatches(u, ctx.config.reviewPassword))) return;
+  await ctx.db.transaction((db) => setPassword(db, u.id, ctx.config.reviewPassword));
 }

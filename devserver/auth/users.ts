@@ -1,6 +1,15 @@
 // Users of auth.users and their JSON form on the wire.
 import { randomUUID } from 'node:crypto';
 import type { DbClient } from '../db';
+import { hashPassword, verifyPassword } from './crypto';
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The address in its stored form (trimmed, lower case), or null when it is not one. */
+export const cleanEmail = (v: unknown): string | null =>
+  typeof v === 'string' && EMAIL_RE.test(v.trim()) && v.length <= 254
+    ? v.trim().toLowerCase()
+    : null;
 
 export interface UserRow {
   id: string;
@@ -58,10 +67,11 @@ export async function createUser(
     confirmed?: boolean;
     userMetadata?: Record<string, unknown>;
     appMetadata?: Record<string, unknown>;
-    passwordHash?: string | null;
+    password?: string | null;
   },
 ): Promise<UserRow | null> {
   const id = randomUUID();
+  const hash = u.password ? await hashPassword(u.password) : null;
   const app = { provider: 'email', providers: ['email'], ...(u.appMetadata ?? {}) };
   await c.query(
     `insert into auth.users (id, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, encrypted_password)
@@ -73,11 +83,51 @@ export async function createUser(
       u.confirmed === true,
       JSON.stringify(app),
       JSON.stringify(u.userMetadata ?? {}),
-      u.passwordHash ?? null,
+      hash,
     ],
   );
   // null: the address was taken meanwhile (two requests at once).
   return userById(c, id);
+}
+
+/** A new user, or the one another request made with this address at the same moment. */
+export async function createOrFindUser(
+  c: DbClient,
+  u: Parameters<typeof createUser>[1],
+): Promise<UserRow | null> {
+  return (await createUser(c, u)) ?? (await userByEmail(c, u.email));
+}
+
+/** Stores a new password; `touch` also marks the user as updated. */
+export async function setPassword(
+  c: DbClient,
+  id: string,
+  password: string,
+  touch = false,
+): Promise<void> {
+  await c.query(
+    `update auth.users set encrypted_password = $2${touch ? ', updated_at = now()' : ''} where id = $1`,
+    [id, await hashPassword(password)],
+  );
+}
+
+export const passwordMatches = (u: UserRow, password: string): Promise<boolean> =>
+  verifyPassword(password, u.encrypted_password);
+
+/** Merges into the user's own metadata. */
+export async function mergeUserMetadata(
+  c: DbClient,
+  id: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  await c.query(
+    'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
+    [id, JSON.stringify(data)],
+  );
+}
+
+export async function deleteUser(c: DbClient, id: string): Promise<void> {
+  await c.query('delete from auth.users where id = $1', [id]);
 }
 
 export async function listUsers(

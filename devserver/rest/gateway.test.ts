@@ -4,7 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backends, client, fixtureMigrations, startTestStack } from '../testkit';
+import { backends } from '../testing/db';
+import { client } from '../testing/fixtures';
+import { fixtureMigrations, startTestStack } from '../testing/stack';
 
 const SCHEMA = `
 create table public.people (

@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { startStack, type RunningStack } from '../stack.ts';
-import { makeClass, makeUser, service, type TestUser } from '../testing/fixtures.ts';
+import { oneBackend } from '../testing/db.ts';
+import { startTestStack } from '../testing/stack.ts';
+import { makeClass, signedInPerson, service, type TestUser } from '../testing/fixtures.ts';
 
-let stack: RunningStack;
+let stack: Awaited<ReturnType<typeof startTestStack>>;
 let admin: TestUser;
 let client: TestUser;
 
@@ -31,23 +32,18 @@ function dayAhead(days: number): string {
 }
 
 before(async () => {
-  stack = await startStack({
-    port: 0,
-    sitePort: 0,
-    dataDir: null,
-    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
-    seed: false,
-  });
+  // A database of its own: the server's shared one is left as it was.
+  stack = await startTestStack(oneBackend(), { site: true });
   await service(stack)
     .from('venues')
     .upsert(
       { key: 'bastions', label: 'Parc des Bastions', locality: 'Genève', sort: 1 },
       { onConflict: 'key' },
     );
-  admin = await makeUser(stack, { tag: 'admin', role: 'admin' });
-  client = await makeUser(stack, { tag: 'client', credits: 2 });
+  admin = await signedInPerson(stack, { tag: 'admin', role: 'admin' });
+  client = await signedInPerson(stack, { tag: 'client', credits: 2 });
 });
-after(() => stack?.stop());
+after(() => stack?.dispose());
 
 describe('course service', () => {
   const cours = () => ({
@@ -103,7 +99,7 @@ describe('course service', () => {
 
   it('cancels a class, refunds and e-mails every participant', async () => {
     const cls = await makeClass(stack, { hoursAhead: 30 });
-    const other = await makeUser(stack, { tag: 'other', credits: 1 });
+    const other = await signedInPerson(stack, { tag: 'other', credits: 1 });
     for (const u of [client, other]) {
       const { data } = await u.db.rpc('book_session', { p_session_id: cls.id });
       assert.equal((data as { ok: boolean }).ok, true);

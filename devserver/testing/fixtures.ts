@@ -1,7 +1,8 @@
-// Test fixtures over a running local stack: users made through the service key, signed in
-// through the real client, so tests start from the state they describe.
+// Test fixtures over a running local stack: people made through the service key and signed in
+// through the real client, so tests start from the state they describe; and the mailbox.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Mail } from '../mailbox.ts';
 import { createNodeClient } from '../nodeClient.ts';
 
 export interface StackUrls {
@@ -11,8 +12,8 @@ export interface StackUrls {
 }
 
 export function client(
-  stack: StackUrls,
-  key: string,
+  stack: { apiUrl: string; anonKey: string; serviceRoleKey?: string },
+  key = stack.anonKey,
   options?: SupabaseClientOptions<'public'>,
 ): SupabaseClient {
   return createNodeClient(stack.apiUrl, key, options);
@@ -33,8 +34,9 @@ export function uniqueEmail(tag: string): string {
   return `${tag}-${randomUUID().slice(0, 8)}@example.com`;
 }
 
-/** A user with her account row, signed in; `credits` are added as a manual addition. */
-export async function makeUser(
+/** A person made through the API: a user with her account row, signed in; `credits` are added as
+ * a manual addition. */
+export async function signedInPerson(
   stack: StackUrls,
   o: {
     tag?: string;
@@ -70,21 +72,91 @@ export async function makeUser(
     });
     if (add.error) throw new Error(`site_add_credits: ${add.error.message}`);
   }
-  return { email, authUserId, accountId, ...(await signIn(stack, email)) };
+  const db = await signInByLink(stack, email);
+  const { data } = await db.auth.getSession();
+  if (!data.session) throw new Error(`no session for ${email}`);
+  return { email, authUserId, accountId, accessToken: data.session.access_token, db };
 }
 
-/** Signs an existing user in through a magic-link token hash. */
-export async function signIn(
+export interface NewClient {
+  credits?: number;
+  /** Last valid day of the credits, YYYY-MM-DD. */
+  expire?: string | null;
+  prenom?: string | null;
+  nom?: string | null;
+  /** Terms already accepted (default false: the gate shows). */
+  cgAccepted?: boolean;
+  lang?: 'fr' | 'en' | null;
+  role?: 'client' | 'admin';
+  email?: string;
+}
+
+/** A person made through the service key with her account row as given, not signed in: the
+ * journeys sign in through the screens. */
+export async function accountThroughApi(
   stack: StackUrls,
-  email: string,
-): Promise<{ accessToken: string; db: SupabaseClient }> {
+  opts: NewClient = {},
+): Promise<{ id: string; accountId: string; email: string }> {
+  const admin = service(stack);
+  const email = (opts.email ?? uniqueEmail('e2e')).toLowerCase();
+  const created = await admin.auth.admin.createUser({ email, email_confirm: true });
+  if (created.error || !created.data.user) {
+    throw new Error(`createUser ${email}: ${created.error?.message ?? 'no user'}`);
+  }
+  const row = await admin
+    .from('accounts')
+    .insert({
+      auth_user_id: created.data.user.id,
+      email,
+      prenom: opts.prenom ?? null,
+      nom: opts.nom ?? null,
+      lang: opts.lang ?? null,
+      credits: opts.credits ?? 0,
+      credits_expire_le: opts.expire ?? null,
+      cg_acceptees_le: opts.cgAccepted ? new Date().toISOString() : null,
+      role: opts.role ?? 'client',
+    })
+    .select('id')
+    .single();
+  if (row.error || !row.data) throw new Error(`accounts insert ${email}: ${row.error?.message}`);
+  return { id: created.data.user.id, accountId: (row.data as { id: string }).id, email };
+}
+
+/** Another session of an existing user, through a generated magic link (no mail, no rate limit). */
+export async function signInByLink(stack: StackUrls, email: string): Promise<SupabaseClient> {
   const link = await service(stack).auth.admin.generateLink({ type: 'magiclink', email });
   const hash = link.data?.properties?.hashed_token;
   if (!hash) throw new Error(`generateLink: ${link.error?.message}`);
-  const db = client(stack, stack.anonKey);
+  const db = client(stack);
   const { data, error } = await db.auth.verifyOtp({ token_hash: hash, type: 'magiclink' });
   if (error || !data.session) throw new Error(`verifyOtp: ${error?.message}`);
-  return { accessToken: data.session.access_token, db };
+  return db;
+}
+
+export async function mailTo(stack: { apiUrl: string }, to: string): Promise<Mail[]> {
+  const r = await fetch(`${stack.apiUrl}/_dev/mail?to=${encodeURIComponent(to)}`);
+  if (!r.ok) throw new Error(`mailbox ${r.status}`);
+  return (await r.json()) as Mail[];
+}
+
+export function codeIn(mail: Mail | undefined): string {
+  const m = /\b(\d{6})\b/.exec(mail?.text ?? '');
+  if (!m) throw new Error('no code in the mail');
+  return m[1];
+}
+
+/** Signs a client in with an e-mail code read from the mailbox. */
+export async function signInByCode(
+  stack: { apiUrl: string; anonKey: string },
+  email: string,
+): Promise<SupabaseClient> {
+  const sb = client(stack);
+  const sent = await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+  if (sent.error) throw sent.error;
+  const code = codeIn((await mailTo(stack, email))[0]);
+  const v = await sb.auth.verifyOtp({ email, token: code, type: 'email' });
+  if (v.error) throw v.error;
+  return sb;
 }
 
 /** A class of the studio starting `hoursAhead` from now, one hour long. */

@@ -4,14 +4,15 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { RunningStack } from '../../devserver/stack.ts';
-import { backends, startTestStack } from '../../devserver/testkit.ts';
-import { denoCheck, entryOf, serveEntry, type DenoServer } from '../../devserver/testing/deno.ts';
+import { backends } from '../../devserver/testing/db.ts';
 import {
   makeClass,
-  makeUser,
+  signedInPerson,
   uniqueEmail,
   type TestUser,
 } from '../../devserver/testing/fixtures.ts';
+import { startTestStack } from '../../devserver/testing/stack.ts';
+import { denoCheck, entryOf, serveEntry, type DenoServer } from '../../devserver/testing/deno.ts';
 import { edgeFunctions } from './registry.ts';
 
 const names = Object.keys(edgeFunctions);
@@ -68,9 +69,9 @@ before(async () => {
   servers.forEach((s, i) => s.status === 'fulfilled' && deno.set(names[i], s.value));
   const failed = servers.find((s) => s.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
-  coach = await makeUser(stack, { email: coachEmail, role: 'admin', prenom: 'Coach' });
-  otherAdmin = await makeUser(stack, { tag: 'admin2', role: 'admin' });
-  anna = await makeUser(stack, { tag: 'anna', prenom: 'Anna', nom: 'Favre' });
+  coach = await signedInPerson(stack, { email: coachEmail, role: 'admin', prenom: 'Coach' });
+  otherAdmin = await signedInPerson(stack, { tag: 'admin2', role: 'admin' });
+  anna = await signedInPerson(stack, { tag: 'anna', prenom: 'Anna', nom: 'Favre' });
 });
 after(async () => {
   await Promise.all([...deno.values()].map((d) => d.stop()));

@@ -1,17 +1,18 @@
 // The edge functions through the local stack, called as the app calls them.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startStack, type RunningStack } from '../../devserver/stack.ts';
+import { oneBackend } from '../../devserver/testing/db.ts';
+import { startTestStack } from '../../devserver/testing/stack.ts';
 import {
   client,
-  makeUser,
+  signedInPerson,
   service,
   uniqueEmail,
   type TestUser,
 } from '../../devserver/testing/fixtures.ts';
 import { createSiteLoginLink } from './create-site-login-link/handler.ts';
 
-let stack: RunningStack;
+let stack: Awaited<ReturnType<typeof startTestStack>>;
 let coach: TestUser;
 let otherAdmin: TestUser;
 let clientA: TestUser;
@@ -32,19 +33,13 @@ async function invoke(user: TestUser | null, name: string, body: unknown) {
 const coachEmail = uniqueEmail('coach');
 
 before(async () => {
-  stack = await startStack({
-    port: 0,
-    sitePort: 0,
-    dataDir: null,
-    databaseUrl: process.env.TEST_DATABASE_URL || undefined,
-    seed: false,
-    env: { MASQUERADE_ADMIN: coachEmail },
-  });
-  coach = await makeUser(stack, { email: coachEmail, role: 'admin', prenom: 'Coach' });
-  otherAdmin = await makeUser(stack, { tag: 'admin2', role: 'admin' });
-  clientA = await makeUser(stack, { tag: 'anna', prenom: 'Anna', nom: 'Favre' });
+  // A database of its own: the server's shared one is left as it was.
+  stack = await startTestStack(oneBackend(), { site: true, env: { MASQUERADE_ADMIN: coachEmail } });
+  coach = await signedInPerson(stack, { email: coachEmail, role: 'admin', prenom: 'Coach' });
+  otherAdmin = await signedInPerson(stack, { tag: 'admin2', role: 'admin' });
+  clientA = await signedInPerson(stack, { tag: 'anna', prenom: 'Anna', nom: 'Favre' });
 });
-after(() => stack?.stop());
+after(() => stack?.dispose());
 
 describe('admin-masquerade', () => {
   it('refuses everyone but the client-view admin', async () => {

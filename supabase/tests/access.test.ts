@@ -1,19 +1,18 @@
 // Row access rules, grants and the identity of the account insert, seen as the API roles.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { backends, type TestDb } from '../../devserver/testing/db.ts';
 import {
   actAs,
   as,
   asOwner,
-  backends,
-  makePerson,
+  insertPerson,
   makeSession,
-  makeUser,
+  insertUserWithoutAccount,
   one,
   sqlState,
   type Person,
-  type TestDb,
-} from './db.ts';
+} from '../../devserver/testing/sql.ts';
 
 const OWN_TABLES = ['accounts', 'bookings', 'purchases', 'credit_transactions'] as const;
 
@@ -27,9 +26,9 @@ for (const backend of backends()) {
     before(async () => {
       db = await backend.open();
       await db.tx(async (c) => {
-        ana = await makePerson(c, { credits: 3, prenom: 'Ana' });
-        bea = await makePerson(c, { credits: 2, prenom: 'Béa' });
-        admin = await makePerson(c, { role: 'admin', prenom: 'Coach' });
+        ana = await insertPerson(c, { credits: 3, prenom: 'Ana' });
+        bea = await insertPerson(c, { credits: 2, prenom: 'Béa' });
+        admin = await insertPerson(c, { role: 'admin', prenom: 'Coach' });
         const s = await makeSession(c);
         const pack = await one<{ id: string }>(
           c,
@@ -159,7 +158,7 @@ for (const backend of backends()) {
     });
 
     it('takes identity from the token on insert and keeps one row per user', async () => {
-      const carla = await db.tx((c) => makeUser(c, 'Carla@Example.com'));
+      const carla = await db.tx((c) => insertUserWithoutAccount(c, 'Carla@Example.com'));
       await as(db, carla, (c) =>
         c.query(`insert into accounts (auth_user_id, email) values ($1, 'spoof@example.com')`, [
           ana.userId,
@@ -260,7 +259,7 @@ for (const backend of backends()) {
           [bea.accountId, true],
         ],
       );
-      const nobody = await db.tx((c) => makeUser(c));
+      const nobody = await db.tx((c) => insertUserWithoutAccount(c));
       const none = await as(db, nobody, (c) => one<{ r: unknown }>(c, `select accept_cg() as r`));
       assert.deepEqual(none.r, { ok: false, error: 'no_account' });
     });

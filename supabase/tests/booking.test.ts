@@ -3,17 +3,16 @@
 // the call, so now() is one fixed instant for both.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { backends, type TestDb } from '../../devserver/testing/db.ts';
 import {
   actAs,
   asOwner,
-  backends,
-  makePerson,
+  insertPerson,
   makeSession,
-  makeUser,
+  insertUserWithoutAccount,
   one,
   type Conn,
-  type TestDb,
-} from './db.ts';
+} from '../../devserver/testing/sql.ts';
 
 type Answer = { ok: boolean; error?: string; refunded?: boolean; booking_id?: string };
 
@@ -79,7 +78,7 @@ for (const backend of backends()) {
     for (const r of refusals) {
       it(`refuses with ${r.code}${r.unknownSession ? ' (unknown class)' : ''} and changes nothing`, async () => {
         await db.tx(async (c) => {
-          const me = await makePerson(c, { credits: 3, expireInDays: 30, ...r.account });
+          const me = await insertPerson(c, { credits: 3, expireInDays: 30, ...r.account });
           const s = await makeSession(c, { startsIn: '3 days', ...r.session });
           if (r.booked) {
             await c.query(`insert into bookings (account_id, session_id) values ($1, $2)`, [
@@ -88,7 +87,7 @@ for (const backend of backends()) {
             ]);
           }
           const before = await state(c, me.accountId, s.id);
-          const who = r.noAccount ? await makeUser(c) : me.who;
+          const who = r.noAccount ? await insertUserWithoutAccount(c) : me.who;
           await actAs(c, who);
           const answer = await book(
             c,
@@ -103,7 +102,7 @@ for (const backend of backends()) {
 
     it('books: one place, one credit, one ledger row', async () => {
       await db.tx(async (c) => {
-        const me = await makePerson(c, { credits: 2 });
+        const me = await insertPerson(c, { credits: 2 });
         const s = await makeSession(c, { places: 4, left: 4 });
         await actAs(c, me.who);
         const answer = await book(c, s.id);
@@ -135,7 +134,7 @@ for (const backend of backends()) {
     for (const [label, start, ok] of limits) {
       it(`books a class ${label}: ${ok}`, async () => {
         await db.tx(async (c) => {
-          const me = await makePerson(c, { credits: 1 });
+          const me = await insertPerson(c, { credits: 1 });
           const s = await makeSession(c);
           await c.query(
             `update sessions set date_debut = ${start}, date_fin = ${start} + interval '1 hour' where id = $1`,
@@ -160,7 +159,7 @@ for (const backend of backends()) {
     for (const [label, day, time, expireIn, code] of validity) {
       it(`validity: ${label}`, async () => {
         await db.tx(async (c) => {
-          const me = await makePerson(c, { credits: 1, expireInDays: expireIn });
+          const me = await insertPerson(c, { credits: 1, expireInDays: expireIn });
           const s = await makeSession(c);
           await c.query(
             `update sessions set date_debut = ${localStart(day, time)},
@@ -184,7 +183,7 @@ for (const backend of backends()) {
     for (const [label, lead, refunded] of refunds) {
       it(`cancels ${label}: refunded ${refunded}`, async () => {
         await db.tx(async (c) => {
-          const me = await makePerson(c, { credits: 1 });
+          const me = await insertPerson(c, { credits: 1 });
           const s = await makeSession(c, { places: 5, left: 4 });
           await c.query(
             `update sessions set date_debut = now() + ${lead}, date_fin = now() + ${lead} + interval '1 hour' where id = $1`,
@@ -216,8 +215,8 @@ for (const backend of backends()) {
 
     it("refuses to cancel another client's booking or a started class", async () => {
       await db.tx(async (c) => {
-        const ana = await makePerson(c, { credits: 1 });
-        const bea = await makePerson(c, { credits: 1 });
+        const ana = await insertPerson(c, { credits: 1 });
+        const bea = await insertPerson(c, { credits: 1 });
         const future = await makeSession(c);
         const started = await makeSession(c, { startsIn: '-10 minutes' });
         const [bf, bs] = await c.query<{ id: string }>(
@@ -239,7 +238,7 @@ for (const backend of backends()) {
 
     it('lets a client book again after cancelling', async () => {
       await db.tx(async (c) => {
-        const me = await makePerson(c, { credits: 2 });
+        const me = await insertPerson(c, { credits: 2 });
         const s = await makeSession(c, { startsIn: '5 days' });
         await actAs(c, me.who);
         const first = await book(c, s.id);
@@ -257,8 +256,8 @@ for (const backend of backends()) {
 
     it('deletes the account, its data and sign-in user, and frees future places', async () => {
       await db.tx(async (c) => {
-        const me = await makePerson(c, { credits: 2 });
-        const other = await makePerson(c, { credits: 1 });
+        const me = await insertPerson(c, { credits: 2 });
+        const other = await insertPerson(c, { credits: 1 });
         const future = await makeSession(c, { places: 3, left: 1 });
         const past = await makeSession(c, { startsIn: '-3 days', places: 3, left: 1 });
         await c.query(

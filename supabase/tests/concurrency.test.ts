@@ -2,7 +2,8 @@
 // parallel bookings, cancellations and a class cancellation add up exactly.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { as, backends, makePerson, makeSession, one, type Person, type TestDb } from './db.ts';
+import { backends, type TestDb } from '../../devserver/testing/db.ts';
+import { as, insertPerson, makeSession, one, type Person } from '../../devserver/testing/sql.ts';
 
 type Answer = { ok: boolean; error?: string; refunded?: boolean; booking_id?: string };
 
@@ -42,7 +43,7 @@ describe(
       const places = 3;
       const { s, clients } = await db.tx(async (c) => ({
         s: await makeSession(c, { places: 8, left: places }),
-        clients: await times(12, () => makePerson(c, { credits: 1 })),
+        clients: await times(12, () => insertPerson(c, { credits: 1 })),
       }));
       const answers = await Promise.all(clients.map((p) => book(p, s.id)));
       assert.equal(answers.filter((a) => a.ok).length, places);
@@ -63,7 +64,7 @@ describe(
 
     it('spends one credit on one class only when many are booked at once', async () => {
       const { me, sessions } = await db.tx(async (c) => ({
-        me: await makePerson(c, { credits: 1 }),
+        me: await insertPerson(c, { credits: 1 }),
         sessions: await times(8, () => makeSession(c)),
       }));
       const answers = await Promise.all(sessions.map((s) => book(me, s.id)));
@@ -81,7 +82,7 @@ describe(
 
     it('refunds a booking cancelled twice at once only once', async () => {
       const { me, bookingId } = await db.tx(async (c) => {
-        const p = await makePerson(c, { credits: 0 });
+        const p = await insertPerson(c, { credits: 0 });
         const s = await makeSession(c, { startsIn: '5 days' });
         const b = await one<{ id: string }>(
           c,
@@ -108,7 +109,7 @@ describe(
     it('keeps balances and places whole when a class is cancelled during bookings', async () => {
       const { s, clients } = await db.tx(async (c) => ({
         s: await makeSession(c, { places: 10, left: 10 }),
-        clients: await times(10, () => makePerson(c, { credits: 2 })),
+        clients: await times(10, () => insertPerson(c, { credits: 2 })),
       }));
       const siteCancel = as(db, { role: 'service_role' }, (c) =>
         one<{ r: { refunded: number } }>(

@@ -2,17 +2,16 @@
 // the sender's report does to each message. Clients see none of it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { backends, type TestDb } from '../../devserver/testing/db.ts';
 import {
   as,
-  backends,
-  makePerson,
+  insertPerson,
   makeSession,
   one,
   sqlState,
   type Conn,
   type Person,
-  type TestDb,
-} from './db.ts';
+} from '../../devserver/testing/sql.ts';
 
 const SERVICE = { role: 'service_role' } as const;
 
@@ -145,11 +144,11 @@ for (const backend of backends()) {
       const { s, people, bookings } = await db.tx(async (c) => {
         const s = await makeSession(c, { startsIn: '5 days' });
         const people = {
-          fr: await makePerson(c),
-          en: await makePerson(c),
-          off: await makePerson(c),
-          none: await makePerson(c),
-          unset: await makePerson(c),
+          fr: await insertPerson(c),
+          en: await insertPerson(c),
+          off: await insertPerson(c),
+          none: await insertPerson(c),
+          unset: await insertPerson(c),
         };
         await phone(c, people.fr, { lang: 'fr', notif: true });
         await phone(c, people.en, { lang: 'en' });
@@ -195,7 +194,7 @@ for (const backend of backends()) {
       const ids = await db.tx(async (c) => {
         const ids: string[] = [];
         for (const [startsIn] of cases) {
-          const p = await makePerson(c);
+          const p = await insertPerson(c);
           await phone(c, p);
           ids.push(await book(c, p, (await makeSession(c, { startsIn })).id));
         }
@@ -225,7 +224,7 @@ for (const backend of backends()) {
       const ids = await db.tx(async (c) => {
         const ids: string[] = [];
         for (const [startsIn, madeAgo] of cases) {
-          const p = await makePerson(c);
+          const p = await insertPerson(c);
           await phone(c, p);
           ids.push(await book(c, p, (await makeSession(c, { startsIn })).id, madeAgo));
         }
@@ -242,7 +241,7 @@ for (const backend of backends()) {
     it('queues nothing for a cancelled booking or class, notifications off or no phone', async () => {
       const ids = await db.tx(async (c) => {
         const mk = async (o: Parameters<typeof phone>[2], status = 'confirmed', cls = 'active') => {
-          const p = await makePerson(c);
+          const p = await insertPerson(c);
           await phone(c, p, o);
           const s = await makeSession(c, { startsIn: '50 hours', status: cls });
           const id = await book(c, p, s.id);
@@ -264,8 +263,8 @@ for (const backend of backends()) {
 
     it('drops a queued reminder once the booking is cancelled or notifications are off', async () => {
       const { p, q, bookingP, bookingQ } = await db.tx(async (c) => {
-        const p = await makePerson(c, { credits: 1 });
-        const q = await makePerson(c);
+        const p = await insertPerson(c, { credits: 1 });
+        const q = await insertPerson(c);
         await phone(c, p);
         await phone(c, q);
         const s = await makeSession(c, { startsIn: '20 hours' });
@@ -295,7 +294,7 @@ for (const backend of backends()) {
 
     it('sends to the current token, retries with growing waits, then gives up', async () => {
       const booking = await db.tx(async (c) => {
-        const p = await makePerson(c);
+        const p = await insertPerson(c);
         await phone(c, p, { token: 'ExponentPushToken[old]' });
         const booking = await book(c, p, (await makeSession(c, { startsIn: '10 hours' })).id);
         await c.query(`select push_queue_due()`);
@@ -345,7 +344,7 @@ for (const backend of backends()) {
 
     it('clears a dead token, unless the account has registered another phone since', async () => {
       const { people, bookings } = await db.tx(async (c) => {
-        const people = [await makePerson(c), await makePerson(c)];
+        const people = [await insertPerson(c), await insertPerson(c)];
         const s = await makeSession(c, { startsIn: '10 hours' });
         const bookings: string[] = [];
         for (const p of people) {
@@ -387,7 +386,7 @@ for (const backend of backends()) {
     });
 
     it('hides the queue and its functions from clients', async () => {
-      const p = await db.tx((c) => makePerson(c));
+      const p = await db.tx((c) => insertPerson(c));
       for (const who of [p.who, { role: 'anon' } as const]) {
         await as(db, who, async (c) => {
           for (const sql of [
@@ -427,7 +426,7 @@ describe(
         const s = await makeSession(c, { startsIn: '3 hours', places: 40 });
         const ids: string[] = [];
         for (let i = 0; i < 30; i += 1) {
-          const p = await makePerson(c);
+          const p = await insertPerson(c);
           await phone(c, p);
           ids.push(await book(c, p, s.id));
         }
@@ -450,7 +449,7 @@ describe(
       await db.tx(async (c) => {
         const s = await makeSession(c, { startsIn: '2 hours', places: 100 });
         for (let i = 0; i < 75; i += 1) {
-          const p = await makePerson(c);
+          const p = await insertPerson(c);
           await phone(c, p);
           await book(c, p, s.id);
           await book(c, p, (await makeSession(c, { startsIn: '2 hours' })).id);

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { as, backends, one, SEED, type TestDb } from './db.ts';
+import { backends, SEED, type TestDb } from '../../devserver/testing/db.ts';
+import { as, one } from '../../devserver/testing/sql.ts';
 
 const seed = readFileSync(SEED, 'utf8');
 

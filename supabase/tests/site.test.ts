@@ -2,19 +2,18 @@
 // admin overview they feed.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { backends, type TestDb } from '../../devserver/testing/db.ts';
 import {
   actAs,
   as,
   asOwner,
-  backends,
-  makePerson,
+  insertPerson,
   makeSession,
-  makeUser,
+  insertUserWithoutAccount,
   one,
   sqlState,
   type Conn,
-  type TestDb,
-} from './db.ts';
+} from '../../devserver/testing/sql.ts';
 
 const SERVICE = { role: 'service_role' } as const;
 
@@ -101,17 +100,17 @@ for (const backend of backends()) {
 
     it('cancels a class: refunds every booking, lists whom to notify, hides the class', async () => {
       await db.tx(async (c) => {
-        const ana = await makePerson(c, {
+        const ana = await insertPerson(c, {
           credits: 0,
           email: 'ana.cancel@example.com',
           prenom: 'Ana',
         });
-        const bea = await makePerson(c, {
+        const bea = await insertPerson(c, {
           credits: 2,
           email: 'bea.cancel@example.com',
           prenom: 'Béa',
         });
-        const gone = await makePerson(c, { credits: 0 });
+        const gone = await insertPerson(c, { credits: 0 });
         await c.query(`update accounts set lang = 'en' where id = $1`, [bea.accountId]);
         // Starts in an hour: too late for a refund by the client, refunded all the same.
         const s = await makeSession(c, { startsIn: '1 hour', places: 4, left: 1 });
@@ -189,7 +188,7 @@ for (const backend of backends()) {
       ];
       for (const [credits, current, expected] of cases) {
         await db.tx(async (c) => {
-          const me = await makePerson(c, { credits: 2, expireInDays: current });
+          const me = await insertPerson(c, { credits: 2, expireInDays: current });
           const pack = await one<{ id: string }>(
             c,
             `insert into packs (label_fr, prix_chf, credits, canal) values ('p', 10, $1, 'site') returning id`,
@@ -230,7 +229,7 @@ for (const backend of backends()) {
 
     it("records manual additions as 'admin:<who>' and refuses bad ones", async () => {
       await db.tx(async (c) => {
-        const me = await makePerson(c, { credits: 0, expireInDays: null });
+        const me = await insertPerson(c, { credits: 0, expireInDays: null });
         await actAs(c, SERVICE);
         const res = await rpc<{ credits: number; credits_expire_le: string }>(
           c,
@@ -281,7 +280,7 @@ for (const backend of backends()) {
         const full = await rpc(c, `site_add_walkin($1, 'other@example.com', 'Other')`, [s.wp_id]);
         assert.deepEqual(full, { ok: false, error: 'full' });
         await asOwner(c);
-        const admin = await makePerson(c, { role: 'admin' });
+        const admin = await insertPerson(c, { role: 'admin' });
         await actAs(c, admin.who);
         const ov = await rpc<Overview>(c, `admin_sessions_overview(null)`);
         const row = ov.find((r) => r.wp_id === s.wp_id);
@@ -293,7 +292,7 @@ for (const backend of backends()) {
         await asOwner(c);
 
         // Her first sign-in: the app inserts her row with the token's identity.
-        const lea = await makeUser(c, 'lea.walk@example.com');
+        const lea = await insertUserWithoutAccount(c, 'lea.walk@example.com');
         await actAs(c, lea);
         await c.query(`insert into accounts (auth_user_id, email) values ($1, $2)`, [
           lea.sub,
@@ -329,7 +328,7 @@ for (const backend of backends()) {
 
     it('books a walk-in with an account at once, and refuses a second place', async () => {
       await db.tx(async (c) => {
-        const me = await makePerson(c, { email: 'known@example.com', credits: 1 });
+        const me = await insertPerson(c, { email: 'known@example.com', credits: 1 });
         const s = await makeSession(c, { places: 3, left: 3 });
         await actAs(c, SERVICE);
         const res = await rpc<{ linked: boolean }>(
@@ -356,7 +355,7 @@ for (const backend of backends()) {
 
     it('creates the account row of an admin-made client from her sign-in user', async () => {
       await db.tx(async (c) => {
-        const u = await makeUser(c, 'nina@example.com');
+        const u = await insertUserWithoutAccount(c, 'nina@example.com');
         await actAs(c, SERVICE);
         const row = await rpc<Record<string, unknown>>(
           c,
@@ -395,8 +394,8 @@ for (const backend of backends()) {
 
     it('audits client views append-only, keeping the e-mails after a deletion', async () => {
       await db.tx(async (c) => {
-        const admin = await makePerson(c, { role: 'admin', email: 'coach.audit@example.com' });
-        const client = await makePerson(c, { email: 'client.audit@example.com' });
+        const admin = await insertPerson(c, { role: 'admin', email: 'coach.audit@example.com' });
+        const client = await insertPerson(c, { email: 'client.audit@example.com' });
         await actAs(c, SERVICE);
         await c.query(
           `insert into masquerade_audit (admin_account_id, client_account_id) values ($1, $2)`,
@@ -424,8 +423,8 @@ for (const backend of backends()) {
 
     it('lists participants per class for admins, with names, phones and sources', async () => {
       await db.tx(async (c) => {
-        const admin = await makePerson(c, { role: 'admin' });
-        const ana = await makePerson(c, { prenom: 'Ana', email: 'ana.ov@example.com' });
+        const admin = await insertPerson(c, { role: 'admin' });
+        const ana = await insertPerson(c, { prenom: 'Ana', email: 'ana.ov@example.com' });
         await c.query(`update accounts set nom = 'Dubois', phone = '079 111 22 33' where id = $1`, [
           ana.accountId,
         ]);

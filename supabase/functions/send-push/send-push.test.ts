@@ -7,8 +7,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { createNodeClient } from '../../../devserver/nodeClient.ts';
 import type { PushMessage } from '../../../devserver/push.ts';
 import type { RunningStack } from '../../../devserver/stack.ts';
-import { backends, startTestStack } from '../../../devserver/testkit.ts';
-import { makeClass, makeUser, service } from '../../../devserver/testing/fixtures.ts';
+import { backends } from '../../../devserver/testing/db.ts';
+import { makeClass, signedInPerson, service } from '../../../devserver/testing/fixtures.ts';
+import { startTestStack } from '../../../devserver/testing/stack.ts';
 import { createSendPush } from './handler.ts';
 
 let stack: RunningStack;
@@ -79,7 +80,7 @@ for (const backend of backends())
 
     describe('send-push', () => {
       it('is for the scheduler only', async () => {
-        const client = await makeUser(stack, { tag: 'nosy' });
+        const client = await signedInPerson(stack, { tag: 'nosy' });
         for (const key of [stack.anonKey, client.accessToken]) {
           const r = await drain(key);
           assert.equal(r.status, 403);
