@@ -8,6 +8,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { i } from '../i18n';
 import { dismiss, pressMain, pressSecond, usePopupStore, type PopupRequest } from '../state/popup';
 import { useSheetStore } from '../state/sheets';
+import { Button } from './Button';
 import { colors, t } from './theme';
 
 export function PopupHost() {
@@ -79,27 +80,22 @@ function Popup({ request }: { request: PopupRequest }) {
         <Text style={t.body} nativeID="popup-message">
           {request.message}
         </Text>
-        <Pressable
+        <Button
           ref={mainRef}
-          style={[t.btn, styles.main, request.danger && styles.danger, busy && t.btnDisabled]}
+          label={mainLabel}
+          danger={request.danger}
+          busy={busy}
           onPress={() => void pressMain(request)}
-          disabled={busy}
-          accessibilityRole="button"
-          aria-disabled={busy}
-          aria-busy={busy}
-        >
-          <Text style={t.btnText}>{mainLabel}</Text>
-        </Pressable>
+          style={styles.main}
+        />
         {isConfirm ? (
-          <Pressable
-            style={[t.btnGhost, styles.second]}
-            onPress={() => pressSecond(request)}
+          <Button
+            label={request.cancelLabel ?? i.cal.back}
+            variant="ghost"
             disabled={busy}
-            accessibilityRole="button"
-            aria-disabled={busy}
-          >
-            <Text style={t.btnGhostText}>{request.cancelLabel ?? i.cal.back}</Text>
-          </Pressable>
+            onPress={() => pressSecond(request)}
+            style={styles.second}
+          />
         ) : null}
       </View>
     </View>
@@ -112,6 +108,5 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 380, padding: 22 },
   title: { marginBottom: 8 },
   main: { marginTop: 20 },
-  danger: { backgroundColor: colors.dangerText },
   second: { marginTop: 10 },
 });
