@@ -1,6 +1,8 @@
-// One choice among a few, as a row of pills: each a radio whose checked state follows the value.
+// One choice among a few: each a radio whose checked state follows the value, drawn as a row of
+// pills or as a list of check circles with their labels.
 import { Pressable, Text, View } from 'react-native';
 
+import { Feather } from './icons';
 import { colors, t } from './theme';
 
 export interface Choice<K extends string> {
@@ -14,6 +16,8 @@ export interface ChoicesProps<K extends string> {
   onChoose: (key: K) => void;
   /** Each pill's test id is this prefix followed by its key. */
   testIDPrefix?: string;
+  /** "pills" by default; "list" puts one choice a line, for longer labels. */
+  layout?: 'pills' | 'list';
 }
 
 export function Choices<K extends string>({
@@ -21,7 +25,43 @@ export function Choices<K extends string>({
   value,
   onChoose,
   testIDPrefix,
+  layout = 'pills',
 }: ChoicesProps<K>) {
+  if (layout === 'list') {
+    return (
+      <View>
+        {options.map(({ key, label }) => {
+          const on = key === value;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="radio"
+              aria-checked={on}
+              onPress={() => onChoose(key)}
+              style={[t.row, { paddingVertical: 8, gap: 10 }]}
+              testID={testIDPrefix ? `${testIDPrefix}${key}` : undefined}
+            >
+              <View
+                style={{
+                  width: 22,
+                  height: 22,
+                  borderRadius: 11,
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  backgroundColor: on ? colors.noir : colors.white,
+                  borderWidth: 1,
+                  borderColor: on ? colors.noir : colors.line,
+                }}
+              >
+                {on ? <Feather name="check" size={14} color={colors.white} /> : null}
+              </View>
+              <Text style={t.body}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    );
+  }
   return (
     <View style={[t.row, { gap: 12 }]}>
       {options.map(({ key, label }) => {

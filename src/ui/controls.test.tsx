@@ -37,16 +37,27 @@ describe('TextField', () => {
 });
 
 describe('Choices', () => {
-  it('checks the chosen option only and hands over the key pressed', () => {
-    const onChoose = jest.fn();
-    const options = [
-      { key: 'fr', label: 'Français' },
-      { key: 'en', label: 'English' },
-    ] as const;
-    render(<Choices options={options} value="fr" onChoose={onChoose} testIDPrefix="lang-" />);
-    const radios = screen.getAllByRole('radio');
-    expect(radios.map((r) => r.props.accessibilityState?.checked)).toEqual([true, false]);
-    fireEvent.press(screen.getByTestId('lang-en'));
-    expect(onChoose).toHaveBeenCalledWith('en');
-  });
+  it.each(['pills', 'list'] as const)(
+    'as %s, checks the chosen option only and hands over the key pressed',
+    (layout) => {
+      const onChoose = jest.fn();
+      const options = [
+        { key: 'fr', label: 'Français' },
+        { key: 'en', label: 'English' },
+      ] as const;
+      render(
+        <Choices
+          options={options}
+          value="fr"
+          onChoose={onChoose}
+          testIDPrefix="lang-"
+          layout={layout}
+        />,
+      );
+      const radios = screen.getAllByRole('radio');
+      expect(radios.map((r) => r.props.accessibilityState?.checked)).toEqual([true, false]);
+      fireEvent.press(screen.getByTestId('lang-en'));
+      expect(onChoose).toHaveBeenCalledWith('en');
+    },
+  );
 });

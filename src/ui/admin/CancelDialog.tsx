@@ -1,8 +1,7 @@
 // The dialog through which an admin cancels a class with a reason; the website refunds and
 // e-mails the participants.
-import { Feather } from '../icons';
 import { useState } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 
 import type { SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
@@ -11,6 +10,7 @@ import { CANCEL_MOTIFS, reasonText } from '../../lib/adminModel';
 import { fmtDay } from '../../lib/format';
 import { popup } from '../../state/popup';
 import { Button } from '../Button';
+import { Choices } from '../Choices';
 import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
 
@@ -98,34 +98,12 @@ export function CancelDialog({
           <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 4 }]}>
             {i.admin.cancel_motif}
           </Text>
-          {CANCEL_MOTIFS.map((m) => {
-            const on = m.key === reasonKey;
-            return (
-              <Pressable
-                key={m.key}
-                accessibilityRole="radio"
-                aria-checked={on}
-                onPress={() => onChange({ ...state, reasonKey: m.key })}
-                style={[t.row, { paddingVertical: 8, gap: 10 }]}
-              >
-                <View
-                  style={{
-                    width: 22,
-                    height: 22,
-                    borderRadius: 11,
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    backgroundColor: on ? colors.noir : colors.white,
-                    borderWidth: 1,
-                    borderColor: on ? colors.noir : colors.line,
-                  }}
-                >
-                  {on ? <Feather name="check" size={14} color={colors.white} /> : null}
-                </View>
-                <Text style={t.body}>{motifLabel(m.key)}</Text>
-              </Pressable>
-            );
-          })}
+          <Choices
+            layout="list"
+            options={CANCEL_MOTIFS.map((m) => ({ key: m.key, label: motifLabel(m.key) }))}
+            value={reasonKey}
+            onChoose={(key) => onChange({ ...state, reasonKey: key })}
+          />
           {reasonKey === 'autre' ? (
             <TextInput
               autoFocus
