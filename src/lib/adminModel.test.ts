@@ -5,11 +5,9 @@ import {
   atTime,
   bookedCount,
   canSubmitWalkin,
-  classesOfDay,
   dayMarks,
   hhmm,
   lieuText,
-  monthIndex,
   nomCliente,
   overviewByWpId,
   reasonText,
@@ -19,6 +17,7 @@ import {
   upperMonth,
   walkinPayload,
 } from './adminModel';
+import { classesOfDay, monthIndex } from './monthGrid';
 
 function session(
   id: number,

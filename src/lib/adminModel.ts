@@ -2,6 +2,7 @@
 // time arithmetic of the creation form. No React Native import.
 import type { OverviewRow, SessionRow } from '../backend/types';
 import { dayKey, type DayKey } from './format';
+import { monthIndex } from './monthGrid';
 
 export type AdminDayMark = 'active' | 'booked';
 
@@ -14,12 +15,6 @@ export function nomCliente(person: Person): string {
     .filter((s) => s !== '')
     .join(' ');
   return name !== '' ? name : (person.email ?? '');
-}
-
-/** Month index: year × 12 + month (0 to 11), in local time. */
-export function monthIndex(when: Date | string): number {
-  const d = when instanceof Date ? when : new Date(when);
-  return d.getFullYear() * 12 + d.getMonth();
 }
 
 /** One month beyond the later of now and the last class (classes are in start order). */
@@ -64,14 +59,6 @@ export function dayMarks(
     else if (marks[key] !== 'booked') marks[key] = 'active';
   }
   return marks;
-}
-
-export function classesOfDay<T extends Pick<SessionRow, 'date_debut'>>(
-  classes: readonly T[],
-  day: DayKey | null,
-): T[] {
-  if (!day) return [];
-  return classes.filter((s) => dayKey(new Date(s.date_debut)) === day);
 }
 
 /** "Label, Locality", whichever exist; the class title when neither does. */

@@ -3,15 +3,14 @@ import {
   accountOf,
   bookedMap,
   cardAction,
-  classesOfDay,
   clampMonth,
   dayMarks,
   expiryBannerShown,
   lastMonth,
   listClasses,
-  monthIndex,
   shownMonth,
 } from './calendarModel';
+import { classesOfDay, monthIndex } from './monthGrid';
 
 const NOW = Date.parse('2026-03-10T09:00:00+01:00');
 const H = 3_600_000;

@@ -3,6 +3,7 @@
 import type { BookingRow, CalendarAccountRow, Id, SessionRow } from '../backend/types';
 import { expireAvant, reservable, type BookingAccount } from './bookingRules';
 import { dayKey, joursAvant, type DayKey } from './format';
+import { monthIndex } from './monthGrid';
 
 /** Bookings close this long before the start. */
 export const BOOKING_CUTOFF_MS = 86_400_000;
@@ -59,12 +60,6 @@ export function listClasses(
   );
 }
 
-/** year × 12 + month of the local date. */
-export function monthIndex(when: Date | string): number {
-  const d = new Date(when);
-  return d.getFullYear() * 12 + d.getMonth();
-}
-
 /** The month of the latest listed class, never before the current month. */
 export function lastMonth(classes: readonly Pick<SessionRow, 'date_debut'>[], current: number) {
   let last = current;
@@ -102,13 +97,6 @@ export function dayMarks(
     if (had === undefined || RANK[state] > RANK[had]) marks[key] = state;
   }
   return marks;
-}
-
-export function classesOfDay<T extends Pick<SessionRow, 'date_debut'>>(
-  classes: readonly T[],
-  day: DayKey | null,
-): T[] {
-  return day === null ? [] : classes.filter((s) => dayKey(s.date_debut) === day);
 }
 
 /** Shown while credits are left and their last day is today or within the next seven days. */

@@ -8,6 +8,7 @@ import { i } from '../i18n';
 import { signOutForCurrentMode } from '../lib/signOut';
 import { popup } from '../state/popup';
 import { useAuthStore } from '../state/auth';
+import { Button } from './Button';
 import { colors, fonts, t } from './theme';
 
 export function CgGate() {
@@ -59,16 +60,13 @@ export function CgGate() {
       </Pressable>
 
       <View>
-        <Pressable
-          accessibilityRole="button"
-          aria-disabled={!enabled}
+        <Button
+          label={i.cg.continue}
           disabled={!enabled}
           onPress={() => void onContinue()}
-          style={[t.btn, styles.btn, !enabled && t.btnDisabled]}
+          style={styles.btn}
           testID="cg-continue"
-        >
-          <Text style={t.btnText}>{i.cg.continue}</Text>
-        </Pressable>
+        />
       </View>
 
       {/* The way out for whoever declines: the tabs send a signed-out user to sign-in. */}

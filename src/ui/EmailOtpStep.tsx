@@ -1,11 +1,13 @@
 // The address and code steps of sign-in (and the password step of the review address).
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
 import { REVIEW_EMAIL } from '../backend/settings';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { Button } from './Button';
+import { TextField } from './TextField';
 import { colors, t } from './theme';
 
 export function normaliseEmail(email: string): string {
@@ -120,42 +122,42 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
 
   return (
     <View>
-      <Text style={[t.inputLabel, styles.label]}>{i.auth.email}</Text>
-      <TextInput
+      <TextField
+        label={i.auth.email}
+        style={styles.field}
         value={email}
         onChangeText={setEmail}
         editable={!locked}
-        accessibilityLabel={i.auth.email}
         onSubmitEditing={() => {
           if (!locked) void sendCode();
         }}
         placeholder={i.auth.email_placeholder}
-        placeholderTextColor={colors.taupe}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
-        style={[t.input, styles.input, locked && styles.locked]}
+        inputStyle={[styles.input, locked && styles.locked]}
         testID="login-email"
       />
 
       {passwordStep ? (
         <>
-          <Text style={[t.inputLabel, styles.label]}>{i.auth.password_label}</Text>
-          <TextInput
+          <TextField
+            label={i.auth.password_label}
+            style={styles.field}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
-            accessibilityLabel={i.auth.password_label}
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus
             onFocus={onCodeStep}
             onSubmitEditing={() => void loginWithPassword()}
-            style={[t.input, styles.input]}
+            inputStyle={styles.input}
             testID="login-password"
           />
-          <PrimaryButton
+          <Button
+            style={styles.btn}
             label={i.auth.login_password}
             busy={busy}
             onPress={() => void loginWithPassword()}
@@ -166,22 +168,23 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
       ) : codeSent ? (
         <>
           <Text style={[t.muted, styles.sent]}>{i.auth.code_sent}</Text>
-          <Text style={[t.inputLabel, styles.label]}>{i.auth.code_label}</Text>
-          <TextInput
+          <TextField
+            label={i.auth.code_label}
+            style={styles.field}
             value={code}
             onChangeText={setCode}
             keyboardType="number-pad"
             maxLength={CODE_LENGTH}
-            accessibilityLabel={i.auth.code_label}
             autoFocus
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
             onFocus={onCodeStep}
             onSubmitEditing={() => void verify()}
-            style={[t.input, styles.input, styles.code]}
+            inputStyle={[styles.input, styles.code]}
             testID="login-code"
           />
-          <PrimaryButton
+          <Button
+            style={styles.btn}
             label={i.auth.verify}
             busy={busy}
             onPress={() => void verify()}
@@ -199,7 +202,8 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
           {changeEmailLink}
         </>
       ) : (
-        <PrimaryButton
+        <Button
+          style={styles.btn}
           label={i.auth.send_code}
           busy={busy}
           onPress={() => void sendCode()}
@@ -210,27 +214,8 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
   );
 }
 
-type ButtonProps = { label: string; busy: boolean; onPress: () => void; testID: string };
-
-/** The step's main button: disabled look and no reaction while a request runs. */
-function PrimaryButton({ label, busy, onPress, testID }: ButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      aria-disabled={busy}
-      aria-busy={busy}
-      disabled={busy}
-      onPress={onPress}
-      style={[t.btn, styles.btn, busy && t.btnDisabled]}
-      testID={testID}
-    >
-      <Text style={t.btnText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  label: { marginTop: 16, marginBottom: 6 },
+  field: { marginTop: 16 },
   input: { paddingHorizontal: 14, paddingVertical: 12 },
   // Locked, yet as readable as any text: a tinted field instead of a faded one.
   locked: { backgroundColor: colors.greige, color: colors.ink },

@@ -7,7 +7,6 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 import { i, type Catalogue } from '../i18n';
 import type { ClientDayMark } from '../lib/calendarModel';
 import { dayKey, fmtDay, fmtMonthYear, type DayKey } from '../lib/format';
-import { pressedProps } from './a11yProps';
 import {
   dayLook,
   keyOf,
@@ -16,7 +15,8 @@ import {
   type DayLook,
   type PaletteEntry,
   type SelectableEmpty,
-} from './monthGrid';
+} from '../lib/monthGrid';
+import { pressedProps } from './a11yProps';
 import { SwipeArea } from './SwipeArea';
 import { colors, fonts } from './theme';
 

@@ -2,9 +2,8 @@
 // gesture library's native recogniser; the web build takes SwipeArea.web.tsx.
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { SWIPE } from './monthGrid';
+import { SWIPE } from '../lib/monthGrid';
 import type { SwipeAreaProps } from './SwipeArea.types';
-
 
 export function SwipeArea({ onEnd, testID, children }: SwipeAreaProps) {
   // Built at each draw so the pan always calls the latest handler; the detector keeps one

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { SWIPE } from './monthGrid';
+import { SWIPE } from '../lib/monthGrid';
 import type { SwipeAreaProps } from './SwipeArea.types';
 
 type Pan = { x: number; y: number; t: number; state: 'pending' | 'active' | 'failed' };

@@ -1,6 +1,7 @@
 // The tabs shell's faces, rendered inside a real router.
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useState } from 'react';
 import { Text } from 'react-native';
 
 import {
@@ -9,6 +10,8 @@ import {
   syncPushAtLaunch,
 } from '../lib/push';
 import { stopMasquerade } from '../lib/masquerade';
+import AdminLayout from '../routes/(tabs)/(admin)/_layout';
+import ClientLayout from '../routes/(tabs)/(client)/_layout';
 import TabsLayout from '../routes/(tabs)/_layout';
 import { useAuthStore, type MasqueradeRecord } from '../state/auth';
 
@@ -41,13 +44,20 @@ function screenOf(name: string) {
     return <Text>{`screen ${name}`}</Text>;
   };
 }
+// A screen with some state of its own, to see whether it survives a visit elsewhere.
+function Counter() {
+  const [taps, setTaps] = useState(0);
+  return <Text onPress={() => setTaps((n) => n + 1)}>{`admin taps ${taps}`}</Text>;
+}
 const routes = {
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': screenOf('calendar'),
-  '(tabs)/admin': screenOf('admin'),
-  '(tabs)/walkin': screenOf('walkin'),
+  '(tabs)/(client)/_layout': ClientLayout,
+  '(tabs)/(client)/index': screenOf('calendar'),
+  '(tabs)/(client)/credits': screenOf('credits'),
+  '(tabs)/(admin)/_layout': AdminLayout,
+  '(tabs)/(admin)/admin': Counter,
+  '(tabs)/(admin)/walkin': screenOf('walkin'),
   '(tabs)/inscriptions': screenOf('inscriptions'),
-  '(tabs)/credits': screenOf('credits'),
   '(tabs)/profil': screenOf('profil'),
   '(tabs)/packs': screenOf('packs'),
   '(auth)/login': screenOf('login'),
@@ -112,6 +122,35 @@ describe('TabsLayout', () => {
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(1);
     act(() => useAuthStore.getState().setSession(session('u2'))); // client view
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a client', false, '/admin', '/', 'calendar', 'admin taps 0'],
+    ['a client', false, '/walkin', '/', 'calendar', 'walkin'],
+    ['an admin', true, '/', '/admin', 'admin taps 0', 'calendar'],
+    ['an admin', true, '/credits', '/admin', 'admin taps 0', 'credits'],
+    ['a client', false, '/credits', '/credits', 'credits', 'admin taps 0'],
+    ['an admin', true, '/walkin', '/walkin', 'walkin', 'calendar'],
+  ])('sends %s (admin: %s) opening %s to %s', (_who, isAdmin, url, landed, shown, never) => {
+    const r = show({ sessionLoaded: true, session: session('u1'), cgOk: true, isAdmin }, url);
+    expect(r.getPathname()).toBe(landed);
+    expect(screen.getByText(new RegExp(`^(screen )?${shown}$`))).toBeTruthy();
+    expect(screen.queryByText(new RegExp(`^(screen )?${never}$`))).toBeNull();
+  });
+
+  it('follows the footer between the screens of a role, each keeping its place', () => {
+    const r = show(
+      { sessionLoaded: true, session: session('u1'), cgOk: true, isAdmin: true },
+      '/admin',
+    );
+    fireEvent.press(screen.getByText('admin taps 0'));
+    fireEvent.press(screen.getByTestId('footer-walkin'));
+    expect(screen.getByText('screen walkin')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('footer-profil'));
+    expect(screen.getByText('screen profil')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('footer-admin'));
+    expect(r.getPathname()).toBe('/admin');
+    expect(screen.getByText('admin taps 1')).toBeTruthy();
   });
 
   it('shows notifications in the foreground and opens the screen of a tapped one, once inside', () => {

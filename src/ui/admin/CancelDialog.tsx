@@ -10,6 +10,7 @@ import { cancelSession, type AdminResult } from '../../lib/adminActions';
 import { CANCEL_MOTIFS, reasonText } from '../../lib/adminModel';
 import { fmtDay } from '../../lib/format';
 import { popup } from '../../state/popup';
+import { Button } from '../Button';
 import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
 
@@ -136,28 +137,20 @@ export function CancelDialog({
               testID="cancel-motif-text"
             />
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            aria-disabled={busy}
+          <Button
+            label={i.admin.cancel_confirm}
+            danger
             disabled={busy}
             onPress={() => void confirmCancel()}
-            style={[
-              t.btn,
-              { backgroundColor: colors.dangerText, marginTop: 20 },
-              busy && t.btnDisabled,
-            ]}
-          >
-            <Text style={t.btnText}>{i.admin.cancel_confirm}</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            aria-disabled={busy}
+            style={{ marginTop: 20 }}
+          />
+          <Button
+            label={i.admin.cancel_back}
+            variant="ghost"
             disabled={busy}
             onPress={close}
-            style={[t.btnGhost, { marginTop: 10 }, busy && t.btnDisabled]}
-          >
-            <Text style={t.btnGhostText}>{i.admin.cancel_back}</Text>
-          </Pressable>
+            style={{ marginTop: 10 }}
+          />
         </View>
       </View>
     </Sheet>

@@ -1,5 +1,5 @@
 // The creation card of an empty future day: venue, start time and places, sent to the website.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { NewSession } from '../../backend/adminService';
@@ -18,6 +18,7 @@ import {
 import type { DayKey } from '../../lib/format';
 import { resetForm, type CreateForm, type Proposal, type VenueOption } from '../../lib/proposal';
 import { popup } from '../../state/popup';
+import { Button } from '../Button';
 import { DatePickerModal, openPickerDialog, pickerIsDialog } from '../DatePickerModal';
 import { Dropdown } from '../Dropdown';
 import { colors, t } from '../theme';
@@ -30,27 +31,45 @@ export interface CreateCardProps {
   create?: (fields: NewSession) => Promise<AdminResult>;
 }
 
-export function CreateCard({ day, proposal, reload, create = createSession }: CreateCardProps) {
-  const [form, setForm] = useState<CreateForm>(() => resetForm(proposal, null));
-  const [formFor, setFormFor] = useState<Proposal>(proposal);
-  const [busy, setBusy] = useState(false);
+interface HeldForm {
+  of: Proposal;
+  form: CreateForm;
+}
 
-  // A new proposal (new day, or any successful reload) resets the form, keeping a venue still
-  // offered. Adjusted during render so no frame shows the stale form.
-  if (formFor !== proposal) {
-    setFormFor(proposal);
-    setForm(resetForm(proposal, form.venue));
-  }
+function formFor(held: HeldForm, proposal: Proposal): CreateForm {
+  return held.of === proposal ? held.form : resetForm(proposal, held.form.venue);
+}
+
+export function CreateCard({ day, proposal, reload, create = createSession }: CreateCardProps) {
+  // The form belongs to the proposal it was made for; a new proposal (new day, or any successful
+  // reload) stands for a fresh form, keeping a venue still offered. Derived, so no frame shows the
+  // stale form.
+  const [held, setHeld] = useState<HeldForm>(() => ({
+    of: proposal,
+    form: resetForm(proposal, null),
+  }));
+  const form = useMemo(() => formFor(held, proposal), [held, proposal]);
+  const setForm = useCallback(
+    (next: (f: CreateForm) => CreateForm) =>
+      setHeld((h) => {
+        const base = formFor(h, proposal);
+        const form = next(base);
+        // An unchanged form keeps the state as it is, so React skips the redraw.
+        return form === base && h.of === proposal ? h : { of: proposal, form };
+      }),
+    [proposal],
+  );
+  const [busy, setBusy] = useState(false);
 
   const patch = (p: Partial<CreateForm>) => setForm((f) => ({ ...f, ...p }));
   // Each closes only its own list, as the outside-tap rule closes every open one.
   const closeLieu = useCallback(
     () => setForm((f) => (f.openList === 'lieu' ? { ...f, openList: null } : f)),
-    [],
+    [setForm],
   );
   const closePlaces = useCallback(
     () => setForm((f) => (f.openList === 'places' ? { ...f, openList: null } : f)),
-    [],
+    [setForm],
   );
   const toggleList = (which: 'lieu' | 'places') =>
     setForm((f) => ({ ...f, pickerShown: false, openList: f.openList === which ? null : which }));
@@ -157,16 +176,13 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
         />
       </View>
 
-      <Pressable
-        accessibilityRole="button"
-        aria-disabled={!canSubmit}
+      <Button
+        label={i.admin.create_submit}
         disabled={!canSubmit}
         onPress={() => void confirmCreate()}
-        style={[t.btn, { marginTop: 20 }, !canSubmit && t.btnDisabled]}
+        style={{ marginTop: 20 }}
         testID="create-submit"
-      >
-        <Text style={t.btnText}>{i.admin.create_submit}</Text>
-      </Pressable>
+      />
     </View>
   );
 }

@@ -11,6 +11,7 @@ import type {
 import { i } from '../../i18n';
 import { lieuText, nomCliente } from '../../lib/adminModel';
 import { cap, fmtDay, fmtTimeRange, waLink } from '../../lib/format';
+import { Button } from '../Button';
 import { colors, fonts, t } from '../theme';
 
 export interface SessionCardProps {
@@ -121,15 +122,13 @@ export function SessionCard({ session, overview, booked, now, onCancel }: Sessio
         </View>
       </View>
       {upcoming ? (
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label={i.admin.cancel_session}
+          variant="ghost"
+          danger
           onPress={() => onCancel(session)}
-          style={[t.btnGhost, { borderColor: colors.dangerText, marginTop: 8 }]}
-        >
-          <Text style={[t.btnGhostText, { color: colors.dangerText }]}>
-            {i.admin.cancel_session}
-          </Text>
-        </Pressable>
+          style={{ marginTop: 8 }}
+        />
       ) : null}
     </View>
   );

@@ -1,6 +1,6 @@
 // One class of the selected day on the client's calendar, with the one action that applies.
 import { router } from 'expo-router';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { STRIPE_ENABLED } from '../../backend/settings';
 import type { Id, SessionRow } from '../../backend/types';
@@ -11,6 +11,7 @@ import { cardAction } from '../../lib/calendarModel';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import { openSiteCompte } from '../../lib/siteCompte';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';
+import { Button } from '../Button';
 import { fonts, t } from '../theme';
 
 /** One card line: a symbol, then the text. */
@@ -33,9 +34,11 @@ export function AchatBtn({ testID }: { testID?: string }) {
     else openSiteCompte('shop').catch(() => undefined);
   };
   return (
-    <Pressable testID={testID} accessibilityRole="button" style={t.btn} onPress={onPress}>
-      <Text style={t.btnText}>{STRIPE_ENABLED ? i.cal.see_packs : i.cal.buy_on_site}</Text>
-    </Pressable>
+    <Button
+      label={STRIPE_ENABLED ? i.cal.see_packs : i.cal.buy_on_site}
+      onPress={onPress}
+      testID={testID}
+    />
   );
 }
 
@@ -51,26 +54,21 @@ export function Actions({ s, booked, account, reload }: ActionsProps) {
   if (action === 'annuler') {
     const bookingId = booked.get(s.id) as Id;
     return (
-      <Pressable
-        testID={`cancel-${s.id}`}
-        accessibilityRole="button"
-        style={t.btnGhost}
+      <Button
+        label={i.cal.cancel_course}
+        variant="ghost"
         onPress={() => ask({ kind: 'annuler', s, bookingId }, reload)}
-      >
-        <Text style={t.btnGhostText}>{i.cal.cancel_course}</Text>
-      </Pressable>
+        testID={`cancel-${s.id}`}
+      />
     );
   }
   if (action === 'acheter') return <AchatBtn testID={`buy-${s.id}`} />;
   return (
-    <Pressable
-      testID={`book-${s.id}`}
-      accessibilityRole="button"
-      style={t.btn}
+    <Button
+      label={i.cal.book_course}
       onPress={() => ask({ kind: 'reserver', s }, reload)}
-    >
-      <Text style={t.btnText}>{i.cal.book_course}</Text>
-    </Pressable>
+      testID={`book-${s.id}`}
+    />
   );
 }
 

@@ -16,10 +16,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
-  const { Text: RNText } = jest.requireActual('react-native');
   return {
     useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    Redirect: ({ href }: { href: string }) => <RNText>{`redirect:${href}`}</RNText>,
   };
 });
 
@@ -137,13 +135,6 @@ beforeEach(() => {
   mockCreate.mockReset();
 });
 afterEach(() => jest.useRealTimers());
-
-it('sends clients to the tabs and loads nothing', async () => {
-  useAuthStore.setState({ isAdmin: false });
-  await renderScreen();
-  expect(screen.getByText('redirect:/(tabs)')).toBeTruthy();
-  expect(mockCalls.overview).toBe(0);
-});
 
 it('loads from the start of today and shows the error line, not the empty text, when the overview fails', async () => {
   mockData.overview = { data: null, error: { message: 'denied' } };

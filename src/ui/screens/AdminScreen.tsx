@@ -1,7 +1,6 @@
 // The admin's working screen: a month of upcoming classes with their participants, cancellation
 // of a class and creation of a class on an empty future day.
-import { Redirect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fetchSessionsOverview } from '../../backend/rpc';
@@ -10,17 +9,15 @@ import type { OverviewRow, SessionRow, SessionVenueRow } from '../../backend/typ
 import { i } from '../../i18n';
 import {
   bookedCount,
-  classesOfDay,
   dayMarks,
-  monthIndex,
   overviewByWpId,
   scrollTargetFor,
   stepMonth,
   upperMonth,
 } from '../../lib/adminModel';
 import { dayKey, type DayKey } from '../../lib/format';
-import { buildProposal, type Proposal } from '../../lib/proposal';
-import { useAuthStore } from '../../state/auth';
+import { classesOfDay, monthIndex } from '../../lib/monthGrid';
+import { buildProposal } from '../../lib/proposal';
 import {
   CancelDialog,
   closedCancel,
@@ -35,15 +32,7 @@ import { useScreenLoad } from '../useScreenLoad';
 
 const DAY_MS = 86_400_000;
 
-interface ProposalInputs {
-  selected: DayKey | null;
-  dayClassCount: number;
-  allClasses: SessionVenueRow[];
-  proposal: Proposal | null;
-}
-
 export function AdminScreen() {
-  const isAdmin = useAuthStore((s) => s.isAdmin);
   const [classes, setClasses] = useState<SessionRow[]>([]);
   const [overview, setOverview] = useState<Map<string, OverviewRow>>(() => new Map());
   const [allClasses, setAllClasses] = useState<SessionVenueRow[]>([]);
@@ -73,7 +62,7 @@ export function AdminScreen() {
     setShownMonth((m) => m ?? monthIndex(new Date()));
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load, isAdmin);
+  const { refreshing, onRefresh } = useScreenLoad(load);
 
   // Bring the calendar to the top of the page when a day is picked, on the next frame.
   useEffect(() => {
@@ -89,31 +78,14 @@ export function AdminScreen() {
   const upper = upperMonth(classes, now);
   const shown = shownMonth ?? current;
   const marks = dayMarks(classes, overview, shown);
-  const dayClasses = classesOfDay(classes, selected);
+  const dayClasses = useMemo(() => classesOfDay(classes, selected), [classes, selected]);
   const dayClassCount = dayClasses.length;
   // Recomputed only when the day, its number of classes or the venue list changes: a new
   // proposal resets the creation form.
-  const [proposalOf, setProposalOf] = useState<ProposalInputs>({
-    selected: null,
-    dayClassCount: 0,
-    allClasses,
-    proposal: null,
-  });
-  if (
-    proposalOf.selected !== selected ||
-    proposalOf.dayClassCount !== dayClassCount ||
-    proposalOf.allClasses !== allClasses
-  ) {
-    setProposalOf({
-      selected,
-      dayClassCount,
-      allClasses,
-      proposal: buildProposal(selected, dayClassCount, allClasses, now),
-    });
-  }
-  const proposal = proposalOf.proposal;
-
-  if (!isAdmin) return <Redirect href="/(tabs)" />;
+  const proposal = useMemo(
+    () => buildProposal(selected, dayClassCount, allClasses, new Date()),
+    [selected, dayClassCount, allClasses],
+  );
 
   const goMonth = (step: number) => {
     const target = stepMonth(shown, step, current, upper);

@@ -13,10 +13,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
-  const { Text } = jest.requireActual('react-native');
   return {
     useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    Redirect: ({ href }: { href: string }) => <Text>{`redirect:${href}`}</Text>,
     router: { push: jest.fn() },
   };
 });
@@ -88,13 +86,6 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('CalendarScreen', () => {
-  it('sends admins to their screen without loading', async () => {
-    useAuthStore.setState({ isAdmin: true });
-    await show();
-    expect(screen.getByText('redirect:/(tabs)/admin')).toBeTruthy();
-    expect(mockData.from).toHaveLength(0);
-  });
-
   it('with nothing listed shows the empty text, the current month and no way to move', async () => {
     mockData.sessions = [cls('soon', 23 * H)]; // inside the 24 h cut-off, not booked
     await show();

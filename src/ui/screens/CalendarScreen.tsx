@@ -1,5 +1,4 @@
 // The client's home: the classes she can still book and those she booked, by month and day.
-import { Redirect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -13,16 +12,15 @@ import {
   bookedMap,
   bookingAccount,
   clampMonth,
-  classesOfDay,
   dayMarks,
   expiryBannerShown,
   lastMonth,
   listClasses,
-  monthIndex,
   shownMonth,
   type CalendarAccount,
 } from '../../lib/calendarModel';
 import type { DayKey } from '../../lib/format';
+import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { useAuthStore } from '../../state/auth';
 import { ClassCard } from '../calendar/ClassCard';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
@@ -31,7 +29,6 @@ import { t } from '../theme';
 import { useScreenLoad } from '../useScreenLoad';
 
 export function CalendarScreen() {
-  const isAdmin = useAuthStore((s) => s.isAdmin);
   const [classes, setClasses] = useState<SessionRow[]>([]);
   const [booked, setBooked] = useState<ReadonlyMap<Id, Id>>(() => new Map());
   const [account, setAccount] = useState<CalendarAccount | null>(null);
@@ -57,9 +54,7 @@ export function CalendarScreen() {
     useAuthStore.getState().setCredits(nextAccount.credits);
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load, !isAdmin);
-
-  if (isAdmin) return <Redirect href="/(tabs)/admin" />;
+  const { refreshing, onRefresh } = useScreenLoad(load);
 
   const current = monthIndex(new Date());
   const last = lastMonth(classes, current);

@@ -11,10 +11,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
-  const { Text } = jest.requireActual('react-native');
   return {
     useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
-    Redirect: ({ href }: { href: string }) => <Text>{`redirect:${href}`}</Text>,
     router: { push: jest.fn() },
   };
 });
@@ -59,13 +57,6 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('CreditsScreen', () => {
-  it('redirects admins without loading', async () => {
-    useAuthStore.setState({ isAdmin: true });
-    await show();
-    expect(screen.getByText('redirect:/(tabs)/admin')).toBeTruthy();
-    expect(mockData.loads).toBe(0);
-  });
-
   it.each([
     ['a failed load', null, '0 crédits', false],
     [

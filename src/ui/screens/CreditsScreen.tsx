@@ -1,7 +1,7 @@
 // The client's balance with its validity, the way to buy credits and the history of additions.
-import { Redirect, router } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { fetchCreditBalance } from '../../backend/accounts';
 import { fetchManualCredits } from '../../backend/creditTransactions';
@@ -13,6 +13,7 @@ import { creditsHistory, type HistoryEntry } from '../../lib/creditsHistory';
 import { cap, fmtDay, fmtJourMois, fmtTime, type DayKey } from '../../lib/format';
 import { openSiteCompte } from '../../lib/siteCompte';
 import { useAuthStore } from '../../state/auth';
+import { Button } from '../Button';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
 import { colors, fonts, t } from '../theme';
 import { useScreenLoad } from '../useScreenLoad';
@@ -59,7 +60,6 @@ function HistoryCard({ entry }: { entry: HistoryEntry }) {
 }
 
 export function CreditsScreen() {
-  const isAdmin = useAuthStore((s) => s.isAdmin);
   const [credits, setCredits] = useState(0);
   const [expire, setExpire] = useState<DayKey | null>(null);
   const [history, setHistory] = useState<HistoryEntry[]>([]);
@@ -77,9 +77,7 @@ export function CreditsScreen() {
     setHistory(creditsHistory(purchases.data ?? [], manual.data ?? []));
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load, !isAdmin);
-
-  if (isAdmin) return <Redirect href="/(tabs)/admin" />;
+  const { refreshing, onRefresh } = useScreenLoad(load);
 
   const buy = () => {
     if (STRIPE_ENABLED) router.push('/(tabs)/packs');
@@ -104,14 +102,12 @@ export function CreditsScreen() {
         {expire && expiryBannerShown(credits, expire) ? (
           <ExpiryBanner credits={credits} expire={expire} />
         ) : null}
-        <Pressable
-          testID="credits-buy"
-          accessibilityRole="button"
-          style={[t.btn, { marginTop: 16 }]}
+        <Button
+          label={STRIPE_ENABLED ? i.cal.see_packs : i.profil.buy_on_site}
           onPress={buy}
-        >
-          <Text style={t.btnText}>{STRIPE_ENABLED ? i.cal.see_packs : i.profil.buy_on_site}</Text>
-        </Pressable>
+          style={{ marginTop: 16 }}
+          testID="credits-buy"
+        />
 
         <Text style={[t.sectionTitle, { marginTop: 28 }]}>{i.credits.historique}</Text>
         {history.length === 0 ? (

@@ -8,7 +8,7 @@ import { fetchPastBookings, fetchUpcomingBookings } from '../../backend/bookings
 import type { BookingWithSession } from '../../backend/types';
 import { i } from '../../i18n';
 import { confirmCancelBooking } from '../../lib/bookingFlows';
-import { pastBookings, upcomingBookings } from '../calendar/bookingLists';
+import { pastBookings, upcomingBookings } from '../../lib/bookingLists';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import { useAuthStore } from '../../state/auth';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';

@@ -1,7 +1,7 @@
 // The credit packs on sale in the app, with the client's balance; buying happens on the website.
 import { MaterialCommunityIcons } from '../icons';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { fetchAccountCredits } from '../../backend/accounts';
 import { fetchAppPacks } from '../../backend/packs';
@@ -12,6 +12,7 @@ import { fmtPrix } from '../../lib/format';
 import { openSiteCompte } from '../../lib/siteCompte';
 import { popup } from '../../state/popup';
 import { useAuthStore } from '../../state/auth';
+import { Button } from '../Button';
 import { colors, t } from '../theme';
 import { useScreenLoad } from '../useScreenLoad';
 
@@ -88,16 +89,13 @@ export function PacksScreen() {
                   {i.packs.per_session(fmtPrix(prix / p.credits))}
                 </Text>
               ) : null}
-              <Pressable
-                testID={`pack-buy-${p.id}`}
-                accessibilityRole="button"
-                aria-disabled={busy}
+              <Button
+                label={i.packs.buy}
                 disabled={busy}
-                style={[t.btn, { marginTop: 14 }, busy && t.btnDisabled]}
                 onPress={() => void buy()}
-              >
-                <Text style={t.btnText}>{i.packs.buy}</Text>
-              </Pressable>
+                style={{ marginTop: 14 }}
+                testID={`pack-buy-${p.id}`}
+              />
             </View>
           );
         })}

@@ -3,17 +3,7 @@
 import { Feather } from '../icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  AppState,
-  Keyboard,
-  Linking,
-  Pressable,
-  ScrollView,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { AppState, Keyboard, Linking, Pressable, ScrollView, Text, View } from 'react-native';
 
 import {
   fetchProfileAccount,
@@ -30,7 +20,10 @@ import { pushPermission, registerPush, unregisterPush } from '../../lib/push';
 import { signOutForCurrentMode } from '../../lib/signOut';
 import { useAuthStore } from '../../state/auth';
 import { popup } from '../../state/popup';
+import { Button } from '../Button';
+import { Choices } from '../Choices';
 import { Dropdown } from '../Dropdown';
+import { TextField, type TextFieldProps } from '../TextField';
 import { colors, fonts, t } from '../theme';
 
 type PushState = Awaited<ReturnType<typeof pushPermission>>;
@@ -195,54 +188,28 @@ export function ProfilScreen() {
 
   const closePicker = useCallback(() => setPickerOpen(false), []);
 
-  const renderChamp = (field: ProfileField, label: string, props: TextInputProps) => (
-    <View style={{ marginTop: 16 }}>
-      <Text style={[t.inputLabel, { marginBottom: 6 }]}>{label}</Text>
-      <View>
-        <TextInput
-          value={fields[field]}
-          onChangeText={(text) => onChange(field, text)}
-          onBlur={() => void onBlur(field)}
-          placeholderTextColor={colors.taupe}
-          accessibilityLabel={label}
-          style={[t.input, { paddingRight: 40 }]}
-          testID={`profil-${field}`}
-          {...props}
-        />
-        {saved[field] ? (
-          <View
-            pointerEvents="none"
-            style={{ position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' }}
-            testID={`profil-${field}-saved`}
-          >
-            <Feather name="check" size={18} color={colors.okText} aria-hidden />
-          </View>
-        ) : null}
-      </View>
-    </View>
+  const renderChamp = (field: ProfileField, label: string, props: Partial<TextFieldProps>) => (
+    <TextField
+      label={label}
+      value={fields[field]}
+      onChangeText={(text) => onChange(field, text)}
+      onBlur={() => void onBlur(field)}
+      style={{ marginTop: 16 }}
+      inputStyle={{ paddingRight: 40 }}
+      testID={`profil-${field}`}
+      {...props}
+    >
+      {saved[field] ? (
+        <View
+          pointerEvents="none"
+          style={{ position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' }}
+          testID={`profil-${field}-saved`}
+        >
+          <Feather name="check" size={18} color={colors.okText} aria-hidden />
+        </View>
+      ) : null}
+    </TextField>
   );
-
-  const langButton = (code: Lang, label: string) => {
-    const on = code === lang;
-    return (
-      <Pressable
-        key={code}
-        accessibilityRole="radio"
-        aria-checked={on}
-        onPress={() => void choisirLangue(code)}
-        style={[
-          t.btnGhost,
-          { flex: 1 },
-          on
-            ? { backgroundColor: colors.greige, borderColor: colors.taupe }
-            : { borderColor: colors.line },
-        ]}
-        testID={`profil-lang-${code}`}
-      >
-        <Text style={[t.btnGhostText, { color: on ? colors.noir : colors.taupe }]}>{label}</Text>
-      </Pressable>
-    );
-  };
 
   return (
     <View style={t.container}>
@@ -291,19 +258,22 @@ export function ProfilScreen() {
         <Text style={[t.inputLabel, { marginTop: 24, marginBottom: 8 }]}>
           {i.profil.lang_label}
         </Text>
-        <View style={[t.row, { gap: 12 }]}>
-          {langButton('fr', i.profil.lang_fr)}
-          {langButton('en', i.profil.lang_en)}
-        </View>
+        <Choices<Lang>
+          options={[
+            { key: 'fr', label: i.profil.lang_fr },
+            { key: 'en', label: i.profil.lang_en },
+          ]}
+          value={lang}
+          onChoose={(code) => void choisirLangue(code)}
+          testIDPrefix="profil-lang-"
+        />
 
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label={i.profil.logout}
           onPress={() => void logout()}
-          style={[t.btn, { marginTop: 32 }]}
+          style={{ marginTop: 32 }}
           testID="profil-logout"
-        >
-          <Text style={t.btnText}>{i.profil.logout}</Text>
-        </Pressable>
+        />
 
         {!isAdmin ? (
           <Pressable

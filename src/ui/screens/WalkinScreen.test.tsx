@@ -10,10 +10,6 @@ import { WalkinScreen } from './WalkinScreen';
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('expo-router', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { Redirect: ({ href }: { href: string }) => <Text>{`redirect:${href}`}</Text> };
-});
 
 const queue = () => usePopupStore.getState().queue.map((p) => [p.title, p.message]);
 
@@ -26,12 +22,6 @@ beforeEach(() => {
   setLang('fr');
   useAuthStore.setState({ isAdmin: true });
   usePopupStore.setState({ queue: [], busy: false });
-});
-
-it('sends clients to the tabs', () => {
-  useAuthStore.setState({ isAdmin: false });
-  render(<WalkinScreen create={jest.fn()} />);
-  expect(screen.getByText('redirect:/(tabs)')).toBeTruthy();
 });
 
 it('keeps the button disabled for a blank first name', () => {

@@ -1,8 +1,7 @@
 // Creates the account of a client who pays on site or comes for a trial; she later signs in with
 // her e-mail and a code. No credit is added.
-import { Redirect } from 'expo-router';
-import { useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
 
 import type { NewClientAccount } from '../../backend/adminService';
 import { i } from '../../i18n';
@@ -10,6 +9,8 @@ import { createClientAccount, type AdminResult } from '../../lib/adminActions';
 import { canSubmitWalkin, walkinPayload, type WalkinFields } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
 import { popup } from '../../state/popup';
+import { Button } from '../Button';
+import { TextField, type TextFieldProps } from '../TextField';
 import { colors, t } from '../theme';
 
 const EMPTY: WalkinFields = { prenom: '', nom: '', email: '', phone: '' };
@@ -19,14 +20,11 @@ export interface WalkinScreenProps {
 }
 
 export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps = {}) {
-  const isAdmin = useAuthStore((s) => s.isAdmin);
   useAuthStore((s) => s.lang); // redraw on a language change
   const [fields, setFields] = useState<WalkinFields>(EMPTY);
   const [busy, setBusy] = useState(false);
   // The created account, not its sentence: the line follows a language change.
   const [created, setCreated] = useState<{ prenom: string; email: string } | null>(null);
-
-  if (!isAdmin) return <Redirect href="/(tabs)" />;
 
   const set = (key: keyof WalkinFields) => (text: string) =>
     setFields((f) => ({ ...f, [key]: text }));
@@ -53,30 +51,20 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
 
   const field = (
     key: keyof WalkinFields,
-    label: ReactNode,
-    name: string,
-    props: TextInputProps,
+    label: string,
+    hint: string | undefined,
+    props: Partial<TextFieldProps>,
   ) => (
-    <View style={{ marginTop: 16 }}>
-      <Text style={[t.inputLabel, { marginBottom: 6 }]}>{label}</Text>
-      <TextInput
-        value={fields[key]}
-        onChangeText={set(key)}
-        placeholderTextColor={colors.taupe}
-        autoComplete="off"
-        accessibilityLabel={name}
-        style={t.input}
-        testID={`walkin-${key}`}
-        {...props}
-      />
-    </View>
-  );
-
-  const optional = (label: string) => (
-    <>
-      {`${label} `}
-      <Text style={t.muted}>{i.walkin.optional}</Text>
-    </>
+    <TextField
+      label={label}
+      hint={hint}
+      value={fields[key]}
+      onChangeText={set(key)}
+      autoComplete="off"
+      style={{ marginTop: 16 }}
+      testID={`walkin-${key}`}
+      {...props}
+    />
   );
 
   return (
@@ -84,36 +72,33 @@ export function WalkinScreen({ create = createClientAccount }: WalkinScreenProps
       <ScrollView contentContainerStyle={t.scrollContent} keyboardShouldPersistTaps="handled">
         <Text style={t.pageTitle}>{i.walkin.title}</Text>
         <Text style={[t.pageSub, { marginTop: 4 }]}>{i.walkin.sub}</Text>
-        {field('prenom', i.auth.prenom, i.auth.prenom, {
+        {field('prenom', i.auth.prenom, undefined, {
           autoCapitalize: 'words',
           textContentType: 'none',
         })}
-        {field('nom', optional(i.auth.nom), `${i.auth.nom} ${i.walkin.optional}`, {
+        {field('nom', i.auth.nom, i.walkin.optional, {
           autoCapitalize: 'words',
           textContentType: 'none',
         })}
-        {field('email', i.auth.email, i.auth.email, {
+        {field('email', i.auth.email, undefined, {
           placeholder: i.auth.email_placeholder,
           keyboardType: 'email-address',
           autoCapitalize: 'none',
           autoCorrect: false,
           textContentType: 'none',
         })}
-        {field('phone', optional(i.walkin.phone), `${i.walkin.phone} ${i.walkin.optional}`, {
+        {field('phone', i.walkin.phone, i.walkin.optional, {
           placeholder: i.walkin.phone_placeholder,
           keyboardType: 'phone-pad',
           textContentType: 'none',
         })}
-        <Pressable
-          accessibilityRole="button"
-          aria-disabled={!enabled}
+        <Button
+          label={i.walkin.submit}
           disabled={!enabled}
           onPress={() => void submit()}
-          style={[t.btn, { marginTop: 24 }, !enabled && t.btnDisabled]}
+          style={{ marginTop: 24 }}
           testID="walkin-submit"
-        >
-          <Text style={t.btnText}>{i.walkin.submit}</Text>
-        </Pressable>
+        />
         {created ? (
           <Text
             style={[t.body, { color: colors.okText, textAlign: 'center', marginTop: 16 }]}

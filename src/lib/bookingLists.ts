@@ -1,5 +1,5 @@
 // Ordering of the bookings list's two sections; start timestamps compare as text.
-import type { BookingWithSession } from '../../backend/types';
+import type { BookingWithSession } from '../backend/types';
 
 export const PAST_LIMIT = 30;
 

@@ -1,5 +1,21 @@
-// Layout and look of the month grid, kept free of React so the rules can be tested alone.
-import type { DayKey } from '../lib/format';
+// Months and days of the calendars and the layout and look of the month grid, kept free of React so
+// the rules can be tested alone.
+import type { SessionRow } from '../backend/types';
+import { dayKey, type DayKey } from './format';
+
+/** Month index: year × 12 + month (0 to 11), in local time. */
+export function monthIndex(when: Date | string): number {
+  const d = new Date(when);
+  return d.getFullYear() * 12 + d.getMonth();
+}
+
+/** The classes whose start falls on that local day; none without a day. */
+export function classesOfDay<T extends Pick<SessionRow, 'date_debut'>>(
+  classes: readonly T[],
+  day: DayKey | null,
+): T[] {
+  return day === null ? [] : classes.filter((s) => dayKey(s.date_debut) === day);
+}
 
 /** Cells of a month, Monday first: a day number, or null for a blank cell. */
 export function monthCells(year: number, month: number): (number | null)[] {

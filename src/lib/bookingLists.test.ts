@@ -1,4 +1,4 @@
-import type { BookingWithSession } from '../../backend/types';
+import type { BookingWithSession } from '../backend/types';
 import { pastBookings, upcomingBookings } from './bookingLists';
 
 function booking(k: number): BookingWithSession {

@@ -1,0 +1,1 @@
+export { WalkinScreen as default } from '../../../ui/screens/WalkinScreen';

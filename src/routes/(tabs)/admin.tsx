@@ -1,1 +1,0 @@
-export { AdminScreen as default } from '../../ui/screens/AdminScreen';

@@ -1,1 +1,0 @@
-export { CreditsScreen as default } from '../../ui/screens/CreditsScreen';

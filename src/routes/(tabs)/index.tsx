@@ -1,1 +1,0 @@
-export { CalendarScreen as default } from '../../ui/screens/CalendarScreen';

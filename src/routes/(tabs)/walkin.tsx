@@ -1,1 +1,0 @@
-export { WalkinScreen as default } from '../../ui/screens/WalkinScreen';
