@@ -1,0 +1,120 @@
+// What every /auth/v1 handler shares: answers in the hosted service's shape, and who is calling.
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context } from 'hono';
+import type { ApiContext } from '../context';
+import type { AuthLimits } from '../config';
+import type { DbClient } from '../db';
+import { isObject, json } from '../http';
+import { bearer, verifyToken, type Claims } from '../jwt';
+import type { WindowLimiter } from './limits';
+import { sessionExists, type TokenSettings } from './sessions';
+import { isUuid } from './users';
+
+export const API_VERSION = '2024-01-01';
+
+export function authError(status: number, code: string, message: string): Response {
+  return json(
+    status,
+    { code, error_code: code, msg: message, message },
+    { 'X-Supabase-Api-Version': API_VERSION },
+  );
+}
+
+export const ok = (body: unknown, status = 200) =>
+  json(status, body, { 'X-Supabase-Api-Version': API_VERSION });
+
+/** The database is out of reach: a retryable answer, so that clients keep their sessions. */
+export const authUnavailable = () =>
+  authError(503, 'unexpected_failure', 'The service is unavailable right now, try again later');
+
+/** The client's address as this server sees it (loopback for every local caller). */
+export function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+export const BAD_JSON = () => authError(400, 'bad_json', 'Could not parse request body as JSON');
+
+type Caller = { ok: true; claims: Claims } | { ok: false; res: Response };
+
+async function caller(ctx: ApiContext, c: Context): Promise<Caller> {
+  const token = bearer(c.req.header('Authorization'));
+  if (!token)
+    return {
+      ok: false,
+      res: authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
+    };
+  const v = await verifyToken(ctx.config.jwtSecret, token);
+  if (!v.ok)
+    return {
+      ok: false,
+      res: authError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${v.message}`,
+      ),
+    };
+  return { ok: true, claims: v.claims };
+}
+
+/** A signed-in user whose session still exists. */
+export async function userCaller(ctx: ApiContext, c: Context): Promise<Caller> {
+  const who = await caller(ctx, c);
+  if (!who.ok) return who;
+  const { claims } = who;
+  if (claims.role !== 'authenticated' || !isUuid(claims.sub)) {
+    return { ok: false, res: authError(403, 'bad_jwt', 'invalid claim: missing sub claim') };
+  }
+  const live = await ctx.db.transaction((db) => sessionExists(db, claims.session_id));
+  if (!live)
+    return {
+      ok: false,
+      res: authError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      ),
+    };
+  return who;
+}
+
+export async function adminCaller(ctx: ApiContext, c: Context): Promise<Caller> {
+  const who = await caller(ctx, c);
+  if (!who.ok) return who;
+  if (who.claims.role !== 'service_role')
+    return { ok: false, res: authError(403, 'not_admin', 'User not allowed') };
+  return who;
+}
+
+export const metadata = (v: unknown): Record<string, unknown> => (isObject(v) ? v : {});
+
+/** Redirects only back to this machine's own pages. */
+export function safeRedirect(ctx: ApiContext, wanted: string | undefined): string {
+  if (wanted) {
+    try {
+      const u = new URL(wanted);
+      if (
+        (u.protocol === 'http:' || u.protocol === 'https:') &&
+        ['127.0.0.1', 'localhost'].includes(u.hostname)
+      )
+        return u.toString();
+    } catch {
+      // not a URL: fall back
+    }
+  }
+  return ctx.urls.siteUrl || ctx.urls.apiUrl;
+}
+
+/** The state one auth service shares across its handlers. */
+export interface AuthService {
+  ctx: ApiContext;
+  tokens: () => TokenSettings;
+  tx: <T>(fn: (db: DbClient) => Promise<T>) => Promise<T>;
+  limits: AuthLimits;
+  /** Code requests and password sign-ins, per client address. */
+  signIns: WindowLimiter;
+  verifications: WindowLimiter;
+}
