@@ -22,6 +22,7 @@ import {
   uniqueEmail,
   type CreatedUser,
 } from './harness';
+import { dayKeyOf, emptyDay, openDay } from './calendarDays';
 
 process.env.TZ ??= 'Europe/Zurich';
 
@@ -77,33 +78,6 @@ function expectNoProblems(): void {
   assert.deepEqual(seen, [], 'critical or serious axe violations');
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-const dayKeyOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-
-/**
- * Local midnight of the first day from `minDays` ahead with no active class. A class of ours
- * never goes on a Sunday: the studio has none then, and other journeys create Sunday classes
- * from the venues the same weekday offers.
- */
-async function emptyDay(minDays: number, forAClass = false): Promise<Date> {
-  const admin = await serviceClient();
-  const d = new Date();
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + minDays);
-  for (;;) {
-    const end = new Date(d);
-    end.setDate(end.getDate() + 1);
-    const { data } = await admin
-      .from('sessions')
-      .select('id')
-      .eq('status', 'active')
-      .gte('date_debut', d.toISOString())
-      .lt('date_debut', end.toISOString());
-    if ((data ?? []).length === 0 && !(forAClass && d.getDay() === 0)) return d;
-    d.setDate(d.getDate() + 1);
-  }
-}
-
 async function insertClass(start: Date): Promise<string> {
   const admin = await serviceClient();
   const { data, error } = await admin
@@ -122,17 +96,6 @@ async function insertClass(start: Date): Promise<string> {
     .single();
   if (error || !data) throw new Error(`insert class: ${error?.message}`);
   return (data as { id: string }).id;
-}
-
-/** Opens the calendar of the given path and taps the day, moving months as needed. */
-async function openDay(page: Page, path: string, day: Date): Promise<void> {
-  const env = await e2eEnv();
-  await page.goto(`${env.appUrl}${path}`);
-  await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
-  const now = new Date();
-  const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
-  for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
-  await page.getByTestId(`day-${dayKeyOf(day)}`).click();
 }
 
 describe('accessibility of every screen', () => {

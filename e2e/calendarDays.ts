@@ -1,0 +1,43 @@
+// Calendar days for the journeys: finding a free day in the shared stack and opening it in the app.
+import type { Page } from 'playwright-core';
+
+import { e2eEnv, serviceClient } from './harness';
+
+const two = (n: number) => String(n).padStart(2, '0');
+export const dayKeyOf = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/**
+ * Local midnight of the first day from `minDays` ahead with no active class. A class of ours
+ * never goes on a Sunday: the studio has none then, and other journeys create Sunday classes
+ * from the venues the same weekday offers.
+ */
+export async function emptyDay(minDays: number, forAClass = false): Promise<Date> {
+  const admin = await serviceClient();
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + minDays);
+  for (;;) {
+    const end = new Date(d);
+    end.setDate(end.getDate() + 1);
+    const { data } = await admin
+      .from('sessions')
+      .select('id')
+      .eq('status', 'active')
+      .gte('date_debut', d.toISOString())
+      .lt('date_debut', end.toISOString());
+    if ((data ?? []).length === 0 && !(forAClass && d.getDay() === 0)) return d;
+    d.setDate(d.getDate() + 1);
+  }
+}
+
+/** Opens the calendar of the given path and taps the day, moving months as needed. */
+export async function openDay(page: Page, path: string, day: Date): Promise<void> {
+  const env = await e2eEnv();
+  await page.goto(`${env.appUrl}${path}`);
+  await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+  const now = new Date();
+  const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
+  for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+  await page.getByTestId(`day-${dayKeyOf(day)}`).click();
+}
