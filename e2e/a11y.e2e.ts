@@ -22,7 +22,7 @@ import {
   uniqueEmail,
   type CreatedUser,
 } from './harness';
-import { dayKeyOf, emptyDay, openDay } from './calendarDays';
+import { dayKeyOf, emptyDay, insertClass, openDay } from './calendarDays';
 
 process.env.TZ ??= 'Europe/Zurich';
 
@@ -76,26 +76,6 @@ async function scan(page: Page, screen: string): Promise<void> {
 function expectNoProblems(): void {
   const seen = problems.splice(0);
   assert.deepEqual(seen, [], 'critical or serious axe violations');
-}
-
-async function insertClass(start: Date): Promise<string> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
-    .from('sessions')
-    .insert({
-      titre: 'Pilates · Parc La Grange',
-      date_debut: start.toISOString(),
-      date_fin: new Date(start.getTime() + 3_600_000).toISOString(),
-      lieu: 'la-grange',
-      lieu_label: 'Parc La Grange',
-      lieu_localite: 'Genève',
-      places_max: 5,
-      places_restantes: 5,
-    })
-    .select('id')
-    .single();
-  if (error || !data) throw new Error(`insert class: ${error?.message}`);
-  return (data as { id: string }).id;
 }
 
 describe('accessibility of every screen', () => {

@@ -41,3 +41,24 @@ export async function openDay(page: Page, path: string, day: Date): Promise<void
   for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
   await page.getByTestId(`day-${dayKeyOf(day)}`).click();
 }
+
+/** A class of five places in the studio's park, an hour from `start`; answers its id. */
+export async function insertClass(start: Date): Promise<string> {
+  const admin = await serviceClient();
+  const { data, error } = await admin
+    .from('sessions')
+    .insert({
+      titre: 'Pilates · Parc La Grange',
+      date_debut: start.toISOString(),
+      date_fin: new Date(start.getTime() + 3_600_000).toISOString(),
+      lieu: 'la-grange',
+      lieu_label: 'Parc La Grange',
+      lieu_localite: 'Genève',
+      places_max: 5,
+      places_restantes: 5,
+    })
+    .select('id')
+    .single();
+  if (error || !data) throw new Error(`insert class: ${error?.message}`);
+  return (data as { id: string }).id;
+}

@@ -14,7 +14,7 @@ import {
   signInWithCode,
   stopStandalone,
 } from './harness';
-import { emptyDay, openDay } from './calendarDays';
+import { emptyDay, insertClass, openDay } from './calendarDays';
 
 process.env.TZ ??= 'Europe/Zurich';
 
@@ -72,24 +72,7 @@ describe('layout', () => {
     classDay = await emptyDay(4, true);
     const start = new Date(classDay);
     start.setHours(9, 0, 0, 0);
-    const { data, error } = await (
-      await serviceClient()
-    )
-      .from('sessions')
-      .insert({
-        titre: 'Pilates · Parc La Grange',
-        date_debut: start.toISOString(),
-        date_fin: new Date(start.getTime() + 3_600_000).toISOString(),
-        lieu: 'la-grange',
-        lieu_label: 'Parc La Grange',
-        lieu_localite: 'Genève',
-        places_max: 5,
-        places_restantes: 5,
-      })
-      .select('id')
-      .single();
-    if (error || !data) throw new Error(`insert class: ${error?.message}`);
-    classId = (data as { id: string }).id;
+    classId = await insertClass(start);
   });
 
   after(async () => {
