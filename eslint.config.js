@@ -32,12 +32,7 @@ module.exports = defineConfig([
   {
     // iOS presents one modal view at a time: the popup host holds the app's only Modal.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      'src/ui/PopupHost.tsx',
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'src/test-utils/**',
-    ],
+    ignores: ['src/ui/PopupHost.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-utils/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: [ONE_MODAL], patterns: [NO_TEST_UTILS] }],
     },
