@@ -2,7 +2,7 @@
 // on Android as well, each platform with its own files (.ios/.android/.native) and its own
 // branches of the libraries' JS. The web build's React Native (react-native-web) draws DOM
 // elements, which the native testing library cannot read: *.web.test.tsx render it with
-// react-dom into jsdom instead (src/ui/webTesting.tsx), and e2e/ drives the built site.
+// react-dom into jsdom instead (src/test-utils/web.ts), and e2e/ drives the built site.
 const {
   getAndroidPreset,
   getIOSPreset,
