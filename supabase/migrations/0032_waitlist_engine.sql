@@ -8,8 +8,9 @@
 -- - The function that frees the place holds the class row, and an account row is always
 --   locked before a class row. So a promotion never waits for the promoted client's
 --   account: it takes it with skip locked, and a client whose account is busy at that moment
---   keeps her place in the list and is promoted by the next pass (waitlist_tick), or the
---   next place goes to the one after her. Refill refunds take their account the same way.
+--   keeps her place in the list and the place goes to the next one; her own turn comes with
+--   the next freed place, at the end of her own call (waitlist_catch_up), or at the next
+--   pass (waitlist_tick), whichever comes first. Refill refunds take their account the same way.
 -- Everything here runs inside the server functions (and triggers) that hold the locks.
 
 -- book_session's checks of the credit, as a refusal code; null when she can pay.
@@ -124,6 +125,37 @@ begin
     perform private.waitlist_promote(r.id, r.account_id, p_session_id);
     v_count := v_count + 1;
     v_session.places_restantes := v_session.places_restantes - 1;
+  end loop;
+  return v_count;
+end
+$$;
+
+-- At the end of a client's own call (her account row held): the places that were given out
+-- while her account was busy, in the classes she waits for. Classes held by others are left
+-- to the next pass; nothing here waits.
+create function private.waitlist_catch_up(p_account_id uuid) returns integer
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_count integer := 0;
+  r record;
+begin
+  for r in
+    select s.id
+      from public.waitlist w
+      join public.sessions s on s.id = w.session_id
+     where w.account_id = p_account_id
+       and w.state = 'waiting'
+       and s.status = 'active'
+       and s.places_restantes > 0
+       and private.waitlist_auto(s.date_debut)
+     order by s.date_debut
+       for update of s skip locked
+  loop
+    v_count := v_count + private.waitlist_fill(r.id);
   end loop;
   return v_count;
 end
@@ -285,6 +317,7 @@ revoke execute on function private.waitlist_auto(timestamptz) from public;
 revoke execute on function private.waitlist_position(uuid) from public;
 revoke execute on function private.waitlist_promote(uuid, uuid, uuid) from public;
 revoke execute on function private.waitlist_fill(uuid) from public;
+revoke execute on function private.waitlist_catch_up(uuid) from public;
 revoke execute on function private.waitlist_freed(uuid, text, boolean) from public;
 revoke execute on function private.refill_owed(uuid) from public;
 revoke execute on function private.refill_refunds(uuid) from public;

@@ -102,6 +102,7 @@ begin
   if v_entry is null then
     return jsonb_build_object('ok', false, 'error', 'not_waiting');
   end if;
+  perform private.waitlist_catch_up(v_account);
   return jsonb_build_object('ok', true);
 end
 $$;

@@ -1,7 +1,8 @@
 -- Booking and cancelling with the waitlist: a client who books a class she waits for leaves
 -- its list as promoted, and a cancellation hands the freed place to the list in the same
 -- transaction (0032). Lock order and answers are unchanged: the account row, then the class
--- row; the promoted client's account is taken without waiting.
+-- row; the promoted client's account is taken without waiting. Each call also takes the
+-- caller's own turn in a list that went past her while her account was busy.
 
 create or replace function public.book_session(p_session_id uuid) returns jsonb
 language plpgsql
@@ -71,6 +72,7 @@ begin
   update public.waitlist
      set state = 'promoted', booking_id = v_booking, ended_at = now()
    where account_id = v_account.id and session_id = v_session.id and state = 'waiting';
+  perform private.waitlist_catch_up(v_account.id);
 
   return jsonb_build_object('ok', true, 'booking_id', v_booking, 'credits', v_balance);
 end
@@ -136,6 +138,7 @@ begin
   end if;
   -- The freed place goes to the waitlist in this transaction.
   perform private.waitlist_freed(v_session.id, p_booking_id::text, v_session.places_restantes <= 0);
+  perform private.waitlist_catch_up(v_account);
 
   return jsonb_build_object('ok', true, 'refunded', v_refund);
 end
