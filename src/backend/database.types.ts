@@ -749,6 +749,10 @@ export type Database = {
         };
         Returns: Json;
       };
+      waitlist_rules: {
+        Args: never;
+        Returns: Json;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -1,7 +1,8 @@
 -- The waitlist of full classes: a client waits for a place without spending a credit and is
 -- booked automatically when one frees early enough (0032). Entries are written only by the
 -- server functions; a client reads her own. The studio's settings of the waitlist are one
--- row, like push_settings, readable by the app (it words its confirmations after them).
+-- row, like push_settings; the app reads what it words its confirmations after through
+-- waitlist_rules() (0033).
 
 -- Change with: update public.waitlist_settings set waitlist_auto_lead = '6 hours';
 create table public.waitlist_settings (
@@ -16,13 +17,7 @@ create table public.waitlist_settings (
 insert into public.waitlist_settings default values;
 
 alter table public.waitlist_settings enable row level security;
-
-create policy waitlist_settings_select_all on public.waitlist_settings
-  for select to authenticated
-  using (true);
-
 revoke all on table public.waitlist_settings from anon, authenticated;
-grant select on table public.waitlist_settings to authenticated;
 
 create table public.waitlist (
   id uuid primary key default gen_random_uuid(),

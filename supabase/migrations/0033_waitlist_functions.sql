@@ -165,3 +165,21 @@ $$;
 
 revoke execute on function public.admin_waitlist_remove(uuid, uuid) from public, anon;
 grant execute on function public.admin_waitlist_remove(uuid, uuid) to authenticated;
+
+-- What the app words its confirmations after: the automatic promotion's lead (hours, past
+-- the 48 h of free cancellation) and whether a retaken place refunds a late canceller.
+create function public.waitlist_rules() returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+           'waitlist_auto_lead_hours', extract(epoch from w.waitlist_auto_lead) / 3600,
+           'refund_when_refilled', w.refund_when_refilled)
+    from public.waitlist_settings w
+   where w.id
+$$;
+
+revoke execute on function public.waitlist_rules() from public, anon;
+grant execute on function public.waitlist_rules() to authenticated;

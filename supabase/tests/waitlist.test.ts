@@ -735,13 +735,11 @@ for (const backend of backends()) {
         ]) {
           assert.equal(await sqlState(c, sql), '42501', sql);
         }
-        assert.deepEqual(
-          await c.query(
-            `select extract(epoch from waitlist_auto_lead)::int as lead, refund_when_refilled from waitlist_settings`,
-          ),
-          [{ lead: 12 * 3600, refund_when_refilled: true }],
-        );
-        await asOwner(c);
+        assert.equal(await sqlState(c, `select * from waitlist_settings`), '42501');
+        assert.deepEqual(await call(c, ana.who, 'waitlist_rules()'), {
+          waitlist_auto_lead_hours: 12,
+          refund_when_refilled: true,
+        });
         await actAs(c, { role: 'anon' });
         assert.equal(await sqlState(c, `select * from waitlist`), '42501');
         assert.equal(await sqlState(c, `select join_waitlist('${s.id}')`), '42501');
