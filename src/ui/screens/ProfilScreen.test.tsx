@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { AccountRow, ClienteEntry } from '../../backend/types';
 import { setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { usePopupStore } from '../../state/popup';
+import { flush, renderScreen } from '../../test-utils/render';
 import { ProfilScreen } from './ProfilScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -59,13 +60,7 @@ jest.mock('../../lib/masquerade', () => ({
   startMasquerade: (c: ClienteEntry) => mockStart(c),
 }));
 
-const flush = () => act(async () => undefined);
 const queue = () => usePopupStore.getState().queue;
-
-async function renderScreen() {
-  render(<ProfilScreen />);
-  await flush();
-}
 
 /** Answers the popup shown first, as its host would. */
 async function answer(confirmed: boolean) {
@@ -96,7 +91,7 @@ beforeEach(() => {
 });
 
 it('saves a trimmed field on leaving it, marks it, and keeps the typed text', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   expect(screen.getByTestId('profil-email')).toHaveTextContent('Lea@Example.com');
   const prenom = screen.getByTestId('profil-prenom');
   expect(prenom.props.value).toBe('Léa');
@@ -125,7 +120,7 @@ it.each([
   ['failed', 'failSaves', 'Problème de connexion. Réessayez.'],
   ['refused', 'refuseSaves', 'Ce texte est trop long pour être enregistré.'],
 ] as const)('reports a %s save and leaves the field unmarked', async (_, how, message) => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   mockAccount[how] = true;
   fireEvent.changeText(screen.getByTestId('profil-nom'), 'Rochat');
   fireEvent(screen.getByTestId('profil-nom'), 'blur');
@@ -135,7 +130,7 @@ it.each([
 });
 
 it('rolls the switch back when the save fails', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   const sw = () => screen.getByTestId('profil-notif');
   expect(sw()).toBeChecked(); // an empty value counts as on
   mockAccount.failSaves = true;
@@ -153,7 +148,7 @@ it('shows the denied note after turning notifications on, until the permission c
     onChange = cb as (s: AppStateStatus) => void;
     return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
   });
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   mockPush.register = 'denied';
   fireEvent.press(screen.getByTestId('profil-notif'));
   await flush();
@@ -165,7 +160,7 @@ it('shows the denied note after turning notifications on, until the permission c
 });
 
 it('switches the language at once, stores it on the account, and ignores the current one', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   fireEvent.press(screen.getByTestId('profil-lang-fr'));
   await flush();
   expect(mockAccount.saves).toEqual([]);
@@ -178,12 +173,12 @@ it('switches the language at once, stores it on the account, and ignores the cur
 
 it('takes the account language on load', async () => {
   mockAccount.row = { ...mockAccount.row, lang: 'en' };
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   expect(useAuthStore.getState().lang).toBe('en');
 });
 
 it('deletes only after two confirmations, then signs out', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   fireEvent.press(screen.getByTestId('profil-delete'));
   await flush();
   expect((await answer(false)).confirmLabel).toBe('Supprimer mon compte');
@@ -208,7 +203,7 @@ it('deletes only after two confirmations, then signs out', async () => {
 
 it('stays signed in when the deletion fails', async () => {
   mockDelete.mockResolvedValueOnce(fail as never);
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   fireEvent.press(screen.getByTestId('profil-delete'));
   await flush();
   await answer(true);
@@ -235,7 +230,7 @@ describe('client-view picker', () => {
   ])('%s: picker shown = %s', async (_n, isAdmin, email, masquerade, shown) => {
     useAuthStore.setState({ isAdmin, masquerade });
     mockAccount.row = { ...mockAccount.row, email };
-    await renderScreen();
+    await renderScreen(<ProfilScreen />);
     expect(screen.queryByTestId('profil-masq') !== null).toBe(shown);
     expect(screen.queryByTestId('profil-delete') !== null).toBe(!isAdmin);
   });
@@ -244,7 +239,7 @@ describe('client-view picker', () => {
     useAuthStore.setState({ isAdmin: true });
     mockAccount.row = { ...mockAccount.row, email: 'coach@example.com' };
     mockClientes.list = [cliente];
-    await renderScreen();
+    await renderScreen(<ProfilScreen />);
     fireEvent.press(screen.getByTestId('profil-masq'));
     fireEvent.press(screen.getByText('Zoé Favre · zoe@example.com'));
     await flush();
@@ -277,7 +272,7 @@ it.each([
   ['profil-nom', 'Nom'],
   ['profil-phone', 'Téléphone'],
 ])('the field %s is named by its label %p', async (id, label) => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   expect(screen.getByLabelText(label)).toBe(screen.getByTestId(id));
   expect(screen.getByText(label)).toBeTruthy();
 });
