@@ -224,12 +224,18 @@ describe('store builds refuse settings that do not reach the hosted services', (
 describe('eas.json', () => {
   const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
     cli: { appVersionSource?: string };
-    build: Record<string, { env?: Env; autoIncrement?: boolean }>;
+    build: Record<string, { env?: Env; autoIncrement?: boolean; developmentClient?: boolean }>;
   };
 
   it('has the three profiles, each resolving the app config of its own name', () => {
     assert.deepEqual(Object.keys(eas.build).sort(), [...PROFILES].sort());
     for (const p of PROFILES) assert.equal(eas.build[p].env?.APP_VARIANT, p);
+  });
+
+  it('builds the development client for development only', () => {
+    for (const p of PROFILES) {
+      assert.equal(eas.build[p].developmentClient === true, p === 'development', p);
+    }
   });
 
   it('keeps version numbers remote and raises them for production builds', () => {
