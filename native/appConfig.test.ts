@@ -150,7 +150,11 @@ describe('resolved app config', () => {
         const c = await resolved[profile];
         const plist = c.ios.infoPlist;
         for (const key of FORBIDDEN_KEYS) assert.equal(plist[key], undefined, key);
-        const usage = Object.keys(plist).filter((k) => /UsageDescription$/.test(k));
+        // The dev client's local-network prompt: its own build phase strips it from every
+        // configuration but Debug, matching its text.
+        const { NSLocalNetworkUsageDescription: devClientPrompt, ...own } = plist;
+        assert.match(String(devClientPrompt), /Expo Dev Launcher/);
+        const usage = Object.keys(own).filter((k) => /UsageDescription$/.test(k));
         assert.deepEqual(usage.sort(), [...USAGE_KEYS].sort());
         assert.equal(plist.ITSAppUsesNonExemptEncryption, false);
         assert.equal(plist.CFBundleDevelopmentRegion, 'fr');
