@@ -8,7 +8,7 @@ export function esc(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-export function page(lang: 'fr' | 'en', title: string, body: string): Response {
+export function page(lang: 'fr' | 'en', title: string, body: string, status = 200): Response {
   const html = `<!doctype html>
 <html lang="${lang}">
 <head>
@@ -27,5 +27,5 @@ input{font-size:1rem;padding:.5rem;border:1px solid #ccc;border-radius:8px}
 ${body}
 </body>
 </html>`;
-  return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  return new Response(html, { status, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
 }

@@ -273,6 +273,10 @@ describe('cancellation', () => {
     expect(shown().getByText('1 crédit rendu, 1 e-mail envoyé.')).toBeTruthy();
     expect(shown().queryByTestId('cancel-dialog')).toBeNull();
     await ok();
+    // The layer goes once its dismissal has run: iOS reports it (modalLayer.ts), the others
+    // close at once.
+    act(() => jest.advanceTimersByTime(0));
+    for (const m of screen.UNSAFE_queryAllByType(Modal)) act(() => m.props.onDismiss?.());
     expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
 
     act(() => void popup.alert('Suivant'));
