@@ -45,6 +45,10 @@ export const en: Catalogue = {
     resend: 'Resend the code',
     change_email: 'Use another email address',
     resent: 'Code resent.',
+    resend_wait: (s: number): string => `Resend the code (${s} s)`,
+    code_wait: (s: number): string =>
+      `A code was just sent to you. You can ask for another in ${s} s.`,
+    too_many: 'Too many attempts. Please try again in a few minutes.',
     invalid_code: 'Invalid or expired code.',
     invalid_email: 'Invalid email address.',
     password_label: 'Password',
