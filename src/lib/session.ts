@@ -9,6 +9,7 @@ import { getStoredSession, onSessionChange, refreshWhileForeground } from '../ba
 import { isAdmin } from '../backend/rpc';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
+import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
 
 /** Applies the stored language, else the device's; never fails. */
@@ -38,6 +39,8 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
   store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
   const lang = asLang(row?.lang);
   if (lang && lang !== useAuthStore.getState().lang) store.setLang(lang);
+  // The account's language is known now: the next sign-in mail follows it.
+  if (!account.error) await syncMailLang();
 }
 
 /** Inserts the caller's `accounts` row when a clean read finds none. */
@@ -80,6 +83,7 @@ export function followSession(): () => void {
     .catch(noStoredSession);
 
   const stopRefresh = refreshWhileForeground();
+  const stopMailLang = followMailLang();
   const unsubscribe = onSessionChange((session) => {
     applySession(session);
     if (session) {
@@ -91,5 +95,6 @@ export function followSession(): () => void {
   return () => {
     unsubscribe();
     stopRefresh();
+    stopMailLang();
   };
 }

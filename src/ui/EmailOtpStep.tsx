@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
 import { REVIEW_EMAIL } from '../backend/settings';
 import { i } from '../i18n';
+import { useAuthStore } from '../state/auth';
 import { popup } from '../state/popup';
 import { Button } from './Button';
 import { TextField } from './TextField';
@@ -57,7 +58,8 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
       return;
     }
     setBusy(true);
-    const res = await requestEmailCode(address);
+    // A new account's sign-in mails come first in the language of the screen she signed up from.
+    const res = await requestEmailCode(address, useAuthStore.getState().lang);
     setBusy(false);
     if (res.error) {
       void popup.alert(i.common.network_error, i.common.error);
