@@ -245,6 +245,7 @@ export const en: Catalogue = {
     notif_hint: 'Class reminders and cancellations on this device.',
     notif_denied: 'Notifications are turned off for Zelvina in the iPhone settings.',
     notif_settings: 'Open settings',
+    notif_unavailable: 'Notifications are not available on this device.',
     lang_label: 'App language',
     lang_fr: 'Français',
     lang_en: 'English',

@@ -261,6 +261,7 @@ export const fr = {
     notif_hint: 'Rappels et annulations de cours sur cet appareil.',
     notif_denied: "Les notifications sont désactivées dans les réglages de l'iPhone pour Zelvina.",
     notif_settings: 'Ouvrir les réglages',
+    notif_unavailable: 'Les notifications ne sont pas disponibles sur cet appareil.',
     lang_label: "Langue de l'app",
     lang_fr: 'Français',
     lang_en: 'English',
