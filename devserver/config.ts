@@ -93,6 +93,8 @@ export interface StackConfig {
   site: boolean;
   auth: AuthLimits;
   statementTimeoutMs: Partial<Record<ApiRole, number>>;
+  /** The API roles' `jit` setting in the database ('off' by the migrations), applied per request. */
+  roleJit: Partial<Record<ApiRole, string>>;
   pushIntervalMs: number;
   /** Always 0 on PGlite, whose database lives in the main thread. */
   restThreads: number;
@@ -206,6 +208,7 @@ export function resolveConfig(o: StackOptions): StackConfig {
     site: o.site ?? true,
     auth,
     statementTimeoutMs: dropUnset(o.statementTimeoutMs ?? {}),
+    roleJit: {},
     pushIntervalMs: o.pushIntervalMs ?? 0,
     restThreads: o.databaseUrl ? (o.restThreads ?? DEFAULT_REST_THREADS) : 0,
   };
