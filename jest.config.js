@@ -21,9 +21,11 @@ const NOT_WEB_TESTS = ['/node_modules/', '\\.web\\.test\\.tsx?$'];
 
 const BABEL = resolveBabelOptions();
 
-// The app's tests run the sign-in client the bundles carry (metro.config.js); the parity test
-// loads the library's own by its file path beside it.
-const SIGN_IN = { '^@supabase/auth-js$': '<rootDir>/src/backend/signIn/index.ts' };
+// As in the bundles (metro.config.js): supabase-js's live-channel and file-storage clients are
+// the app's stand-ins. The app imports neither package itself.
+const LEFT_OUT = {
+  '^@supabase/(realtime|storage)-js$': '<rootDir>/src/backend/leftOut/liveAndStorage.ts',
+};
 
 function project(preset, testMatch, testPathIgnorePatterns) {
   // The platform presets keep only the caller of the babel options, which drops the default
@@ -34,7 +36,7 @@ function project(preset, testMatch, testPathIgnorePatterns) {
   return {
     ...rest,
     transform: { ...preset.transform, '\\.[jt]sx?$': [babelJest, { ...BABEL, caller }] },
-    moduleNameMapper: { ...SIGN_IN, ...preset.moduleNameMapper },
+    moduleNameMapper: { ...LEFT_OUT, ...preset.moduleNameMapper },
     testMatch,
     testPathIgnorePatterns,
     transformIgnorePatterns,

@@ -10,30 +10,17 @@ const config = getDefaultConfig(__dirname);
 const EMPTY = new Set(['react-native-reanimated', 'react-native-worklets']);
 // supabase-js creates its live-channel and file-storage clients though the app opens neither:
 // on every platform they resolve to small stand-ins, so their code (and phoenix's) is not bundled.
-// Its sign-in library resolves to the app's own compact client, which speaks the same protocol
-// and keeps the same stored session for the calls the app makes (src/backend/signIn).
-const leftOut = (name) => path.join(__dirname, 'src/backend/leftOut', name);
-const LEFT_OUT = {
-  'supabase-js': {
-    '@supabase/realtime-js': leftOut('liveAndStorage.ts'),
-    '@supabase/storage-js': leftOut('liveAndStorage.ts'),
-    '@supabase/auth-js': path.join(__dirname, 'src/backend/signIn/index.ts'),
-  },
-  // The edge-function client takes one helper from tslib: the rest of it is not bundled.
-  'functions-js': {
-    tslib: leftOut('tslib.ts'),
-  },
-};
-const leftOutFor = (origin, moduleName) => {
-  const m = /[\\/]node_modules[\\/]@supabase[\\/]([^\\/]+)[\\/]/.exec(origin);
-  return (m && LEFT_OUT[m[1]]?.[moduleName]) ?? null;
-};
+// src/backend/leftOut/leftOut.test.ts fails when supabase-js asks them for more than they answer.
+const LEFT_OUT = new Set(['@supabase/realtime-js', '@supabase/storage-js']);
+const STAND_IN = path.join(__dirname, 'src/backend/leftOut/liveAndStorage.ts');
+const fromSupabaseJs = (origin) => /[\\/]node_modules[\\/]@supabase[\\/]supabase-js[\\/]/.test(origin);
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (EMPTY.has(moduleName)) return { type: 'empty' };
-  const standIn = leftOutFor(context.originModulePath, moduleName);
-  if (standIn) return { type: 'sourceFile', filePath: standIn };
+  if (LEFT_OUT.has(moduleName) && fromSupabaseJs(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: STAND_IN };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

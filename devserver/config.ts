@@ -37,12 +37,7 @@ export interface StackOptions {
   statementTimeoutMs?: Partial<Record<ApiRole, number>>;
   /** Push queueing and sending every this many ms; 0 (the default here) never. */
   pushIntervalMs?: number;
-  /** Threads that serve /rest/v1 beside the main one, on PostgreSQL only; 0 none. */
-  restThreads?: number;
 }
-
-/** Measured on this machine's booking storms (bench/README.md). */
-export const DEFAULT_REST_THREADS = 2;
 
 export type ApiRole = 'anon' | 'authenticated';
 
@@ -96,8 +91,6 @@ export interface StackConfig {
   /** The API roles' `jit` setting in the database ('off' by the migrations), applied per request. */
   roleJit: Partial<Record<ApiRole, string>>;
   pushIntervalMs: number;
-  /** Always 0 on PGlite, whose database lives in the main thread. */
-  restThreads: number;
 }
 
 function intSetting(v: string | undefined, fallback: number): number {
@@ -174,7 +167,6 @@ export function optionsFromEnv(
       authenticated: optInt(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS),
     }),
     pushIntervalMs: intSetting(env.PUSH_INTERVAL_MS, 60_000),
-    restThreads: optInt(env.REST_THREADS),
   };
 }
 
@@ -210,6 +202,5 @@ export function resolveConfig(o: StackOptions): StackConfig {
     statementTimeoutMs: dropUnset(o.statementTimeoutMs ?? {}),
     roleJit: {},
     pushIntervalMs: o.pushIntervalMs ?? 0,
-    restThreads: o.databaseUrl ? (o.restThreads ?? DEFAULT_REST_THREADS) : 0,
   };
 }

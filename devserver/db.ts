@@ -260,8 +260,8 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
 /** Connections the stack holds to a PostgreSQL server at most. */
 export const POSTGRES_POOL_SIZE = 10;
 
-/** `max`: this pool's share of the connections, when several threads share them. */
-export async function openPostgres(url: string, max = POSTGRES_POOL_SIZE): Promise<Db> {
+export async function openPostgres(url: string): Promise<Db> {
+  const max = POSTGRES_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
     options: '-c TimeZone=UTC',
@@ -290,11 +290,14 @@ export async function openPostgres(url: string, max = POSTGRES_POOL_SIZE): Promi
     }
   }
 
+  // No connection to be had is an outage whatever the server said: refusing new connections
+  // (55000), too many clients, a password that no longer matches, a database gone. As the hosted
+  // gateway does, so that clients keep their sessions rather than read a 4xx as a refusal.
   async function connect(): Promise<pg.PoolClient> {
     try {
       return await pool.connect();
     } catch (e) {
-      throw isConnectionFailure(e) ? new DbUnavailable(e) : e;
+      throw new DbUnavailable(e);
     }
   }
 
@@ -387,14 +390,8 @@ export async function openPostgres(url: string, max = POSTGRES_POOL_SIZE): Promi
   }
 }
 
-export function openDb(opts: {
-  databaseUrl?: string;
-  dataDir: string | null;
-  poolSize?: number;
-}): Promise<Db> {
-  return opts.databaseUrl
-    ? openPostgres(opts.databaseUrl, opts.poolSize)
-    : openPglite(opts.dataDir);
+export function openDb(opts: { databaseUrl?: string; dataDir: string | null }): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
 }
 
 /** A PostgreSQL error as thrown by pg and PGlite. */

@@ -13,7 +13,6 @@ import {
   durationMs,
   isConnectionFailure,
   openDb,
-  POSTGRES_POOL_SIZE,
   requestScope,
   type Db,
 } from './db';
@@ -24,7 +23,6 @@ import { log } from './log';
 import { Mailbox, mailboxPage } from './mailbox';
 import { migrate } from './migrate';
 import { PushInbox, pushRoutes, startPushScheduler } from './push';
-import { connectionShares, RestThreads, type Listener } from './restThreads';
 import { UNAVAILABLE } from './rest/errors';
 import { usesRegexOperator } from './rest/parse';
 import { CatalogCache, restRoutes } from './rest/routes';
@@ -41,8 +39,6 @@ export interface RunningStack {
   db: Db;
   mailbox: Mailbox;
   push: PushInbox;
-  /** The threads serving /rest/v1 beside the main one (none on PGlite or when off). */
-  restThreads: { size: number; forwarded(): number };
   stop(): Promise<void>;
 }
 
@@ -52,19 +48,12 @@ type FetchHandler = (req: Request) => Response | Promise<Response>;
 // burst of new clients overflowed it: the refused SYNs were sent again a second later.
 const LISTEN_BACKLOG = 4096;
 
-/** `front` sees each request first and may serve it elsewhere; `next` is the app's own. */
 async function listen(
   fetch: FetchHandler,
   host: string,
   port: number,
-  front?: (
-    incoming: Parameters<Listener>[0],
-    outgoing: Parameters<Listener>[1],
-    next: Listener,
-  ) => void,
 ): Promise<{ server: Server; port: number }> {
-  const next: Listener = getRequestListener(fetch, { hostname: host });
-  const server = createServer(front ? (i, o) => front(i, o, next) : next);
+  const server = createServer(getRequestListener(fetch, { hostname: host }));
   await new Promise<void>((res, rej) => {
     server.once('error', rej);
     server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
@@ -207,15 +196,8 @@ export function apiApp(ctx: ApiContext): Hono {
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const config = resolveConfig(options);
-  // The REST threads and the main one share the pool's connections.
-  const shares = connectionShares(POSTGRES_POOL_SIZE, config.restThreads);
-  const db = await openDb({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: shares.main,
-  });
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const servers: Server[] = [];
-  let threads: RestThreads | null = null;
   try {
     await migrate(db, config);
     await apiRoleSettingsInto(db, config);
@@ -229,13 +211,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     };
     await syncReviewPassword(ctx);
     const app = apiApp(ctx);
-    const api = await listen(
-      (req) => app.fetch(req),
-      config.host,
-      config.port,
-      (incoming, outgoing, next) =>
-        threads ? threads.serve(incoming, outgoing, next) : void next(incoming, outgoing),
-    );
+    const api = await listen((req) => app.fetch(req), config.host, config.port);
     servers.push(api.server);
     ctx.urls.apiUrl = `http://${config.host}:${api.port}`;
 
@@ -261,24 +237,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         }
       };
     }
-    if (config.restThreads > 0) {
-      threads = await RestThreads.start(
-        config.restThreads,
-        {
-          config: { ...config, env: { ...config.env } },
-          poolSize: shares.thread,
-          urls: { ...ctx.urls },
-        },
-        MAX_BODY_BYTES,
-      );
-    }
     const pushTimer = startPushScheduler({
       db,
       intervalMs: config.pushIntervalMs,
       functionUrl: () => `${ctx.urls.apiUrl}/functions/v1/send-push`,
       serviceRoleKey: ctx.keys.serviceRoleKey,
     });
-    const serving = threads;
     let stopped: Promise<void> | null = null;
     return {
       apiUrl: ctx.urls.apiUrl,
@@ -289,18 +253,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       db,
       mailbox: ctx.mailbox,
       push: ctx.push,
-      restThreads: { size: serving?.size ?? 0, forwarded: () => serving?.forwarded ?? 0 },
       stop: () =>
         (stopped ??= (async () => {
           await pushTimer.stop();
           await Promise.all(servers.map(close));
-          await serving?.stop();
           await db.close();
         })()),
     };
   } catch (e) {
     await Promise.all(servers.map(close));
-    await threads?.stop();
     await db.close().catch(() => undefined);
     throw e;
   }

@@ -439,3 +439,36 @@ export async function signInWithCode(page: Page, typed: string): Promise<void> {
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The app's stored session
+
+/** A refresh grant sent straight to the API, as another device holding the token would. */
+export async function refreshGrant(token: string): Promise<{ status: number; code?: string }> {
+  const env = await e2eEnv();
+  const r = await fetch(`${env.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: env.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: token }),
+  });
+  const body = (await r.json()) as { code?: string; error_code?: string };
+  return { status: r.status, code: body.code ?? body.error_code };
+}
+
+export type StoredSession = { key: string; value: { refresh_token: string; expires_at: number } };
+
+/** The sign-in session the app keeps in the browser's storage. */
+export async function storedSession(page: Page): Promise<StoredSession | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i)!;
+      try {
+        const value = JSON.parse(localStorage.getItem(key) ?? '') as StoredSession['value'];
+        if (value && typeof value.refresh_token === 'string') return { key, value };
+      } catch {
+        // not JSON
+      }
+    }
+    return null;
+  });
+}

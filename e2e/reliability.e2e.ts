@@ -14,7 +14,9 @@ import {
   newPage,
   serviceClient,
   signInWithCode,
+  refreshGrant,
   stopStandalone,
+  storedSession,
 } from './harness';
 
 process.env.TZ ??= 'Europe/Zurich';
@@ -28,35 +30,6 @@ function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   return errors;
-}
-
-async function refresh(token: string): Promise<{ status: number; code?: string }> {
-  const env = await e2eEnv();
-  const r = await fetch(`${env.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
-    method: 'POST',
-    headers: { apikey: env.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ refresh_token: token }),
-  });
-  const body = (await r.json()) as { code?: string; error_code?: string };
-  return { status: r.status, code: body.code ?? body.error_code };
-}
-
-type Stored = { key: string; value: { refresh_token: string; expires_at: number } };
-
-/** The sign-in session the app keeps in the browser's storage. */
-async function storedSession(page: Page): Promise<Stored | null> {
-  return page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      try {
-        const value = JSON.parse(localStorage.getItem(key) ?? '') as Stored['value'];
-        if (value && typeof value.refresh_token === 'string') return { key, value };
-      } catch {
-        // not JSON
-      }
-    }
-    return null;
-  });
 }
 
 async function cutOff(page: Page): Promise<void> {
@@ -130,9 +103,12 @@ describe('reliability journeys', () => {
 
     // Someone else rotates the app's refresh token, then re-uses it once the grace has passed.
     const first = stored.value.refresh_token;
-    assert.equal((await refresh(first)).status, 200);
+    assert.equal((await refreshGrant(first)).status, 200);
     await new Promise((r) => setTimeout(r, 11_000));
-    assert.deepEqual(await refresh(first), { status: 400, code: 'refresh_token_already_used' });
+    assert.deepEqual(await refreshGrant(first), {
+      status: 400,
+      code: 'refresh_token_already_used',
+    });
 
     // The app comes back after its access token has run out and must refresh with what it holds.
     await page.evaluate(

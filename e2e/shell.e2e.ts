@@ -16,7 +16,9 @@ import {
   screenshot,
   serviceClient,
   signInWithCode,
+  refreshGrant,
   stopStandalone,
+  storedSession,
   uniqueEmail,
 } from './harness';
 
@@ -95,6 +97,38 @@ describe('shell', () => {
       await visible(page, 'footer-calendrier');
       assert.equal(await page.getByTestId('login-email').count(), 0);
       assert.equal(await page.getByTestId('cg-gate').count(), 0);
+    });
+  });
+
+  test('the page refreshes a session about to expire, and signing out ends it on the server', async () => {
+    const user = await createClientUser({ cgAccepted: true, prenom: 'Rita' });
+    await withPage('refresh-sign-out', async (page) => {
+      await signInWithCode(page, user.email);
+      await visible(page, 'footer-calendrier');
+      const first = await storedSession(page);
+      assert.ok(first, 'the session is stored');
+
+      // As if the access token were about to run out: the next start refreshes it first.
+      await page.evaluate(({ key, value }) => {
+        const soon = Math.floor(Date.now() / 1000) + 20;
+        localStorage.setItem(key, JSON.stringify({ ...value, expires_at: soon }));
+      }, first);
+      await page.reload();
+      await visible(page, 'footer-calendrier');
+      await page.waitForFunction(
+        ({ key, token }) =>
+          !(localStorage.getItem(key) ?? '').includes(`"refresh_token":"${token}"`),
+        { key: first.key, token: first.value.refresh_token },
+      );
+      const second = await storedSession(page);
+      assert.equal(second?.key, first.key);
+      assert.ok(second!.value.expires_at * 1000 > Date.now() + 600_000, 'a fresh access token');
+
+      await page.getByTestId('footer-profil').click();
+      await page.getByTestId('profil-logout').click();
+      await visible(page, 'login-email');
+      assert.equal(await storedSession(page), null);
+      assert.equal((await refreshGrant(second!.value.refresh_token)).status, 400);
     });
   });
 

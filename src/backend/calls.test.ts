@@ -27,6 +27,13 @@ import { fetchAppPacks } from './packs';
 import { fetchPaidPurchases } from './purchases';
 import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
 import { fetchSessionVenues, fetchUpcomingSessions } from './sessions';
+import {
+  adminWaitlistRemove,
+  fetchMyWaitlists,
+  fetchWaitlistRules,
+  joinWaitlist,
+  leaveWaitlist,
+} from './waitlist';
 
 type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
 type Reply = { status?: number; body?: unknown } | Error;
@@ -161,6 +168,26 @@ describe('wire shape of the calls', () => {
   it.each([
     ['book_session', () => bookSession('s1'), '/rest/v1/rpc/book_session', { p_session_id: 's1' }],
     [
+      'join_waitlist',
+      () => joinWaitlist('s1'),
+      '/rest/v1/rpc/join_waitlist',
+      { p_session_id: 's1' },
+    ],
+    [
+      'leave_waitlist',
+      () => leaveWaitlist('s1'),
+      '/rest/v1/rpc/leave_waitlist',
+      { p_session_id: 's1' },
+    ],
+    ['my_waitlists', () => fetchMyWaitlists(), '/rest/v1/rpc/my_waitlists', {}],
+    ['waitlist_rules', () => fetchWaitlistRules(), '/rest/v1/rpc/waitlist_rules', {}],
+    [
+      'admin_waitlist_remove',
+      () => adminWaitlistRemove('s1', 'a1'),
+      '/rest/v1/rpc/admin_waitlist_remove',
+      { p_session_id: 's1', p_account_id: 'a1' },
+    ],
+    [
       'admin_sessions_overview',
       () => fetchSessionsOverview(),
       '/rest/v1/rpc/admin_sessions_overview',
@@ -216,6 +243,16 @@ describe('wire shape of the calls', () => {
 });
 
 describe('results', () => {
+  it.each([
+    [{ waitlist_auto_lead_hours: 12, refund_when_refilled: true }, true],
+    [{ waitlist_auto_lead_hours: '12', refund_when_refilled: true }, false],
+    [[], false],
+    [null, false],
+  ])('waitlist rules %j are taken: %p', async (body, taken) => {
+    mockWire.reply = { body };
+    expect((await fetchWaitlistRules()).data).toEqual(taken ? body : null);
+  });
+
   it('an account select without row gives no record and no error', async () => {
     mockWire.reply = { body: [] };
     expect(await fetchAccountFlags()).toEqual({ data: null, error: null });
