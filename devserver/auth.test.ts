@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { codeRefusal } from '../src/lib/codeRequest';
+import { toBackendError } from '../src/backend/result';
 import { backends } from './testing/db';
 import { client, codeIn, mailTo, signInByCode, signInByLink } from './testing/fixtures';
 import { fixtureMigrations, startTestStack } from './testing/stack';
@@ -105,6 +107,10 @@ for (const backend of backends()) {
       const second = await sb.auth.signInWithOtp({ email });
       assert.equal(second.error?.status, 429);
       assert.equal(second.error?.code, 'over_email_send_rate_limit');
+      // The app reads the wait from the answer, as from the hosted server's.
+      const refusal = codeRefusal(toBackendError(second.error));
+      assert.equal(refusal.kind, 'wait');
+      assert.ok(refusal.kind === 'wait' && refusal.seconds >= 59 && refusal.seconds <= 60);
       assert.equal((await mailTo(stack, email)).length, 1);
       const code = codeIn((await mailTo(stack, email))[0]);
       const wrong = code === '000000' ? '111111' : '000000';
@@ -408,6 +414,7 @@ for (const backend of backends()) {
         ['sent', 'sent', 'sent', 'over_email_send_rate_limit'],
       );
       assert.equal(sent[3].error?.status, 429);
+      assert.deepEqual(codeRefusal(toBackendError(sent[3].error)), { kind: 'too_many' });
       const r = await verify('p1@example.com', '123456');
       assert.equal(r.error?.status, 429);
       assert.equal(r.error?.code, 'over_request_rate_limit');

@@ -132,13 +132,60 @@ describe('EmailOtpStep', () => {
     expect(onVerified).not.toHaveBeenCalled();
   });
 
-  it('resends, confirms it and keeps the typed code', async () => {
+  it('lets a new code be asked once the minute is over, counting down, then confirms it', async () => {
+    jest.useFakeTimers();
+    try {
+      await toCodeStep();
+      type('login-code', '12');
+      const resend = () => screen.getByTestId('login-resend');
+      expect(resend()).toBeDisabled();
+      expect(resend()).toHaveTextContent('Renvoyer le code (60 s)');
+      await press('login-resend');
+      expect(requestEmailCode).toHaveBeenCalledTimes(1);
+
+      act(() => jest.advanceTimersByTime(1000));
+      expect(resend()).toHaveTextContent('Renvoyer le code (59 s)');
+      act(() => jest.advanceTimersByTime(59_000));
+      expect(resend()).toBeEnabled();
+      expect(resend()).toHaveTextContent(/^Renvoyer le code$/);
+
+      await press('login-resend');
+      expect(requestEmailCode).toHaveBeenCalledTimes(2);
+      expect(popups()).toEqual([[null, 'Code renvoyé.']]);
+      expect(screen.getByTestId('login-code').props.value).toBe('12');
+      expect(resend()).toHaveTextContent('Renvoyer le code (60 s)');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'a code sent moments ago (a reload on the code step) goes on to the code step',
+      {
+        status: 429,
+        code: 'over_email_send_rate_limit',
+        message: 'For security purposes, you can only request this after 42 seconds.',
+      },
+      [null, 'Un code vient de vous être envoyé. Vous pourrez en demander un autre dans 42 s.'],
+      true,
+    ],
+    [
+      'too many requests stay on the address step',
+      { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+      ['Erreur', 'Trop de tentatives. Réessayez dans quelques minutes.'],
+      false,
+    ],
+  ])('%s', async (_, error, popup, codeStep) => {
+    jest.mocked(requestEmailCode).mockResolvedValue({ data: null, error });
     await toCodeStep();
-    type('login-code', '12');
-    await press('login-resend');
-    expect(requestEmailCode).toHaveBeenCalledTimes(2);
-    expect(popups()).toEqual([[null, 'Code renvoyé.']]);
-    expect(screen.getByTestId('login-code').props.value).toBe('12');
+    expect(popups()).toEqual([popup]);
+    expect(screen.queryByTestId('login-code') !== null).toBe(codeStep);
+    expect(onCodeStep).toHaveBeenCalledTimes(codeStep ? 1 : 0);
+    if (codeStep) {
+      expect(screen.getByTestId('login-resend')).toBeDisabled();
+      expect(screen.getByTestId('login-resend')).toHaveTextContent('Renvoyer le code (42 s)');
+    }
   });
 
   it('ignores further taps while a request runs', async () => {
