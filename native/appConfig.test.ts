@@ -150,7 +150,11 @@ describe('resolved app config', () => {
         const c = await resolved[profile];
         const plist = c.ios.infoPlist;
         for (const key of FORBIDDEN_KEYS) assert.equal(plist[key], undefined, key);
-        const usage = Object.keys(plist).filter((k) => /UsageDescription$/.test(k));
+        // The dev client's local-network prompt: its own build phase strips it from every
+        // configuration but Debug, matching its text.
+        const { NSLocalNetworkUsageDescription: devClientPrompt, ...own } = plist;
+        assert.match(String(devClientPrompt), /Expo Dev Launcher/);
+        const usage = Object.keys(own).filter((k) => /UsageDescription$/.test(k));
         assert.deepEqual(usage.sort(), [...USAGE_KEYS].sort());
         assert.equal(plist.ITSAppUsesNonExemptEncryption, false);
         assert.equal(plist.CFBundleDevelopmentRegion, 'fr');
@@ -224,12 +228,18 @@ describe('store builds refuse settings that do not reach the hosted services', (
 describe('eas.json', () => {
   const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
     cli: { appVersionSource?: string };
-    build: Record<string, { env?: Env; autoIncrement?: boolean }>;
+    build: Record<string, { env?: Env; autoIncrement?: boolean; developmentClient?: boolean }>;
   };
 
   it('has the three profiles, each resolving the app config of its own name', () => {
     assert.deepEqual(Object.keys(eas.build).sort(), [...PROFILES].sort());
     for (const p of PROFILES) assert.equal(eas.build[p].env?.APP_VARIANT, p);
+  });
+
+  it('builds the development client for development only', () => {
+    for (const p of PROFILES) {
+      assert.equal(eas.build[p].developmentClient === true, p === 'development', p);
+    }
   });
 
   it('keeps version numbers remote and raises them for production builds', () => {
