@@ -92,6 +92,8 @@ export interface StackConfig {
   /** The sign-in mails, from the templates the settings file names. */
   mail: MailTemplates;
   statementTimeoutMs: Partial<Record<ApiRole, number>>;
+  /** The API roles' `jit` setting in the database ('off' by the migrations), applied per request. */
+  roleJit: Partial<Record<ApiRole, string>>;
   pushIntervalMs: number;
 }
 
@@ -206,6 +208,7 @@ export function resolveConfig(o: StackOptions): StackConfig {
     auth,
     mail,
     statementTimeoutMs: dropUnset(o.statementTimeoutMs ?? {}),
+    roleJit: {},
     pushIntervalMs: o.pushIntervalMs ?? 0,
   };
 }
