@@ -124,6 +124,13 @@ describe('profile journeys', () => {
       (a) => a?.lang === 'en',
       'the account language',
     );
+    // The next sign-in mail follows: the language is in her metadata too.
+    const admin = await serviceClient();
+    await until(
+      async () => (await admin.auth.admin.getUserById(me.id)).data.user?.user_metadata,
+      (m) => m?.lang === 'en',
+      'the metadata language',
+    );
     await page.context().close();
   });
 

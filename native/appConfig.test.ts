@@ -19,13 +19,16 @@ const HOSTED: Env = {
   EXPO_PUBLIC_SUPABASE_URL: 'https://abcd.supabase.co',
   EXPO_PUBLIC_SUPABASE_ANON_KEY: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl',
   EXPO_PUBLIC_WEBSITE_URL: 'https://studio.example.ch',
+  EAS_PROJECT_ID: 'proj-hosted',
+  // Where EAS puts a file variable on its builders.
+  GOOGLE_SERVICES_JSON: '/home/expo/workingdir/google-services.json',
 };
 const SETTINGS = Object.keys(HOSTED);
 
 /** The environment a build of that profile sees: none of the caller's hosted settings leak in. */
 function buildEnv(profile: Profile, extra: Env = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, APP_VARIANT: profile };
-  for (const k of [...SETTINGS, 'EAS_PROJECT_ID', 'EAS_BUILD_PROFILE']) delete env[k];
+  for (const k of [...SETTINGS, 'EAS_BUILD_PROFILE']) delete env[k];
   return { ...env, ...(profile === 'development' ? {} : HOSTED), ...extra };
 }
 
@@ -33,7 +36,7 @@ type Introspected = {
   name: string;
   icon: string;
   ios: { bundleIdentifier: string; infoPlist: Record<string, unknown> };
-  android: { package: string; adaptiveIcon: Record<string, string> };
+  android: { package: string; adaptiveIcon: Record<string, string>; googleServicesFile?: string };
   web: { favicon: string };
   locales: Record<string, { ios: Record<string, string> }>;
   plugins: (string | [string, Record<string, unknown>])[];
@@ -99,6 +102,8 @@ describe('resolved app config', () => {
         assert.equal(c.android.package, `ch.zelvina.app${id}`);
         assert.equal(c.name === 'Zelvina', profile === 'production');
         assert.equal(c.extra.eas.projectId, `proj-${profile}`);
+        const firebase = profile === 'development' ? undefined : HOSTED.GOOGLE_SERVICES_JSON;
+        assert.equal(c.android.googleServicesFile, firebase);
       });
 
       it('has its icons, splash and favicon, at their sizes', async () => {
@@ -205,8 +210,11 @@ describe('store builds refuse settings that do not reach the hosted services', (
     });
   }
 
-  it('development needs none of them', () => {
+  it('development needs none of them, and takes the Firebase file when given', () => {
     assert.equal(appConfig({}).extra?.profile, 'development');
+    assert.equal(appConfig({}).android?.googleServicesFile, undefined);
+    const file = './google-services.json';
+    assert.equal(appConfig({ GOOGLE_SERVICES_JSON: file }).android?.googleServicesFile, file);
   });
 
   it('EAS_BUILD_PROFILE picks the profile; an unknown one is refused', () => {

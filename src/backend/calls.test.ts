@@ -235,9 +235,9 @@ describe('wire shape of the calls', () => {
     ],
     [
       'e-mail code request',
-      () => requestEmailCode('anne@example.com'),
+      () => requestEmailCode('anne@example.com', 'en'),
       '/auth/v1/otp',
-      { email: 'anne@example.com', create_user: true },
+      { email: 'anne@example.com', create_user: true, data: { lang: 'en' } },
     ],
     [
       'token-hash verification',

@@ -132,6 +132,17 @@ describe('registerPush', () => {
     expect(await registerPush()).toEqual({ kind: 'network' });
     expect(await remembered()).toBeNull();
   });
+
+  it('reports an unreachable push service as the network, not as a phone without push', async () => {
+    // What the library throws when its request for the Expo token fails.
+    notif.getExpoPushTokenAsync.mockRejectedValue(
+      Object.assign(new Error('Error encountered while fetching Expo token'), {
+        code: 'ERR_NOTIFICATIONS_NETWORK_ERROR',
+      }),
+    );
+    expect(await registerPush()).toEqual({ kind: 'network' });
+    expect(savePushToken).not.toHaveBeenCalled();
+  });
 });
 
 describe('pushPermission', () => {

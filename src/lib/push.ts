@@ -79,6 +79,9 @@ async function attemptRegistration(): Promise<RegistrationKind> {
     if (!token) return 'unavailable';
     if (Platform.OS === 'android') await setMaxImportanceChannel('default', 'Zelvina');
   } catch (e) {
+    // Offline, the push service could not be reached: not a lack of push on this phone.
+    if ((e as { code?: unknown } | null)?.code === 'ERR_NOTIFICATIONS_NETWORK_ERROR')
+      return 'network';
     console.warn('[push] enregistrement impossible :', e);
     return 'unavailable';
   }

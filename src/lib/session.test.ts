@@ -30,6 +30,7 @@ jest.mock('../backend/accounts', () => ({
 }));
 jest.mock('../backend/rpc', () => ({ isAdmin: jest.fn() }));
 jest.mock('../backend/authOps', () => ({
+  saveMailLang: jest.fn(async () => ({ data: null, error: null })),
   getStoredSession: jest.fn(),
   onSessionChange: jest.fn(),
   refreshWhileForeground: jest.fn(),

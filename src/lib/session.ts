@@ -9,6 +9,7 @@ import { getStoredSession, onSessionChange, refreshWhileForeground } from '../ba
 import { isAdmin } from '../backend/rpc';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
+import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
 import { noteSignInHere } from './push';
 
@@ -44,6 +45,8 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
   store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
   const lang = asLang(row?.lang);
   if (lang && lang !== useAuthStore.getState().lang) store.setLang(lang);
+  // The account's language is known now: the next sign-in mail follows it.
+  if (!account.error) await syncMailLang();
 }
 
 /** Inserts the caller's `accounts` row when a clean read finds none. */
@@ -86,6 +89,7 @@ export function followSession(): () => void {
     .catch(noStoredSession);
 
   const stopRefresh = refreshWhileForeground();
+  const stopMailLang = followMailLang();
   const unsubscribe = onSessionChange((session) => {
     const before = useAuthStore.getState();
     // From signed out to signed in, once the start is over: a sign-in made on this device.
@@ -100,5 +104,6 @@ export function followSession(): () => void {
   return () => {
     unsubscribe();
     stopRefresh();
+    stopMailLang();
   };
 }

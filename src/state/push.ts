@@ -8,7 +8,7 @@ import { create } from 'zustand';
  * - `unsupported`: no push here by design (the web, an emulator, the client view).
  * - `unavailable`: a phone that allows notifications got no token (no push project id, no
  *   Firebase settings on Android, the push service refused).
- * - `network`: the token could not be stored in the account.
+ * - `network`: the network failed on the way (to the push service, or storing the token).
  */
 export type RegistrationKind =
   'registered' | 'denied' | 'undetermined' | 'unsupported' | 'unavailable' | 'network';

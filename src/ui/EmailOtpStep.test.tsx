@@ -80,12 +80,18 @@ describe('isValidEmail', () => {
 describe('EmailOtpStep', () => {
   it('requests the code for the trimmed lower-case address and keeps the text as typed', async () => {
     await toCodeStep('  Lea.Muller@Example.COM ');
-    expect(requestEmailCode).toHaveBeenCalledWith('lea.muller@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea.muller@example.com', 'fr');
     expect(screen.getByTestId('login-email').props.value).toBe('  Lea.Muller@Example.COM ');
     expect(screen.getByTestId('login-email').props.editable).toBe(false);
     expect(screen.getByTestId('login-code')).toBeTruthy();
     expect(onCodeStep).toHaveBeenCalledTimes(1);
     expect(popups()).toEqual([]);
+  });
+
+  it("asks for the code in the language of the screen, for a new account's mails", async () => {
+    act(() => useAuthStore.getState().setLang('en'));
+    await toCodeStep('new.reader@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('new.reader@example.com', 'en');
   });
 
   it('refuses an invalid address without asking the backend', async () => {
@@ -208,7 +214,7 @@ describe('EmailOtpStep', () => {
     await act(async () => {
       fireEvent(screen.getByTestId('login-email'), 'submitEditing');
     });
-    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com', 'fr');
     expect(screen.getByTestId('login-code')).toBeTruthy();
     // Once locked, Enter asks for nothing more.
     await act(async () => {
@@ -228,7 +234,7 @@ describe('EmailOtpStep', () => {
       expect(screen.getByTestId('login-email').props.editable).toBe(true);
       type('login-email', 'lea@example.com');
       await press('login-send');
-      expect(requestEmailCode).toHaveBeenLastCalledWith('lea@example.com');
+      expect(requestEmailCode).toHaveBeenLastCalledWith('lea@example.com', 'fr');
     },
   );
 

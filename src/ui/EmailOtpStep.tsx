@@ -6,6 +6,7 @@ import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backen
 import { REVIEW_EMAIL } from '../backend/settings';
 import { i } from '../i18n';
 import { CODE_RESEND_SECONDS, codeRefusal } from '../lib/codeRequest';
+import { useAuthStore } from '../state/auth';
 import { popup } from '../state/popup';
 import { Button } from './Button';
 import { TextField } from './TextField';
@@ -61,7 +62,8 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
       return;
     }
     setBusy(true);
-    const res = await requestEmailCode(address);
+    // A new account's sign-in mails come first in the language of the screen she signed up from.
+    const res = await requestEmailCode(address, useAuthStore.getState().lang);
     setBusy(false);
     if (res.error) {
       const refusal = codeRefusal(res.error);
