@@ -9,9 +9,7 @@ export const CODE_RESEND_SECONDS = 60;
 
 export type CodeRefusal =
   /** A code was sent moments ago and is still good; another may be asked in `seconds`. */
-  | { kind: 'wait'; seconds: number }
-  | { kind: 'too_many' }
-  | { kind: 'failed' };
+  { kind: 'wait'; seconds: number } | { kind: 'too_many' } | { kind: 'failed' };
 
 const WAIT = /for security purposes/i;
 const SECONDS = /after (\d+) seconds?/i;
