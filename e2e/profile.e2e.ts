@@ -1,25 +1,19 @@
 // Journeys of the profile screen: a client edits her details, switches the language and deletes
 // her account; the client-view admin opens the app as a client and returns.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  newPage,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-} from './harness';
+import { accountThroughApi } from '../devserver/testing/fixtures';
+import { test } from './fixtures';
+import { signInWithCode } from './signIn';
 
-process.env.TZ ??= 'Europe/Zurich';
-
-async function accountOf(email: string): Promise<Record<string, unknown> | null> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+async function accountOf(
+  db: SupabaseClient,
+  email: string,
+): Promise<Record<string, unknown> | null> {
+  const { data, error } = await db
     .from('accounts')
     .select('prenom, nom, phone, lang')
     .eq('email', email)
@@ -44,23 +38,14 @@ async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('profil-prenom').waitFor({ timeout: 30_000 });
 }
 
-describe('profile journeys', () => {
-  let browser: Browser;
-
-  before(async () => {
-    await e2eEnv();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stopStandalone();
-  });
-
-  it('saves name and phone on leaving the fields and switches the language', async () => {
-    const me = await createClientUser({ prenom: 'Lou', cgAccepted: true, lang: 'fr' });
-    const page = await newPage(browser);
-    await signInWithCode(page, me.email);
+test.describe('profile journeys', () => {
+  test('saves name and phone on leaving the fields and switches the language', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const me = await accountThroughApi(stack, { prenom: 'Lou', cgAccepted: true, lang: 'fr' });
+    await signInWithCode(page, stack, me.email);
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-email').innerText(), me.email);
 
@@ -74,7 +59,7 @@ describe('profile journeys', () => {
     await page.getByTestId('profil-prenom').click();
     await page.getByTestId('profil-nom-saved').waitFor();
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a?.prenom === 'Louise' && a?.nom === 'Rochat' && a?.phone === '079 111 22 33',
       'the saved fields',
     );
@@ -92,23 +77,21 @@ describe('profile journeys', () => {
     await page.getByTestId('profil-lang-en').click();
     await page.getByText('My profile').waitFor();
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a?.lang === 'en',
       'the account language',
     );
-    await page.context().close();
   });
 
-  it('deletes the account after two confirmations', async () => {
-    const me = await createClientUser({ prenom: 'Zélie', cgAccepted: true });
-    const page = await newPage(browser);
-    await signInWithCode(page, me.email);
+  test('deletes the account after two confirmations', async ({ page, stack, db }) => {
+    const me = await accountThroughApi(stack, { prenom: 'Zélie', cgAccepted: true });
+    await signInWithCode(page, stack, me.email);
     await openProfile(page);
 
     await page.getByTestId('profil-delete').click();
     await page.getByText('Supprimer votre compte ?').waitFor();
     await page.getByRole('button', { name: 'Annuler', exact: true }).click();
-    assert.ok(await accountOf(me.email), 'declining deletes nothing');
+    assert.ok(await accountOf(db, me.email), 'declining deletes nothing');
 
     await page.getByTestId('profil-delete').click();
     await page.getByText('Supprimer votre compte ?').waitFor();
@@ -118,19 +101,22 @@ describe('profile journeys', () => {
 
     await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a === null,
       'the account to go',
     );
-    await page.context().close();
   });
 
-  it('lets the client-view admin open the app as a client and come back', async () => {
-    const cliente = await createClientUser({ prenom: 'Maëlle', nom: 'Vue', cgAccepted: true });
+  test('lets the client-view admin open the app as a client and come back', async ({
+    clientViewAdminPage: page,
+    stack,
+  }) => {
+    const cliente = await accountThroughApi(stack, {
+      prenom: 'Maëlle',
+      nom: 'Vue',
+      cgAccepted: true,
+    });
     const label = `Maëlle Vue · ${cliente.email}`;
-    const page = await newPage(browser);
-    await signInWithCode(page, 'coach@example.com');
-    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-delete').count(), 0, 'admins cannot delete');
 
@@ -154,6 +140,5 @@ describe('profile journeys', () => {
     await page.getByTestId('masquerade-quit').click();
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await banner.waitFor({ state: 'detached' });
-    await page.context().close();
   });
 });
