@@ -2,7 +2,7 @@
 // on Android as well, each platform with its own files (.ios/.android/.native) and its own
 // branches of the libraries' JS. The web build's React Native (react-native-web) draws DOM
 // elements, which the native testing library cannot read: *.web.test.tsx render it with
-// react-dom into jsdom instead (src/ui/webTesting.tsx), and e2e/ drives the built site.
+// react-dom into jsdom instead (src/test-utils/web.ts), and e2e/ drives the built site.
 const {
   getAndroidPreset,
   getIOSPreset,
@@ -21,9 +21,11 @@ const NOT_WEB_TESTS = ['/node_modules/', '\\.web\\.test\\.tsx?$'];
 
 const BABEL = resolveBabelOptions();
 
-// The app's tests run the sign-in client the bundles carry (metro.config.js); the parity test
-// loads the library's own by its file path beside it.
-const SIGN_IN = { '^@supabase/auth-js$': '<rootDir>/src/backend/signIn/index.ts' };
+// As in the bundles (metro.config.js): supabase-js's live-channel and file-storage clients are
+// the app's stand-ins. The app imports neither package itself.
+const LEFT_OUT = {
+  '^@supabase/(realtime|storage)-js$': '<rootDir>/src/backend/leftOut/liveAndStorage.ts',
+};
 
 function project(preset, testMatch, testPathIgnorePatterns) {
   // The platform presets keep only the caller of the babel options, which drops the default
@@ -34,7 +36,7 @@ function project(preset, testMatch, testPathIgnorePatterns) {
   return {
     ...rest,
     transform: { ...preset.transform, '\\.[jt]sx?$': [babelJest, { ...BABEL, caller }] },
-    moduleNameMapper: { ...SIGN_IN, ...preset.moduleNameMapper },
+    moduleNameMapper: { ...LEFT_OUT, ...preset.moduleNameMapper },
     testMatch,
     testPathIgnorePatterns,
     transformIgnorePatterns,

@@ -4,7 +4,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 // The date-time picker's own JS runs under test; only its native dialogs are stubbed. Each
-// stub records the dialogs opened and lets a test answer them (src/ui/timePickerTesting.ts).
+// stub records the dialogs opened and lets a test answer them (src/test-utils/timePicker.ts).
 for (const spec of [
   'NativeModuleDatePicker',
   'NativeModuleTimePicker',

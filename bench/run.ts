@@ -1,29 +1,14 @@
 // `npm run bench`: every figure beside its baseline, measured in this one run; prints a table and
-// writes bench/results.json. `--only=web,storm,rest` runs some sections. Exit 1 when a
-// correctness check fails (lost or extra bookings, unbalanced books) or a section cannot run;
-// a figure over its goal is reported, not fatal.
+// writes bench/results.json. `--only=web,android` runs some sections. Exit 1 when a section
+// cannot run; a figure over its goal is reported, not fatal.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
-import { POSTGRES_POOL_SIZE } from '../devserver/db';
-import { freshDatabase } from './lib/pg';
 import { REPO_ROOT } from '../devserver/config';
 import { spawnStack, type SpawnedStack } from '../devserver/spawnStack';
-import { cpuMs, residentBytes } from './lib/proc';
 import { median, round } from './lib/stats';
-import { restOverhead } from './restOverhead';
-import { bookCall, type CallerSpec } from './lib/bookCall';
-import { CallerThreads } from './lib/callerThreads';
-import {
-  bookingStorm,
-  openLoad,
-  uncontended,
-  type Books,
-  type OpenLoadResult,
-  type StormResult,
-} from './storm';
 import {
   BLANK_DIR,
   exportWeb,
@@ -78,38 +63,6 @@ function ratioRow(
   });
 }
 
-/** A figure that must reach at least `min` times its baseline (a throughput). */
-function ratioAtLeast(
-  figure: string,
-  value: number,
-  base: number,
-  fmt: (x: number) => string,
-  min: number,
-) {
-  const ratio = value / base;
-  rows.push({
-    figure,
-    value: fmt(value),
-    baseline: fmt(base),
-    ratio: round(ratio),
-    goal: `≥ ${min}×`,
-    met: ratio >= min,
-  });
-}
-
-function check(figure: string, value: number | string, expected: number | string) {
-  const met = value === expected;
-  if (!met) failed = true;
-  rows.push({
-    figure,
-    value: String(value),
-    baseline: '',
-    ratio: null,
-    goal: `= ${expected}`,
-    met,
-  });
-}
-
 function info(figure: string, value: string) {
   rows.push({ figure, value, baseline: '', ratio: null, goal: 'reported', met: null });
 }
@@ -124,10 +77,6 @@ function notMeasured(figure: string, why: string) {
     met: null,
   });
 }
-
-// The storms sign in hundreds of clients from this one address: the stack's per-address limit on
-// sign-in checks (30 in five minutes, as hosted) would refuse most of them.
-const MANY_SIGN_INS = { RATE_LIMIT_VERIFY: '100000' };
 
 const log = (m: string) => process.stderr.write(`[bench] ${m}\n`);
 
@@ -227,119 +176,6 @@ async function webSection(): Promise<void> {
   }
 }
 
-function bookRows(label: string, r: Books, expectedOk: number) {
-  check(
-    `${label}: bookings (answers ok / rows)`,
-    `${r.okAnswers} / ${r.confirmedBookings}`,
-    `${expectedOk} / ${expectedOk}`,
-  );
-  check(`${label}: calls without an answer`, r.httpErrors, 0);
-  check(`${label}: overbooked classes`, r.overbookedClasses, 0);
-  check(`${label}: places not matching bookings`, r.placeMismatches, 0);
-  check(`${label}: negative balances`, r.negativeBalances, 0);
-  check(`${label}: balances not matching ledger`, r.ledgerMismatches, 0);
-}
-
-const stormInfo = (r: StormResult) =>
-  `${ms(r.stormMs)} in all, ${round(r.callsPerSecond)} calls/s, p50 ${ms(r.p50Ms)}, p95 ${ms(r.p95Ms)}, max ${ms(r.maxMs)}, callers' CPU ${ms(r.callerCpuMs)} on ${r.callerThreads} threads`;
-
-/** Threads the storms' calls are spread over, for both sides alike. */
-const CALLER_THREADS = 5;
-
-async function stormSection(kind: 'postgres' | 'pglite'): Promise<void> {
-  const db = kind === 'postgres' ? await freshDatabase('storm') : null;
-  if (kind === 'postgres' && !db) {
-    notMeasured('storm postgres', 'no PostgreSQL server (set BENCH_DATABASE_URL)');
-    return;
-  }
-  let stack: SpawnedStack | null = null;
-  const threads = new CallerThreads(CALLER_THREADS);
-  try {
-    stack = await spawnStack({
-      env: { SEED: 'none', ...MANY_SIGN_INS, ...(db ? { DATABASE_URL: db.url } : {}) },
-      args: db ? [] : ['--memory'],
-      stderr: process.env.BENCH_VERBOSE ? 'inherit' : 'ignore',
-    });
-    const s = stack;
-    const idle = residentBytes(s.pid);
-    const rest: CallerSpec = { kind: 'rest', apiUrl: s.apiUrl, anonKey: s.anonKey };
-    const direct: CallerSpec | null = db
-      ? { kind: 'database', url: db.url, connections: POSTGRES_POOL_SIZE }
-      : null;
-    const stackCpuMs = () => cpuMs(s.pid);
-    const out: Record<string, unknown> = { rssIdleBytes: idle };
-    results[`storm_${kind}`] = out;
-    // Both sides warmed alike before they are measured: a smaller storm each, not counted.
-    log(`warming up on ${kind}…`);
-    const warmups: [string, CallerSpec][] = [['warm', rest]];
-    if (direct) warmups.push(['warmdb', direct]);
-    for (const [i, [tag, caller]] of warmups.entries()) {
-      const w = await bookingStorm(s, caller, threads, {
-        tag,
-        clients: 50,
-        hoursAhead: 120 + 24 * i,
-      });
-      if (w.httpErrors || w.okAnswers !== Math.min(w.clients, w.classes * w.places))
-        throw new Error(`warm-up storm: ${JSON.stringify(w)}`);
-    }
-    log(`booking storm on ${kind} through REST…`);
-    const viaApi = await bookingStorm(s, rest, threads, {
-      tag: 'storm',
-      hoursAhead: 72,
-      stackCpuMs,
-    });
-    out.rest = viaApi;
-    out.rssAfterBytes = residentBytes(s.pid);
-    bookRows(`storm ${kind}, REST`, viaApi, viaApi.classes * viaApi.places);
-    info(
-      `storm ${kind}, REST: ${viaApi.calls} calls`,
-      `${stormInfo(viaApi)}, stack CPU ${viaApi.stackCpuMs === null ? '?' : ms(viaApi.stackCpuMs)}`,
-    );
-    if (direct) {
-      log('the same storm straight on the database…');
-      const onDb = await bookingStorm(s, direct, threads, { tag: 'direct', hoursAhead: 96 });
-      out.direct = onDb;
-      bookRows(`storm ${kind}, on the database`, onDb, onDb.classes * onDb.places);
-      info(`storm ${kind}, on the database: ${onDb.calls} calls`, stormInfo(onDb));
-      ratioAtLeast(
-        `storm ${kind}: throughput, REST vs on the database (${POSTGRES_POOL_SIZE} connections each)`,
-        viaApi.callsPerSecond,
-        onDb.callsPerSecond,
-        (x) => `${round(x)} calls/s`,
-        0.6,
-      );
-      log('open-loop load through REST…');
-      const sender = bookCall(rest);
-      const load: OpenLoadResult = await openLoad(s, sender.call);
-      out.openLoad = load;
-      bookRows(`open load ${kind}`, load, load.expectedOk);
-      ratioRow(
-        `open load ${kind}: p95 vs one uncontended booking (${load.rate}/s for ${load.seconds} s, ${load.clients} clients, ${load.classes} classes)`,
-        load.p95Ms,
-        load.uncontendedMs,
-        ms,
-        5,
-      );
-      info(
-        `open load ${kind}: answers`,
-        `p50 ${ms(load.p50Ms)}, max ${ms(load.maxMs)}; the sender was at most ${ms(load.sendLagMs)} late`,
-      );
-    } else {
-      const solo = await uncontended(s, bookCall(rest).call);
-      out.uncontendedMs = solo;
-      info(
-        `storm ${kind}, REST: p95 vs one uncontended booking`,
-        `${ms(viaApi.p95Ms)} vs ${ms(solo)} (${round(viaApi.p95Ms / solo)}×)`,
-      );
-    }
-    info(`stack RSS after the storm (${kind})`, mb(Number(out.rssAfterBytes ?? Number.NaN)));
-  } finally {
-    await threads.close();
-    await stack?.stop();
-    await db?.drop();
-  }
-}
-
 /** The Hermes bytecode of an Android export, the app against the blank app, built in this run. */
 async function androidSection(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'zv-bench-android-'));
@@ -362,42 +198,6 @@ async function androidSection(): Promise<void> {
     ratioRow('Android Hermes bundle', size.app.bytes, size.blank.bytes, kb, 1.5);
   } finally {
     rmSync(out, { recursive: true, force: true });
-  }
-}
-
-async function restSection(): Promise<void> {
-  log('REST overhead on PGlite…');
-  const lite = await restOverhead({});
-  results.rest_pglite = lite;
-  ratioRow(
-    `REST vs SQL, classes query, PGlite (median of ${lite.samples})`,
-    lite.restMedianMs,
-    lite.sqlMedianMs,
-    ms,
-    3,
-  );
-  const db = await freshDatabase('rest');
-  if (!db) {
-    notMeasured('REST vs SQL, PostgreSQL', 'no PostgreSQL server');
-    return;
-  }
-  try {
-    log('REST overhead on PostgreSQL…');
-    const pg = await restOverhead({ databaseUrl: db.url });
-    results.rest_postgres = pg;
-    ratioRow(
-      `REST vs SQL, classes query, PostgreSQL (median of ${pg.samples})`,
-      pg.restMedianMs,
-      pg.sqlMedianMs,
-      ms,
-      2.5,
-    );
-    info(
-      'where the REST read goes (PostgreSQL, medians)',
-      `its database work replayed: ${ms(pg.restDbMs ?? Number.NaN)}; one bare round trip: ${round(pg.roundTripMs ?? Number.NaN, 2)} ms; the stack's HTTP floor (GET /): ${ms(pg.httpFloorMs)}`,
-    );
-  } finally {
-    await db.drop();
   }
 }
 
@@ -442,9 +242,6 @@ async function main(): Promise<void> {
     ?.slice(7)
     .split(',');
   const sections: [string, () => Promise<void>][] = [
-    ['storm', () => stormSection('postgres')],
-    ['storm', () => stormSection('pglite')],
-    ['rest', restSection],
     ['web', webSection],
     ['android', androidSection],
   ];

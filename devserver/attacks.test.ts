@@ -1,10 +1,14 @@
 // Attacks on the running stack, each as an attacker would send it, on PGlite and PostgreSQL.
+// While each is in flight, unrelated requests, sent from another thread, answer within a second.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { after, before, describe, it } from 'node:test';
-import { roleStatementTimeouts } from './db';
+import { after, before, describe, it, type TestContext } from 'node:test';
+import { apiRoleSettings } from './db';
+import { MAX_BODY_BYTES } from './stack';
+import { SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
 import { signedInPerson, type TestUser } from './testing/fixtures';
+import { probeLater } from './testing/probe';
 import { activeRegexStatements, startTestStack } from './testing/stack';
 
 // Backtracks for ever on a long enough text that does not match.
@@ -12,12 +16,15 @@ const BACKTRACKING = '^((.*)*\\2)+$';
 const ATTACK_VALUE = `${'a'.repeat(99)}b`;
 const TIMEOUT_MS = 1500;
 
+type Stack = Awaited<ReturnType<typeof startTestStack>>;
+type Body = Record<string, unknown> | unknown[] | null;
+
 async function rest(
   stack: { apiUrl: string; anonKey: string },
   token: string,
   query: string,
   signal?: AbortSignal,
-): Promise<{ status: number; body: Record<string, unknown> | unknown[] | null }> {
+): Promise<{ status: number; body: Body }> {
   const r = await fetch(`${stack.apiUrl}/rest/v1/${query}`, {
     headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
     signal,
@@ -32,6 +39,35 @@ const timed = async <T>(work: () => Promise<T>): Promise<{ ms: number; out: T }>
   return { ms: performance.now() - t0, out };
 };
 
+/**
+ * Runs the attack while another thread times unrelated requests (another table, the sign-in
+ * service, the mailbox), sent `afterMs` after it started: each answers 200 within a second.
+ */
+async function underAttack<T>(
+  t: TestContext,
+  stack: Stack,
+  token: string,
+  attack: () => Promise<T>,
+  afterMs = 50,
+): Promise<T> {
+  const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
+  const probes = probeLater(
+    [
+      { what: 'REST', url: `${stack.apiUrl}/rest/v1/packs?select=id`, headers },
+      { what: 'auth', url: `${stack.apiUrl}/auth/v1/user`, headers },
+      { what: 'mailbox', url: `${stack.apiUrl}/_dev/mail` },
+    ],
+    afterMs,
+  );
+  const [answers, out] = await Promise.all([probes, attack()]);
+  for (const a of answers) {
+    t.diagnostic(`${a.what} answered in ${Math.round(a.ms)} ms during the attack`);
+    assert.equal(a.status, 200, a.what);
+    assert.ok(a.ms < 1000, `${a.what} answered in ${Math.round(a.ms)} ms during the attack`);
+  }
+  return out;
+}
+
 function getWithHost(url: string, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: { Host: host } }, (res) => {
@@ -45,13 +81,18 @@ function getWithHost(url: string, host: string): Promise<number> {
 
 for (const backend of backends()) {
   describe(`attacks on ${backend.kind}`, () => {
-    let stack: Awaited<ReturnType<typeof startTestStack>>;
+    let stack: Stack;
     let user: TestUser;
+    let coach: TestUser;
     before(async () => {
       stack = await startTestStack(backend, {
+        site: true,
         statementTimeoutMs: { anon: TIMEOUT_MS, authenticated: TIMEOUT_MS },
+        // The limits per client address are tested on their own below.
+        auth: { codeRequestsPerWindow: 10_000, verificationsPerWindow: 10_000 },
       });
       user = await signedInPerson(stack, { tag: 'attacker' });
+      coach = await signedInPerson(stack, { tag: 'coach', role: 'admin' });
       const up = await user.db
         .from('accounts')
         .update({ prenom: ATTACK_VALUE })
@@ -60,8 +101,16 @@ for (const backend of backends()) {
     });
     after(() => stack.dispose());
 
-    it('the database gives the API roles the hosted statement timeouts', async () => {
-      assert.deepEqual(await roleStatementTimeouts(stack.db), { anon: 3000, authenticated: 8000 });
+    it('the database gives the API roles the hosted statement timeouts, and no JIT', async () => {
+      const settings = await apiRoleSettings(stack.db);
+      const of = (role: string) => [settings[role]?.statement_timeout, settings[role]?.jit];
+      assert.deepEqual(
+        [of('anon'), of('authenticated')],
+        [
+          ['3s', 'off'],
+          ['8s', 'off'],
+        ],
+      );
     });
 
     it('stays responsive under a dozen backtracking regular expressions', async (t) => {
@@ -72,30 +121,18 @@ for (const backend of backends()) {
         `accounts?select=id&prenom=not.match.${re}`,
         `accounts?select=id&or=(nom.eq.x,prenom.match.${re})`,
       ];
-      const sent = timed(() =>
-        Promise.all(
-          Array.from({ length: 12 }, (_, n) => rest(stack, user.accessToken, attacks[n % 4])),
-        ),
+      const done = await underAttack(
+        t,
+        stack,
+        user.accessToken,
+        () =>
+          timed(() =>
+            Promise.all(
+              Array.from({ length: 12 }, (_, n) => rest(stack, user.accessToken, attacks[n % 4])),
+            ),
+          ),
+        200,
       );
-      await new Promise((r) => setTimeout(r, 200));
-      // Unrelated requests: another table, the sign-in service, the mailbox.
-      const other = await timed(() => rest(stack, user.accessToken, 'packs?select=id'));
-      const auth = await timed(() =>
-        fetch(`${stack.apiUrl}/auth/v1/user`, {
-          headers: { apikey: stack.anonKey, Authorization: `Bearer ${user.accessToken}` },
-        }).then((r) => r.status),
-      );
-      const mail = await timed(() => fetch(`${stack.apiUrl}/_dev/mail`).then((r) => r.status));
-      for (const [what, ms, status] of [
-        ['REST', other.ms, other.out.status],
-        ['auth', auth.ms, auth.out],
-        ['mailbox', mail.ms, mail.out],
-      ] as const) {
-        assert.equal(status, 200, what);
-        t.diagnostic(`${what} answered in ${Math.round(ms)} ms during the attack`);
-        assert.ok(ms < 1000, `${what} answered in ${Math.round(ms)} ms during the attack`);
-      }
-      const done = await sent;
       t.diagnostic(`the twelve attacks were answered within ${Math.round(done.ms)} ms`);
       for (const r of done.out) {
         if (backend.kind === 'pglite') {
@@ -108,6 +145,63 @@ for (const backend of backends()) {
       }
       // Twelve requests, half the pool at a time, each ended by its timeout.
       assert.ok(done.ms < 4 * TIMEOUT_MS + 2000, `attacks took ${Math.round(done.ms)} ms`);
+    });
+
+    it('checks the length of an address before its shape, on every surface', async (t) => {
+      type Surface = [what: string, send: (email: string) => Promise<Response>];
+      const json = (path: string, token: string, body: Record<string, unknown>) =>
+        fetch(`${stack.apiUrl}${path}`, {
+          method: 'POST',
+          headers: {
+            apikey: stack.anonKey,
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify(body),
+        });
+      const surfaces: Surface[] = [
+        ['POST /auth/v1/otp', (email) => json('/auth/v1/otp', stack.anonKey, { email })],
+        [
+          'POST /auth/v1/verify',
+          (email) =>
+            json('/auth/v1/verify', stack.anonKey, { email, token: '123456', type: 'email' }),
+        ],
+        [
+          "the website's code form",
+          (email) =>
+            fetch(`${stack.siteUrl}/compte/code`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({ email }).toString(),
+            }),
+        ],
+        [
+          'admin-create-client',
+          (email) =>
+            json('/functions/v1/admin-create-client', coach.accessToken, { prenom: 'A', email }),
+        ],
+      ];
+      // Each backtracked in time growing with the square of its length.
+      const addresses: [what: string, email: string][] = [
+        ['240 000 dots', `a@${'.'.repeat(240_000)}@`],
+        ['a body of a megabyte', `a@${'.'.repeat(MAX_BODY_BYTES - 200)}@`],
+        ['255 characters', `${'a'.repeat(244)}@example.ch`],
+      ];
+      for (const [what, email] of addresses) {
+        const answers = await underAttack(t, stack, user.accessToken, () =>
+          Promise.all(
+            surfaces.map(async ([where, send]) => {
+              const r = await timed(() => send(email));
+              await r.out.arrayBuffer();
+              return { where, status: r.out.status, ms: r.ms };
+            }),
+          ),
+        );
+        for (const a of answers) {
+          assert.equal(a.status, 400, `${what} at ${a.where}`);
+          assert.ok(a.ms < 1000, `${what} at ${a.where}: ${Math.round(a.ms)} ms`);
+        }
+      }
     });
 
     if (backend.kind === 'postgres') {
@@ -136,6 +230,98 @@ for (const backend of backends()) {
         assert.ok(ms < TIMEOUT_MS - 300, `cancelled after ${Math.round(ms)} ms`);
       });
     }
+
+    describe('request shapes', () => {
+      const list = (n: number, item: (i: number) => string) =>
+        Array.from({ length: n }, (_, i) => item(i)).join(',');
+      // bookings -> its class -> the class's bookings -> ..., `levels` embeds deep.
+      const chain = (levels: number, leaf = 'id') =>
+        Array.from({ length: levels }).reduce<string>(
+          (inner, _, i) => `*,${(levels - i) % 2 ? 'sessions' : 'bookings'}(${inner})`,
+          leaf,
+        );
+      const { embeds, embedDepth, selectItems, orderTerms, filters } = SHAPE_LIMITS;
+      type Shape = [what: string, query: string, limit: RegExp | null];
+      const shapes: Shape[] = [
+        [
+          '850 aliased embeds',
+          `accounts?select=id,${list(850, (i) => `${i}:bookings(id)`)}`,
+          /too many select items/,
+        ],
+        [
+          `${embeds + 1} aliased embeds`,
+          `accounts?select=id,${list(embeds + 1, (i) => `${i}:bookings(id)`)}`,
+          /too many embedded resources: at most 32/,
+        ],
+        [
+          'embeds nested 600 deep',
+          `bookings?select=${chain(600)}`,
+          /levels of embedding: at most 8/,
+        ],
+        [
+          `${filters + 1} filters`,
+          `accounts?select=id&or=(${list(filters + 1, (i) => `nom.eq.${i}`)})`,
+          /too many filters: at most 1000/,
+        ],
+        [
+          `${orderTerms + 1} order terms`,
+          `accounts?select=id&order=${list(orderTerms + 1, () => 'nom')}`,
+          /too many order terms: at most 50/,
+        ],
+        // The largest shapes allowed, each at its bound.
+        [
+          `${embeds} embeds, ${embedDepth} deep`,
+          `bookings?select=*,${list(embeds / embedDepth, (i) => `s${i}:${chain(embedDepth).slice(2)}`)}`,
+          null,
+        ],
+        [
+          `${selectItems} select items`,
+          `accounts?select=${list(selectItems - 1, (i) => `c${i}:nom`)},*`,
+          null,
+        ],
+        [
+          `${filters} filters`,
+          `accounts?select=id&or=(${list(filters, (i) => `nom.eq.${i}`)})`,
+          null,
+        ],
+        [
+          `${orderTerms} order terms`,
+          `accounts?select=id&order=${list(orderTerms, (i) => (i % 2 ? 'nom' : 'prenom.desc'))}`,
+          null,
+        ],
+      ];
+      for (const [what, query, limit] of shapes) {
+        it(`${limit ? 'refuses' : 'serves'} ${what} at once, and so does everyone else`, async (t) => {
+          const r = await underAttack(t, stack, user.accessToken, () =>
+            timed(() => rest(stack, user.accessToken, query)),
+          );
+          t.diagnostic(
+            `${query.length} characters, answered ${r.out.status} in ${Math.round(r.ms)} ms`,
+          );
+          assert.ok(r.ms < 1000, `answered in ${Math.round(r.ms)} ms`);
+          if (!limit) return assert.equal(r.out.status, 200, JSON.stringify(r.out.body));
+          const body = r.out.body as Record<string, unknown>;
+          assert.equal(r.out.status, 400);
+          assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+          assert.equal(body.code, 'PGRST100');
+          assert.match(String(body.message), limit);
+        });
+      }
+
+      it("runs every request under its role's settings: no JIT, its statement timeout", async () => {
+        await stack.db.transaction((c) =>
+          c.exec(`create function public.test_role_settings() returns text language sql stable
+                    as $$ select current_setting('jit') || ' ' || current_setting('statement_timeout') $$;
+                  grant execute on function public.test_role_settings() to anon, authenticated;`),
+        );
+        const timeout = backend.kind === 'postgres' ? `${TIMEOUT_MS}ms` : '0';
+        for (const token of [stack.anonKey, user.accessToken]) {
+          const r = await rest(stack, token, 'rpc/test_role_settings');
+          assert.equal(r.status, 200);
+          assert.equal(r.body, `off ${timeout}`);
+        }
+      });
+    });
 
     it('refuses logic trees nested deeper than 400 levels', async () => {
       const nested = (depth: number) =>

@@ -1,8 +1,10 @@
 // Settings of the local stack, read from the environment once at start. The auth limits come
 // from supabase/config.toml, the hosted project's own settings, unless a setting overrides them.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
+
+import { mailTemplatesFrom, type MailTemplates } from './auth/mail';
 
 export const DEV_JWT_SECRET = 'zelvina-local-development-secret-do-not-deploy';
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -37,12 +39,7 @@ export interface StackOptions {
   statementTimeoutMs?: Partial<Record<ApiRole, number>>;
   /** Push queueing and sending every this many ms; 0 (the default here) never. */
   pushIntervalMs?: number;
-  /** Threads that serve /rest/v1 beside the main one, on PostgreSQL only; 0 none. */
-  restThreads?: number;
 }
-
-/** Measured on this machine's booking storms (bench/README.md). */
-export const DEFAULT_REST_THREADS = 2;
 
 export type ApiRole = 'anon' | 'authenticated';
 
@@ -92,10 +89,12 @@ export interface StackConfig {
   env: Record<string, string | undefined>;
   site: boolean;
   auth: AuthLimits;
+  /** The sign-in mails, from the templates the settings file names. */
+  mail: MailTemplates;
   statementTimeoutMs: Partial<Record<ApiRole, number>>;
+  /** The API roles' `jit` setting in the database ('off' by the migrations), applied per request. */
+  roleJit: Partial<Record<ApiRole, string>>;
   pushIntervalMs: number;
-  /** Always 0 on PGlite, whose database lives in the main thread. */
-  restThreads: number;
 }
 
 function intSetting(v: string | undefined, fallback: number): number {
@@ -172,7 +171,6 @@ export function optionsFromEnv(
       authenticated: optInt(env.STATEMENT_TIMEOUT_AUTHENTICATED_MS),
     }),
     pushIntervalMs: intSetting(env.PUSH_INTERVAL_MS, 60_000),
-    restThreads: optInt(env.REST_THREADS),
   };
 }
 
@@ -184,7 +182,10 @@ function dropUnset<T extends object>(o: T): Partial<T> {
 
 export function resolveConfig(o: StackOptions): StackConfig {
   const file = o.authConfigFile ?? resolve(REPO_ROOT, 'supabase/config.toml');
-  const fromFile = authLimitsFromToml(readFileSync(file, 'utf8'));
+  const settingsText = readFileSync(file, 'utf8');
+  const fromFile = authLimitsFromToml(settingsText);
+  // The CLI reads template paths from the folder that holds supabase/.
+  const mail = mailTemplatesFrom(parseToml(settingsText), resolve(dirname(file), '..'));
   const auth: AuthLimits = { ...AUTH_DEFAULTS, ...fromFile.limits, ...dropUnset(o.auth ?? {}) };
   if (auth.otpLength < 6 || auth.otpLength > 10) throw new Error('codes have 6 to 10 digits');
   const ttl = o.accessTokenTtl ?? fromFile.jwtExpiry ?? 3600;
@@ -205,8 +206,9 @@ export function resolveConfig(o: StackOptions): StackConfig {
     env: o.env ?? process.env,
     site: o.site ?? true,
     auth,
+    mail,
     statementTimeoutMs: dropUnset(o.statementTimeoutMs ?? {}),
+    roleJit: {},
     pushIntervalMs: o.pushIntervalMs ?? 0,
-    restThreads: o.databaseUrl ? (o.restThreads ?? DEFAULT_REST_THREADS) : 0,
   };
 }

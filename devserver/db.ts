@@ -260,8 +260,8 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
 /** Connections the stack holds to a PostgreSQL server at most. */
 export const POSTGRES_POOL_SIZE = 10;
 
-/** `max`: this pool's share of the connections, when several threads share them. */
-export async function openPostgres(url: string, max = POSTGRES_POOL_SIZE): Promise<Db> {
+export async function openPostgres(url: string): Promise<Db> {
+  const max = POSTGRES_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
     options: '-c TimeZone=UTC',
@@ -290,11 +290,14 @@ export async function openPostgres(url: string, max = POSTGRES_POOL_SIZE): Promi
     }
   }
 
+  // No connection to be had is an outage whatever the server said: refusing new connections
+  // (55000), too many clients, a password that no longer matches, a database gone. As the hosted
+  // gateway does, so that clients keep their sessions rather than read a 4xx as a refusal.
   async function connect(): Promise<pg.PoolClient> {
     try {
       return await pool.connect();
     } catch (e) {
-      throw isConnectionFailure(e) ? new DbUnavailable(e) : e;
+      throw new DbUnavailable(e);
     }
   }
 
@@ -387,14 +390,8 @@ export async function openPostgres(url: string, max = POSTGRES_POOL_SIZE): Promi
   }
 }
 
-export function openDb(opts: {
-  databaseUrl?: string;
-  dataDir: string | null;
-  poolSize?: number;
-}): Promise<Db> {
-  return opts.databaseUrl
-    ? openPostgres(opts.databaseUrl, opts.poolSize)
-    : openPglite(opts.dataDir);
+export function openDb(opts: { databaseUrl?: string; dataDir: string | null }): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
 }
 
 /** A PostgreSQL error as thrown by pg and PGlite. */
@@ -418,23 +415,26 @@ export function asPgError(e: unknown): PgError | null {
   return null;
 }
 
-/** The statement timeouts (ms) that the database sets for the API roles, as PostgREST reads them. */
-export async function roleStatementTimeouts(db: Db): Promise<Record<string, number>> {
+/**
+ * The settings the database gives the API roles (`alter role ... set`), for this database or
+ * all: role, then setting name, then value, as PostgREST reads them to apply per request.
+ */
+export async function apiRoleSettings(db: Db): Promise<Record<string, Record<string, string>>> {
   const r = await db.transaction((c) =>
-    c.query<{ role: string; ms: string }>(
-      `select r.rolname as role, s.value as ms
+    c.query<{ role: string; name: string; value: string }>(
+      `select r.rolname as role, split_part(x, '=', 1) as name,
+              substr(x, length(split_part(x, '=', 1)) + 2) as value
          from pg_db_role_setting d
          join pg_roles r on r.oid = d.setrole
-         cross join lateral (
-           select split_part(x, '=', 2) as value from unnest(d.setconfig) x
-            where split_part(x, '=', 1) = 'statement_timeout') s
+         cross join lateral unnest(d.setconfig) x
         where d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
           and r.rolname in ('anon', 'authenticated')
         order by d.setdatabase`,
     ),
   );
-  const out: Record<string, number> = {};
-  for (const row of r.rows) out[row.role] = durationMs(row.ms);
+  const out: Record<string, Record<string, string>> = {};
+  // A setting of this database comes after, and overrides, the one of all databases.
+  for (const row of r.rows) (out[row.role] ??= {})[row.name] = row.value;
   return out;
 }
 

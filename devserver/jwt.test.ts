@@ -6,10 +6,10 @@ const SECRET = 'a-secret-of-at-least-thirty-two-chars';
 const OTHER = 'another-secret-of-thirty-two-chars!!';
 const now = () => Math.floor(Date.now() / 1000);
 
-describe('verified tokens kept between requests', () => {
+describe('token checks', () => {
   afterEach(() => mock.timers.reset());
 
-  it('a kept token is refused once past its expiry', async () => {
+  it('a token is refused once past its expiry', async () => {
     const token = await signToken(SECRET, { role: 'authenticated', sub: 'u1', exp: now() + 60 });
     assert.equal((await verifyToken(SECRET, token)).ok, true);
     mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
@@ -20,7 +20,7 @@ describe('verified tokens kept between requests', () => {
     });
   });
 
-  it('is keyed by the secret and the whole token', async () => {
+  it('refuses another secret, another body and a cut signature', async () => {
     const token = await signToken(SECRET, { role: 'authenticated', sub: 'u2', exp: now() + 60 });
     assert.equal((await verifyToken(SECRET, token)).ok, true);
     const [head, body, sig] = token.split('.');
@@ -29,22 +29,12 @@ describe('verified tokens kept between requests', () => {
     ).toString('base64url')}.${sig}`;
     const cases: [string, string, string][] = [
       ['the same token under another secret', OTHER, token],
-      ['another body with the kept signature', SECRET, forged],
-      ['the kept token cut short', SECRET, `${head}.${body}.${sig.slice(0, -2)}`],
+      ['another body with its signature', SECRET, forged],
+      ['its signature cut short', SECRET, `${head}.${body}.${sig.slice(0, -2)}`],
     ];
     for (const [label, secret, t] of cases) {
       const r = await verifyToken(secret, t);
       assert.equal(r.ok, false, label);
     }
-  });
-
-  it('a caller changing its claims does not change the next answer', async () => {
-    const token = await signToken(SECRET, { role: 'authenticated', sub: 'u3', exp: now() + 60 });
-    const first = await verifyToken(SECRET, token);
-    assert.ok(first.ok);
-    first.claims.role = 'service_role';
-    const again = await verifyToken(SECRET, token);
-    assert.ok(again.ok);
-    assert.equal(again.claims.role, 'authenticated');
   });
 });

@@ -1,32 +1,56 @@
-// A database that stops answering under a running stack: every surface says 503, sessions
-// survive, and everything works again once the database is back, without a restart.
+// A database that cannot be had under a running stack (stopped, refusing new connections, full,
+// a rotated password, gone): every surface says 503, sessions survive, and everything works again
+// once the database is back, without a restart.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { createNodeClient } from './nodeClient';
 import { startStack, type RunningStack } from './stack';
 import { signedInPerson, service, type TestUser } from './testing/fixtures';
 
-/** A TCP relay in front of PostgreSQL that can be shut (connections refused) and reopened. */
+/** A server's answer to a startup message: a FATAL ErrorResponse of the protocol. */
+function fatal(code: string, message: string): Buffer {
+  const fields = Buffer.from(`SFATAL\0VFATAL\0C${code}\0M${message}\0\0`);
+  const head = Buffer.alloc(5);
+  head.write('E');
+  head.writeInt32BE(fields.length + 4, 1);
+  return Buffer.concat([head, fields]);
+}
+
+/**
+ * A TCP relay in front of PostgreSQL that can be shut (connections refused), made to answer new
+ * connections with a server's error as PostgreSQL would, and reopened.
+ */
 class Gate {
   private server: Server | null = null;
   private sockets = new Set<Socket>();
+  private refusal: Buffer | null = null;
   port = 0;
   constructor(private target: { host: string; port: number }) {}
 
   async open(): Promise<void> {
+    this.refusal = null;
+    if (this.server) return;
     const server = createServer((down) => {
+      this.sockets.add(down);
+      down.on('close', () => this.sockets.delete(down));
+      down.on('error', () => down.destroy());
+      if (this.refusal) {
+        const refusal = this.refusal;
+        down.once('data', () => down.end(refusal));
+        return;
+      }
       const up = connect(this.target.port, this.target.host);
-      for (const s of [down, up]) {
-        this.sockets.add(s);
-        s.on('close', () => this.sockets.delete(s));
+      this.sockets.add(up);
+      up.on('close', () => this.sockets.delete(up));
+      for (const s of [down, up])
         s.on('error', () => {
           down.destroy();
           up.destroy();
         });
-      }
       down.pipe(up).pipe(down);
     });
     await new Promise<void>((res, rej) => {
@@ -37,10 +61,20 @@ class Gate {
     this.server = server;
   }
 
+  /** Every connection cut; new ones answered with this error. */
+  refuse(code: string, message: string): void {
+    this.refusal = fatal(code, message);
+    this.cut();
+  }
+
+  private cut(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+
   async shut(): Promise<void> {
     const server = this.server;
     this.server = null;
-    for (const s of this.sockets) s.destroy();
+    this.cut();
     if (server) await new Promise<void>((res) => server.close(() => res()));
   }
 }
@@ -48,16 +82,31 @@ class Gate {
 const url = process.env.TEST_DATABASE_URL;
 
 describe('a database outage', { skip: !url && 'needs TEST_DATABASE_URL' }, () => {
-  const name = `devserver_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  const suffix = randomUUID().replace(/-/g, '').slice(0, 12);
+  const name = `devserver_${suffix}`;
+  // A role of the suite's own, whose password can be rotated without touching anyone else's.
+  const role = `zv_outage_${suffix}`;
+  const password = `pw_${suffix}`;
   let gate: Gate;
   let stack: RunningStack;
   let user: TestUser;
 
-  before(async () => {
+  const onServer = async (sql: string) => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
+    try {
+      await admin.query(sql);
+    } finally {
+      await admin.end();
+    }
+  };
+  /** The stack's connections to its database ended, as a restart of the server would. */
+  const endConnections = () =>
+    onServer(`select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}'`);
+
+  before(async () => {
+    await onServer(`create role ${role} login superuser password '${password}'`);
+    await onServer(`create database ${name} owner ${role}`);
     const direct = new URL(url!);
     gate = new Gate({ host: direct.hostname, port: Number(direct.port || 5432) });
     await gate.open();
@@ -65,6 +114,8 @@ describe('a database outage', { skip: !url && 'needs TEST_DATABASE_URL' }, () =>
     viaGate.hostname = '127.0.0.1';
     viaGate.port = String(gate.port);
     viaGate.pathname = `/${name}`;
+    viaGate.username = role;
+    viaGate.password = password;
     stack = await startStack({
       port: 0,
       sitePort: 0,
@@ -77,14 +128,12 @@ describe('a database outage', { skip: !url && 'needs TEST_DATABASE_URL' }, () =>
   after(async () => {
     await stack?.stop();
     await gate?.shut();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await onServer(`drop database if exists ${name} with (force)`);
+    await onServer(`drop role if exists ${role}`);
   });
 
-  it('answers 503 everywhere, keeps the session, and recovers', async () => {
-    // A client that stores its session, as the app does.
+  /** A client that stores its session, as the app does, signed in by a link. */
+  async function storingClient(): Promise<{ sb: SupabaseClient; stored: Map<string, string> }> {
     const stored = new Map<string, string>();
     const sb = createNodeClient(stack.apiUrl, stack.anonKey, {
       auth: {
@@ -105,23 +154,26 @@ describe('a database outage', { skip: !url && 'needs TEST_DATABASE_URL' }, () =>
       type: 'magiclink',
     });
     assert.equal(signedIn.error, null);
-    const token = signedIn.data.session!.access_token;
+    return { sb, stored };
+  }
+
+  /** Each surface's status while the database cannot be had. */
+  async function statuses(sb: SupabaseClient, token: string): Promise<Record<string, number>> {
     const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
-
-    await gate.shut();
-
-    // The client's own refresh keeps trying while the database is away, and keeps the session.
-    const refreshing = sb.auth.refreshSession();
-    const raw = await fetch(`${stack.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: 'any' }),
-    });
-    assert.equal(raw.status, 503);
-    assert.equal(((await raw.json()) as { error_code: string }).error_code, 'unexpected_failure');
-
     const surfaces: [string, () => Promise<number>][] = [
-      ['REST', async () => (await sb.from('accounts').select('id')).status],
+      [
+        'refresh',
+        async () =>
+          (
+            await fetch(`${stack.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
+              method: 'POST',
+              headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
+              body: JSON.stringify({ refresh_token: 'any' }),
+            })
+          ).status,
+      ],
+      // Without the client's own retries of a 503 read (seven seconds of them).
+      ['REST', async () => (await sb.from('accounts').select('id').retry(false)).status],
       ['rpc', async () => (await sb.rpc('is_admin')).status],
       ['auth user', async () => (await fetch(`${stack.apiUrl}/auth/v1/user`, { headers })).status],
       [
@@ -162,23 +214,85 @@ describe('a database outage', { skip: !url && 'needs TEST_DATABASE_URL' }, () =>
           ).status,
       ],
     ];
-    for (const [what, call] of surfaces) assert.equal(await call(), 503, what);
+    const out: Record<string, number> = {};
+    for (const [what, call] of surfaces) out[what] = await call();
+    return out;
+  }
 
+  const everywhere = (n: number) =>
+    Object.fromEntries(
+      [
+        'refresh',
+        'REST',
+        'rpc',
+        'auth user',
+        'auth code',
+        'function',
+        'website account page',
+        'course service',
+      ].map((k) => [k, n]),
+    );
+
+  // [what, how the database goes away, how it comes back]
+  const outages: [string, () => Promise<void>, () => Promise<void>][] = [
+    ['stopped', () => gate.shut(), () => gate.open()],
+    [
+      'not accepting connections',
+      async () => {
+        await onServer(`alter database ${name} allow_connections false`);
+        await endConnections();
+      },
+      () => onServer(`alter database ${name} allow_connections true`),
+    ],
+    [
+      'too many clients',
+      async () => gate.refuse('53300', 'sorry, too many clients already'),
+      () => gate.open(),
+    ],
+    [
+      'password rotated',
+      async () => {
+        await onServer(`alter role ${role} password 'rotated_${suffix}'`);
+        await endConnections();
+      },
+      () => onServer(`alter role ${role} password '${password}'`),
+    ],
+  ];
+
+  for (const [what, down, up] of outages) {
+    it(`${what}: answers 503 everywhere, keeps the session, and recovers`, async () => {
+      const { sb, stored } = await storingClient();
+      const token = (await sb.auth.getSession()).data.session!.access_token;
+
+      await down();
+      // The client's own refresh keeps trying while the database is away, and keeps the session.
+      const refreshing = sb.auth.refreshSession();
+      assert.deepEqual(await statuses(sb, token), everywhere(503));
+      assert.ok((await sb.auth.getSession()).data.session, 'the session is kept');
+      assert.equal(stored.size, 1);
+
+      await up();
+      const back = await refreshing;
+      assert.equal(back.error, null);
+      assert.notEqual(back.data.session?.access_token, token);
+      const rows = await sb.from('accounts').select('id');
+      assert.equal(rows.status, 200);
+      assert.equal(rows.data?.length, 1);
+      const page = await fetch(`${stack.siteUrl}/compte/`, {
+        headers: { Cookie: `zv_site=${back.data.session!.access_token}` },
+      });
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), new RegExp(user.email));
+    });
+  }
+
+  // Last: there is no coming back from this one within the suite.
+  it('a database gone: answers 503 and keeps the session', async () => {
+    const { sb, stored } = await storingClient();
+    const token = (await sb.auth.getSession()).data.session!.access_token;
+    await onServer(`drop database ${name} with (force)`);
+    assert.deepEqual(await statuses(sb, token), everywhere(503));
     assert.ok((await sb.auth.getSession()).data.session, 'the session is kept');
     assert.equal(stored.size, 1);
-
-    await gate.open();
-
-    const back = await refreshing;
-    assert.equal(back.error, null);
-    assert.notEqual(back.data.session?.access_token, token);
-    const rows = await sb.from('accounts').select('id');
-    assert.equal(rows.status, 200);
-    assert.equal(rows.data?.length, 1);
-    const page = await fetch(`${stack.siteUrl}/compte/`, {
-      headers: { Cookie: `zv_site=${back.data.session!.access_token}` },
-    });
-    assert.equal(page.status, 200);
-    assert.match(await page.text(), new RegExp(user.email));
   });
 });

@@ -1,5 +1,6 @@
-// The stack under abuse: killed outright in the middle of its work, and fed bad requests on the
-// endpoint families whose refusals are not covered beside their own code.
+// The stack under abuse: storms of bookings through REST on each backend, killed outright in the
+// middle of its work, and fed bad requests on the endpoint families whose refusals are not
+// covered beside their own code.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { spawnStack, type SpawnedStack } from './spawnStack';
 import { startStack, type RunningStack } from './stack';
+import { backends } from './testing/db';
+import { startTestStack } from './testing/stack';
 import {
   makeClass,
   signedInPerson,
@@ -17,8 +20,8 @@ import {
 
 type BookAnswer = { ok: boolean; error?: string; booking_id?: string };
 
-async function book(stack: StackUrls, token: string, sessionId: string): Promise<BookAnswer> {
-  const r = await fetch(`${stack.apiUrl}/rest/v1/rpc/book_session`, {
+function bookRequest(stack: StackUrls, token: string, sessionId: string): Promise<Response> {
+  return fetch(`${stack.apiUrl}/rest/v1/rpc/book_session`, {
     method: 'POST',
     headers: {
       apikey: stack.anonKey,
@@ -27,6 +30,10 @@ async function book(stack: StackUrls, token: string, sessionId: string): Promise
     },
     body: JSON.stringify({ p_session_id: sessionId }),
   });
+}
+
+async function book(stack: StackUrls, token: string, sessionId: string): Promise<BookAnswer> {
+  const r = await bookRequest(stack, token, sessionId);
   const body = (await r.json()) as BookAnswer;
   assert.equal(r.status, 200, JSON.stringify(body));
   return body;
@@ -38,6 +45,101 @@ async function rows<T>(
   const { data, error } = await q;
   assert.equal(error, null, error?.message);
   return data as T[];
+}
+
+/** `n` results of `fn`, at most `width` running at once. */
+async function inParallel<T>(n: number, width: number, fn: (i: number) => Promise<T>) {
+  const out: T[] = new Array(n);
+  let next = 0;
+  const worker = async () => {
+    while (next < n) {
+      const i = next++;
+      out[i] = await fn(i);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+  return out;
+}
+
+for (const b of backends()) {
+  describe(`a booking storm through REST, on ${b.kind}`, () => {
+    let stack: Awaited<ReturnType<typeof startTestStack>>;
+    // Every client signs in from this one address.
+    before(async () => {
+      stack = await startTestStack(b, { auth: { verificationsPerWindow: 10_000 } });
+    });
+    after(() => stack?.dispose());
+
+    it('answers every call and sells each place and credit once', async () => {
+      const places = 5;
+      const classes = await inParallel(6, 4, (i) =>
+        makeClass(stack, { hoursAhead: 72 + i, places }),
+      );
+      // Half the clients can pay for two classes: credits and places both run out.
+      const clients = await inParallel(40, 8, (i) =>
+        signedInPerson(stack, { tag: `storm${i}`, credits: 1 + (i % 2) }),
+      );
+      const credits = new Map(clients.map((c, i) => [c.accountId, 1 + (i % 2)]));
+      // Every client books every class twice, all at once.
+      const calls = clients.flatMap((c) =>
+        classes.flatMap((s) => [s, s].map(() => bookRequest(stack, c.accessToken, s.id))),
+      );
+      const answers = await Promise.all(
+        calls.map(async (call) => {
+          const r = await call;
+          const text = await r.text();
+          assert.equal(r.status, 200, text);
+          return JSON.parse(text) as BookAnswer;
+        }),
+      );
+      const refusals = new Set(answers.filter((a) => !a.ok).map((a) => a.error));
+      assert.deepEqual(
+        [...refusals].filter((e) => !['full', 'no_credits', 'already_booked'].includes(e!)),
+        [],
+      );
+      // Fewer places than credits, and every client tried every class: each class fills.
+      const sold = classes.length * places;
+      assert.equal(answers.filter((a) => a.ok).length, sold);
+
+      const ids = classes.map((s) => s.id);
+      const q = <T>(text: string, params: unknown[]) =>
+        stack.db.transaction(async (c) => (await c.query<T>(text, params)).rows);
+      const bookings = await q<{ id: string; account_id: string; session_id: string }>(
+        `select id, account_id, session_id from bookings
+          where status = 'confirmed' and session_id = any($1::uuid[])`,
+        [ids],
+      );
+      assert.equal(bookings.length, sold);
+      const pairs = new Set(bookings.map((x) => `${x.account_id} ${x.session_id}`));
+      assert.equal(pairs.size, bookings.length, 'no client holds one class twice');
+      const sessions = await q<{ id: string; places_restantes: number }>(
+        `select id, places_restantes from sessions where id = any($1::uuid[])`,
+        [ids],
+      );
+      for (const s of sessions) {
+        const n = bookings.filter((x) => x.session_id === s.id).length;
+        assert.equal(n, places, `bookings of ${s.id}`);
+        assert.equal(s.places_restantes, 0, `places left of ${s.id}`);
+      }
+      const accounts = await q<{ id: string; credits: number; ledger: number; spent: number }>(
+        `select a.id, a.credits,
+                (select coalesce(sum(delta), 0)::int from credit_transactions t
+                  where t.account_id = a.id) as ledger,
+                (select count(*)::int from credit_transactions t
+                  where t.account_id = a.id and t.delta = -1 and t.booking_id is not null) as spent
+           from accounts a where a.id = any($1::uuid[])`,
+        [clients.map((c) => c.accountId)],
+      );
+      assert.equal(accounts.length, clients.length);
+      for (const a of accounts) {
+        const held = bookings.filter((x) => x.account_id === a.id).length;
+        assert.equal(a.credits, a.ledger, `balance and ledger of ${a.id}`);
+        assert.equal(a.spent, held, `one credit for each booking of ${a.id}`);
+        assert.equal(a.credits, credits.get(a.id)! - held, `balance of ${a.id}`);
+        assert.ok(a.credits >= 0, `balance of ${a.id}`);
+      }
+    });
+  });
 }
 
 describe('a stack killed right after a series of bookings', () => {

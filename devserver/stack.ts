@@ -6,14 +6,14 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { authRoutes, authUnavailable, syncReviewPassword } from './auth/routes';
 import { openCors } from './cors';
-import { resolveConfig, type StackConfig, type StackOptions } from './config';
+import { resolveConfig, type ApiRole, type StackConfig, type StackOptions } from './config';
 import type { ApiContext } from './context';
 import {
+  apiRoleSettings,
+  durationMs,
   isConnectionFailure,
   openDb,
-  POSTGRES_POOL_SIZE,
   requestScope,
-  roleStatementTimeouts,
   type Db,
 } from './db';
 import { functionRoutes } from './functions';
@@ -23,7 +23,6 @@ import { log } from './log';
 import { Mailbox, mailboxPage } from './mailbox';
 import { migrate } from './migrate';
 import { PushInbox, pushRoutes, startPushScheduler } from './push';
-import { connectionShares, RestThreads, type Listener } from './restThreads';
 import { UNAVAILABLE } from './rest/errors';
 import { usesRegexOperator } from './rest/parse';
 import { CatalogCache, restRoutes } from './rest/routes';
@@ -40,8 +39,6 @@ export interface RunningStack {
   db: Db;
   mailbox: Mailbox;
   push: PushInbox;
-  /** The threads serving /rest/v1 beside the main one (none on PGlite or when off). */
-  restThreads: { size: number; forwarded(): number };
   stop(): Promise<void>;
 }
 
@@ -51,19 +48,12 @@ type FetchHandler = (req: Request) => Response | Promise<Response>;
 // burst of new clients overflowed it: the refused SYNs were sent again a second later.
 const LISTEN_BACKLOG = 4096;
 
-/** `front` sees each request first and may serve it elsewhere; `next` is the app's own. */
 async function listen(
   fetch: FetchHandler,
   host: string,
   port: number,
-  front?: (
-    incoming: Parameters<Listener>[0],
-    outgoing: Parameters<Listener>[1],
-    next: Listener,
-  ) => void,
 ): Promise<{ server: Server; port: number }> {
-  const next: Listener = getRequestListener(fetch, { hostname: host });
-  const server = createServer(front ? (i, o) => front(i, o, next) : next);
+  const server = createServer(getRequestListener(fetch, { hostname: host }));
   await new Promise<void>((res, rej) => {
     server.once('error', rej);
     server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
@@ -87,13 +77,21 @@ export function isLoopbackHost(host: string | undefined): boolean {
   );
 }
 
-/** The API roles' statement timeouts: settings first, then the database's role settings. */
-async function statementTimeouts(db: Db, config: StackConfig): Promise<void> {
-  const fromDb = await roleStatementTimeouts(db);
-  config.statementTimeoutMs = {
-    anon: config.statementTimeoutMs.anon ?? fromDb.anon ?? 3000,
-    authenticated: config.statementTimeoutMs.authenticated ?? fromDb.authenticated ?? 8000,
+/**
+ * What the gateway applies per request from the API roles' settings: the statement timeouts
+ * (settings of the stack first) and `jit`.
+ */
+async function apiRoleSettingsInto(db: Db, config: StackConfig): Promise<void> {
+  const settings = await apiRoleSettings(db);
+  const timeout = (role: ApiRole) => {
+    const v = settings[role]?.statement_timeout;
+    return v === undefined ? undefined : durationMs(v);
   };
+  config.statementTimeoutMs = {
+    anon: config.statementTimeoutMs.anon ?? timeout('anon') ?? 3000,
+    authenticated: config.statementTimeoutMs.authenticated ?? timeout('authenticated') ?? 8000,
+  };
+  config.roleJit = { anon: settings.anon?.jit, authenticated: settings.authenticated?.jit };
 }
 
 function close(server: Server): Promise<void> {
@@ -198,18 +196,11 @@ export function apiApp(ctx: ApiContext): Hono {
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const config = resolveConfig(options);
-  // The REST threads and the main one share the pool's connections.
-  const shares = connectionShares(POSTGRES_POOL_SIZE, config.restThreads);
-  const db = await openDb({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: shares.main,
-  });
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const servers: Server[] = [];
-  let threads: RestThreads | null = null;
   try {
     await migrate(db, config);
-    await statementTimeouts(db, config);
+    await apiRoleSettingsInto(db, config);
     const ctx: ApiContext = {
       db,
       config,
@@ -220,13 +211,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     };
     await syncReviewPassword(ctx);
     const app = apiApp(ctx);
-    const api = await listen(
-      (req) => app.fetch(req),
-      config.host,
-      config.port,
-      (incoming, outgoing, next) =>
-        threads ? threads.serve(incoming, outgoing, next) : void next(incoming, outgoing),
-    );
+    const api = await listen((req) => app.fetch(req), config.host, config.port);
     servers.push(api.server);
     ctx.urls.apiUrl = `http://${config.host}:${api.port}`;
 
@@ -252,24 +237,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         }
       };
     }
-    if (config.restThreads > 0) {
-      threads = await RestThreads.start(
-        config.restThreads,
-        {
-          config: { ...config, env: { ...config.env } },
-          poolSize: shares.thread,
-          urls: { ...ctx.urls },
-        },
-        MAX_BODY_BYTES,
-      );
-    }
     const pushTimer = startPushScheduler({
       db,
       intervalMs: config.pushIntervalMs,
       functionUrl: () => `${ctx.urls.apiUrl}/functions/v1/send-push`,
       serviceRoleKey: ctx.keys.serviceRoleKey,
     });
-    const serving = threads;
     let stopped: Promise<void> | null = null;
     return {
       apiUrl: ctx.urls.apiUrl,
@@ -280,18 +253,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       db,
       mailbox: ctx.mailbox,
       push: ctx.push,
-      restThreads: { size: serving?.size ?? 0, forwarded: () => serving?.forwarded ?? 0 },
       stop: () =>
         (stopped ??= (async () => {
           await pushTimer.stop();
           await Promise.all(servers.map(close));
-          await serving?.stop();
           await db.close();
         })()),
     };
   } catch (e) {
     await Promise.all(servers.map(close));
-    await threads?.stop();
     await db.close().catch(() => undefined);
     throw e;
   }

@@ -194,6 +194,8 @@ test.describe('accessibility of every screen', () => {
 
   // The client-view admin: the only one with the client picker.
   test('admin screens', async ({ clientViewAdminPage: page, db }) => {
+    await page.goto('/admin');
+    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openDay(page, '/admin', classDay);
     await page.getByTestId('session-card').first().waitFor({ timeout: 15_000 });
     await scan(page, 'admin calendar with a day');

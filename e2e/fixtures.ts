@@ -23,7 +23,7 @@ export type Stack = {
 };
 
 type TestFixtures = {
-  /** A page of its own, signed in as the client-view admin, on the admin screen. */
+  /** A blank page of its own whose storage holds the client-view admin's session. */
   clientViewAdminPage: Page;
 };
 
@@ -107,10 +107,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   clientViewAdminPage: async ({ browser, clientViewAdminState }, use) => {
     const context = await browser.newContext({ storageState: clientViewAdminState });
-    const page = await context.newPage();
-    await page.goto('/admin');
-    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
-    await use(page);
+    await use(await context.newPage());
     await context.close();
   },
 

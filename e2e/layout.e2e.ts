@@ -3,13 +3,17 @@
 import assert from 'node:assert/strict';
 
 import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { accountThroughApi } from '../devserver/testing/fixtures';
+import { fr } from '../src/i18n/fr';
 import { emptyDay, insertClass, openDay } from './calendarDays';
-import { screenshot, test } from './fixtures';
+import { screenshot, test, type Stack } from './fixtures';
 import { signInWithCode } from './signIn';
 
 const COLUMN_MAX = 560;
+// The popups' card.
+const POPUP_MAX = 380;
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -111,9 +115,43 @@ test.describe('layout', () => {
     });
   }
 
-  test('the creation card clears the footer', async ({ page, stack, db }) => {
+  async function createAdmin(stack: Stack, db: SupabaseClient) {
     const admin = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Ada' });
     await db.from('accounts').update({ role: 'admin' }).eq('id', admin.accountId);
+    return admin;
+  }
+
+  test.describe(() => {
+    const desktop = WINDOWS[1];
+    test.use({ viewport: { width: desktop.width, height: desktop.height } });
+    test('the cancel dialog is no wider than a popup on a desktop window', async ({
+      page,
+      stack,
+      db,
+    }) => {
+      const admin = await createAdmin(stack, db);
+      await signInWithCode(page, stack, admin.email);
+      await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+      await openDay(page, '/admin', classDay);
+      await page.getByTestId('session-card').first().getByText(fr.admin.cancel_session).click();
+      const dialog = await box(page, 'cancel-dialog');
+      // A popup over it: the reason asked for when "autre" has no words.
+      await page.getByText(fr.admin.motifs.autre).click();
+      await page.getByText(fr.admin.cancel_confirm).click();
+      await page.getByText(fr.admin.cancel_motif_required).waitFor();
+      const card = await box(page, 'popup-card');
+      if (dialog.width > POPUP_MAX) await screenshot(page, 'layout-cancel-dialog');
+      assert.ok(dialog.width <= POPUP_MAX, `the dialog is ${dialog.width} px wide`);
+      assert.ok(Math.abs(dialog.width - card.width) <= 1, `popup ${card.width} px`);
+      assert.ok(
+        Math.abs(dialog.x + dialog.width / 2 - desktop.width / 2) <= 1,
+        'the dialog is centred',
+      );
+    });
+  });
+
+  test('the creation card clears the footer', async ({ page, stack, db }) => {
+    const admin = await createAdmin(stack, db);
     await signInWithCode(page, stack, admin.email);
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openDay(page, '/admin', await emptyDay(db, 3));

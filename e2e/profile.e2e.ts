@@ -33,6 +33,32 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
+async function pushTokenOf(db: SupabaseClient, email: string): Promise<unknown> {
+  const { data, error } = await db
+    .from('accounts')
+    .select('push_token')
+    .eq('email', email)
+    .single();
+  if (error) throw new Error(`push token of ${email}: ${error.message}`);
+  return (data as { push_token: unknown }).push_token;
+}
+
+async function setPushToken(db: SupabaseClient, email: string, token: string): Promise<void> {
+  const { error } = await db.from('accounts').update({ push_token: token }).eq('email', email);
+  if (error) throw new Error(`push token of ${email}: ${error.message}`);
+}
+
+/** How far the profile's own scroll view is scrolled down. */
+function profileScrollTop(page: Page): Promise<number> {
+  return page.getByTestId('profil-email').evaluate((el) => {
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      if (node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible')
+        return node.scrollTop;
+    }
+    return 0;
+  });
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('footer-profil').click();
   await page.getByTestId('profil-prenom').waitFor({ timeout: 30_000 });
@@ -81,6 +107,12 @@ test.describe('profile journeys', () => {
       (a) => a?.lang === 'en',
       'the account language',
     );
+    // The next sign-in mail follows: the language is in her metadata too.
+    await until(
+      async () => (await db.auth.admin.getUserById(me.id)).data.user?.user_metadata,
+      (m) => m?.lang === 'en',
+      'the metadata language',
+    );
   });
 
   test('deletes the account after two confirmations', async ({ page, stack, db }) => {
@@ -107,6 +139,31 @@ test.describe('profile journeys', () => {
     );
   });
 
+  // The phone's token as registration left it (the web has no push of its own).
+  const DEVICE_TOKEN = 'ExponentPushToken[e2e-this-phone]';
+
+  const signOutCases = [
+    ["this phone's token: cleared", DEVICE_TOKEN, null],
+    [
+      "another phone's, stored since: kept",
+      'ExponentPushToken[e2e-other]',
+      'ExponentPushToken[e2e-other]',
+    ],
+  ] as const;
+  for (const [label, stored, after] of signOutCases) {
+    test(`the sign-out leaves the account with ${label}`, async ({ page, stack, db }) => {
+      const me = await accountThroughApi(stack, { prenom: 'Noé', cgAccepted: true });
+      await signInWithCode(page, stack, me.email);
+      await openProfile(page);
+      await setPushToken(db, me.email, stored);
+      await page.evaluate((token) => localStorage.setItem('zv_push_token', token), DEVICE_TOKEN);
+
+      await page.getByTestId('profil-logout').click();
+      await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+      assert.equal(await pushTokenOf(db, me.email), after);
+    });
+  }
+
   test('lets the client-view admin open the app as a client and come back', async ({
     clientViewAdminPage: page,
     stack,
@@ -117,8 +174,18 @@ test.describe('profile journeys', () => {
       cgAccepted: true,
     });
     const label = `Maëlle Vue · ${cliente.email}`;
+    await page.setViewportSize({ width: 390, height: 600 }); // the profile scrolls
+    // Each screen asks only what the role signed in may read.
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 403) refused.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/admin');
+    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-delete').count(), 0, 'admins cannot delete');
+    await page.getByTestId('profil-masq').scrollIntoViewIfNeeded();
+    assert.ok((await profileScrollTop(page)) > 0, 'the admin scrolled down to the picker');
 
     await page.getByTestId('profil-masq').click();
     await page.getByTestId('profil-masq-list').getByText(label).click();
@@ -136,6 +203,8 @@ test.describe('profile journeys', () => {
       (email) => document.querySelector('[data-testid="profil-email"]')?.textContent === email,
       cliente.email,
     );
+    assert.equal(await profileScrollTop(page), 0, "the client's profile opens at its top");
+    assert.deepEqual(refused, []);
 
     await page.getByTestId('masquerade-quit').click();
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });

@@ -10,6 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { accountThroughApi } from '../devserver/testing/fixtures';
 import { fr } from '../src/i18n/fr';
 import { test, type Stack } from './fixtures';
+import { refreshGrant, storedSession } from './session';
 import { signInWithCode } from './signIn';
 
 const H = 3_600_000;
@@ -21,34 +22,6 @@ function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   return errors;
-}
-
-async function refresh(stack: Stack, token: string): Promise<{ status: number; code?: string }> {
-  const r = await fetch(`${stack.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ refresh_token: token }),
-  });
-  const body = (await r.json()) as { code?: string; error_code?: string };
-  return { status: r.status, code: body.code ?? body.error_code };
-}
-
-type Stored = { key: string; value: { refresh_token: string; expires_at: number } };
-
-/** The sign-in session the app keeps in the browser's storage. */
-async function storedSession(page: Page): Promise<Stored | null> {
-  return page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      try {
-        const value = JSON.parse(localStorage.getItem(key) ?? '') as Stored['value'];
-        if (value && typeof value.refresh_token === 'string') return { key, value };
-      } catch {
-        // not JSON
-      }
-    }
-    return null;
-  });
 }
 
 async function cutOff(page: Page, stack: Stack): Promise<void> {
@@ -108,9 +81,9 @@ test.describe('reliability journeys', () => {
 
     // Someone else rotates the app's refresh token, then re-uses it once the grace has passed.
     const first = stored.value.refresh_token;
-    assert.equal((await refresh(stack, first)).status, 200);
+    assert.equal((await refreshGrant(stack, first)).status, 200);
     await new Promise((r) => setTimeout(r, 11_000));
-    assert.deepEqual(await refresh(stack, first), {
+    assert.deepEqual(await refreshGrant(stack, first), {
       status: 400,
       code: 'refresh_token_already_used',
     });

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { accountThroughApi, mailTo, uniqueEmail } from '../devserver/testing/fixtures';
 import { fr } from '../src/i18n/fr';
 import { screenshot, test } from './fixtures';
+import { refreshGrant, storedSession } from './session';
 import { latestCode, openLogin, pathOf, signInWithCode } from './signIn';
 
 const REVIEW_EMAIL = 'review@example.com';
@@ -60,6 +61,55 @@ test.describe('shell', () => {
     await visible(page, 'footer-calendrier');
     assert.equal(await page.getByTestId('login-email').count(), 0);
     assert.equal(await page.getByTestId('cg-gate').count(), 0);
+  });
+
+  test('the page refreshes a session about to expire, and signing out ends it on the server', async ({
+    page,
+    stack,
+  }) => {
+    const user = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Rita' });
+    await signInWithCode(page, stack, user.email);
+    await visible(page, 'footer-calendrier');
+    const first = await storedSession(page);
+    assert.ok(first, 'the session is stored');
+
+    // As if the access token were about to run out: the next start refreshes it first.
+    await page.evaluate(({ key, value }) => {
+      const soon = Math.floor(Date.now() / 1000) + 20;
+      localStorage.setItem(key, JSON.stringify({ ...value, expires_at: soon }));
+    }, first);
+    await page.reload();
+    await visible(page, 'footer-calendrier');
+    await page.waitForFunction(
+      ({ key, token }) => !(localStorage.getItem(key) ?? '').includes(`"refresh_token":"${token}"`),
+      { key: first.key, token: first.value.refresh_token },
+    );
+    const second = await storedSession(page);
+    assert.equal(second?.key, first.key);
+    assert.ok(second!.value.expires_at * 1000 > Date.now() + 600_000, 'a fresh access token');
+
+    await page.getByTestId('footer-profil').click();
+    await page.getByTestId('profil-logout').click();
+    await visible(page, 'login-email');
+    assert.equal(await storedSession(page), null);
+    assert.equal((await refreshGrant(stack, second!.value.refresh_token)).status, 400);
+  });
+
+  test('a newcomer signing in from the English screen gets her code mail in English first', async ({
+    browser,
+    stack,
+  }) => {
+    const email = uniqueEmail('english.newcomer');
+    const page = await (await browser.newContext({ locale: 'en-GB' })).newPage();
+    try {
+      await signInWithCode(page, stack, email);
+      await visible(page, 'cg-gate');
+      const [mail] = await mailTo(stack, email);
+      assert.match(mail.text, /^Zelvina\s+Hello,/);
+      assert.ok(mail.text.indexOf('Bonjour,') > mail.text.indexOf('Hello,'));
+    } finally {
+      await page.context().close();
+    }
   });
 
   test('a wrong code is refused with its message and stays in the field', async ({
@@ -128,6 +178,7 @@ test.describe('shell', () => {
     clientViewAdminPage: page,
   }) => {
     const label = 'Claire Dubois · claire.dubois@example.com';
+    await page.goto('/admin');
     await visible(page, 'footer-admin');
     await page.getByTestId('footer-profil').click();
     await page.getByText(fr.profil.masq_placeholder, { exact: true }).click();

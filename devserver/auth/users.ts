@@ -1,15 +1,15 @@
 // Users of auth.users and their JSON form on the wire.
 import { randomUUID } from 'node:crypto';
 import type { DbClient } from '../db';
+import { isEmailAddress } from '../../supabase/functions/_shared/email.ts';
 import { hashPassword, verifyPassword } from './crypto';
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** The address in its stored form (trimmed, lower case), or null when it is not one. */
-export const cleanEmail = (v: unknown): string | null =>
-  typeof v === 'string' && EMAIL_RE.test(v.trim()) && v.length <= 254
-    ? v.trim().toLowerCase()
-    : null;
+export function cleanEmail(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return isEmailAddress(t) ? t.toLowerCase() : null;
+}
 
 export interface UserRow {
   id: string;

@@ -140,6 +140,22 @@ for (const backend of backends()) {
           () => people().select('*', { count: 'estimated', head: true }).limit(1),
           { status: 206, count: 4 },
         ],
+        // A HEAD answers as its GET: 206 for a part, whichever count, 200 for the whole.
+        [
+          'GET estimated',
+          () => people().select('*', { count: 'estimated' }).limit(1),
+          { status: 206, count: 4 },
+        ],
+        [
+          'HEAD exact',
+          () => people().select('*', { count: 'exact', head: true }).range(1, 2),
+          { status: 206, count: 4 },
+        ],
+        [
+          'HEAD estimated, every row',
+          () => people().select('*', { count: 'estimated', head: true }),
+          { status: 200, count: 4 },
+        ],
       ];
       for (const [name, q, want] of cases) {
         const r = await q();

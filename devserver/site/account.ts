@@ -1,5 +1,6 @@
 // The website's account page: e-mail code sign-in, balance and validity, packs in test mode.
 import { isRetryable } from '../../supabase/functions/_shared/caller.ts';
+import { isEmailAddress } from '../../supabase/functions/_shared/email.ts';
 import type { BackendKeys } from './backend.ts';
 import { readCapped } from './body.ts';
 import { anonClient, serviceClient, userClient } from './backend.ts';
@@ -182,8 +183,13 @@ export async function requestCode(keys: BackendKeys, req: Request, lang: Lang): 
   const onglet = new URL(req.url).searchParams.get('onglet');
   const email = ((await form(req)).get('email') ?? '').trim().toLowerCase();
   const t = T[lang];
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    return page(lang, t.title, `<h1>${esc(t.title)}</h1>${signInForm(lang, onglet, t.badEmail)}`);
+  if (!isEmailAddress(email)) {
+    return page(
+      lang,
+      t.title,
+      `<h1>${esc(t.title)}</h1>${signInForm(lang, onglet, t.badEmail)}`,
+      400,
+    );
   }
   const { error } = await anonClient(keys).auth.signInWithOtp({
     email,

@@ -8,13 +8,14 @@ export function esc(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-export function page(lang: 'fr' | 'en', title: string, body: string): Response {
+export function page(lang: 'fr' | 'en', title: string, body: string, status = 200): Response {
   const html = `<!doctype html>
 <html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
+<link rel="icon" type="image/png" href="/favicon.png">
 <style>
 body{font-family:system-ui,sans-serif;background:#F6F3EE;color:#2B2622;max-width:40rem;margin:2rem auto;padding:0 1rem}
 h1{font-weight:600}.card{background:#fff;border-radius:12px;padding:1rem 1.25rem;margin:1rem 0}
@@ -27,5 +28,5 @@ input{font-size:1rem;padding:.5rem;border:1px solid #ccc;border-radius:8px}
 ${body}
 </body>
 </html>`;
-  return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  return new Response(html, { status, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
 }

@@ -69,10 +69,13 @@ function parseBody(text: string): Body | null {
   }
 }
 
-/** JSON numbers as they are, decimal strings converted, anything else 0. */
+/**
+ * JSON numbers as they are, decimal strings converted, anything else 0. The pattern has no two
+ * quantifiers that could share a digit: it stays linear on a long text.
+ */
 function count(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v);
+  if (typeof v === 'string' && /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/.test(v)) return Number(v);
   return 0;
 }
 

@@ -72,6 +72,13 @@ describe('site calls', () => {
       '{"ok":"yes","refunded":"two","mails":null}',
       { ok: true, refunded: 0, mails: 0 },
     ],
+    [
+      // A long run of digits that is not a number must not take quadratic time to refuse.
+      'a long text of digits',
+      200,
+      `{"ok":true,"refunded":"${'1'.repeat(60_000)}x","mails":"1.5"}`,
+      { ok: true, refunded: 0, mails: 1.5 },
+    ],
     ['2xx without ok', 200, '{"refunded":2}', { ok: false, message: 'E 200' }],
     [
       '2xx with ok false and a message',
@@ -103,7 +110,9 @@ describe('site calls', () => {
     const { deps } = site(status, text);
     const want = { ...expected } as { message?: string };
     if (want.message?.startsWith('E ')) want.message = `${i.common.error} ${want.message.slice(2)}`;
+    const t0 = performance.now();
     await expect(cancelSession(5, 'x', deps)).resolves.toEqual(want);
+    expect(performance.now() - t0).toBeLessThan(500);
   });
 
   it('reads a creation without titre as an empty title and a numeric titre as text', async () => {

@@ -1,4 +1,5 @@
 import type { OverviewRow, SessionRow } from '../backend/types';
+import { sessionRow } from '../test-utils/rows';
 import {
   addMin,
   CANCEL_MOTIFS,
@@ -19,28 +20,24 @@ import {
 } from './adminModel';
 import { classesOfDay, monthIndex } from './monthGrid';
 
-function session(
+const session = (
   id: number,
   start: string,
   max = 5,
   left = 5,
   extra: Partial<SessionRow> = {},
-): SessionRow {
-  return {
+): SessionRow =>
+  sessionRow({
     id: `s${id}`,
     wp_id: id,
-    titre: 'Pilates',
     date_debut: start,
     date_fin: start,
     lieu: 'bastions',
     lieu_label: 'Parc des Bastions',
-    lieu_localite: 'Genève',
     places_max: max,
     places_restantes: left,
-    status: 'active',
     ...extra,
-  } as SessionRow;
-}
+  });
 
 function row(wp: number, inscrites: number): OverviewRow {
   return {

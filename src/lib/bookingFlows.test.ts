@@ -2,6 +2,7 @@ import { bookSession, cancelBooking } from '../backend/rpc';
 import type { SessionRow } from '../backend/types';
 import { fr } from '../i18n';
 import { pressMain, pressSecond, usePopupStore } from '../state/popup';
+import { sessionRow } from '../test-utils/rows';
 import { ask, confirmCancelBooking, run } from './bookingFlows';
 
 jest.mock('../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
@@ -12,24 +13,8 @@ const NOW = Date.parse('2026-03-10T09:00:00+01:00');
 const H = 3_600_000;
 const at = (ms: number) => new Date(NOW + ms).toISOString();
 
-function session(start: string, places = 3): SessionRow {
-  return {
-    id: 's1',
-    wp_id: 1,
-    titre: 'Pilates',
-    date_debut: start,
-    date_fin: new Date(Date.parse(start) + H).toISOString(),
-    lieu: 'parc',
-    lieu_label: 'Parc',
-    lieu_localite: 'Genève',
-    places_max: 5,
-    places_restantes: places,
-    status: 'active',
-    cancel_motif: null,
-    canceled_at: null,
-    created_at: '2026-01-01T00:00:00Z',
-  };
-}
+const session = (start: string, places = 3): SessionRow =>
+  sessionRow({ date_debut: start, places_restantes: places });
 
 const queue = () => usePopupStore.getState().queue;
 const ok = <T>(data: T) => ({ data, error: null });

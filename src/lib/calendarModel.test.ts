@@ -1,4 +1,5 @@
 import type { CalendarAccountRow, SessionRow } from '../backend/types';
+import { sessionRow } from '../test-utils/rows';
 import {
   accountOf,
   bookedMap,
@@ -19,7 +20,7 @@ const MARCH = 2026 * 12 + 2;
 let n = 0;
 function cls(start: string | number, places = 3, id = `s${++n}`): SessionRow {
   const iso = typeof start === 'number' ? new Date(NOW + start).toISOString() : start;
-  return {
+  return sessionRow({
     id,
     wp_id: n,
     titre: null,
@@ -28,13 +29,8 @@ function cls(start: string | number, places = 3, id = `s${++n}`): SessionRow {
     lieu: null,
     lieu_label: null,
     lieu_localite: null,
-    places_max: 5,
     places_restantes: places,
-    status: 'active',
-    cancel_motif: null,
-    canceled_at: null,
-    created_at: '2026-01-01T00:00:00Z',
-  };
+  });
 }
 
 beforeEach(() => {

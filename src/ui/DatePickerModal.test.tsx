@@ -5,7 +5,7 @@ import { setLang } from '../i18n';
 import type { Proposal } from '../lib/proposal';
 import { CreateCard } from './admin/CreateCard';
 import { DatePickerModal, MINUTES_BY_5, withTime } from './DatePickerModal';
-import { answerTimeDialog, iosWheels, timeDialogs, turnIosWheels } from './timePickerTesting';
+import { answerTimeDialog, iosWheels, timeDialogs, turnIosWheels } from '../test-utils/timePicker';
 
 const VALUE = new Date(2027, 0, 12, 10, 0);
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 
 import { setLang } from '../i18n';
 import { DatePickerModal, MINUTES_BY_5 } from './DatePickerModal';
-import { byText, cleanupWeb, click, renderWeb } from './webTesting';
+import { byText, cleanupWeb, click, renderWeb } from '../test-utils/web';
 
 afterEach(() => {
   cleanupWeb();

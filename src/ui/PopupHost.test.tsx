@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { setLang } from '../i18n';
 import { popup, usePopupStore } from '../state/popup';
 import { useSheetStore } from '../state/sheets';
-import { PopupHost } from './PopupHost';
+import { BACKDROP_GRACE_MS, PopupHost } from './PopupHost';
 import { colors } from './theme';
 
 function deferred() {
@@ -18,16 +18,31 @@ const styleOf = (name: string) =>
 
 const queue = (fn: () => void) => act(fn);
 const press = (name: string) => act(async () => fireEvent.press(screen.getByText(name)));
+const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 // The card is modal for screen readers, so the backdrop is outside the accessible tree.
-const tapBackdrop = () =>
+const tapBackdropNow = () =>
   act(async () =>
     fireEvent.press(screen.getByTestId('popup-backdrop', { includeHiddenElements: true })),
   );
+// A deliberate tap, past the grace of a freshly shown popup.
+const tapBackdrop = async () => {
+  await wait(BACKDROP_GRACE_MS);
+  await tapBackdropNow();
+};
 const systemBack = () =>
   act(async () => fireEvent(screen.getByTestId('modal-layer'), 'requestClose'));
+// Once the layer has had its moment to hand over to a next popup (modalLayer.ts).
+const settled = async () => {
+  await wait(0);
+  return screen.toJSON();
+};
 
-beforeEach(() => render(<PopupHost />));
+beforeEach(() => {
+  jest.useFakeTimers();
+  render(<PopupHost />);
+});
 afterEach(() => {
+  jest.useRealTimers();
   usePopupStore.setState({ queue: [], busy: false });
   useSheetStore.setState({ sheets: [] });
   setLang('fr');
@@ -58,7 +73,7 @@ describe('PopupHost', () => {
     expect(screen.getByText('Troisième')).toBeOnTheScreen();
     await press('Retour');
     expect(closed).toEqual(['Premier', 'Deuxième']);
-    expect(screen.toJSON()).toBeNull();
+    expect(await settled()).toBeNull();
   });
 
   it.each([
@@ -112,7 +127,28 @@ describe('PopupHost', () => {
     await (how === 'backdrop' ? tapBackdrop() : systemBack());
     expect(result).toBe(expected);
     expect(onConfirm).not.toHaveBeenCalled();
-    expect(screen.toJSON()).toBeNull();
+    expect(await settled()).toBeNull();
+  });
+
+  it('ignores backdrop taps in the first moments of each popup: the second tap of the one that opened it', async () => {
+    queue(() => {
+      void popup.confirm({ message: 'Réserver ce cours ?' });
+      void popup.alert('Ensuite');
+    });
+    await tapBackdropNow();
+    await wait(BACKDROP_GRACE_MS - 1);
+    await tapBackdropNow();
+    expect(screen.getByText('Réserver ce cours ?')).toBeOnTheScreen();
+    await wait(1);
+    await tapBackdropNow();
+    expect(screen.queryByText('Réserver ce cours ?')).toBeNull();
+
+    // The next popup of the queue gets its own grace.
+    expect(screen.getByText('Ensuite')).toBeOnTheScreen();
+    await tapBackdropNow();
+    expect(screen.getByText('Ensuite')).toBeOnTheScreen();
+    await tapBackdrop();
+    expect(await settled()).toBeNull();
   });
 
   it('a tap on the card itself does nothing', async () => {
@@ -169,6 +205,6 @@ describe('PopupHost', () => {
     expect(closeSheet).toHaveBeenCalledTimes(1);
 
     queue(() => useSheetStore.getState().hide(1));
-    expect(screen.toJSON()).toBeNull();
+    expect(await settled()).toBeNull();
   });
 });

@@ -1,21 +1,23 @@
 // Shows the oldest queued popup over the whole interface. Mounted once, at the root.
 // It is also the app's one modal layer: iOS presents a single modal view at a time, so the open
 // sheets (Sheet.tsx) are drawn in the same Modal, under the popup, and a popup raised while a
-// sheet is open or closing always shows.
-import { useEffect, useRef } from 'react';
+// sheet is open or closing always shows. When the layer is presented: modalLayer.ts.
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { i } from '../i18n';
 import { dismiss, pressMain, pressSecond, usePopupStore, type PopupRequest } from '../state/popup';
 import { useSheetStore } from '../state/sheets';
 import { Button } from './Button';
+import { useModalLayer } from './modalLayer';
 import { colors, t } from './theme';
 
 export function PopupHost() {
   const request = usePopupStore((s) => s.queue[0]);
   const sheets = useSheetStore((s) => s.sheets);
+  const layer = useModalLayer(request !== undefined || sheets.length > 0);
 
-  if (!request && sheets.length === 0) return null;
+  if (!layer.mounted) return null;
 
   // The system back acts on what is on top: the popup, else the last sheet.
   const back = () => (request ? dismiss(request) : sheets[sheets.length - 1]?.onRequestClose?.());
@@ -23,7 +25,8 @@ export function PopupHost() {
   return (
     <Modal
       transparent
-      visible
+      visible={layer.visible}
+      onDismiss={layer.onDismiss}
       animationType="fade"
       statusBarTranslucent
       onRequestClose={back}
@@ -31,19 +34,33 @@ export function PopupHost() {
       // A popup names the dialog by its title, or by its message when it has none.
       aria-labelledby={request ? (request.title ? 'popup-title' : 'popup-message') : undefined}
     >
-      {sheets.map((sheet) => (
-        <View key={sheet.id} style={StyleSheet.absoluteFill}>
-          {sheet.node}
-        </View>
-      ))}
-      {request ? <Popup request={request} /> : null}
+      {layer.visible
+        ? sheets.map((sheet) => (
+            <View key={sheet.id} style={StyleSheet.absoluteFill}>
+              {sheet.node}
+            </View>
+          ))
+        : null}
+      {layer.visible && request ? <Popup request={request} /> : null}
     </Modal>
   );
 }
 
+/** A backdrop tap this soon after a popup shows is the second tap of the one that opened it. */
+export const BACKDROP_GRACE_MS = 400;
+
 function Popup({ request }: { request: PopupRequest }) {
   const busy = usePopupStore((s) => s.busy);
   const mainRef = useRef<View>(null);
+  const shownAt = useRef(0);
+
+  useLayoutEffect(() => {
+    shownAt.current = Date.now();
+  }, [request]);
+
+  const tapBackdrop = () => {
+    if (Date.now() - shownAt.current >= BACKDROP_GRACE_MS) dismiss(request);
+  };
 
   // In the browser the keyboard focus starts on the popup's first button once it is drawn.
   useEffect(() => {
@@ -61,13 +78,13 @@ function Popup({ request }: { request: PopupRequest }) {
     <View style={[StyleSheet.absoluteFill, styles.screen]} testID="popup">
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={() => dismiss(request)}
+        onPress={tapBackdrop}
         accessible={false}
         // Not a stop for the keyboard.
         tabIndex={-1}
         testID="popup-backdrop"
       />
-      <View style={[t.card, styles.card]} accessibilityViewIsModal>
+      <View style={[t.card, styles.card]} accessibilityViewIsModal testID="popup-card">
         {request.title ? (
           <Text
             style={[t.cardTitle, styles.title]}

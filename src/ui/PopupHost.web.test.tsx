@@ -7,7 +7,7 @@ import { popup, usePopupStore } from '../state/popup';
 import { useSheetStore } from '../state/sheets';
 import { PopupHost } from './PopupHost';
 import { Sheet } from './Sheet';
-import { byText, cleanupWeb, click, renderWeb } from './webTesting';
+import { byText, cleanupWeb, click, renderWeb } from '../test-utils/web';
 
 afterEach(() => {
   cleanupWeb();

@@ -120,6 +120,12 @@ describe('edge functions under Deno', () => {
         () => ({ prenom: '', email: uniqueEmail('x') }),
       ],
       ['admin-create-client', as(() => coach), 'POST', () => ({ prenom: 'A', email: 'nope' })],
+      [
+        'admin-create-client',
+        as(() => coach),
+        'POST',
+        () => ({ prenom: 'A', email: `a@${'.'.repeat(300)}@` }),
+      ],
       ['admin-create-client', as(() => coach), 'POST', () => ({ prenom: 'A', email: anna.email })],
       [
         'admin-create-client',

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, Modal, ScrollView } from 'react-native';
 
 import type { AdminResult } from '../../lib/adminActions';
@@ -7,8 +7,9 @@ import { setLang } from '../../i18n';
 import { atTime } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
 import { popup, usePopupStore } from '../../state/popup';
-import { PopupHost } from '../PopupHost';
-import { pickTime } from '../timePickerTesting';
+import { flush, renderScreen } from '../../test-utils/render';
+import { sessionRow } from '../../test-utils/rows';
+import { pickTime } from '../../test-utils/timePicker';
 import { AdminScreen } from './AdminScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -64,26 +65,16 @@ jest.mock('../MonthCalendar', () => ({
 // Wednesday 6 January 2027, 10:00 in Geneva.
 const NOW = new Date('2027-01-06T10:00:00+01:00');
 
-function session(wp: number, start: string, extra: Partial<SessionRow> = {}): SessionRow {
-  const end = new Date(new Date(start).getTime() + 3_600_000).toISOString();
-  return {
+const session = (wp: number, start: string, extra: Partial<SessionRow> = {}): SessionRow =>
+  sessionRow({
     id: `s${wp}`,
     wp_id: wp,
-    titre: 'Pilates',
     date_debut: start,
-    date_fin: end,
     lieu: 'bastions',
     lieu_label: 'Parc des Bastions',
-    lieu_localite: 'Genève',
-    places_max: 5,
     places_restantes: 5,
-    status: 'active',
-    cancel_motif: null,
-    canceled_at: null,
-    created_at: '2026-01-01T00:00:00Z',
     ...extra,
-  };
-}
+  });
 
 const participant = (prenom: string, phone: string | null, source = 'app') => ({
   prenom,
@@ -92,28 +83,6 @@ const participant = (prenom: string, phone: string | null, source = 'app') => ({
   phone,
   source,
 });
-
-const flush = async () => {
-  await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
-  });
-};
-
-/** With the modal layer the screen's dialog is drawn in, when the test needs it. */
-async function renderScreen(withLayer = false) {
-  render(
-    withLayer ? (
-      <>
-        <AdminScreen />
-        <PopupHost />
-      </>
-    ) : (
-      <AdminScreen />
-    ),
-  );
-  await flush();
-}
 
 const pick = async (day: string) => {
   await act(async () => (mockCal.props.onSelect as (d: string) => void)(day));
@@ -139,7 +108,7 @@ afterEach(() => jest.useRealTimers());
 it('loads from the start of today and shows the error line, not the empty text, when the overview fails', async () => {
   mockData.overview = { data: null, error: { message: 'denied' } };
   mockData.sessions = { data: [session(1, '2027-01-20T09:00:00+01:00')], error: null };
-  await renderScreen();
+  await renderScreen(<AdminScreen />);
   expect(mockCalls.sessions).toEqual([new Date('2027-01-06T00:00:00+01:00').toISOString()]);
   expect(screen.getByText('Impossible de charger les inscriptions.')).toBeTruthy();
   expect(screen.queryByText('Aucun cours à venir.')).toBeNull();
@@ -147,7 +116,7 @@ it('loads from the start of today and shows the error line, not the empty text, 
 });
 
 it('shows the empty text and allows one month ahead with no class', async () => {
-  await renderScreen();
+  await renderScreen(<AdminScreen />);
   expect(screen.getByText('Aucun cours à venir.')).toBeTruthy();
   expect([
     mockCal.props.year,
@@ -191,7 +160,7 @@ it("lists the day's classes with participants, walk-ins and chat links", async (
     ],
     error: null,
   };
-  await renderScreen();
+  await renderScreen(<AdminScreen />);
   expect(mockCal.props.marks).toEqual({ '2027-01-06': 'booked' });
   await pick('2027-01-06');
   const cards = screen.getAllByTestId('session-card');
@@ -213,7 +182,7 @@ it("lists the day's classes with participants, walk-ins and chat links", async (
 
 it('scrolls the calendar to the top on a picked day and clears the day on a month change', async () => {
   mockData.sessions = { data: [session(1, '2027-01-20T09:00:00+01:00')], error: null };
-  await renderScreen();
+  await renderScreen(<AdminScreen />);
   fireEvent(screen.getByTestId('admin-calendar'), 'layout', {
     nativeEvent: { layout: { y: 140 } },
   });
@@ -236,7 +205,7 @@ describe('cancellation', () => {
   });
 
   async function openDialog() {
-    await renderScreen(true);
+    await renderScreen(<AdminScreen />, { popups: true });
     await pick('2027-01-20');
     fireEvent.press(screen.getByText('Annuler le cours'));
     expect(screen.getByText('Annuler le cours du mercredi 20 janvier')).toBeTruthy();
@@ -304,6 +273,10 @@ describe('cancellation', () => {
     expect(shown().getByText('1 crédit rendu, 1 e-mail envoyé.')).toBeTruthy();
     expect(shown().queryByTestId('cancel-dialog')).toBeNull();
     await ok();
+    // The layer goes once its dismissal has run: iOS reports it (modalLayer.ts), the others
+    // close at once.
+    act(() => jest.advanceTimersByTime(0));
+    for (const m of screen.UNSAFE_queryAllByType(Modal)) act(() => m.props.onDismiss?.());
     expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
 
     act(() => void popup.alert('Suivant'));
@@ -355,14 +328,14 @@ describe('creation', () => {
   });
 
   it('offers no card for today', async () => {
-    await renderScreen();
+    await renderScreen(<AdminScreen />);
     await pick('2027-01-06');
     expect(screen.queryByTestId('create-card')).toBeNull();
   });
 
   it("proposes the weekday's time and only venue, creates the class and reloads now and 4 s later", async () => {
     mockCreate.mockResolvedValue({ ok: true, id: 9, titre: 'Pilates · Parc des Bastions' });
-    await renderScreen();
+    await renderScreen(<AdminScreen />);
     await pick('2027-01-12');
     expect(screen.getByTestId('create-time')).toHaveTextContent('18:00 - 19:00');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Parc des Bastions, Genève/);
@@ -396,7 +369,7 @@ describe('creation', () => {
 
   it('refuses tomorrow before the time of day now, accepts a later day, caps a late end at 23:55', async () => {
     mockCreate.mockResolvedValue({ ok: false, message: 'Lieu inconnu' });
-    await renderScreen();
+    await renderScreen(<AdminScreen />);
     await pick('2027-01-07'); // Thursday; its only class is on that very day: no default time
     expect(screen.getByTestId('create-time')).toHaveTextContent('Choisir…');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
@@ -426,7 +399,7 @@ describe('creation', () => {
   });
 
   it('falls back to all venues on a weekday without classes, with no time and no venue chosen', async () => {
-    await renderScreen();
+    await renderScreen(<AdminScreen />);
     await pick('2027-01-08'); // Friday
     expect(screen.getByText(/Aucun cours ce jour de la semaine/)).toBeTruthy();
     expect(screen.getByTestId('create-time')).toHaveTextContent('Choisir…');

@@ -6,6 +6,7 @@ import { ScrollView } from 'react-native';
 import type { CalendarAccountRow, SessionRow } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
+import { sessionRow } from '../../test-utils/rows';
 import { CalendarScreen } from './CalendarScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -45,25 +46,13 @@ jest.mock('../../backend/accounts', () => ({
 }));
 jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
 
-function cls(id: string, startMs: number, places = 3): SessionRow {
-  const start = new Date(NOW + startMs).toISOString();
-  return {
+const cls = (id: string, startMs: number, places = 3): SessionRow =>
+  sessionRow({
     id,
-    wp_id: 1,
-    titre: 'Pilates',
-    date_debut: start,
-    date_fin: new Date(NOW + startMs + H).toISOString(),
-    lieu: 'parc',
+    date_debut: new Date(NOW + startMs).toISOString(),
     lieu_label: 'Parc des Bastions',
-    lieu_localite: 'Genève',
-    places_max: 5,
     places_restantes: places,
-    status: 'active',
-    cancel_motif: null,
-    canceled_at: null,
-    created_at: '2026-01-01T00:00:00Z',
-  };
-}
+  });
 
 const account = (credits: number, until: string | null = null): CalendarAccountRow => ({
   credits,

@@ -1,10 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { AccountRow, ClienteEntry } from '../../backend/types';
 import { setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { usePopupStore } from '../../state/popup';
+import { usePushStore, type RegistrationKind } from '../../state/push';
+import { flush, renderScreen } from '../../test-utils/render';
 import { ProfilScreen } from './ProfilScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -44,11 +46,18 @@ const mockSignOut = jest.fn(async () => ok);
 jest.mock('../../lib/signOut', () => ({ signOutForCurrentMode: () => mockSignOut() }));
 const mockDelete = jest.fn(async () => ok);
 jest.mock('../../backend/rpc', () => ({ deleteMyAccount: () => mockDelete() }));
-const mockPush = { permission: 'granted', register: 'granted' };
+const mockPush = { permission: 'granted', register: 'registered' as RegistrationKind };
 const mockUnregister = jest.fn(async () => undefined);
 jest.mock('../../lib/push', () => ({
   pushPermission: async () => mockPush.permission,
-  registerPush: async () => mockPush.register,
+  // As the real one, it leaves what it came to in the push store.
+  registerPush: async () => {
+    jest
+      .requireActual('../../state/push')
+      .usePushStore.getState()
+      .setRegistration(mockPush.register);
+    return { kind: mockPush.register };
+  },
   unregisterPush: () => mockUnregister(),
 }));
 const mockClientes: { list: ClienteEntry[] } = { list: [] };
@@ -59,13 +68,7 @@ jest.mock('../../lib/masquerade', () => ({
   startMasquerade: (c: ClienteEntry) => mockStart(c),
 }));
 
-const flush = () => act(async () => undefined);
 const queue = () => usePopupStore.getState().queue;
-
-async function renderScreen() {
-  render(<ProfilScreen />);
-  await flush();
-}
 
 /** Answers the popup shown first, as its host would. */
 async function answer(confirmed: boolean) {
@@ -90,13 +93,14 @@ beforeEach(() => {
   mockAccount.failSaves = false;
   mockAccount.refuseSaves = false;
   mockPush.permission = 'granted';
-  mockPush.register = 'granted';
+  mockPush.register = 'registered';
+  usePushStore.setState({ registration: null });
   mockClientes.list = [];
   jest.clearAllMocks();
 });
 
 it('saves a trimmed field on leaving it, marks it, and keeps the typed text', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   expect(screen.getByTestId('profil-email')).toHaveTextContent('Lea@Example.com');
   const prenom = screen.getByTestId('profil-prenom');
   expect(prenom.props.value).toBe('Léa');
@@ -125,7 +129,7 @@ it.each([
   ['failed', 'failSaves', 'Problème de connexion. Réessayez.'],
   ['refused', 'refuseSaves', 'Ce texte est trop long pour être enregistré.'],
 ] as const)('reports a %s save and leaves the field unmarked', async (_, how, message) => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   mockAccount[how] = true;
   fireEvent.changeText(screen.getByTestId('profil-nom'), 'Rochat');
   fireEvent(screen.getByTestId('profil-nom'), 'blur');
@@ -135,7 +139,7 @@ it.each([
 });
 
 it('rolls the switch back when the save fails', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   const sw = () => screen.getByTestId('profil-notif');
   expect(sw()).toBeChecked(); // an empty value counts as on
   mockAccount.failSaves = true;
@@ -153,7 +157,7 @@ it('shows the denied note after turning notifications on, until the permission c
     onChange = cb as (s: AppStateStatus) => void;
     return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
   });
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   mockPush.register = 'denied';
   fireEvent.press(screen.getByTestId('profil-notif'));
   await flush();
@@ -164,8 +168,49 @@ it('shows the denied note after turning notifications on, until the permission c
   expect(screen.queryByText('Ouvrir les réglages')).toBeNull();
 });
 
+describe('the note of a phone that could not register', () => {
+  const note = 'Les notifications ne sont pas disponibles sur cet appareil.';
+
+  it('shows under the switch when turning it on fails to register, and goes when off', async () => {
+    mockAccount.row = { ...mockAccount.row, notif_push: false };
+    mockPush.register = 'unavailable';
+    await renderScreen(<ProfilScreen />);
+    expect(screen.queryByText(note)).toBeNull();
+    fireEvent.press(screen.getByTestId('profil-notif'));
+    await flush();
+    expect(screen.getByTestId('profil-notif')).toBeChecked();
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(queue()).toEqual([]);
+    fireEvent.press(screen.getByTestId('profil-notif'));
+    await flush();
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  it.each([
+    ['the launch sync failed on a phone that allows them', 'unavailable', 'granted', true],
+    ['the launch sync registered', 'registered', 'granted', false],
+    ['the phone refuses them (its own note instead)', 'unavailable', 'denied', false],
+    ['no push here (web, emulator, client view)', 'unsupported', 'unavailable', false],
+  ] as const)('%s', async (_label, registration, permission, shown) => {
+    usePushStore.setState({ registration });
+    mockPush.permission = permission;
+    await renderScreen(<ProfilScreen />);
+    expect(screen.queryByText(note) !== null).toBe(shown);
+  });
+
+  it('answers a token that could not be stored with the network error', async () => {
+    mockAccount.row = { ...mockAccount.row, notif_push: false };
+    mockPush.register = 'network';
+    await renderScreen(<ProfilScreen />);
+    fireEvent.press(screen.getByTestId('profil-notif'));
+    await flush();
+    expect(queue().map((p) => p.message)).toEqual(['Problème de connexion. Réessayez.']);
+    expect(screen.queryByText(note)).toBeNull();
+  });
+});
+
 it('switches the language at once, stores it on the account, and ignores the current one', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   fireEvent.press(screen.getByTestId('profil-lang-fr'));
   await flush();
   expect(mockAccount.saves).toEqual([]);
@@ -178,12 +223,12 @@ it('switches the language at once, stores it on the account, and ignores the cur
 
 it('takes the account language on load', async () => {
   mockAccount.row = { ...mockAccount.row, lang: 'en' };
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   expect(useAuthStore.getState().lang).toBe('en');
 });
 
 it('deletes only after two confirmations, then signs out', async () => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   fireEvent.press(screen.getByTestId('profil-delete'));
   await flush();
   expect((await answer(false)).confirmLabel).toBe('Supprimer mon compte');
@@ -208,7 +253,7 @@ it('deletes only after two confirmations, then signs out', async () => {
 
 it('stays signed in when the deletion fails', async () => {
   mockDelete.mockResolvedValueOnce(fail as never);
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   fireEvent.press(screen.getByTestId('profil-delete'));
   await flush();
   await answer(true);
@@ -235,7 +280,8 @@ describe('client-view picker', () => {
   ])('%s: picker shown = %s', async (_n, isAdmin, email, masquerade, shown) => {
     useAuthStore.setState({ isAdmin, masquerade });
     mockAccount.row = { ...mockAccount.row, email };
-    await renderScreen();
+    await renderScreen(<ProfilScreen />);
+    await flush(); // the picker's list, once it is drawn
     expect(screen.queryByTestId('profil-masq') !== null).toBe(shown);
     expect(screen.queryByTestId('profil-delete') !== null).toBe(!isAdmin);
   });
@@ -244,7 +290,8 @@ describe('client-view picker', () => {
     useAuthStore.setState({ isAdmin: true });
     mockAccount.row = { ...mockAccount.row, email: 'coach@example.com' };
     mockClientes.list = [cliente];
-    await renderScreen();
+    await renderScreen(<ProfilScreen />);
+    await flush();
     fireEvent.press(screen.getByTestId('profil-masq'));
     fireEvent.press(screen.getByText('Zoé Favre · zoe@example.com'));
     await flush();
@@ -267,7 +314,7 @@ describe('client-view picker', () => {
     act(() =>
       useAuthStore.setState({ masquerade: { access_token: 'a', refresh_token: 'r', label: 'x' } }),
     );
-    act(() => useAuthStore.setState({ masquerade: null }));
+    await act(async () => useAuthStore.setState({ masquerade: null }));
     expect(screen.getByTestId('profil-masq')).toHaveTextContent(/^Choisir une cliente…/);
   });
 });
@@ -277,7 +324,7 @@ it.each([
   ['profil-nom', 'Nom'],
   ['profil-phone', 'Téléphone'],
 ])('the field %s is named by its label %p', async (id, label) => {
-  await renderScreen();
+  await renderScreen(<ProfilScreen />);
   expect(screen.getByLabelText(label)).toBe(screen.getByTestId(id));
   expect(screen.getByText(label)).toBeTruthy();
 });

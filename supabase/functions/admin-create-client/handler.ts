@@ -2,10 +2,8 @@
 // Admins only.
 import type { EdgeFunctionFactory } from '../_shared/deps.ts';
 import { bearer, isAdmin, resolveCaller, serviceClient } from '../_shared/caller.ts';
+import { isEmailAddress } from '../_shared/email.ts';
 import { json, preflight, readObject, text } from '../_shared/http.ts';
-
-// Deliberately plain: one @, no blanks, a dot in the domain.
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const createAdminCreateClient: EdgeFunctionFactory = (deps) => async (req) => {
   const early = preflight(req);
@@ -20,7 +18,7 @@ export const createAdminCreateClient: EdgeFunctionFactory = (deps) => async (req
   const phone = text(body?.phone);
   const email = text(body?.email).toLowerCase();
   if (prenom === '' || email === '') return json(400, { error: 'missing_fields' });
-  if (!EMAIL_RE.test(email) || email.length > 254) return json(400, { error: 'invalid_email' });
+  if (!isEmailAddress(email)) return json(400, { error: 'invalid_email' });
 
   const existing = await admin
     .from('accounts')

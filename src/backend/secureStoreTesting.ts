@@ -1,0 +1,62 @@
+// The keychain behind expo-secure-store's own JS, for tests: only its native module is replaced
+// (jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('./secureStoreTesting')
+// .nativeSecureStore)). A test can make a write fail, or "kill" the app after a number of
+// native writes: every native call after that point is lost, as on a phone that was stopped.
+
+export type KeychainCall = { op: 'get' | 'set' | 'delete'; key: string };
+
+export const keychain = {
+  entries: new Map<string, string>(),
+  /** Native calls, in order. */
+  calls: [] as KeychainCall[],
+  /** Writes and deletes still let through before the app "dies"; Infinity: no kill. */
+  writesLeft: Infinity,
+  /** A write of this key throws, as a full or locked keychain does. */
+  failingKey: null as RegExp | null,
+  reset(): void {
+    this.entries.clear();
+    this.calls.length = 0;
+    this.writesLeft = Infinity;
+    this.failingKey = null;
+  },
+  /** Whether a kill point has been reached: nothing more reaches the keychain. */
+  get killed(): boolean {
+    return this.writesLeft <= 0;
+  },
+};
+
+class Killed extends Error {
+  constructor() {
+    super('the app was stopped');
+  }
+}
+
+function write(op: 'set' | 'delete', key: string, apply: () => void): void {
+  if (keychain.killed) throw new Killed();
+  keychain.calls.push({ op, key });
+  if (op === 'set' && keychain.failingKey?.test(key)) {
+    throw new Error("The operation couldn't be completed. (OSStatus error -34018.)");
+  }
+  keychain.writesLeft -= 1;
+  apply();
+}
+
+/** What requireNativeModule('ExpoSecureStore') gives expo-secure-store's JS on a phone. */
+export const nativeSecureStore = {
+  __esModule: true,
+  default: {
+    WHEN_UNLOCKED: 5,
+    AFTER_FIRST_UNLOCK: 0,
+    async getValueWithKeyAsync(key: string): Promise<string | null> {
+      if (keychain.killed) throw new Killed();
+      keychain.calls.push({ op: 'get', key });
+      return keychain.entries.get(key) ?? null;
+    },
+    async setValueWithKeyAsync(value: string, key: string): Promise<void> {
+      write('set', key, () => keychain.entries.set(key, value));
+    },
+    async deleteValueWithKeyAsync(key: string): Promise<void> {
+      write('delete', key, () => keychain.entries.delete(key));
+    },
+  },
+};
