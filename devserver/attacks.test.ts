@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import { roleStatementTimeouts } from './db';
+import { apiRoleSettings } from './db';
 import { MAX_BODY_BYTES } from './stack';
+import { SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
 import { signedInPerson, type TestUser } from './testing/fixtures';
 import { probeLater } from './testing/probe';
@@ -100,8 +101,16 @@ for (const backend of backends()) {
     });
     after(() => stack.dispose());
 
-    it('the database gives the API roles the hosted statement timeouts', async () => {
-      assert.deepEqual(await roleStatementTimeouts(stack.db), { anon: 3000, authenticated: 8000 });
+    it('the database gives the API roles the hosted statement timeouts, and no JIT', async () => {
+      const settings = await apiRoleSettings(stack.db);
+      const of = (role: string) => [settings[role]?.statement_timeout, settings[role]?.jit];
+      assert.deepEqual(
+        [of('anon'), of('authenticated')],
+        [
+          ['3s', 'off'],
+          ['8s', 'off'],
+        ],
+      );
     });
 
     it('stays responsive under a dozen backtracking regular expressions', async (t) => {
@@ -158,7 +167,7 @@ for (const backend of backends()) {
             json('/auth/v1/verify', stack.anonKey, { email, token: '123456', type: 'email' }),
         ],
         [
-          'the website\'s code form',
+          "the website's code form",
           (email) =>
             fetch(`${stack.siteUrl}/compte/code`, {
               method: 'POST',
@@ -221,6 +230,98 @@ for (const backend of backends()) {
         assert.ok(ms < TIMEOUT_MS - 300, `cancelled after ${Math.round(ms)} ms`);
       });
     }
+
+    describe('request shapes', () => {
+      const list = (n: number, item: (i: number) => string) =>
+        Array.from({ length: n }, (_, i) => item(i)).join(',');
+      // bookings -> its class -> the class's bookings -> ..., `levels` embeds deep.
+      const chain = (levels: number, leaf = 'id') =>
+        Array.from({ length: levels }).reduce<string>(
+          (inner, _, i) => `*,${(levels - i) % 2 ? 'sessions' : 'bookings'}(${inner})`,
+          leaf,
+        );
+      const { embeds, embedDepth, selectItems, orderTerms, filters } = SHAPE_LIMITS;
+      type Shape = [what: string, query: string, limit: RegExp | null];
+      const shapes: Shape[] = [
+        [
+          '850 aliased embeds',
+          `accounts?select=id,${list(850, (i) => `${i}:bookings(id)`)}`,
+          /too many select items/,
+        ],
+        [
+          `${embeds + 1} aliased embeds`,
+          `accounts?select=id,${list(embeds + 1, (i) => `${i}:bookings(id)`)}`,
+          /too many embedded resources: at most 32/,
+        ],
+        [
+          'embeds nested 600 deep',
+          `bookings?select=${chain(600)}`,
+          /levels of embedding: at most 8/,
+        ],
+        [
+          `${filters + 1} filters`,
+          `accounts?select=id&or=(${list(filters + 1, (i) => `nom.eq.${i}`)})`,
+          /too many filters: at most 1000/,
+        ],
+        [
+          `${orderTerms + 1} order terms`,
+          `accounts?select=id&order=${list(orderTerms + 1, () => 'nom')}`,
+          /too many order terms: at most 50/,
+        ],
+        // The largest shapes allowed, each at its bound.
+        [
+          `${embeds} embeds, ${embedDepth} deep`,
+          `bookings?select=*,${list(embeds / embedDepth, (i) => `s${i}:${chain(embedDepth).slice(2)}`)}`,
+          null,
+        ],
+        [
+          `${selectItems} select items`,
+          `accounts?select=${list(selectItems - 1, (i) => `c${i}:nom`)},*`,
+          null,
+        ],
+        [
+          `${filters} filters`,
+          `accounts?select=id&or=(${list(filters, (i) => `nom.eq.${i}`)})`,
+          null,
+        ],
+        [
+          `${orderTerms} order terms`,
+          `accounts?select=id&order=${list(orderTerms, (i) => (i % 2 ? 'nom' : 'prenom.desc'))}`,
+          null,
+        ],
+      ];
+      for (const [what, query, limit] of shapes) {
+        it(`${limit ? 'refuses' : 'serves'} ${what} at once, and so does everyone else`, async (t) => {
+          const r = await underAttack(t, stack, user.accessToken, () =>
+            timed(() => rest(stack, user.accessToken, query)),
+          );
+          t.diagnostic(
+            `${query.length} characters, answered ${r.out.status} in ${Math.round(r.ms)} ms`,
+          );
+          assert.ok(r.ms < 1000, `answered in ${Math.round(r.ms)} ms`);
+          if (!limit) return assert.equal(r.out.status, 200, JSON.stringify(r.out.body));
+          const body = r.out.body as Record<string, unknown>;
+          assert.equal(r.out.status, 400);
+          assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+          assert.equal(body.code, 'PGRST100');
+          assert.match(String(body.message), limit);
+        });
+      }
+
+      it("runs every request under its role's settings: no JIT, its statement timeout", async () => {
+        await stack.db.transaction((c) =>
+          c.exec(`create function public.test_role_settings() returns text language sql stable
+                    as $$ select current_setting('jit') || ' ' || current_setting('statement_timeout') $$;
+                  grant execute on function public.test_role_settings() to anon, authenticated;`),
+        );
+        const timeout = backend.kind === 'postgres' ? `${TIMEOUT_MS}ms` : '0';
+        for (const token of [stack.anonKey, user.accessToken]) {
+          const r = await rest(stack, token, 'rpc/test_role_settings');
+          assert.equal(r.status, 200);
+          assert.equal(r.body, `off ${timeout}`);
+        }
+      });
+    });
 
     it('refuses logic trees nested deeper than 400 levels', async () => {
       const nested = (depth: number) =>

@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { fr } from '../src/i18n/fr';
+
 import {
   createClientUser,
   e2eEnv,
@@ -19,6 +21,8 @@ import { emptyDay, insertClass, openDay } from './calendarDays';
 process.env.TZ ??= 'Europe/Zurich';
 
 const COLUMN_MAX = 560;
+// The popups' card.
+const POPUP_MAX = 380;
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -137,7 +141,7 @@ describe('layout', () => {
     });
   }
 
-  it('the creation card clears the footer', async () => {
+  async function createAdmin() {
     const admin = await createClientUser({ cgAccepted: true, prenom: 'Ada' });
     await (
       await serviceClient()
@@ -145,6 +149,42 @@ describe('layout', () => {
       .from('accounts')
       .update({ role: 'admin' })
       .eq('id', admin.accountId);
+    return admin;
+  }
+
+  it('the cancel dialog is no wider than a popup on a desktop window', async () => {
+    const admin = await createAdmin();
+    const desktop = WINDOWS[1];
+    const context = await browser.newContext({
+      viewport: { width: desktop.width, height: desktop.height },
+      locale: 'fr-CH',
+    });
+    const page = await context.newPage();
+    try {
+      await signInWithCode(page, admin.email);
+      await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+      await openDay(page, '/admin', classDay);
+      await page.getByTestId('session-card').first().getByText(fr.admin.cancel_session).click();
+      const dialog = await box(page, 'cancel-dialog');
+      // A popup over it: the reason asked for when "autre" has no words.
+      await page.getByText(fr.admin.motifs.autre).click();
+      await page.getByText(fr.admin.cancel_confirm).click();
+      await page.getByText(fr.admin.cancel_motif_required).waitFor();
+      const card = await box(page, 'popup-card');
+      if (dialog.width > POPUP_MAX) await screenshot(page, 'layout-cancel-dialog');
+      assert.ok(dialog.width <= POPUP_MAX, `the dialog is ${dialog.width} px wide`);
+      assert.ok(Math.abs(dialog.width - card.width) <= 1, `popup ${card.width} px`);
+      assert.ok(
+        Math.abs(dialog.x + dialog.width / 2 - desktop.width / 2) <= 1,
+        'the dialog is centred',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the creation card clears the footer', async () => {
+    const admin = await createAdmin();
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     try {

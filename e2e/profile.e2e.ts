@@ -39,6 +39,34 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
+async function pushTokenOf(email: string): Promise<unknown> {
+  const admin = await serviceClient();
+  const { data, error } = await admin
+    .from('accounts')
+    .select('push_token')
+    .eq('email', email)
+    .single();
+  if (error) throw new Error(`push token of ${email}: ${error.message}`);
+  return (data as { push_token: unknown }).push_token;
+}
+
+async function setPushToken(email: string, token: string): Promise<void> {
+  const admin = await serviceClient();
+  const { error } = await admin.from('accounts').update({ push_token: token }).eq('email', email);
+  if (error) throw new Error(`push token of ${email}: ${error.message}`);
+}
+
+/** How far the profile's own scroll view is scrolled down. */
+function profileScrollTop(page: Page): Promise<number> {
+  return page.getByTestId('profil-email').evaluate((el) => {
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      if (node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible')
+        return node.scrollTop;
+    }
+    return 0;
+  });
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('footer-profil').click();
   await page.getByTestId('profil-prenom').waitFor({ timeout: 30_000 });
@@ -96,6 +124,13 @@ describe('profile journeys', () => {
       (a) => a?.lang === 'en',
       'the account language',
     );
+    // The next sign-in mail follows: the language is in her metadata too.
+    const admin = await serviceClient();
+    await until(
+      async () => (await admin.auth.admin.getUserById(me.id)).data.user?.user_metadata,
+      (m) => m?.lang === 'en',
+      'the metadata language',
+    );
     await page.context().close();
   });
 
@@ -125,14 +160,49 @@ describe('profile journeys', () => {
     await page.context().close();
   });
 
+  // The phone's token as registration left it (the web has no push of its own).
+  const DEVICE_TOKEN = 'ExponentPushToken[e2e-this-phone]';
+
+  const signOutCases = [
+    ["this phone's token: cleared", DEVICE_TOKEN, null],
+    [
+      "another phone's, stored since: kept",
+      'ExponentPushToken[e2e-other]',
+      'ExponentPushToken[e2e-other]',
+    ],
+  ] as const;
+  for (const [label, stored, after] of signOutCases) {
+    it(`the sign-out leaves the account with ${label}`, async () => {
+      const me = await createClientUser({ prenom: 'Noé', cgAccepted: true });
+      const page = await newPage(browser);
+      await signInWithCode(page, me.email);
+      await openProfile(page);
+      await setPushToken(me.email, stored);
+      await page.evaluate((token) => localStorage.setItem('zv_push_token', token), DEVICE_TOKEN);
+
+      await page.getByTestId('profil-logout').click();
+      await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+      assert.equal(await pushTokenOf(me.email), after);
+      await page.context().close();
+    });
+  }
+
   it('lets the client-view admin open the app as a client and come back', async () => {
     const cliente = await createClientUser({ prenom: 'Maëlle', nom: 'Vue', cgAccepted: true });
     const label = `Maëlle Vue · ${cliente.email}`;
     const page = await newPage(browser);
+    await page.setViewportSize({ width: 390, height: 600 }); // the profile scrolls
+    // Each screen asks only what the role signed in may read.
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 403) refused.push(new URL(r.url()).pathname);
+    });
     await signInWithCode(page, 'coach@example.com');
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-delete').count(), 0, 'admins cannot delete');
+    await page.getByTestId('profil-masq').scrollIntoViewIfNeeded();
+    assert.ok((await profileScrollTop(page)) > 0, 'the admin scrolled down to the picker');
 
     await page.getByTestId('profil-masq').click();
     await page.getByTestId('profil-masq-list').getByText(label).click();
@@ -150,6 +220,8 @@ describe('profile journeys', () => {
       (email) => document.querySelector('[data-testid="profil-email"]')?.textContent === email,
       cliente.email,
     );
+    assert.equal(await profileScrollTop(page), 0, "the client's profile opens at its top");
+    assert.deepEqual(refused, []);
 
     await page.getByTestId('masquerade-quit').click();
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });

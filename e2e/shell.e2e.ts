@@ -132,6 +132,20 @@ describe('shell', () => {
     });
   });
 
+  test('a newcomer signing in from the English screen gets her code mail in English first', async () => {
+    const email = uniqueEmail('english.newcomer');
+    const page = await newPage(browser, 'en-GB');
+    try {
+      await signInWithCode(page, email);
+      await visible(page, 'cg-gate');
+      const [mail] = await mailsTo(email);
+      assert.match(mail.text, /^Zelvina\s+Hello,/);
+      assert.ok(mail.text.indexOf('Bonjour,') > mail.text.indexOf('Hello,'));
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('a wrong code is refused with its message and stays in the field', async () => {
     const email = uniqueEmail('wrong.code');
     await withPage('wrong-code', async (page) => {

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import {
+  clearPushTokenIf,
   fetchAccountFlags,
   fetchProfileAccount,
   insertAccount,
@@ -165,6 +166,18 @@ describe('wire shape of the calls', () => {
     expect(sent.body).toEqual(body);
   });
 
+  it("clears the push token only while it is still this device's", async () => {
+    mockWire.reply = { status: 204 };
+    expect(await clearPushTokenIf('ExponentPushToken[a]')).toEqual({ data: null, error: null });
+    const sent = lastSent();
+    expect([sent.method, sent.path]).toEqual(['PATCH', '/rest/v1/accounts']);
+    expect([...sent.query.entries()]).toEqual([
+      ['id', `neq.${NO_ROW_ID}`],
+      ['push_token', 'eq.ExponentPushToken[a]'],
+    ]);
+    expect(sent.body).toEqual({ push_token: null });
+  });
+
   it.each([
     ['book_session', () => bookSession('s1'), '/rest/v1/rpc/book_session', { p_session_id: 's1' }],
     [
@@ -222,9 +235,9 @@ describe('wire shape of the calls', () => {
     ],
     [
       'e-mail code request',
-      () => requestEmailCode('anne@example.com'),
+      () => requestEmailCode('anne@example.com', 'en'),
       '/auth/v1/otp',
-      { email: 'anne@example.com', create_user: true },
+      { email: 'anne@example.com', create_user: true, data: { lang: 'en' } },
     ],
     [
       'token-hash verification',

@@ -45,6 +45,10 @@ export const en: Catalogue = {
     resend: 'Resend the code',
     change_email: 'Use another email address',
     resent: 'Code resent.',
+    resend_wait: (s: number): string => `Resend the code (${s} s)`,
+    code_wait: (s: number): string =>
+      `A code was just sent to you. You can ask for another in ${s} s.`,
+    too_many: 'Too many attempts. Please try again in a few minutes.',
     invalid_code: 'Invalid or expired code.',
     invalid_email: 'Invalid email address.',
     password_label: 'Password',
@@ -241,6 +245,7 @@ export const en: Catalogue = {
     notif_hint: 'Class reminders and cancellations on this device.',
     notif_denied: 'Notifications are turned off for Zelvina in the iPhone settings.',
     notif_settings: 'Open settings',
+    notif_unavailable: 'Notifications are not available on this device.',
     lang_label: 'App language',
     lang_fr: 'Français',
     lang_en: 'English',

@@ -56,6 +56,10 @@ export const fr = {
     resend: 'Renvoyer le code',
     change_email: "Changer d'adresse e-mail",
     resent: 'Code renvoyé.',
+    resend_wait: (s: number): string => `Renvoyer le code (${s} s)`,
+    code_wait: (s: number): string =>
+      `Un code vient de vous être envoyé. Vous pourrez en demander un autre dans ${s} s.`,
+    too_many: 'Trop de tentatives. Réessayez dans quelques minutes.',
     invalid_code: 'Code invalide ou expiré.',
     invalid_email: 'Adresse e-mail invalide.',
     password_label: 'Mot de passe',
@@ -257,6 +261,7 @@ export const fr = {
     notif_hint: 'Rappels et annulations de cours sur cet appareil.',
     notif_denied: "Les notifications sont désactivées dans les réglages de l'iPhone pour Zelvina.",
     notif_settings: 'Ouvrir les réglages',
+    notif_unavailable: 'Les notifications ne sont pas disponibles sur cet appareil.',
     lang_label: "Langue de l'app",
     lang_fr: 'Français',
     lang_en: 'English',

@@ -1,12 +1,18 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { fetchPushSettings, savePushToken } from '../backend/accounts';
+import { clearPushTokenIf, fetchPushSettings, savePushToken } from '../backend/accounts';
 import { useAuthStore } from '../state/auth';
+import { usePushStore } from '../state/push';
 import {
+  DEVICE_TOKEN_KEY,
   followNotificationTaps,
+  noteSignInHere,
+  RELEASE_TIMEOUT_MS,
+  releasePushToken,
   notificationPath,
   pushPermission,
   registerPush,
@@ -31,6 +37,7 @@ jest.mock('expo-notifications', () => ({
 jest.mock('../backend/accounts', () => ({
   fetchPushSettings: jest.fn(),
   savePushToken: jest.fn(async () => ({ data: null, error: null })),
+  clearPushTokenIf: jest.fn(async () => ({ data: null, error: null })),
 }));
 jest.mock('../i18n', () => ({ setLang: () => undefined }));
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -41,6 +48,7 @@ const device = Device as { isDevice: boolean };
 const constants = Constants as unknown as { expoConfig: { extra?: unknown } };
 const notif = Notifications as unknown as Record<string, jest.Mock>;
 const record = { access_token: 'a', refresh_token: 'r', label: 'Anne' };
+const offline = { data: null, error: { message: 'Network request failed' } };
 
 type PhoneSetup = { status?: string; asked?: string; projectId?: string | null };
 
@@ -54,26 +62,32 @@ function phone({ status = 'granted', asked, projectId = 'proj-1' }: PhoneSetup =
 }
 
 let warn: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
-  useAuthStore.setState({ masquerade: null });
+  await AsyncStorage.clear();
+  useAuthStore.setState({ masquerade: null, session: null });
+  usePushStore.setState({ registration: null });
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   phone();
 });
 afterEach(() => warn.mockRestore());
 
+const remembered = () => AsyncStorage.getItem(DEVICE_TOKEN_KEY);
+
 describe('registerPush', () => {
-  it('stores the token once the permission is granted', async () => {
-    expect(await registerPush()).toBe('granted');
+  it("stores the token once the permission is granted, and remembers it as this device's", async () => {
+    expect(await registerPush()).toEqual({ kind: 'registered' });
     expect(notif.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(notif.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'proj-1' });
     expect(savePushToken).toHaveBeenCalledWith('ExponentPushToken[x]');
     expect(notif.setNotificationChannelAsync).not.toHaveBeenCalled();
+    expect(await remembered()).toBe('ExponentPushToken[x]');
+    expect(usePushStore.getState().registration).toBe('registered');
   });
 
   it('creates the Android channel on Android', async () => {
     Platform.OS = 'android';
-    expect(await registerPush()).toBe('granted');
+    expect(await registerPush()).toEqual({ kind: 'registered' });
     expect(notif.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
       name: 'Zelvina',
       importance: 7,
@@ -86,25 +100,47 @@ describe('registerPush', () => {
     ['the build has no project id', { projectId: null }, 'unavailable'],
   ])('stores nothing when %s', async (_label, setup, expected) => {
     phone(setup);
-    expect(await registerPush()).toBe(expected);
+    expect(await registerPush()).toEqual({ kind: expected });
     expect(savePushToken).not.toHaveBeenCalled();
+    expect(usePushStore.getState().registration).toBe(expected);
   });
 
   it.each([
     ['in client view', () => useAuthStore.setState({ masquerade: record })],
     ['on an emulator', () => (device.isDevice = false)],
     ['on the web', () => (Platform.OS = 'web')],
-  ])('is unavailable %s, without asking', async (_label, setup) => {
+  ])('is unsupported %s, without asking', async (_label, setup) => {
     setup();
-    expect(await registerPush()).toBe('unavailable');
+    expect(await registerPush()).toEqual({ kind: 'unsupported' });
     expect(notif.getPermissionsAsync).not.toHaveBeenCalled();
     expect(savePushToken).not.toHaveBeenCalled();
   });
 
-  it('turns a failure into unavailable with one warning', async () => {
-    notif.getExpoPushTokenAsync.mockRejectedValue(new Error('no service'));
-    expect(await registerPush()).toBe('unavailable');
-    expect(warn).toHaveBeenCalledWith('[push] enregistrement impossible :', expect.any(Error));
+  it('tells a phone that allows notifications but gets no token apart, with one warning', async () => {
+    // What the Android module answers without the build's Firebase settings.
+    notif.getExpoPushTokenAsync.mockRejectedValue(
+      new Error('Unable to get Firebase Messaging instance'),
+    );
+    expect(await registerPush()).toEqual({ kind: 'unavailable' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(savePushToken).not.toHaveBeenCalled();
+    expect(usePushStore.getState().registration).toBe('unavailable');
+  });
+
+  it('reports a token the account could not store, and does not remember it', async () => {
+    jest.mocked(savePushToken).mockResolvedValueOnce(offline);
+    expect(await registerPush()).toEqual({ kind: 'network' });
+    expect(await remembered()).toBeNull();
+  });
+
+  it('reports an unreachable push service as the network, not as a phone without push', async () => {
+    // What the library throws when its request for the Expo token fails.
+    notif.getExpoPushTokenAsync.mockRejectedValue(
+      Object.assign(new Error('Error encountered while fetching Expo token'), {
+        code: 'ERR_NOTIFICATIONS_NETWORK_ERROR',
+      }),
+    );
+    expect(await registerPush()).toEqual({ kind: 'network' });
     expect(savePushToken).not.toHaveBeenCalled();
   });
 });
@@ -129,6 +165,9 @@ describe('pushPermission', () => {
 });
 
 describe('syncPushAtLaunch', () => {
+  const settings = (row: object | null) =>
+    jest.mocked(fetchPushSettings).mockResolvedValue({ data: row, error: null } as never);
+
   it.each([
     ['wanted (unset) without token', { notif_push: null, push_token: null }, true],
     ['wanted without token', { notif_push: true, push_token: '' }, true],
@@ -136,9 +175,23 @@ describe('syncPushAtLaunch', () => {
     ['already registered', { notif_push: true, push_token: 'tok' }, false],
     ['no account row', null, false],
   ])('account %s', async (_label, row, registers) => {
-    (fetchPushSettings as jest.Mock).mockResolvedValue({ data: row, error: null });
+    settings(row);
     await syncPushAtLaunch();
     expect(savePushToken).toHaveBeenCalledTimes(registers ? 1 : 0);
+  });
+
+  it('registers this phone once after a sign-in made here, whatever token the account holds', async () => {
+    settings({ notif_push: null, push_token: 'ExponentPushToken[other phone]' });
+    useAuthStore.setState({ session: { user: { id: 'u2' } } as never });
+    noteSignInHere('u1'); // signed in, then another user: not hers
+    await syncPushAtLaunch();
+    expect(savePushToken).not.toHaveBeenCalled();
+
+    noteSignInHere('u2');
+    await syncPushAtLaunch();
+    expect(savePushToken).toHaveBeenCalledWith('ExponentPushToken[x]');
+    await syncPushAtLaunch(); // a later launch keeps the rule of the stored token
+    expect(savePushToken).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing in client view', async () => {
@@ -148,8 +201,38 @@ describe('syncPushAtLaunch', () => {
   });
 
   it('swallows failures', async () => {
-    (fetchPushSettings as jest.Mock).mockRejectedValue(new Error('x'));
+    jest.mocked(fetchPushSettings).mockRejectedValue(new Error('x'));
     await expect(syncPushAtLaunch()).resolves.toBeUndefined();
+  });
+});
+
+describe('releasePushToken', () => {
+  it('without a token of this device asks nothing', async () => {
+    expect(await releasePushToken()).toBe(true);
+    expect(clearPushTokenIf).not.toHaveBeenCalled();
+  });
+
+  it("clears this device's token and forgets the last registration's outcome", async () => {
+    await registerPush();
+    expect(await releasePushToken()).toBe(true);
+    expect(clearPushTokenIf).toHaveBeenCalledWith('ExponentPushToken[x]');
+    expect(usePushStore.getState().registration).toBeNull();
+  });
+
+  it('answers false on a failed clear, and gives up on one that hangs', async () => {
+    await AsyncStorage.setItem(DEVICE_TOKEN_KEY, 'ExponentPushToken[x]');
+    jest.mocked(clearPushTokenIf).mockResolvedValueOnce(offline);
+    expect(await releasePushToken()).toBe(false);
+
+    jest.useFakeTimers();
+    try {
+      jest.mocked(clearPushTokenIf).mockReturnValueOnce(new Promise(() => undefined));
+      const released = releasePushToken();
+      await jest.advanceTimersByTimeAsync(RELEASE_TIMEOUT_MS);
+      expect(await released).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -80,12 +80,18 @@ describe('isValidEmail', () => {
 describe('EmailOtpStep', () => {
   it('requests the code for the trimmed lower-case address and keeps the text as typed', async () => {
     await toCodeStep('  Lea.Muller@Example.COM ');
-    expect(requestEmailCode).toHaveBeenCalledWith('lea.muller@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea.muller@example.com', 'fr');
     expect(screen.getByTestId('login-email').props.value).toBe('  Lea.Muller@Example.COM ');
     expect(screen.getByTestId('login-email').props.editable).toBe(false);
     expect(screen.getByTestId('login-code')).toBeTruthy();
     expect(onCodeStep).toHaveBeenCalledTimes(1);
     expect(popups()).toEqual([]);
+  });
+
+  it("asks for the code in the language of the screen, for a new account's mails", async () => {
+    act(() => useAuthStore.getState().setLang('en'));
+    await toCodeStep('new.reader@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('new.reader@example.com', 'en');
   });
 
   it('refuses an invalid address without asking the backend', async () => {
@@ -132,13 +138,60 @@ describe('EmailOtpStep', () => {
     expect(onVerified).not.toHaveBeenCalled();
   });
 
-  it('resends, confirms it and keeps the typed code', async () => {
+  it('lets a new code be asked once the minute is over, counting down, then confirms it', async () => {
+    jest.useFakeTimers();
+    try {
+      await toCodeStep();
+      type('login-code', '12');
+      const resend = () => screen.getByTestId('login-resend');
+      expect(resend()).toBeDisabled();
+      expect(resend()).toHaveTextContent('Renvoyer le code (60 s)');
+      await press('login-resend');
+      expect(requestEmailCode).toHaveBeenCalledTimes(1);
+
+      act(() => jest.advanceTimersByTime(1000));
+      expect(resend()).toHaveTextContent('Renvoyer le code (59 s)');
+      act(() => jest.advanceTimersByTime(59_000));
+      expect(resend()).toBeEnabled();
+      expect(resend()).toHaveTextContent(/^Renvoyer le code$/);
+
+      await press('login-resend');
+      expect(requestEmailCode).toHaveBeenCalledTimes(2);
+      expect(popups()).toEqual([[null, 'Code renvoyé.']]);
+      expect(screen.getByTestId('login-code').props.value).toBe('12');
+      expect(resend()).toHaveTextContent('Renvoyer le code (60 s)');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'a code sent moments ago (a reload on the code step) goes on to the code step',
+      {
+        status: 429,
+        code: 'over_email_send_rate_limit',
+        message: 'For security purposes, you can only request this after 42 seconds.',
+      },
+      [null, 'Un code vient de vous être envoyé. Vous pourrez en demander un autre dans 42 s.'],
+      true,
+    ],
+    [
+      'too many requests stay on the address step',
+      { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+      ['Erreur', 'Trop de tentatives. Réessayez dans quelques minutes.'],
+      false,
+    ],
+  ])('%s', async (_, error, popup, codeStep) => {
+    jest.mocked(requestEmailCode).mockResolvedValue({ data: null, error });
     await toCodeStep();
-    type('login-code', '12');
-    await press('login-resend');
-    expect(requestEmailCode).toHaveBeenCalledTimes(2);
-    expect(popups()).toEqual([[null, 'Code renvoyé.']]);
-    expect(screen.getByTestId('login-code').props.value).toBe('12');
+    expect(popups()).toEqual([popup]);
+    expect(screen.queryByTestId('login-code') !== null).toBe(codeStep);
+    expect(onCodeStep).toHaveBeenCalledTimes(codeStep ? 1 : 0);
+    if (codeStep) {
+      expect(screen.getByTestId('login-resend')).toBeDisabled();
+      expect(screen.getByTestId('login-resend')).toHaveTextContent('Renvoyer le code (42 s)');
+    }
   });
 
   it('ignores further taps while a request runs', async () => {
@@ -161,7 +214,7 @@ describe('EmailOtpStep', () => {
     await act(async () => {
       fireEvent(screen.getByTestId('login-email'), 'submitEditing');
     });
-    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com', 'fr');
     expect(screen.getByTestId('login-code')).toBeTruthy();
     // Once locked, Enter asks for nothing more.
     await act(async () => {
@@ -181,7 +234,7 @@ describe('EmailOtpStep', () => {
       expect(screen.getByTestId('login-email').props.editable).toBe(true);
       type('login-email', 'lea@example.com');
       await press('login-send');
-      expect(requestEmailCode).toHaveBeenLastCalledWith('lea@example.com');
+      expect(requestEmailCode).toHaveBeenLastCalledWith('lea@example.com', 'fr');
     },
   );
 

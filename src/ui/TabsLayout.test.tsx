@@ -121,6 +121,9 @@ describe('TabsLayout', () => {
     act(() => useAuthStore.getState().setCredits(2));
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(1);
     act(() => useAuthStore.getState().setSession(session('u2'))); // client view
+    expect(screen.getByTestId('tabs-waiting')).toBeTruthy(); // until her flags are read
+    expect(syncPushAtLaunch).toHaveBeenCalledTimes(1);
+    act(() => useAuthStore.getState().setCgOk(true));
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(2);
   });
 
