@@ -8,8 +8,8 @@ import { MAX_BODY_BYTES } from './stack';
 import { SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
 import { signedInPerson, type TestUser } from './testing/fixtures';
-import { probeLater } from './testing/probe';
-import { activeRegexStatements, startTestStack } from './testing/stack';
+import { probeLater, type Probe } from './testing/probe';
+import { activeRegexStatements, fixtureMigrations, startTestStack } from './testing/stack';
 
 // Backtracks for ever on a long enough text that does not match.
 const BACKTRACKING = '^((.*)*\\2)+$';
@@ -39,27 +39,27 @@ const timed = async <T>(work: () => Promise<T>): Promise<{ ms: number; out: T }>
   return { ms: performance.now() - t0, out };
 };
 
+/** Requests unrelated to the attacks: another table, the sign-in service, the mailbox. */
+function unrelated(stack: Stack, token: string): Probe[] {
+  const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
+  return [
+    { what: 'REST', url: `${stack.apiUrl}/rest/v1/packs?select=id`, headers },
+    { what: 'auth', url: `${stack.apiUrl}/auth/v1/user`, headers },
+    { what: 'mailbox', url: `${stack.apiUrl}/_dev/mail` },
+  ];
+}
+
 /**
- * Runs the attack while another thread times unrelated requests (another table, the sign-in
- * service, the mailbox), sent `afterMs` after it started: each answers 200 within a second.
+ * Runs the attack while another thread sends the probes, `afterMs` after it started: each
+ * answers 200 within a second.
  */
 async function underAttack<T>(
   t: TestContext,
-  stack: Stack,
-  token: string,
+  probes: Probe[],
   attack: () => Promise<T>,
   afterMs = 50,
 ): Promise<T> {
-  const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
-  const probes = probeLater(
-    [
-      { what: 'REST', url: `${stack.apiUrl}/rest/v1/packs?select=id`, headers },
-      { what: 'auth', url: `${stack.apiUrl}/auth/v1/user`, headers },
-      { what: 'mailbox', url: `${stack.apiUrl}/_dev/mail` },
-    ],
-    afterMs,
-  );
-  const [answers, out] = await Promise.all([probes, attack()]);
+  const [answers, out] = await Promise.all([probeLater(probes, afterMs), attack()]);
   for (const a of answers) {
     t.diagnostic(`${a.what} answered in ${Math.round(a.ms)} ms during the attack`);
     assert.equal(a.status, 200, a.what);
@@ -123,8 +123,7 @@ for (const backend of backends()) {
       ];
       const done = await underAttack(
         t,
-        stack,
-        user.accessToken,
+        unrelated(stack, user.accessToken),
         () =>
           timed(() =>
             Promise.all(
@@ -188,7 +187,7 @@ for (const backend of backends()) {
         ['255 characters', `${'a'.repeat(244)}@example.ch`],
       ];
       for (const [what, email] of addresses) {
-        const answers = await underAttack(t, stack, user.accessToken, () =>
+        const answers = await underAttack(t, unrelated(stack, user.accessToken), () =>
           Promise.all(
             surfaces.map(async ([where, send]) => {
               const r = await timed(() => send(email));
@@ -292,7 +291,7 @@ for (const backend of backends()) {
       ];
       for (const [what, query, limit] of shapes) {
         it(`${limit ? 'refuses' : 'serves'} ${what} at once, and so does everyone else`, async (t) => {
-          const r = await underAttack(t, stack, user.accessToken, () =>
+          const r = await underAttack(t, unrelated(stack, user.accessToken), () =>
             timed(() => rest(stack, user.accessToken, query)),
           );
           t.diagnostic(
@@ -359,6 +358,24 @@ for (const backend of backends()) {
       }
     });
 
+    it('refuses a malformed column list with a 400', async () => {
+      for (const query of ['on_conflict=id)', 'columns=prenom)', 'on_conflict=("id']) {
+        const r = await fetch(`${stack.apiUrl}/rest/v1/accounts?${query}`, {
+          method: 'POST',
+          headers: {
+            apikey: stack.anonKey,
+            Authorization: `Bearer ${user.accessToken}`,
+            'Content-Type': 'application/json',
+            Prefer: 'resolution=merge-duplicates',
+          },
+          body: JSON.stringify({ prenom: 'x' }),
+        });
+        const body = (await r.json()) as { code: string };
+        assert.equal(r.status, 400, query);
+        assert.equal(body.code, 'PGRST100', query);
+      }
+    });
+
     it('bounds the profile fields and the language', async () => {
       const cases: [Record<string, string>, boolean][] = [
         [{ prenom: 'a'.repeat(100) }, true],
@@ -376,6 +393,57 @@ for (const backend of backends()) {
         if (!accepted) {
           assert.equal(r.status, 400);
           assert.equal(r.error?.code, '23514');
+        }
+      }
+    });
+  });
+}
+
+// A column may bear the name of a word the request reserves at its top level (`columns`,
+// `select`): below an embed it is a filter like any other, and is checked like one.
+const RESERVED_NAMES = `
+create table public.parents (id int primary key);
+create table public.notes (
+  id int primary key,
+  parent_id int references public.parents (id),
+  "columns" text,
+  "select" text
+);
+insert into public.parents values (1);
+insert into public.notes values (1, 1, '${ATTACK_VALUE}', '${ATTACK_VALUE}');
+grant select on public.parents, public.notes to anon;
+`;
+
+for (const backend of backends()) {
+  describe(`attacks on ${backend.kind}, through columns named as reserved words`, () => {
+    let stack: Stack;
+    before(async () => {
+      stack = await startTestStack(backend, {
+        migrationsDir: fixtureMigrations(RESERVED_NAMES),
+        statementTimeoutMs: { anon: TIMEOUT_MS, authenticated: TIMEOUT_MS },
+      });
+    });
+    after(() => stack.dispose());
+
+    it('checks a regular expression on such a column as any other', async (t) => {
+      const re = encodeURIComponent(BACKTRACKING);
+      const probes: Probe[] = [
+        {
+          what: 'REST',
+          url: `${stack.apiUrl}/rest/v1/parents?select=id`,
+          headers: { apikey: stack.anonKey },
+        },
+        { what: 'mailbox', url: `${stack.apiUrl}/_dev/mail` },
+      ];
+      for (const column of ['columns', 'select']) {
+        const query = `parents?select=id,notes(id)&notes.${column}=match.${re}`;
+        const r = await underAttack(t, probes, () => rest(stack, stack.anonKey, query), 200);
+        if (backend.kind === 'pglite') {
+          assert.equal(r.status, 400, column);
+          assert.match(String((r.body as { message: string }).message), /match and imatch/);
+        } else {
+          assert.equal(r.status, 504, column);
+          assert.equal((r.body as { code: string }).code, '57014');
         }
       }
     });

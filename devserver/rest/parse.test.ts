@@ -164,6 +164,11 @@ describe('regular-expression operators', () => {
     ['prenom=eq.match.x', false],
     ['prenom=like.*match*', false],
     ['select=match&order=match.asc', false],
+    // Below an embed these name columns, which the reader filters on.
+    ['bookings.columns=match.x', true],
+    ['bookings.select=imatch.x', true],
+    ['a.b.on_conflict=match.x', true],
+    ['columns=match.x&on_conflict=match.x', false],
     ['or=(nom.eq.match,prenom.ilike.x)', false],
     ['prenom=bogus', false],
   ];

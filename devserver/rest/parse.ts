@@ -338,15 +338,13 @@ function hasRegex(c: Condition): boolean {
 export const filtersIn = (c: Condition): number =>
   c.kind === 'filter' ? 1 : c.children.reduce((n, ch) => n + filtersIn(ch), 0);
 
-const NOT_FILTERS = new Set(['select', 'columns', 'on_conflict', 'order', 'limit', 'offset']);
-
-/** Whether any filter of a query, at any depth, uses a regular-expression operator. */
+/**
+ * Whether any filter of a query, at any depth, uses a regular-expression operator. Keys are read
+ * as the reader reads them (readKey), so that no filter it serves escapes this check.
+ */
 export function usesRegexOperator(sp: URLSearchParams): boolean {
   for (const [key, value] of sp) {
     try {
-      const parts = key.split('.');
-      const last = parts[parts.length - 1];
-      if (NOT_FILTERS.has(last)) continue;
       const k = readKey(key);
       const cond =
         k.kind === 'logic'

@@ -1,11 +1,15 @@
 // The website stand-in through HTTP: the course service as the admin screens call it, and
 // the account page a client buys a pack on.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { oneBackend } from '../testing/db.ts';
 import { startTestStack } from '../testing/stack.ts';
 import { makeClass, signedInPerson, service, type TestUser } from '../testing/fixtures.ts';
+import { REPO_ROOT } from '../config.ts';
+import { cancellationMail } from './mails.ts';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 let admin: TestUser;
@@ -188,14 +192,43 @@ describe('account page', () => {
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /X-ZV-JWT/i);
   });
 
-  it('serves the terms pages in both languages', async () => {
+  it('serves the terms pages in both languages, with the favicon', async () => {
     for (const [path, words] of [
       ['/conditions-generales/', /Conditions générales/],
       ['/en/conditions-generales/', /Terms and conditions/],
     ] as const) {
       const res = await fetch(`${stack.siteUrl}${path}`);
       assert.equal(res.status, 200);
-      assert.match(await res.text(), words);
+      const html = await res.text();
+      assert.match(html, words);
+      assert.match(html, /<link rel="icon" type="image\/png" href="\/favicon.png">/);
+    }
+    const brand = readFileSync(resolve(REPO_ROOT, 'assets/brand/favicon.png'));
+    for (const path of ['/favicon.png', '/favicon.ico']) {
+      const res = await fetch(`${stack.siteUrl}${path}`);
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers.get('content-type'), 'image/png');
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), brand);
+    }
+  });
+});
+
+describe('cancellation e-mail', () => {
+  const cours = { titre: 'Pilates', date_debut: '2027-01-20T17:30:00Z' };
+  it('ends its sentence with one full stop, whatever the reason ends with', () => {
+    for (const [motif, inBrackets] of [
+      ['météo défavorable', '(météo défavorable).'],
+      ['Cours en ligne à la place.', '(Cours en ligne à la place).'],
+      ['Cours en ligne à la place. ', '(Cours en ligne à la place).'],
+      ['Tessane est malade !', '(Tessane est malade !).'],
+      ['pluie, vent, etc...', '(pluie, vent, etc...).'],
+    ] as const) {
+      for (const lang of ['fr', 'en']) {
+        const { text } = cancellationMail({ prenom: 'Léa', lang }, cours, motif);
+        assert.ok(text.includes(inBrackets), `${lang}: ${text}`);
+        // A lone full stop before the bracket doubles the one after it.
+        assert.doesNotMatch(text, /[^.]\.\)\./);
+      }
     }
   });
 });

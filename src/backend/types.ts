@@ -92,6 +92,9 @@ export type JoinWaitlistResult = BookResult & { position?: number };
 /** leave_waitlist's and admin_waitlist_remove's answer. */
 export type WaitlistResult = BookResult;
 
+/** One of the caller's waitlist rows with its class (row rules return only hers). */
+export type WaitingClassRow = { session_id: Id; session: BookedClass };
+
 /** One of the caller's waitlist entries still waiting (my_waitlists). */
 export type WaitlistEntry = { session_id: Id; position: number };
 

@@ -1,12 +1,13 @@
 // The waitlist of full classes: joining and leaving, the caller's entries, the studio's
 // rules the texts depend on, and the admins' removal. Refusals come back in the data part
 // (`ok` false with an `error` code), failures in the error part.
-import { query } from './query';
+import { query, rowsOf } from './query';
 import { asList, asRecord } from './result';
 import type {
   Id,
   JoinWaitlistResult,
   Result,
+  WaitingClassRow,
   WaitlistEntry,
   WaitlistResult,
   WaitlistRules,
@@ -29,6 +30,17 @@ export function leaveWaitlist(sessionId: Id): Promise<Result<WaitlistResult | nu
 /** The caller's entries still waiting, with her position in each, by class start. */
 export function fetchMyWaitlists(): Promise<Result<WaitlistEntry[]>> {
   return query((db) => db.rpc('my_waitlists'), asList<WaitlistEntry>);
+}
+
+/** Her waiting entries with their classes; the class columns are those of the bookings list. */
+export const WAITING_WITH_SESSION =
+  'session_id, session:sessions!inner(id, date_debut, date_fin, lieu, lieu_label, lieu_localite)';
+
+export function fetchWaitingClasses(): Promise<Result<WaitingClassRow[]>> {
+  return query(
+    (db) => db.from('waitlist').select(WAITING_WITH_SESSION).eq('state', 'waiting'),
+    rowsOf,
+  );
 }
 
 /** The rules, or none when the answer is not one. */

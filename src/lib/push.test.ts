@@ -9,14 +9,11 @@ import { useAuthStore } from '../state/auth';
 import { usePushStore } from '../state/push';
 import {
   DEVICE_TOKEN_KEY,
-  followNotificationTaps,
   noteSignInHere,
   RELEASE_TIMEOUT_MS,
   releasePushToken,
-  notificationPath,
   pushPermission,
   registerPush,
-  showNotificationsInForeground,
   syncPushAtLaunch,
   unregisterPush,
 } from './push';
@@ -29,10 +26,6 @@ jest.mock('expo-notifications', () => ({
   getExpoPushTokenAsync: jest.fn(),
   setNotificationChannelAsync: jest.fn(),
   AndroidImportance: { MAX: 7 },
-  setNotificationHandler: jest.fn(),
-  addNotificationResponseReceivedListener: jest.fn(),
-  getLastNotificationResponseAsync: jest.fn(),
-  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
 }));
 jest.mock('../backend/accounts', () => ({
   fetchPushSettings: jest.fn(),
@@ -240,69 +233,4 @@ it('unregisterPush clears the token, also in client view', async () => {
   useAuthStore.setState({ masquerade: record });
   await unregisterPush();
   expect(savePushToken).toHaveBeenCalledWith(null);
-});
-
-describe('notifications received', () => {
-  it.each([
-    [{ url: '/inscriptions' }, '/(tabs)/inscriptions'],
-    [{ url: '/credits' }, '/(tabs)/credits'],
-    [{ url: '/(tabs)/admin' }, '/(tabs)/admin'],
-    [{ url: '/' }, '/(tabs)'],
-    [{ url: '/(tabs)' }, '/(tabs)'],
-    [{ url: '/(auth)/login' }, '/(tabs)/inscriptions'],
-    [{ url: 'https://example.com/inscriptions' }, '/(tabs)/inscriptions'],
-    [{ url: '//example.com' }, '/(tabs)/inscriptions'],
-    [{ url: '/credits?x=1' }, '/(tabs)/inscriptions'],
-    [{ url: '/inconnu' }, '/(tabs)/inscriptions'],
-    [{ url: 5 }, '/(tabs)/inscriptions'],
-    [{}, '/(tabs)/inscriptions'],
-    [null, '/(tabs)/inscriptions'],
-  ])('data %j opens %s', (data, path) => {
-    expect(notificationPath(data)).toBe(path);
-  });
-
-  it('shows a notification that arrives in the foreground in the banner and the list', async () => {
-    showNotificationsInForeground();
-    const [{ handleNotification }] = notif.setNotificationHandler.mock.calls[0];
-    await expect(handleNotification({})).resolves.toMatchObject({
-      shouldShowBanner: true,
-      shouldShowList: true,
-    });
-  });
-
-  const response = (
-    identifier: string,
-    url?: string,
-    action: string = Notifications.DEFAULT_ACTION_IDENTIFIER,
-  ) => ({
-    actionIdentifier: action,
-    notification: { request: { identifier, content: { data: url ? { url } : {} } } },
-  });
-
-  it('opens the screen of the tap that opened the app, then of each later tap, once each', async () => {
-    let tapped: (r: unknown) => void = () => undefined;
-    const remove = jest.fn();
-    notif.addNotificationResponseReceivedListener.mockImplementation((fn) => {
-      tapped = fn;
-      return { remove };
-    });
-    notif.getLastNotificationResponseAsync.mockResolvedValue(response('launch', '/credits'));
-    const open = jest.fn();
-
-    const stop = followNotificationTaps(open);
-    await Promise.resolve();
-    tapped(response('n2'));
-    tapped(response('n2'));
-    tapped(response('n3', '/profil', 'dismiss'));
-    expect(open.mock.calls).toEqual([['/(tabs)/credits'], ['/(tabs)/inscriptions']]);
-
-    stop();
-    expect(remove).toHaveBeenCalledTimes(1);
-    // A later shell follows new taps, not the launch one again.
-    const again = jest.fn();
-    followNotificationTaps(again);
-    await Promise.resolve();
-    tapped(response('n4', '/admin'));
-    expect(again.mock.calls).toEqual([['/(tabs)/admin']]);
-  });
 });

@@ -1,11 +1,9 @@
 // Push registration: the phone's push token goes into the caller's account row, where the
 // backend's reminders and cancellation notices find it. Nothing here shows a message: each
 // attempt answers what it came to (state/push.ts), and the profile reads it. Web and emulators
-// have no push. Also what the app does with a notification: shown when it arrives in the
-// foreground, and a tap opens its screen.
+// have no push. What the app does with a notification received is in notificationTaps.ts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
-import type { NotificationResponse } from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { clearPushTokenIf, fetchPushSettings, savePushToken } from '../backend/accounts';
@@ -156,71 +154,4 @@ export async function syncPushAtLaunch(): Promise<void> {
   } catch {
     // ignored: the next launch tries again
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Notifications received
-
-/** The screen a notification opens when its data names none of the app's own. */
-export const DEFAULT_NOTIFICATION_PATH = '/(tabs)/inscriptions';
-
-// The tab screens, as the backend names them in `data.url` (the router's reported paths).
-const TAB_PATHS = new Set([
-  '/',
-  '/inscriptions',
-  '/credits',
-  '/packs',
-  '/profil',
-  '/admin',
-  '/walkin',
-]);
-
-/**
- * The route a notification opens: its `data.url` when that is one of the app's screens (with or
- * without the "/(tabs)" group), otherwise my bookings. Nothing else is followed: no other
- * address, no query.
- */
-export function notificationPath(data: unknown): string {
-  const url = (data as { url?: unknown } | null | undefined)?.url;
-  if (typeof url !== 'string') return DEFAULT_NOTIFICATION_PATH;
-  const path = url.replace(/^\/\(tabs\)(?=\/|$)/, '') || '/';
-  if (!TAB_PATHS.has(path)) return DEFAULT_NOTIFICATION_PATH;
-  return path === '/' ? '/(tabs)' : `/(tabs)${path}`;
-}
-
-/** A notification that arrives while the app is open is shown, as it would be behind. */
-export function showNotificationsInForeground(): void {
-  Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: false,
-    }),
-  });
-}
-
-// Taps already followed, so that the one that opened the app is followed once in its life.
-const followedTaps = new Set<string>();
-
-/**
- * Opens the screen of each tapped notification, starting with the one that opened the app, if
- * any. Returns the unsubscribe.
- */
-export function followNotificationTaps(open: (path: string) => void): () => void {
-  let live = true;
-  const onResponse = (response: NotificationResponse | null) => {
-    if (!live || !response) return;
-    if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
-    const { identifier, content } = response.notification.request;
-    if (followedTaps.has(identifier)) return;
-    followedTaps.add(identifier);
-    open(notificationPath(content.data));
-  };
-  const subscription = Notifications.addNotificationResponseReceivedListener(onResponse);
-  Notifications.getLastNotificationResponseAsync().then(onResponse, () => undefined);
-  return () => {
-    live = false;
-    subscription.remove();
-  };
 }
