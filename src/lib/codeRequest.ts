@@ -30,3 +30,12 @@ export function codeRefusal(error: BackendError): CodeRefusal {
     return { kind: 'wait', seconds: waitSeconds(error.message) };
   return { kind: 'too_many' };
 }
+
+/**
+ * Whether the auth server itself refused (a wrong or expired code, a wrong password): an answer
+ * in the 4xx range. Anything else (no answer, a server failure, a session that could not be
+ * stored on the device) is a failure to try again.
+ */
+export function isRefusal(error: BackendError): boolean {
+  return error.status !== undefined && error.status >= 400 && error.status < 500;
+}
