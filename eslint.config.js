@@ -22,7 +22,6 @@ module.exports = defineConfig([
       'supabase/functions/*/index.ts',
       'dist/**',
       '.data/**',
-      'bench/blank/**',
       'node_modules/**',
       '.expo/**',
       // Matched by the config's *.web.* pattern, but JSON.
