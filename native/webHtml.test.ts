@@ -23,10 +23,16 @@ function fontAddresses(): string[] {
 describe('the web page', () => {
   it('preloads each typeface of the app at its exported address', () => {
     const html = readFileSync(join(ROOT, 'public/index.html'), 'utf8');
-    const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"[^>]*>/g)];
-    for (const [tag] of preloads) assert.match(tag, / type="font\/ttf" crossorigin /, tag);
+    const attrs = (tag: string) =>
+      new Map([...tag.matchAll(/([\w-]+)(?:="([^"]*)")?/g)].map(([, k, v]) => [k, v ?? '']));
+    const fonts = [...html.matchAll(/<link\s[^>]*>/g)]
+      .map(([tag]) => attrs(tag))
+      .filter((a) => a.get('rel') === 'preload' && a.get('as') === 'font');
+    // A font is fetched in CORS mode: without crossorigin the preload is not the one used.
+    for (const a of fonts)
+      assert.deepEqual([a.get('type'), a.get('crossorigin')], ['font/ttf', '']);
     const expected = fontAddresses();
     assert.equal(expected.length, 4);
-    assert.deepEqual(preloads.map((m) => m[1]).sort(), expected.sort());
+    assert.deepEqual(fonts.map((a) => a.get('href')).sort(), expected.sort());
   });
 });
