@@ -115,15 +115,20 @@ async function webSection(): Promise<void> {
     };
     results.webSize = { ...size, byPackage, exportMs: { app: appMs, blank: blankMs } };
     ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.1);
-    const extra = Object.entries(byPackage.app)
-      .map(([k, n]): [string, number] => [k, n - (byPackage.blank[k] ?? 0)])
-      .filter(([, n]) => n > 0)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 8);
+    /** The largest packages `a` carries more of than `b`. */
+    const more = (a: Record<string, number>, b: Record<string, number>) =>
+      Object.entries(a)
+        .map(([k, n]): [string, number] => [k, n - (b[k] ?? 0)])
+        .filter(([, n]) => n > 0)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 8)
+        .map(([k, n]) => `${k} ${kb(n)}`)
+        .join(', ');
     info(
       'web JS the app adds, by package (minified, before gzip)',
-      extra.map(([k, n]) => `${k} ${kb(n)}`).join(', '),
+      more(byPackage.app, byPackage.blank),
     );
+    info('web JS the blank carries and the app does not', more(byPackage.blank, byPackage.app));
 
     const app = await serveStatic(join(out, 'app'));
     closers.push(app.close);
