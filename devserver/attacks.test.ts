@@ -3,12 +3,13 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import { roleStatementTimeouts } from './db';
+import { apiRoleSettings } from './db';
 import { MAX_BODY_BYTES } from './stack';
+import { SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
 import { signedInPerson, type TestUser } from './testing/fixtures';
-import { probeLater } from './testing/probe';
-import { activeRegexStatements, startTestStack } from './testing/stack';
+import { probeLater, type Probe } from './testing/probe';
+import { activeRegexStatements, fixtureMigrations, startTestStack } from './testing/stack';
 
 // Backtracks for ever on a long enough text that does not match.
 const BACKTRACKING = '^((.*)*\\2)+$';
@@ -38,27 +39,27 @@ const timed = async <T>(work: () => Promise<T>): Promise<{ ms: number; out: T }>
   return { ms: performance.now() - t0, out };
 };
 
+/** Requests unrelated to the attacks: another table, the sign-in service, the mailbox. */
+function unrelated(stack: Stack, token: string): Probe[] {
+  const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
+  return [
+    { what: 'REST', url: `${stack.apiUrl}/rest/v1/packs?select=id`, headers },
+    { what: 'auth', url: `${stack.apiUrl}/auth/v1/user`, headers },
+    { what: 'mailbox', url: `${stack.apiUrl}/_dev/mail` },
+  ];
+}
+
 /**
- * Runs the attack while another thread times unrelated requests (another table, the sign-in
- * service, the mailbox), sent `afterMs` after it started: each answers 200 within a second.
+ * Runs the attack while another thread sends the probes, `afterMs` after it started: each
+ * answers 200 within a second.
  */
 async function underAttack<T>(
   t: TestContext,
-  stack: Stack,
-  token: string,
+  probes: Probe[],
   attack: () => Promise<T>,
   afterMs = 50,
 ): Promise<T> {
-  const headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
-  const probes = probeLater(
-    [
-      { what: 'REST', url: `${stack.apiUrl}/rest/v1/packs?select=id`, headers },
-      { what: 'auth', url: `${stack.apiUrl}/auth/v1/user`, headers },
-      { what: 'mailbox', url: `${stack.apiUrl}/_dev/mail` },
-    ],
-    afterMs,
-  );
-  const [answers, out] = await Promise.all([probes, attack()]);
+  const [answers, out] = await Promise.all([probeLater(probes, afterMs), attack()]);
   for (const a of answers) {
     t.diagnostic(`${a.what} answered in ${Math.round(a.ms)} ms during the attack`);
     assert.equal(a.status, 200, a.what);
@@ -100,8 +101,16 @@ for (const backend of backends()) {
     });
     after(() => stack.dispose());
 
-    it('the database gives the API roles the hosted statement timeouts', async () => {
-      assert.deepEqual(await roleStatementTimeouts(stack.db), { anon: 3000, authenticated: 8000 });
+    it('the database gives the API roles the hosted statement timeouts, and no JIT', async () => {
+      const settings = await apiRoleSettings(stack.db);
+      const of = (role: string) => [settings[role]?.statement_timeout, settings[role]?.jit];
+      assert.deepEqual(
+        [of('anon'), of('authenticated')],
+        [
+          ['3s', 'off'],
+          ['8s', 'off'],
+        ],
+      );
     });
 
     it('stays responsive under a dozen backtracking regular expressions', async (t) => {
@@ -114,8 +123,7 @@ for (const backend of backends()) {
       ];
       const done = await underAttack(
         t,
-        stack,
-        user.accessToken,
+        unrelated(stack, user.accessToken),
         () =>
           timed(() =>
             Promise.all(
@@ -158,7 +166,7 @@ for (const backend of backends()) {
             json('/auth/v1/verify', stack.anonKey, { email, token: '123456', type: 'email' }),
         ],
         [
-          'the website\'s code form',
+          "the website's code form",
           (email) =>
             fetch(`${stack.siteUrl}/compte/code`, {
               method: 'POST',
@@ -179,7 +187,7 @@ for (const backend of backends()) {
         ['255 characters', `${'a'.repeat(244)}@example.ch`],
       ];
       for (const [what, email] of addresses) {
-        const answers = await underAttack(t, stack, user.accessToken, () =>
+        const answers = await underAttack(t, unrelated(stack, user.accessToken), () =>
           Promise.all(
             surfaces.map(async ([where, send]) => {
               const r = await timed(() => send(email));
@@ -222,6 +230,98 @@ for (const backend of backends()) {
       });
     }
 
+    describe('request shapes', () => {
+      const list = (n: number, item: (i: number) => string) =>
+        Array.from({ length: n }, (_, i) => item(i)).join(',');
+      // bookings -> its class -> the class's bookings -> ..., `levels` embeds deep.
+      const chain = (levels: number, leaf = 'id') =>
+        Array.from({ length: levels }).reduce<string>(
+          (inner, _, i) => `*,${(levels - i) % 2 ? 'sessions' : 'bookings'}(${inner})`,
+          leaf,
+        );
+      const { embeds, embedDepth, selectItems, orderTerms, filters } = SHAPE_LIMITS;
+      type Shape = [what: string, query: string, limit: RegExp | null];
+      const shapes: Shape[] = [
+        [
+          '850 aliased embeds',
+          `accounts?select=id,${list(850, (i) => `${i}:bookings(id)`)}`,
+          /too many select items/,
+        ],
+        [
+          `${embeds + 1} aliased embeds`,
+          `accounts?select=id,${list(embeds + 1, (i) => `${i}:bookings(id)`)}`,
+          /too many embedded resources: at most 32/,
+        ],
+        [
+          'embeds nested 600 deep',
+          `bookings?select=${chain(600)}`,
+          /levels of embedding: at most 8/,
+        ],
+        [
+          `${filters + 1} filters`,
+          `accounts?select=id&or=(${list(filters + 1, (i) => `nom.eq.${i}`)})`,
+          /too many filters: at most 1000/,
+        ],
+        [
+          `${orderTerms + 1} order terms`,
+          `accounts?select=id&order=${list(orderTerms + 1, () => 'nom')}`,
+          /too many order terms: at most 50/,
+        ],
+        // The largest shapes allowed, each at its bound.
+        [
+          `${embeds} embeds, ${embedDepth} deep`,
+          `bookings?select=*,${list(embeds / embedDepth, (i) => `s${i}:${chain(embedDepth).slice(2)}`)}`,
+          null,
+        ],
+        [
+          `${selectItems} select items`,
+          `accounts?select=${list(selectItems - 1, (i) => `c${i}:nom`)},*`,
+          null,
+        ],
+        [
+          `${filters} filters`,
+          `accounts?select=id&or=(${list(filters, (i) => `nom.eq.${i}`)})`,
+          null,
+        ],
+        [
+          `${orderTerms} order terms`,
+          `accounts?select=id&order=${list(orderTerms, (i) => (i % 2 ? 'nom' : 'prenom.desc'))}`,
+          null,
+        ],
+      ];
+      for (const [what, query, limit] of shapes) {
+        it(`${limit ? 'refuses' : 'serves'} ${what} at once, and so does everyone else`, async (t) => {
+          const r = await underAttack(t, unrelated(stack, user.accessToken), () =>
+            timed(() => rest(stack, user.accessToken, query)),
+          );
+          t.diagnostic(
+            `${query.length} characters, answered ${r.out.status} in ${Math.round(r.ms)} ms`,
+          );
+          assert.ok(r.ms < 1000, `answered in ${Math.round(r.ms)} ms`);
+          if (!limit) return assert.equal(r.out.status, 200, JSON.stringify(r.out.body));
+          const body = r.out.body as Record<string, unknown>;
+          assert.equal(r.out.status, 400);
+          assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+          assert.equal(body.code, 'PGRST100');
+          assert.match(String(body.message), limit);
+        });
+      }
+
+      it("runs every request under its role's settings: no JIT, its statement timeout", async () => {
+        await stack.db.transaction((c) =>
+          c.exec(`create function public.test_role_settings() returns text language sql stable
+                    as $$ select current_setting('jit') || ' ' || current_setting('statement_timeout') $$;
+                  grant execute on function public.test_role_settings() to anon, authenticated;`),
+        );
+        const timeout = backend.kind === 'postgres' ? `${TIMEOUT_MS}ms` : '0';
+        for (const token of [stack.anonKey, user.accessToken]) {
+          const r = await rest(stack, token, 'rpc/test_role_settings');
+          assert.equal(r.status, 200);
+          assert.equal(r.body, `off ${timeout}`);
+        }
+      });
+    });
+
     it('refuses logic trees nested deeper than 400 levels', async () => {
       const nested = (depth: number) =>
         `packs?select=id&or=(${'or('.repeat(depth - 1)}id.is.null${')'.repeat(depth - 1)})`;
@@ -258,6 +358,24 @@ for (const backend of backends()) {
       }
     });
 
+    it('refuses a malformed column list with a 400', async () => {
+      for (const query of ['on_conflict=id)', 'columns=prenom)', 'on_conflict=("id']) {
+        const r = await fetch(`${stack.apiUrl}/rest/v1/accounts?${query}`, {
+          method: 'POST',
+          headers: {
+            apikey: stack.anonKey,
+            Authorization: `Bearer ${user.accessToken}`,
+            'Content-Type': 'application/json',
+            Prefer: 'resolution=merge-duplicates',
+          },
+          body: JSON.stringify({ prenom: 'x' }),
+        });
+        const body = (await r.json()) as { code: string };
+        assert.equal(r.status, 400, query);
+        assert.equal(body.code, 'PGRST100', query);
+      }
+    });
+
     it('bounds the profile fields and the language', async () => {
       const cases: [Record<string, string>, boolean][] = [
         [{ prenom: 'a'.repeat(100) }, true],
@@ -275,6 +393,57 @@ for (const backend of backends()) {
         if (!accepted) {
           assert.equal(r.status, 400);
           assert.equal(r.error?.code, '23514');
+        }
+      }
+    });
+  });
+}
+
+// A column may bear the name of a word the request reserves at its top level (`columns`,
+// `select`): below an embed it is a filter like any other, and is checked like one.
+const RESERVED_NAMES = `
+create table public.parents (id int primary key);
+create table public.notes (
+  id int primary key,
+  parent_id int references public.parents (id),
+  "columns" text,
+  "select" text
+);
+insert into public.parents values (1);
+insert into public.notes values (1, 1, '${ATTACK_VALUE}', '${ATTACK_VALUE}');
+grant select on public.parents, public.notes to anon;
+`;
+
+for (const backend of backends()) {
+  describe(`attacks on ${backend.kind}, through columns named as reserved words`, () => {
+    let stack: Stack;
+    before(async () => {
+      stack = await startTestStack(backend, {
+        migrationsDir: fixtureMigrations(RESERVED_NAMES),
+        statementTimeoutMs: { anon: TIMEOUT_MS, authenticated: TIMEOUT_MS },
+      });
+    });
+    after(() => stack.dispose());
+
+    it('checks a regular expression on such a column as any other', async (t) => {
+      const re = encodeURIComponent(BACKTRACKING);
+      const probes: Probe[] = [
+        {
+          what: 'REST',
+          url: `${stack.apiUrl}/rest/v1/parents?select=id`,
+          headers: { apikey: stack.anonKey },
+        },
+        { what: 'mailbox', url: `${stack.apiUrl}/_dev/mail` },
+      ];
+      for (const column of ['columns', 'select']) {
+        const query = `parents?select=id,notes(id)&notes.${column}=match.${re}`;
+        const r = await underAttack(t, probes, () => rest(stack, stack.anonKey, query), 200);
+        if (backend.kind === 'pglite') {
+          assert.equal(r.status, 400, column);
+          assert.match(String((r.body as { message: string }).message), /match and imatch/);
+        } else {
+          assert.equal(r.status, 504, column);
+          assert.equal((r.body as { code: string }).code, '57014');
         }
       }
     });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { codeRefusal } from '../src/lib/codeRequest';
+import { toBackendError } from '../src/backend/result';
 import { backends } from './testing/db';
 import { client, codeIn, mailTo, signInByCode, signInByLink } from './testing/fixtures';
 import { fixtureMigrations, startTestStack } from './testing/stack';
@@ -105,6 +107,10 @@ for (const backend of backends()) {
       const second = await sb.auth.signInWithOtp({ email });
       assert.equal(second.error?.status, 429);
       assert.equal(second.error?.code, 'over_email_send_rate_limit');
+      // The app reads the wait from the answer, as from the hosted server's.
+      const refusal = codeRefusal(toBackendError(second.error));
+      assert.equal(refusal.kind, 'wait');
+      assert.ok(refusal.kind === 'wait' && refusal.seconds >= 59 && refusal.seconds <= 60);
       assert.equal((await mailTo(stack, email)).length, 1);
       const code = codeIn((await mailTo(stack, email))[0]);
       const wrong = code === '000000' ? '111111' : '000000';
@@ -129,7 +135,22 @@ for (const backend of backends()) {
       assert.equal(unknown.error?.code, 'otp_disabled');
     });
 
-    it('writes the mail in English for an account whose language is en', async () => {
+    it('writes the mail in the language of the user metadata: set at sign-up, then by updateUser', async () => {
+      const firstLine = async (email: string) =>
+        /(Hello|Bonjour),/.exec((await mailTo(stack, email))[0]?.text ?? '')?.[0];
+      const anon = client(stack);
+
+      // A new user signing in from the English screen.
+      const newcomer = 'ella.new@example.com';
+      await anon.auth.signInWithOtp({ email: newcomer, options: { data: { lang: 'en' } } });
+      const [mail] = await mailTo(stack, newcomer);
+      assert.equal(mail.subject, 'Votre code de connexion Zelvina / Your Zelvina sign-in code');
+      assert.equal(await firstLine(newcomer), 'Hello,');
+      assert.match(mail.html ?? '', /<strong>\d{6}<\/strong>/);
+      const v = await anon.auth.verifyOtp({ email: newcomer, token: codeIn(mail), type: 'email' });
+      assert.equal(v.data.user?.user_metadata.lang, 'en');
+
+      // A known user: as hosted, the sign-in's data does not change her metadata.
       const email = 'emma.jones@example.com';
       const admin = client(stack, stack.serviceRoleKey);
       const created = await admin.auth.admin.createUser({
@@ -139,16 +160,24 @@ for (const backend of backends()) {
       });
       assert.equal(created.error, null);
       assert.equal(created.data.user?.user_metadata.prenom, 'Emma');
-      assert.equal(
-        (await admin.from('accounts').insert({ auth_user_id: created.data.user!.id, lang: 'en' }))
-          .error,
-        null,
-      );
       const dup = await admin.auth.admin.createUser({ email, email_confirm: true });
       assert.equal(dup.error?.status, 422);
       assert.equal(dup.error?.code, 'email_exists');
-      await client(stack).auth.signInWithOtp({ email });
-      assert.match((await mailTo(stack, email))[0].subject, /sign-in code/);
+      await anon.auth.signInWithOtp({ email, options: { data: { lang: 'en' } } });
+      assert.equal(await firstLine(email), 'Bonjour,');
+
+      // Her language changed in the app while signed in: the next mail follows it.
+      const switcher = 'lou.switch@example.com';
+      await admin.auth.admin.createUser({
+        email: switcher,
+        email_confirm: true,
+        user_metadata: { prenom: 'Lou' },
+      });
+      const signedIn = await signInByLink(stack, switcher);
+      const updated = await signedIn.auth.updateUser({ data: { lang: 'en' } });
+      assert.deepEqual(updated.data.user?.user_metadata, { prenom: 'Lou', lang: 'en' });
+      await anon.auth.signInWithOtp({ email: switcher });
+      assert.equal(await firstLine(switcher), 'Hello,');
     });
 
     it('signs the review address in with its password only', async () => {
@@ -408,6 +437,7 @@ for (const backend of backends()) {
         ['sent', 'sent', 'sent', 'over_email_send_rate_limit'],
       );
       assert.equal(sent[3].error?.status, 429);
+      assert.deepEqual(codeRefusal(toBackendError(sent[3].error)), { kind: 'too_many' });
       const r = await verify('p1@example.com', '123456');
       assert.equal(r.error?.status, 429);
       assert.equal(r.error?.code, 'over_request_rate_limit');

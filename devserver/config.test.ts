@@ -3,11 +3,21 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { optionsFromEnv, resolveConfig } from './config';
+import { optionsFromEnv, REPO_ROOT, resolveConfig } from './config';
 
-function tomlFile(text: string): string {
+/** A settings file of `text` with the mail templates the stack needs (code.html unless given). */
+function tomlFile(
+  text: string,
+  template = join(REPO_ROOT, 'supabase/templates/code.html'),
+): string {
   const file = join(mkdtempSync(join(tmpdir(), 'devserver-toml-')), 'config.toml');
-  writeFileSync(file, text);
+  const mails = ['confirmation', 'magic_link']
+    .map(
+      (t) =>
+        `[auth.email.template.${t}]\nsubject = "Code"\ncontent_path = ${JSON.stringify(template)}\n`,
+    )
+    .join('');
+  writeFileSync(file, `${text}\n${mails}`);
   return file;
 }
 
@@ -51,5 +61,19 @@ sign_in_sign_ups = 7
     for (const text of ['[auth.email]\nmax_frequency = "soon"', '[auth.email]\notp_length = 4']) {
       assert.throws(() => resolveConfig({ authConfigFile: tomlFile(text) }));
     }
+  });
+
+  it('refuse a mail template the stack cannot render as hosted, naming the file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devserver-template-'));
+    const template = join(dir, 'code.html');
+    writeFileSync(template, '<p>{{ .Token }}</p><a href="{{ .SiteURL }}">site</a>');
+    assert.throws(
+      () => resolveConfig({ authConfigFile: tomlFile('[auth]', template) }),
+      (e: Error) => e.message.includes(template) && e.message.includes('.SiteURL'),
+    );
+    assert.equal(
+      resolveConfig({ authConfigFile: tomlFile('[auth]') }).mail.magicLink.subject,
+      'Code',
+    );
   });
 });

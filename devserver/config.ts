@@ -1,8 +1,10 @@
 // Settings of the local stack, read from the environment once at start. The auth limits come
 // from supabase/config.toml, the hosted project's own settings, unless a setting overrides them.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
+
+import { mailTemplatesFrom, type MailTemplates } from './auth/mail';
 
 export const DEV_JWT_SECRET = 'zelvina-local-development-secret-do-not-deploy';
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -87,7 +89,11 @@ export interface StackConfig {
   env: Record<string, string | undefined>;
   site: boolean;
   auth: AuthLimits;
+  /** The sign-in mails, from the templates the settings file names. */
+  mail: MailTemplates;
   statementTimeoutMs: Partial<Record<ApiRole, number>>;
+  /** The API roles' `jit` setting in the database ('off' by the migrations), applied per request. */
+  roleJit: Partial<Record<ApiRole, string>>;
   pushIntervalMs: number;
 }
 
@@ -176,7 +182,10 @@ function dropUnset<T extends object>(o: T): Partial<T> {
 
 export function resolveConfig(o: StackOptions): StackConfig {
   const file = o.authConfigFile ?? resolve(REPO_ROOT, 'supabase/config.toml');
-  const fromFile = authLimitsFromToml(readFileSync(file, 'utf8'));
+  const settingsText = readFileSync(file, 'utf8');
+  const fromFile = authLimitsFromToml(settingsText);
+  // The CLI reads template paths from the folder that holds supabase/.
+  const mail = mailTemplatesFrom(parseToml(settingsText), resolve(dirname(file), '..'));
   const auth: AuthLimits = { ...AUTH_DEFAULTS, ...fromFile.limits, ...dropUnset(o.auth ?? {}) };
   if (auth.otpLength < 6 || auth.otpLength > 10) throw new Error('codes have 6 to 10 digits');
   const ttl = o.accessTokenTtl ?? fromFile.jwtExpiry ?? 3600;
@@ -197,7 +206,9 @@ export function resolveConfig(o: StackOptions): StackConfig {
     env: o.env ?? process.env,
     site: o.site ?? true,
     auth,
+    mail,
     statementTimeoutMs: dropUnset(o.statementTimeoutMs ?? {}),
+    roleJit: {},
     pushIntervalMs: o.pushIntervalMs ?? 0,
   };
 }

@@ -415,23 +415,26 @@ export function asPgError(e: unknown): PgError | null {
   return null;
 }
 
-/** The statement timeouts (ms) that the database sets for the API roles, as PostgREST reads them. */
-export async function roleStatementTimeouts(db: Db): Promise<Record<string, number>> {
+/**
+ * The settings the database gives the API roles (`alter role ... set`), for this database or
+ * all: role, then setting name, then value, as PostgREST reads them to apply per request.
+ */
+export async function apiRoleSettings(db: Db): Promise<Record<string, Record<string, string>>> {
   const r = await db.transaction((c) =>
-    c.query<{ role: string; ms: string }>(
-      `select r.rolname as role, s.value as ms
+    c.query<{ role: string; name: string; value: string }>(
+      `select r.rolname as role, split_part(x, '=', 1) as name,
+              substr(x, length(split_part(x, '=', 1)) + 2) as value
          from pg_db_role_setting d
          join pg_roles r on r.oid = d.setrole
-         cross join lateral (
-           select split_part(x, '=', 2) as value from unnest(d.setconfig) x
-            where split_part(x, '=', 1) = 'statement_timeout') s
+         cross join lateral unnest(d.setconfig) x
         where d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
           and r.rolname in ('anon', 'authenticated')
         order by d.setdatabase`,
     ),
   );
-  const out: Record<string, number> = {};
-  for (const row of r.rows) out[row.role] = durationMs(row.ms);
+  const out: Record<string, Record<string, string>> = {};
+  // A setting of this database comes after, and overrides, the one of all databases.
+  for (const row of r.rows) (out[row.role] ??= {})[row.name] = row.value;
   return out;
 }
 

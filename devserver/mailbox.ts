@@ -3,17 +3,20 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The HTML body, when the mail has one (its plain text is `text`). */
+  html?: string;
   sentAt: string;
 }
 
 export class Mailbox {
   private mails: Mail[] = [];
 
-  send(mail: { to: string; subject: string; text: string }): Mail {
+  send(mail: { to: string; subject: string; text: string; html?: string }): Mail {
     const m = {
       to: mail.to,
       subject: mail.subject,
       text: mail.text,
+      ...(mail.html === undefined ? {} : { html: mail.html }),
       sentAt: new Date().toISOString(),
     };
     this.mails.push(m);

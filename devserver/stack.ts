@@ -6,9 +6,16 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { authRoutes, authUnavailable, syncReviewPassword } from './auth/routes';
 import { openCors } from './cors';
-import { resolveConfig, type StackConfig, type StackOptions } from './config';
+import { resolveConfig, type ApiRole, type StackConfig, type StackOptions } from './config';
 import type { ApiContext } from './context';
-import { isConnectionFailure, openDb, requestScope, roleStatementTimeouts, type Db } from './db';
+import {
+  apiRoleSettings,
+  durationMs,
+  isConnectionFailure,
+  openDb,
+  requestScope,
+  type Db,
+} from './db';
 import { functionRoutes } from './functions';
 import { json } from './http';
 import { apiKeys } from './jwt';
@@ -70,13 +77,21 @@ export function isLoopbackHost(host: string | undefined): boolean {
   );
 }
 
-/** The API roles' statement timeouts: settings first, then the database's role settings. */
-async function statementTimeouts(db: Db, config: StackConfig): Promise<void> {
-  const fromDb = await roleStatementTimeouts(db);
-  config.statementTimeoutMs = {
-    anon: config.statementTimeoutMs.anon ?? fromDb.anon ?? 3000,
-    authenticated: config.statementTimeoutMs.authenticated ?? fromDb.authenticated ?? 8000,
+/**
+ * What the gateway applies per request from the API roles' settings: the statement timeouts
+ * (settings of the stack first) and `jit`.
+ */
+async function apiRoleSettingsInto(db: Db, config: StackConfig): Promise<void> {
+  const settings = await apiRoleSettings(db);
+  const timeout = (role: ApiRole) => {
+    const v = settings[role]?.statement_timeout;
+    return v === undefined ? undefined : durationMs(v);
   };
+  config.statementTimeoutMs = {
+    anon: config.statementTimeoutMs.anon ?? timeout('anon') ?? 3000,
+    authenticated: config.statementTimeoutMs.authenticated ?? timeout('authenticated') ?? 8000,
+  };
+  config.roleJit = { anon: settings.anon?.jit, authenticated: settings.authenticated?.jit };
 }
 
 function close(server: Server): Promise<void> {
@@ -185,7 +200,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const servers: Server[] = [];
   try {
     await migrate(db, config);
-    await statementTimeouts(db, config);
+    await apiRoleSettingsInto(db, config);
     const ctx: ApiContext = {
       db,
       config,

@@ -1,25 +1,19 @@
 // Journeys of the profile screen: a client edits her details, switches the language and deletes
 // her account; the client-view admin opens the app as a client and returns.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  newPage,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-} from './harness';
+import { accountThroughApi } from '../devserver/testing/fixtures';
+import { test } from './fixtures';
+import { signInWithCode } from './signIn';
 
-process.env.TZ ??= 'Europe/Zurich';
-
-async function accountOf(email: string): Promise<Record<string, unknown> | null> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+async function accountOf(
+  db: SupabaseClient,
+  email: string,
+): Promise<Record<string, unknown> | null> {
+  const { data, error } = await db
     .from('accounts')
     .select('prenom, nom, phone, lang')
     .eq('email', email)
@@ -39,28 +33,45 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
+async function pushTokenOf(db: SupabaseClient, email: string): Promise<unknown> {
+  const { data, error } = await db
+    .from('accounts')
+    .select('push_token')
+    .eq('email', email)
+    .single();
+  if (error) throw new Error(`push token of ${email}: ${error.message}`);
+  return (data as { push_token: unknown }).push_token;
+}
+
+async function setPushToken(db: SupabaseClient, email: string, token: string): Promise<void> {
+  const { error } = await db.from('accounts').update({ push_token: token }).eq('email', email);
+  if (error) throw new Error(`push token of ${email}: ${error.message}`);
+}
+
+/** How far the profile's own scroll view is scrolled down. */
+function profileScrollTop(page: Page): Promise<number> {
+  return page.getByTestId('profil-email').evaluate((el) => {
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      if (node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY !== 'visible')
+        return node.scrollTop;
+    }
+    return 0;
+  });
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('footer-profil').click();
   await page.getByTestId('profil-prenom').waitFor({ timeout: 30_000 });
 }
 
-describe('profile journeys', () => {
-  let browser: Browser;
-
-  before(async () => {
-    await e2eEnv();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stopStandalone();
-  });
-
-  it('saves name and phone on leaving the fields and switches the language', async () => {
-    const me = await createClientUser({ prenom: 'Lou', cgAccepted: true, lang: 'fr' });
-    const page = await newPage(browser);
-    await signInWithCode(page, me.email);
+test.describe('profile journeys', () => {
+  test('saves name and phone on leaving the fields and switches the language', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const me = await accountThroughApi(stack, { prenom: 'Lou', cgAccepted: true, lang: 'fr' });
+    await signInWithCode(page, stack, me.email);
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-email').innerText(), me.email);
 
@@ -74,7 +85,7 @@ describe('profile journeys', () => {
     await page.getByTestId('profil-prenom').click();
     await page.getByTestId('profil-nom-saved').waitFor();
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a?.prenom === 'Louise' && a?.nom === 'Rochat' && a?.phone === '079 111 22 33',
       'the saved fields',
     );
@@ -92,23 +103,27 @@ describe('profile journeys', () => {
     await page.getByTestId('profil-lang-en').click();
     await page.getByText('My profile').waitFor();
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a?.lang === 'en',
       'the account language',
     );
-    await page.context().close();
+    // The next sign-in mail follows: the language is in her metadata too.
+    await until(
+      async () => (await db.auth.admin.getUserById(me.id)).data.user?.user_metadata,
+      (m) => m?.lang === 'en',
+      'the metadata language',
+    );
   });
 
-  it('deletes the account after two confirmations', async () => {
-    const me = await createClientUser({ prenom: 'Zélie', cgAccepted: true });
-    const page = await newPage(browser);
-    await signInWithCode(page, me.email);
+  test('deletes the account after two confirmations', async ({ page, stack, db }) => {
+    const me = await accountThroughApi(stack, { prenom: 'Zélie', cgAccepted: true });
+    await signInWithCode(page, stack, me.email);
     await openProfile(page);
 
     await page.getByTestId('profil-delete').click();
     await page.getByText('Supprimer votre compte ?').waitFor();
     await page.getByRole('button', { name: 'Annuler', exact: true }).click();
-    assert.ok(await accountOf(me.email), 'declining deletes nothing');
+    assert.ok(await accountOf(db, me.email), 'declining deletes nothing');
 
     await page.getByTestId('profil-delete').click();
     await page.getByText('Supprimer votre compte ?').waitFor();
@@ -118,21 +133,59 @@ describe('profile journeys', () => {
 
     await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a === null,
       'the account to go',
     );
-    await page.context().close();
   });
 
-  it('lets the client-view admin open the app as a client and come back', async () => {
-    const cliente = await createClientUser({ prenom: 'Maëlle', nom: 'Vue', cgAccepted: true });
+  // The phone's token as registration left it (the web has no push of its own).
+  const DEVICE_TOKEN = 'ExponentPushToken[e2e-this-phone]';
+
+  const signOutCases = [
+    ["this phone's token: cleared", DEVICE_TOKEN, null],
+    [
+      "another phone's, stored since: kept",
+      'ExponentPushToken[e2e-other]',
+      'ExponentPushToken[e2e-other]',
+    ],
+  ] as const;
+  for (const [label, stored, after] of signOutCases) {
+    test(`the sign-out leaves the account with ${label}`, async ({ page, stack, db }) => {
+      const me = await accountThroughApi(stack, { prenom: 'Noé', cgAccepted: true });
+      await signInWithCode(page, stack, me.email);
+      await openProfile(page);
+      await setPushToken(db, me.email, stored);
+      await page.evaluate((token) => localStorage.setItem('zv_push_token', token), DEVICE_TOKEN);
+
+      await page.getByTestId('profil-logout').click();
+      await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+      assert.equal(await pushTokenOf(db, me.email), after);
+    });
+  }
+
+  test('lets the client-view admin open the app as a client and come back', async ({
+    clientViewAdminPage: page,
+    stack,
+  }) => {
+    const cliente = await accountThroughApi(stack, {
+      prenom: 'Maëlle',
+      nom: 'Vue',
+      cgAccepted: true,
+    });
     const label = `Maëlle Vue · ${cliente.email}`;
-    const page = await newPage(browser);
-    await signInWithCode(page, 'coach@example.com');
+    await page.setViewportSize({ width: 390, height: 600 }); // the profile scrolls
+    // Each screen asks only what the role signed in may read.
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 403) refused.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/admin');
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-delete').count(), 0, 'admins cannot delete');
+    await page.getByTestId('profil-masq').scrollIntoViewIfNeeded();
+    assert.ok((await profileScrollTop(page)) > 0, 'the admin scrolled down to the picker');
 
     await page.getByTestId('profil-masq').click();
     await page.getByTestId('profil-masq-list').getByText(label).click();
@@ -150,10 +203,11 @@ describe('profile journeys', () => {
       (email) => document.querySelector('[data-testid="profil-email"]')?.textContent === email,
       cliente.email,
     );
+    assert.equal(await profileScrollTop(page), 0, "the client's profile opens at its top");
+    assert.deepEqual(refused, []);
 
     await page.getByTestId('masquerade-quit').click();
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await banner.waitFor({ state: 'detached' });
-    await page.context().close();
   });
 });

@@ -19,13 +19,16 @@ const HOSTED: Env = {
   EXPO_PUBLIC_SUPABASE_URL: 'https://abcd.supabase.co',
   EXPO_PUBLIC_SUPABASE_ANON_KEY: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl',
   EXPO_PUBLIC_WEBSITE_URL: 'https://studio.example.ch',
+  EAS_PROJECT_ID: 'proj-hosted',
+  // Where EAS puts a file variable on its builders.
+  GOOGLE_SERVICES_JSON: '/home/expo/workingdir/google-services.json',
 };
 const SETTINGS = Object.keys(HOSTED);
 
 /** The environment a build of that profile sees: none of the caller's hosted settings leak in. */
 function buildEnv(profile: Profile, extra: Env = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, APP_VARIANT: profile };
-  for (const k of [...SETTINGS, 'EAS_PROJECT_ID', 'EAS_BUILD_PROFILE']) delete env[k];
+  for (const k of [...SETTINGS, 'EAS_BUILD_PROFILE']) delete env[k];
   return { ...env, ...(profile === 'development' ? {} : HOSTED), ...extra };
 }
 
@@ -33,7 +36,7 @@ type Introspected = {
   name: string;
   icon: string;
   ios: { bundleIdentifier: string; infoPlist: Record<string, unknown> };
-  android: { package: string; adaptiveIcon: Record<string, string> };
+  android: { package: string; adaptiveIcon: Record<string, string>; googleServicesFile?: string };
   web: { favicon: string };
   locales: Record<string, { ios: Record<string, string> }>;
   plugins: (string | [string, Record<string, unknown>])[];
@@ -48,6 +51,7 @@ type Introspected = {
           };
         };
         colors: { resources: { color: { $: { name: string }; _: string }[] } };
+        strings: { resources: { string: { $: { name: string }; _: string }[] } };
       };
     };
   };
@@ -99,6 +103,8 @@ describe('resolved app config', () => {
         assert.equal(c.android.package, `ch.zelvina.app${id}`);
         assert.equal(c.name === 'Zelvina', profile === 'production');
         assert.equal(c.extra.eas.projectId, `proj-${profile}`);
+        const firebase = profile === 'development' ? undefined : HOSTED.GOOGLE_SERVICES_JSON;
+        assert.equal(c.android.googleServicesFile, firebase);
       });
 
       it('has its icons, splash and favicon, at their sizes', async () => {
@@ -134,6 +140,15 @@ describe('resolved app config', () => {
         );
       });
 
+      it('keeps Android light, system dialogs and the time picker too', async () => {
+        // Read by expo-system-ui at start, which sets the app's night mode from it; without the
+        // module the dialogs follow the phone's dark mode whatever the config says.
+        const c = await resolved[profile];
+        const strings = c._internal.modResults.android.strings.resources.string;
+        const style = strings.find((x) => x.$.name === 'expo_system_ui_user_interface_style');
+        assert.equal(style?._, 'light');
+      });
+
       it('removes the Android permissions the app does not use', async () => {
         const c = await resolved[profile];
         const perms = c._internal.modResults.android.manifest.manifest['uses-permission'].map(
@@ -150,7 +165,11 @@ describe('resolved app config', () => {
         const c = await resolved[profile];
         const plist = c.ios.infoPlist;
         for (const key of FORBIDDEN_KEYS) assert.equal(plist[key], undefined, key);
-        const usage = Object.keys(plist).filter((k) => /UsageDescription$/.test(k));
+        // The dev client's local-network prompt: its own build phase strips it from every
+        // configuration but Debug, matching its text.
+        const { NSLocalNetworkUsageDescription: devClientPrompt, ...own } = plist;
+        assert.match(String(devClientPrompt), /Expo Dev Launcher/);
+        const usage = Object.keys(own).filter((k) => /UsageDescription$/.test(k));
         assert.deepEqual(usage.sort(), [...USAGE_KEYS].sort());
         assert.equal(plist.ITSAppUsesNonExemptEncryption, false);
         assert.equal(plist.CFBundleDevelopmentRegion, 'fr');
@@ -201,8 +220,11 @@ describe('store builds refuse settings that do not reach the hosted services', (
     });
   }
 
-  it('development needs none of them', () => {
+  it('development needs none of them, and takes the Firebase file when given', () => {
     assert.equal(appConfig({}).extra?.profile, 'development');
+    assert.equal(appConfig({}).android?.googleServicesFile, undefined);
+    const file = './google-services.json';
+    assert.equal(appConfig({ GOOGLE_SERVICES_JSON: file }).android?.googleServicesFile, file);
   });
 
   it('EAS_BUILD_PROFILE picks the profile; an unknown one is refused', () => {
@@ -224,12 +246,18 @@ describe('store builds refuse settings that do not reach the hosted services', (
 describe('eas.json', () => {
   const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
     cli: { appVersionSource?: string };
-    build: Record<string, { env?: Env; autoIncrement?: boolean }>;
+    build: Record<string, { env?: Env; autoIncrement?: boolean; developmentClient?: boolean }>;
   };
 
   it('has the three profiles, each resolving the app config of its own name', () => {
     assert.deepEqual(Object.keys(eas.build).sort(), [...PROFILES].sort());
     for (const p of PROFILES) assert.equal(eas.build[p].env?.APP_VARIANT, p);
+  });
+
+  it('builds the development client for development only', () => {
+    for (const p of PROFILES) {
+      assert.equal(eas.build[p].developmentClient === true, p === 'development', p);
+    }
   });
 
   it('keeps version numbers remote and raises them for production builds', () => {

@@ -64,6 +64,8 @@ export function appConfig(env: Env): ExpoConfig {
   }
   const { idSuffix, nameSuffix } = VARIANT[profile];
   const projectId = env.EAS_PROJECT_ID?.trim();
+  // Development builds may go without: push is then unavailable on Android.
+  const googleServicesFile = env.GOOGLE_SERVICES_JSON?.trim() || undefined;
 
   return {
     name: `Zelvina${nameSuffix}`,
@@ -88,6 +90,7 @@ export function appConfig(env: Env): ExpoConfig {
         backgroundColor: colors.porcelain,
       },
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     web: { bundler: 'metro', output: 'single', favicon: BRAND_ASSETS.favicon },
     locales: {

@@ -1,5 +1,6 @@
 // Both phone bundles build from the app as it stands: Metro stops on a module it cannot
-// resolve, so a clean export means every import has a target on iOS and on Android.
+// resolve, so a clean export means every import has a target on iOS and on Android. The source
+// maps tell which packages each bundle carries.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -15,7 +16,12 @@ type Exported = { code: number | null; output: string; dir: string };
 
 function exportBundles(): Promise<Exported> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-native-export-'));
-  const args = [EXPO_CLI, 'export', ...PLATFORMS.flatMap((p) => ['--platform', p])];
+  const args = [
+    EXPO_CLI,
+    'export',
+    '--source-maps',
+    ...PLATFORMS.flatMap((p) => ['--platform', p]),
+  ];
   return new Promise((resolve) => {
     execFile(
       process.execPath,
@@ -30,6 +36,29 @@ function exportBundles(): Promise<Exported> {
     );
   });
 }
+
+type Metadata = {
+  fileMetadata: Record<string, { bundle: string; assets: { path: string; ext: string }[] }>;
+};
+
+const readMetadata = (dir: string) =>
+  JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as Metadata;
+
+/** The files a bundle was built from, by its source map. */
+function bundledSources(dir: string, platform: string): string[] {
+  const bundle = readMetadata(dir).fileMetadata[platform].bundle;
+  const map = JSON.parse(readFileSync(join(dir, `${bundle}.map`), 'utf8')) as { sources: string[] };
+  return map.sources;
+}
+
+// Installed for other packages' sake or for debug builds only: no release bundle may carry them.
+const NOT_BUNDLED = [
+  'react-native-reanimated',
+  'react-native-worklets',
+  'expo-dev-client',
+  'expo-dev-launcher',
+  'expo-dev-menu',
+];
 
 describe('native bundles', () => {
   const exported = exportBundles();
@@ -48,15 +77,22 @@ describe('native bundles', () => {
       const bundles = readdirSync(jsDir).filter((f) => f.endsWith('.hbc'));
       assert.equal(bundles.length, 1, bundles.join(', '));
       assert.ok(statSync(join(jsDir, bundles[0])).size > 1_000_000);
-      const meta = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as {
-        fileMetadata: Record<string, { bundle: string; assets: unknown[] }>;
-      };
+      const meta = readMetadata(dir);
       assert.equal(
         meta.fileMetadata[platform]?.bundle,
         `_expo/static/js/${platform}/${bundles[0]}`,
       );
       // The typefaces travel inside the app.
       assert.ok(meta.fileMetadata[platform].assets.length >= 4);
+    });
+
+    it(`${platform}: carries none of the packages left out of release builds`, async () => {
+      const sources = bundledSources((await exported).dir, platform);
+      assert.ok(sources.some((s) => s.includes('/node_modules/expo-router/')));
+      for (const name of NOT_BUNDLED) {
+        const found = sources.filter((s) => s.includes(`/node_modules/${name}/`));
+        assert.deepEqual(found, [], name);
+      }
     });
   }
 });

@@ -55,6 +55,16 @@ function urlProblem(name: string, value: string): string | null {
 }
 
 /**
+ * What push needs in a store build: the Expo project whose push service issues the tokens, and
+ * on Android the Firebase project's google-services.json (a file path, as an EAS file variable
+ * gives it), without which the phone's push module cannot get a token at all.
+ */
+export const PUSH_SETTINGS = {
+  EAS_PROJECT_ID: 'the Expo project id (eas init, or the project page on expo.dev)',
+  GOOGLE_SERVICES_JSON: "the path of the Firebase project's google-services.json",
+} as const;
+
+/**
  * What stops a preview or production build: each message names its setting. The local stack's
  * anon key is refused too, since it only opens the local stack.
  */
@@ -69,6 +79,10 @@ export function releaseSettingProblems(env: Env, localAnonKey: string): string[]
     } else if (value === localAnonKey) {
       problems.push(`${name} is the local stack's key`);
     }
+  }
+  for (const [name, what] of Object.entries(PUSH_SETTINGS)) {
+    if ((env[name]?.trim() ?? '') === '')
+      problems.push(`${name} is not set (${what}; no push without it)`);
   }
   return problems;
 }

@@ -1,41 +1,50 @@
-// The sign-in e-mail, in the account's language when it is known (French otherwise).
-import type { Db } from '../db';
+// The sign-in e-mail, written from the templates that supabase/config.toml names for the hosted
+// project (the file new users get, then the one known users get), so that both send the same.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
-export type MailLang = 'fr' | 'en';
+import { htmlToText, parseTemplate, renderNodes } from './template';
 
-export function signInMail(
-  lang: MailLang,
-  code: string,
-  minutes = 10,
-): { subject: string; text: string } {
-  if (lang === 'en') {
-    return {
-      subject: 'Your Zelvina sign-in code',
-      text: `Hello,\n\nYour sign-in code: ${code}\n\nIt is valid for ${minutes} minutes. If you did not ask for it, you can ignore this message.\n`,
-    };
-  }
-  return {
-    subject: 'Votre code de connexion Zelvina',
-    text: `Bonjour,\n\nVotre code de connexion : ${code}\n\nIl est valable ${minutes} minutes. Si vous n'avez rien demandé, ignorez ce message.\n`,
+type Template = { subject: string; nodes: ReturnType<typeof parseTemplate> };
+export type MailTemplates = { confirmation: Template; magicLink: Template };
+
+const at = (o: unknown, ...path: string[]): unknown =>
+  path.reduce<unknown>(
+    (v, k) => (v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined),
+    o,
+  );
+
+/**
+ * Reads both templates of the parsed settings file. Paths are relative to the folder holding
+ * `supabase/`, as the CLI reads them; a missing or unrenderable template stops the stack.
+ */
+export function mailTemplatesFrom(settings: unknown, projectDir: string): MailTemplates {
+  const one = (name: string): Template => {
+    const subject = at(settings, 'auth', 'email', 'template', name, 'subject');
+    const path = at(settings, 'auth', 'email', 'template', name, 'content_path');
+    if (typeof subject !== 'string' || typeof path !== 'string') {
+      throw new Error(
+        `supabase/config.toml: auth.email.template.${name} needs subject and content_path`,
+      );
+    }
+    const file = resolve(projectDir, path);
+    try {
+      return { subject, nodes: parseTemplate(readFileSync(file, 'utf8')) };
+    } catch (e) {
+      throw new Error(`${file}: ${e instanceof Error ? e.message : String(e)}`);
+    }
   };
+  return { confirmation: one('confirmation'), magicLink: one('magic_link') };
 }
 
-/** The language of the user's account row, when the schema has one. */
-export async function accountLang(db: Db, userId: string): Promise<MailLang> {
-  try {
-    return await db.transaction(async (c) => {
-      const ok = await c.query(
-        `select 1 from information_schema.columns where table_schema = 'public' and table_name = 'accounts'
-           and column_name in ('lang', 'auth_user_id') having count(*) = 2`,
-      );
-      if (!ok.rows.length) return 'fr';
-      const r = await c.query<{ lang: string | null }>(
-        'select lang from public.accounts where auth_user_id = $1 limit 1',
-        [userId],
-      );
-      return r.rows[0]?.lang === 'en' ? 'en' : 'fr';
-    });
-  } catch {
-    return 'fr';
-  }
+export type SignInMail = { subject: string; html: string; text: string };
+
+/** The mail carrying `code` to a user with this metadata. */
+export function signInMail(
+  template: Template,
+  code: string,
+  userMetadata: Record<string, unknown>,
+): SignInMail {
+  const html = renderNodes(template.nodes, { Token: code, Data: userMetadata });
+  return { subject: template.subject, html, text: htmlToText(html) };
 }

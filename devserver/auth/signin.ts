@@ -18,7 +18,7 @@ import {
   lockedFor,
   recordFailure,
 } from './codes';
-import { accountLang, signInMail } from './mail';
+import { signInMail } from './mail';
 import { refreshSession, startSession } from './sessions';
 import {
   cleanEmail,
@@ -56,13 +56,15 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
     const createIfMissing = b.create_user !== false;
     const out = await tx(async (db) => {
       let user = await userByEmail(db, email);
+      // As hosted, `data` becomes the metadata of a new user only.
+      const isNew = !user;
       if (!user) {
         if (!createIfMissing) return { kind: 'no_user' as const };
         user = await createOrFindUser(db, { email, userMetadata: metadata(b.data) });
         if (!user) return { kind: 'no_user' as const };
       }
       const issued = await issueCode(db, user.id, 'email', limits);
-      return { kind: 'issued' as const, issued, userId: user.id };
+      return { kind: 'issued' as const, issued, user, isNew };
     });
     if (out.kind === 'no_user')
       return authError(422, 'otp_disabled', 'Signups not allowed for otp');
@@ -73,12 +75,12 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
         `For security purposes, you can only request this after ${out.issued.retryAfter} seconds.`,
       );
     }
-    const mail = signInMail(
-      await accountLang(ctx.db, out.userId),
-      out.issued.code,
-      Math.round(limits.otpExpirySeconds / 60),
-    );
-    ctx.mailbox.send({ to: email, ...mail });
+    const { confirmation, magicLink } = ctx.config.mail;
+    const template = out.isNew ? confirmation : magicLink;
+    ctx.mailbox.send({
+      to: email,
+      ...signInMail(template, out.issued.code, out.user.raw_user_meta_data),
+    });
     return ok({});
   });
 

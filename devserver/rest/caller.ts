@@ -51,7 +51,7 @@ function asCaller(
   method: string,
   path: string,
   readOnly: boolean,
-  timeoutMs?: number,
+  role: { timeoutMs?: number; jit?: string },
 ): void {
   // One statement, as PostgREST does it: role, read-only mode and claims, all transaction-local.
   // Sent ahead of the request's own statements without waiting: a failure fails the first of them.
@@ -60,7 +60,8 @@ function asCaller(
             set_config('request.jwt.claims', $3, true), set_config('request.jwt.claim.sub', $4, true),
             set_config('request.jwt.claim.role', $1, true), set_config('request.method', $5, true),
             set_config('request.path', $6, true),
-            set_config('statement_timeout', coalesce($7, current_setting('statement_timeout')), true)`,
+            set_config('statement_timeout', coalesce($7, current_setting('statement_timeout')), true),
+            set_config('jit', coalesce($8, current_setting('jit')), true)`,
     [
       claims.role,
       readOnly ? 'on' : 'off',
@@ -68,7 +69,8 @@ function asCaller(
       claims.sub ?? '',
       method,
       path,
-      timeoutMs === undefined ? null : `${timeoutMs}ms`,
+      role.timeoutMs === undefined ? null : `${role.timeoutMs}ms`,
+      role.jit ?? null,
     ],
     'rest_as_caller',
   );
@@ -97,12 +99,14 @@ export async function asRequester(
   try {
     return await ctx.db.transaction(
       async (db) => {
-        // The role's statement timeout, as the gateway applies it (PGlite cannot interrupt).
-        const timeout =
-          ctx.db.kind === 'postgres' && claims.role !== 'service_role'
-            ? ctx.config.statementTimeoutMs[claims.role as 'anon' | 'authenticated']
-            : undefined;
-        asCaller(db, claims, c.req.method, path, opts.readOnly, timeout);
+        // The role's settings, as the gateway applies them: its statement timeout (PGlite
+        // cannot interrupt) and no JIT compilation, which no timeout or cancel interrupts.
+        const role = claims.role === 'anon' || claims.role === 'authenticated' ? claims.role : null;
+        asCaller(db, claims, c.req.method, path, opts.readOnly, {
+          timeoutMs:
+            role && ctx.db.kind === 'postgres' ? ctx.config.statementTimeoutMs[role] : undefined,
+          jit: role ? ctx.config.roleJit[role] : undefined,
+        });
         if (opts.timezone)
           db.send(
             `select set_config('timezone', name, true) from pg_timezone_names where name = $1`,

@@ -7,7 +7,8 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
-  splitKey,
+  readKey,
+  SHAPE_LIMITS,
   usesRegexOperator,
 } from './parse';
 
@@ -113,10 +114,20 @@ describe('filters', () => {
       assert.throws(() => parseOperation('a', expr), RestError, expr);
   });
 
-  it('splits keys into an embed path and a column or modifier', () => {
-    assert.deepEqual(splitKey('session.date_debut'), { path: ['session'], last: 'date_debut' });
-    assert.deepEqual(splitKey('not.or'), { path: [], last: 'not.or' });
-    assert.deepEqual(splitKey('a.b.order'), { path: ['a', 'b'], last: 'order' });
+  it('reads keys as an embed path and a column, a modifier or a logic tree', () => {
+    const cases: [string, ReturnType<typeof readKey>][] = [
+      ['session.date_debut', { kind: 'filter', path: ['session'], column: 'date_debut' }],
+      ['not.or', { kind: 'logic', path: [], op: 'or', negate: true }],
+      ['a.and', { kind: 'logic', path: ['a'], op: 'and', negate: false }],
+      ['a.b.order', { kind: 'modifier', path: ['a', 'b'], name: 'order' }],
+      ['select', { kind: 'reserved' }],
+      ['on_conflict', { kind: 'reserved' }],
+      // Below an embed these are columns, as the reader filters on them.
+      ['bookings.columns', { kind: 'filter', path: ['bookings'], column: 'columns' }],
+      ['bookings.select', { kind: 'filter', path: ['bookings'], column: 'select' }],
+      ['a.on_conflict', { kind: 'filter', path: ['a'], column: 'on_conflict' }],
+    ];
+    for (const [key, want] of cases) assert.deepEqual(readKey(key), want, key);
   });
 });
 
@@ -153,6 +164,11 @@ describe('regular-expression operators', () => {
     ['prenom=eq.match.x', false],
     ['prenom=like.*match*', false],
     ['select=match&order=match.asc', false],
+    // Below an embed these name columns, which the reader filters on.
+    ['bookings.columns=match.x', true],
+    ['bookings.select=imatch.x', true],
+    ['a.b.on_conflict=match.x', true],
+    ['columns=match.x&on_conflict=match.x', false],
     ['or=(nom.eq.match,prenom.ilike.x)', false],
     ['prenom=bogus', false],
   ];
@@ -174,4 +190,39 @@ describe('logic depth', () => {
       );
     }
   });
+});
+
+describe('request shape', () => {
+  const list = (n: number, item: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => item(i)).join(',');
+  const nest = (depth: number) =>
+    Array.from({ length: depth }).reduce<string>((inner, _, i) => `id,e${i}(${inner})`, 'id');
+  const { embeds, embedDepth, selectItems } = SHAPE_LIMITS;
+  const cases: [what: string, select: string, refusal: RegExp | null][] = [
+    ['embeds at the limit', `id,${list(embeds, (i) => `${i}:bookings(id)`)}`, null],
+    [
+      'one embed more',
+      `id,${list(embeds + 1, (i) => `${i}:bookings(id)`)}`,
+      /too many embedded resources: at most 32/,
+    ],
+    ['850 aliased embeds', `id,${list(850, (i) => `${i}:bookings(id)`)}`, /too many select items/],
+    ['nesting at the limit', nest(embedDepth), null],
+    ['one level more', nest(embedDepth + 1), /too many levels of embedding: at most 8/],
+    ['nesting a thousand deep', nest(1000), /levels of embedding/],
+    ['select items at the limit', list(selectItems, (i) => `c${i}`), null],
+    ['one item more', list(selectItems + 1, (i) => `c${i}`), /too many select items: at most 200/],
+  ];
+  for (const [what, select, refusal] of cases) {
+    it(`${what}: ${refusal ? 'refused' : 'read'}`, () => {
+      if (!refusal) return void parseSelect(select);
+      assert.throws(
+        () => parseSelect(select),
+        (e: unknown) =>
+          e instanceof RestError &&
+          e.status === 400 &&
+          e.code === 'PGRST100' &&
+          refusal.test(e.message),
+      );
+    });
+  }
 });

@@ -156,13 +156,56 @@ function readName(s: string, i: number, raw: string): { name: string; end: numbe
   return { name: s.slice(i, end), end };
 }
 
+/**
+ * Bounds of a request's shape, checked before any SQL is built. Planning time grows faster than
+ * the number of embeds, a plan deep enough passes PostgreSQL's JIT threshold, and PGlite cannot
+ * interrupt a statement. The app's largest query embeds one resource one level deep, with seven
+ * columns, three filters and one order term; these leave a wide margin over it.
+ */
+export const SHAPE_LIMITS = {
+  /** Embedded resources in the whole request, at every level. */
+  embeds: 32,
+  /** Levels of embedding below the table read. */
+  embedDepth: 8,
+  /** Columns, stars and embeds of the select list, at every level. */
+  selectItems: 200,
+  /** Order terms, at every level. */
+  orderTerms: 50,
+  /** Filters, inside logic trees included, at every level. */
+  filters: 1000,
+} as const;
+
+/** A request past one of the bounds above, naming it. */
+export const overLimit = (what: string, max: number) =>
+  new RestError(
+    400,
+    'PGRST100',
+    `The request has too many ${what}: at most ${max}`,
+    `The local stack answers requests of at most ${max} ${what}`,
+    'Split it into smaller requests',
+  );
+
+interface SelectSeen {
+  items: number;
+  embeds: number;
+}
+
 export function parseSelect(s: string): SelectItem[] {
   const src = squeeze(s);
   if (src === '') return [{ kind: 'star' }];
-  return splitTop(src).map(parseSelectItem);
+  return parseItems(src, 0, { items: 0, embeds: 0 });
 }
 
-function parseSelectItem(raw: string): SelectItem {
+/** The items of one level; `depth` is the number of embeds around it. */
+function parseItems(src: string, depth: number, seen: SelectSeen): SelectItem[] {
+  const parts = splitTop(src);
+  seen.items += parts.length;
+  if (seen.items > SHAPE_LIMITS.selectItems)
+    throw overLimit('select items', SHAPE_LIMITS.selectItems);
+  return parts.map((raw) => parseSelectItem(raw, depth, seen));
+}
+
+function parseSelectItem(raw: string, depth: number, seen: SelectSeen): SelectItem {
   if (raw === '*') return { kind: 'star' };
   if (raw === '') throw parseError('empty item in the select list');
   if (raw.startsWith('...')) throw notImplemented('spread embeds (...relation)');
@@ -187,9 +230,13 @@ function parseSelectItem(raw: string): SelectItem {
       else if (m === 'left') inner = false;
       else hint = checkName(m, 'hint');
     }
+    if (++seen.embeds > SHAPE_LIMITS.embeds)
+      throw overLimit('embedded resources', SHAPE_LIMITS.embeds);
+    if (depth + 1 > SHAPE_LIMITS.embedDepth)
+      throw overLimit('levels of embedding', SHAPE_LIMITS.embedDepth);
     const body = raw.slice(open + 1, -1);
     // An empty embed selects nothing: it only filters.
-    const items = body === '' ? [] : splitTop(body).map(parseSelectItem);
+    const items = body === '' ? [] : parseItems(body, depth + 1, seen);
     return { kind: 'embed', relation: name, alias, hint, inner, items };
   }
   let cast: string | undefined;
@@ -282,23 +329,30 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, list: string, dept
 }
 
 const REGEX_OPERATORS: ReadonlySet<Operator> = new Set(['match', 'imatch']);
-const NOT_FILTERS = new Set(['select', 'columns', 'on_conflict', 'order', 'limit', 'offset']);
 
 function hasRegex(c: Condition): boolean {
   return c.kind === 'filter' ? REGEX_OPERATORS.has(c.op) : c.children.some(hasRegex);
 }
 
-/** Whether any filter of a query, at any depth, uses a regular-expression operator. */
+/** Filters of a condition, those inside its logic trees included. */
+export const filtersIn = (c: Condition): number =>
+  c.kind === 'filter' ? 1 : c.children.reduce((n, ch) => n + filtersIn(ch), 0);
+
+/**
+ * Whether any filter of a query, at any depth, uses a regular-expression operator. Keys are read
+ * as the reader reads them (readKey), so that no filter it serves escapes this check.
+ */
 export function usesRegexOperator(sp: URLSearchParams): boolean {
   for (const [key, value] of sp) {
     try {
-      const { last } = splitKey(key);
-      if (NOT_FILTERS.has(last)) continue;
-      const logic = /^(not\.)?(and|or)$/.exec(last);
-      const cond = logic
-        ? parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value)
-        : parseOperation(last, value);
-      if (hasRegex(cond)) return true;
+      const k = readKey(key);
+      const cond =
+        k.kind === 'logic'
+          ? parseLogic(k.op, k.negate, value)
+          : k.kind === 'filter'
+            ? parseOperation(k.column, value)
+            : null;
+      if (cond && hasRegex(cond)) return true;
     } catch {
       // a malformed filter is refused later, with its own message
     }
@@ -330,17 +384,36 @@ export function parseCount(s: string | undefined, what: string): number | undefi
   return Number(s);
 }
 
-/** A query parameter key: an embed path and a column, or a reserved word at that path. */
-export function splitKey(key: string): { path: string[]; last: string } {
+/** Keys of the request itself, never filters; only at the top level. */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['select', 'columns', 'on_conflict']);
+
+/** What a query parameter is. */
+export type QueryKey =
+  | { kind: 'reserved' }
+  | { kind: 'modifier'; path: string[]; name: 'order' | 'limit' | 'offset' }
+  | { kind: 'logic'; path: string[]; op: 'and' | 'or'; negate: boolean }
+  | { kind: 'filter'; path: string[]; column: string };
+
+/**
+ * The one reading of a query parameter's key, for the reader and for the checks made before it:
+ * an embed path, then a modifier, a logic tree or a column to filter on. Only the top-level
+ * `select`, `columns` and `on_conflict` are the request's own; below an embed they are columns.
+ */
+export function readKey(key: string): QueryKey {
+  if (RESERVED_KEYS.has(key)) return { kind: 'reserved' };
+  if (key.includes('->')) throw notImplemented('JSON paths (-> and ->>) in filters');
   const parts = key.split('.');
-  const isLogic =
+  const negated =
     parts.length >= 2 &&
     parts[parts.length - 2] === 'not' &&
     ['and', 'or'].includes(parts[parts.length - 1]);
-  const last = isLogic ? `not.${parts[parts.length - 1]}` : parts[parts.length - 1];
-  const path = parts.slice(0, isLogic ? -2 : -1);
+  const last = parts[parts.length - 1];
+  const path = parts.slice(0, negated ? -2 : -1);
   for (const p of path) checkName(p, 'embedded resource');
-  return { path, last };
+  if (last === 'order' || last === 'limit' || last === 'offset')
+    return { kind: 'modifier', path, name: last };
+  if (last === 'and' || last === 'or') return { kind: 'logic', path, op: last, negate: negated };
+  return { kind: 'filter', path, column: last };
 }
 
 export interface Prefer {

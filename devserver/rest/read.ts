@@ -8,14 +8,16 @@ import { asRequester, type Outcome } from './caller';
 import { embedAt, lookupTable, planEmbeds } from './embed';
 import {
   RestError,
-  notImplemented,
+  SHAPE_LIMITS,
+  filtersIn,
+  overLimit,
   parseCount,
   parseLogic,
   parseOperation,
   parseOrder,
   parsePrefer,
   parseSelect,
-  splitKey,
+  readKey,
   type Prefer,
 } from './parse';
 import {
@@ -34,8 +36,6 @@ export interface Env {
   cache: CatalogCache;
 }
 
-export const RESERVED = new Set(['select', 'columns', 'on_conflict']);
-
 /** The hosted project's row limit: `estimated` counts exactly up to it, and plans beyond. */
 const MAX_ROWS = 1000;
 
@@ -53,24 +53,33 @@ export function readPlan(
     order: [],
     embeds: planEmbeds(cat, table, items),
   };
+  let filters = 0;
+  let orderTerms = 0;
   for (const [key, value] of sp) {
-    if (RESERVED.has(key) || opts.skip?.has(key)) continue;
-    if (key.includes('->')) throw notImplemented('JSON paths (-> and ->>) in filters');
-    const { path, last } = splitKey(key);
-    if (path.length && !opts.embedFilters)
+    if (opts.skip?.has(key)) continue;
+    const k = readKey(key);
+    if (k.kind === 'reserved') continue;
+    if (k.path.length && !opts.embedFilters)
       throw new RestError(
         400,
         'PGRST100',
         `"${key}": filters on embedded resources are not available here`,
       );
-    const target = path.length ? embedAt(plan.embeds, path) : plan;
-    if (last === 'order') target.order = parseOrder(value);
-    else if (last === 'limit') target.limit = parseCount(value, 'limit');
-    else if (last === 'offset') target.offset = parseCount(value, 'offset');
-    else if (last === 'or' || last === 'and') target.conds.push(parseLogic(last, false, value));
-    else if (last === 'not.or' || last === 'not.and')
-      target.conds.push(parseLogic(last === 'not.or' ? 'or' : 'and', true, value));
-    else target.conds.push(parseOperation(last, value));
+    const target = k.path.length ? embedAt(plan.embeds, k.path) : plan;
+    if (k.kind === 'modifier') {
+      if (k.name === 'order') {
+        target.order = parseOrder(value);
+        orderTerms += target.order.length;
+        if (orderTerms > SHAPE_LIMITS.orderTerms)
+          throw overLimit('order terms', SHAPE_LIMITS.orderTerms);
+      } else target[k.name] = parseCount(value, k.name);
+      continue;
+    }
+    const cond =
+      k.kind === 'logic' ? parseLogic(k.op, k.negate, value) : parseOperation(k.column, value);
+    filters += filtersIn(cond);
+    if (filters > SHAPE_LIMITS.filters) throw overLimit('filters', SHAPE_LIMITS.filters);
+    target.conds.push(cond);
   }
   return plan;
 }

@@ -5,9 +5,9 @@ import { isObject, readJson } from '../http';
 import { Params, qi, type ReadPlan } from './build';
 import type { Catalog, Fn, Table } from './catalog';
 import { asRequester } from './caller';
-import { RestError, parseOperation } from './parse';
+import { RESERVED_KEYS, RestError, parseOperation } from './parse';
 import { contentRange, errorResponse, reply, shape } from './reply';
-import { RESERVED, page, readPlan, requestShape, rows, type Env } from './read';
+import { page, readPlan, requestShape, rows, type Env } from './read';
 import { checkMaxAffected } from './write';
 
 /** A JSON value as the text of a function argument of the given type. */
@@ -95,7 +95,8 @@ async function argumentsOf(
   const names = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
   const args: Record<string, unknown> = {};
   for (const [k, v] of sp)
-    if (!RESERVED.has(k) && !MODIFIERS.has(k) && (names.has(k) || !isFilter(k, v))) args[k] = v;
+    if (!RESERVED_KEYS.has(k) && !MODIFIERS.has(k) && (names.has(k) || !isFilter(k, v)))
+      args[k] = v;
   return { args, keys: new Set(Object.keys(args)) };
 }
 

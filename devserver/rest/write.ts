@@ -13,6 +13,16 @@ const invalidBody = (message = 'Empty or invalid json') => new RestError(400, 'P
 
 const unquote = (c: string) => c.trim().replace(/^"(.*)"$/, '$1');
 
+/** The column names of `columns=` or `on_conflict=`, or the refusal of a malformed list. */
+function columnList(param: string): string[] | RestError {
+  try {
+    return splitTop(param).map(unquote);
+  } catch (e) {
+    if (e instanceof RestError) return e;
+    throw e;
+  }
+}
+
 /** The columns written: `columns=` when given, else every key of the body. */
 function bodyColumns(
   table: Table,
@@ -20,8 +30,9 @@ function bodyColumns(
   columnsParam: string | null,
 ): string[] | RestError {
   const cols = columnsParam
-    ? splitTop(columnsParam).map(unquote)
+    ? columnList(columnsParam)
     : [...new Set(list.flatMap((r) => Object.keys(r)))];
+  if (cols instanceof RestError) return cols;
   const missing = cols.find((c) => !table.columns.has(c));
   if (missing !== undefined)
     return new RestError(
@@ -83,7 +94,8 @@ export async function insertRows(env: Env, c: Context): Promise<Response> {
   const columns = bodyColumns(plan.table, list, sp.get('columns'));
   if (columns instanceof RestError) return errorResponse(columns);
   const onConflict = sp.get('on_conflict');
-  const conflictCols = onConflict ? splitTop(onConflict).map(unquote) : plan.table.primaryKey;
+  const conflictCols = onConflict ? columnList(onConflict) : plan.table.primaryKey;
+  if (conflictCols instanceof RestError) return errorResponse(conflictCols);
   const conflict = prefer.resolution
     ? {
         columns: conflictCols,

@@ -1,4 +1,6 @@
 // The business website stand-in: course REST service, account page, terms pages.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { BackendUnavailable } from '../../supabase/functions/_shared/caller.ts';
@@ -12,7 +14,8 @@ import {
 } from './account.ts';
 import { serviceClient } from './backend.ts';
 import { BodyTooLarge, readCapped } from './body.ts';
-import { annulerCours, createCours, type SendMail } from './courses.ts';
+import { REPO_ROOT } from '../config.ts';
+import { annulerCours, createCours, placesCours, type SendMail } from './courses.ts';
 import { esc, page } from './html.ts';
 
 export interface SiteContext {
@@ -76,6 +79,24 @@ export function createSiteApp(ctx: SiteContext): (req: Request) => Promise<Respo
     );
     return c.json(answer.body, answer.status as 200);
   });
+
+  app.post('/wp-json/zv/v1/cours/:wpId/places', async (c) => {
+    const answer = await placesCours(admin, c.req.raw.headers, c.req.param('wpId'), () =>
+      jsonBody(c.req.raw),
+    );
+    return c.json(answer.body, answer.status as 200);
+  });
+
+  // The brand's favicon (npm run assets), also where a browser asks without a link tag.
+  const favicon = readFileSync(resolve(REPO_ROOT, 'assets/brand/favicon.png'));
+  for (const path of ['/favicon.png', '/favicon.ico'])
+    app.get(
+      path,
+      () =>
+        new Response(new Uint8Array(favicon), {
+          headers: { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' },
+        }),
+    );
 
   for (const lang of ['fr', 'en'] as const) {
     const prefix = lang === 'en' ? '/en' : '';

@@ -15,6 +15,7 @@ export function page(lang: 'fr' | 'en', title: string, body: string, status = 20
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
+<link rel="icon" type="image/png" href="/favicon.png">
 <style>
 body{font-family:system-ui,sans-serif;background:#F6F3EE;color:#2B2622;max-width:40rem;margin:2rem auto;padding:0 1rem}
 h1{font-weight:600}.card{background:#fff;border-radius:12px;padding:1rem 1.25rem;margin:1rem 0}

@@ -13,6 +13,15 @@ function when(iso: string | undefined, lang: 'fr' | 'en'): string {
   }).format(new Date(iso));
 }
 
+/**
+ * The reason as it sits in brackets inside a sentence that goes on to its own full stop: an
+ * admin's own words often end with one ("… à la place."), which would double it.
+ */
+export function reasonInSentence(motif: string): string {
+  const m = motif.trim();
+  return m.endsWith('.') && !m.endsWith('..') ? m.slice(0, -1).trimEnd() : m;
+}
+
 export function cancellationMail(
   who: { prenom: string | null; lang: string | null },
   cours: { titre?: string | null; date_debut?: string },
@@ -20,14 +29,15 @@ export function cancellationMail(
 ): { subject: string; text: string } {
   const lang = who.lang === 'en' ? 'en' : 'fr';
   const titre = cours.titre ?? 'Pilates';
+  const reason = reasonInSentence(motif);
   if (lang === 'en') {
     return {
       subject: `Class cancelled: ${titre}`,
-      text: `Hello ${who.prenom ?? ''},\n\nThe class "${titre}" of ${when(cours.date_debut, 'en')} is cancelled (${motif}).\nYour credit has been given back.\n\nSee you soon!`,
+      text: `Hello ${who.prenom ?? ''},\n\nThe class "${titre}" of ${when(cours.date_debut, 'en')} is cancelled (${reason}).\nYour credit has been given back.\n\nSee you soon!`,
     };
   }
   return {
     subject: `Cours annulé : ${titre}`,
-    text: `Bonjour ${who.prenom ?? ''},\n\nLe cours « ${titre} » du ${when(cours.date_debut, 'fr')} est annulé (${motif}).\nVotre crédit vous a été rendu.\n\nÀ bientôt !`,
+    text: `Bonjour ${who.prenom ?? ''},\n\nLe cours « ${titre} » du ${when(cours.date_debut, 'fr')} est annulé (${reason}).\nVotre crédit vous a été rendu.\n\nÀ bientôt !`,
   };
 }

@@ -1,11 +1,15 @@
 // The website stand-in through HTTP: the course service as the admin screens call it, and
 // the account page a client buys a pack on.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { oneBackend } from '../testing/db.ts';
 import { startTestStack } from '../testing/stack.ts';
 import { makeClass, signedInPerson, service, type TestUser } from '../testing/fixtures.ts';
+import { REPO_ROOT } from '../config.ts';
+import { cancellationMail } from './mails.ts';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 let admin: TestUser;
@@ -128,6 +132,34 @@ describe('course service', () => {
   });
 });
 
+describe('class places', () => {
+  it('raises the places of a full class; the new place goes to its waitlist', async () => {
+    const cls = await makeClass(stack, { hoursAhead: 96, places: 1 });
+    const taker = await signedInPerson(stack, { tag: 'taker', credits: 1 });
+    const waiting = await signedInPerson(stack, { tag: 'waiting', credits: 1 });
+    assert.equal(
+      ((await taker.db.rpc('book_session', { p_session_id: cls.id })).data as { ok: boolean }).ok,
+      true,
+    );
+    assert.equal((await waiting.db.rpc('join_waitlist', { p_session_id: cls.id })).data?.ok, true);
+    const refused: [string | null, unknown, number][] = [
+      [client.accessToken, { places_max: 2 }, 403],
+      [admin.accessToken, { places_max: 0 }, 400],
+      [admin.accessToken, { places_max: '2' }, 400],
+    ];
+    for (const [token, body, status] of refused) {
+      assert.equal((await post(`/cours/${cls.wp_id}/places`, token, body)).status, status);
+    }
+    const res = await post(`/cours/${cls.wp_id}/places`, admin.accessToken, { places_max: 2 });
+    // Answered after the new place went to the list.
+    assert.deepEqual(await res.json(), { ok: true, places_max: 2, places_restantes: 0 });
+    const mine = await waiting.db.from('bookings').select('session_id').eq('status', 'confirmed');
+    assert.deepEqual(mine.data, [{ session_id: cls.id }]);
+    const unknown = await post('/cours/999999/places', admin.accessToken, { places_max: 2 });
+    assert.equal(unknown.status, 404);
+  });
+});
+
 describe('account page', () => {
   it('signs a client in with a code and records a pack bought in test mode', async () => {
     await service(stack).from('packs').insert({
@@ -188,14 +220,43 @@ describe('account page', () => {
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /X-ZV-JWT/i);
   });
 
-  it('serves the terms pages in both languages', async () => {
+  it('serves the terms pages in both languages, with the favicon', async () => {
     for (const [path, words] of [
       ['/conditions-generales/', /Conditions générales/],
       ['/en/conditions-generales/', /Terms and conditions/],
     ] as const) {
       const res = await fetch(`${stack.siteUrl}${path}`);
       assert.equal(res.status, 200);
-      assert.match(await res.text(), words);
+      const html = await res.text();
+      assert.match(html, words);
+      assert.match(html, /<link rel="icon" type="image\/png" href="\/favicon.png">/);
+    }
+    const brand = readFileSync(resolve(REPO_ROOT, 'assets/brand/favicon.png'));
+    for (const path of ['/favicon.png', '/favicon.ico']) {
+      const res = await fetch(`${stack.siteUrl}${path}`);
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers.get('content-type'), 'image/png');
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), brand);
+    }
+  });
+});
+
+describe('cancellation e-mail', () => {
+  const cours = { titre: 'Pilates', date_debut: '2027-01-20T17:30:00Z' };
+  it('ends its sentence with one full stop, whatever the reason ends with', () => {
+    for (const [motif, inBrackets] of [
+      ['météo défavorable', '(météo défavorable).'],
+      ['Cours en ligne à la place.', '(Cours en ligne à la place).'],
+      ['Cours en ligne à la place. ', '(Cours en ligne à la place).'],
+      ['Tessane est malade !', '(Tessane est malade !).'],
+      ['pluie, vent, etc...', '(pluie, vent, etc...).'],
+    ] as const) {
+      for (const lang of ['fr', 'en']) {
+        const { text } = cancellationMail({ prenom: 'Léa', lang }, cours, motif);
+        assert.ok(text.includes(inBrackets), `${lang}: ${text}`);
+        // A lone full stop before the bracket doubles the one after it.
+        assert.doesNotMatch(text, /[^.]\.\)\./);
+      }
     }
   });
 });

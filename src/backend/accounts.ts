@@ -51,3 +51,10 @@ export function saveProfileField(field: ProfileField, value: string): Promise<Re
 export const saveNotifPush = (on: boolean) => updateOwnAccount({ notif_push: on });
 export const saveAccountLang = (lang: string) => updateOwnAccount({ lang });
 export const savePushToken = (token: string | null) => updateOwnAccount({ push_token: token });
+
+/** Clears the caller's push token only while it is still `token`: a later device keeps its own. */
+export function clearPushTokenIf(token: string): Promise<Result<null>> {
+  return query((db) =>
+    db.from('accounts').update({ push_token: null }).neq('id', NO_ROW_ID).eq('push_token', token),
+  );
+}

@@ -15,11 +15,24 @@ function sessionOf(data: unknown): Session | null {
 
 /**
  * E-mails a 6-digit code, creating the user when new. `email` is expected normalised (trimmed,
- * lower case) by the caller.
+ * lower case) by the caller. `lang`, the app's language, becomes a new user's metadata: the
+ * sign-in mail template puts that language first.
  */
-export function requestEmailCode(email: string): Promise<Result<null>> {
+export function requestEmailCode(email: string, lang: string): Promise<Result<null>> {
   return call(
-    () => getSupabase().auth.signInWithOtp({ email, options: { shouldCreateUser: true } }),
+    () =>
+      getSupabase().auth.signInWithOtp({
+        email,
+        options: { shouldCreateUser: true, data: { lang } },
+      }),
+    () => null,
+  );
+}
+
+/** Records the signed-in user's language in her metadata, for the next sign-in mail. */
+export function saveMailLang(lang: string): Promise<Result<null>> {
+  return call(
+    () => getSupabase().auth.updateUser({ data: { lang } }),
     () => null,
   );
 }

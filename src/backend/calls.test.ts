@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import {
+  clearPushTokenIf,
   fetchAccountFlags,
   fetchProfileAccount,
   insertAccount,
@@ -27,6 +28,13 @@ import { fetchAppPacks } from './packs';
 import { fetchPaidPurchases } from './purchases';
 import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
 import { fetchSessionVenues, fetchUpcomingSessions } from './sessions';
+import {
+  adminWaitlistRemove,
+  fetchMyWaitlists,
+  fetchWaitlistRules,
+  joinWaitlist,
+  leaveWaitlist,
+} from './waitlist';
 
 type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
 type Reply = { status?: number; body?: unknown } | Error;
@@ -158,8 +166,40 @@ describe('wire shape of the calls', () => {
     expect(sent.body).toEqual(body);
   });
 
+  it("clears the push token only while it is still this device's", async () => {
+    mockWire.reply = { status: 204 };
+    expect(await clearPushTokenIf('ExponentPushToken[a]')).toEqual({ data: null, error: null });
+    const sent = lastSent();
+    expect([sent.method, sent.path]).toEqual(['PATCH', '/rest/v1/accounts']);
+    expect([...sent.query.entries()]).toEqual([
+      ['id', `neq.${NO_ROW_ID}`],
+      ['push_token', 'eq.ExponentPushToken[a]'],
+    ]);
+    expect(sent.body).toEqual({ push_token: null });
+  });
+
   it.each([
     ['book_session', () => bookSession('s1'), '/rest/v1/rpc/book_session', { p_session_id: 's1' }],
+    [
+      'join_waitlist',
+      () => joinWaitlist('s1'),
+      '/rest/v1/rpc/join_waitlist',
+      { p_session_id: 's1' },
+    ],
+    [
+      'leave_waitlist',
+      () => leaveWaitlist('s1'),
+      '/rest/v1/rpc/leave_waitlist',
+      { p_session_id: 's1' },
+    ],
+    ['my_waitlists', () => fetchMyWaitlists(), '/rest/v1/rpc/my_waitlists', {}],
+    ['waitlist_rules', () => fetchWaitlistRules(), '/rest/v1/rpc/waitlist_rules', {}],
+    [
+      'admin_waitlist_remove',
+      () => adminWaitlistRemove('s1', 'a1'),
+      '/rest/v1/rpc/admin_waitlist_remove',
+      { p_session_id: 's1', p_account_id: 'a1' },
+    ],
     [
       'admin_sessions_overview',
       () => fetchSessionsOverview(),
@@ -195,9 +235,9 @@ describe('wire shape of the calls', () => {
     ],
     [
       'e-mail code request',
-      () => requestEmailCode('anne@example.com'),
+      () => requestEmailCode('anne@example.com', 'en'),
       '/auth/v1/otp',
-      { email: 'anne@example.com', create_user: true },
+      { email: 'anne@example.com', create_user: true, data: { lang: 'en' } },
     ],
     [
       'token-hash verification',
@@ -216,6 +256,16 @@ describe('wire shape of the calls', () => {
 });
 
 describe('results', () => {
+  it.each([
+    [{ waitlist_auto_lead_hours: 12, refund_when_refilled: true }, true],
+    [{ waitlist_auto_lead_hours: '12', refund_when_refilled: true }, false],
+    [[], false],
+    [null, false],
+  ])('waitlist rules %j are taken: %p', async (body, taken) => {
+    mockWire.reply = { body };
+    expect((await fetchWaitlistRules()).data).toEqual(taken ? body : null);
+  });
+
   it('an account select without row gives no record and no error', async () => {
     mockWire.reply = { body: [] };
     expect(await fetchAccountFlags()).toEqual({ data: null, error: null });

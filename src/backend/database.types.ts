@@ -300,7 +300,7 @@ export type Database = {
           account_id: string;
           attempts: number;
           body: string;
-          booking_id: string;
+          booking_id: string | null;
           created_at: string;
           data: Json;
           id: string;
@@ -308,18 +308,20 @@ export type Database = {
           last_error: string | null;
           lease_until: string | null;
           next_try_at: string;
+          occasion: string;
           receipt_checked_at: string | null;
           settled_at: string | null;
           state: string;
           ticket_id: string | null;
           title: string;
           token: string;
+          waitlist_id: string | null;
         };
         Insert: {
           account_id: string;
           attempts?: number;
           body: string;
-          booking_id: string;
+          booking_id?: string | null;
           created_at?: string;
           data?: Json;
           id?: string;
@@ -327,18 +329,20 @@ export type Database = {
           last_error?: string | null;
           lease_until?: string | null;
           next_try_at?: string;
+          occasion?: string;
           receipt_checked_at?: string | null;
           settled_at?: string | null;
           state?: string;
           ticket_id?: string | null;
           title: string;
           token: string;
+          waitlist_id?: string | null;
         };
         Update: {
           account_id?: string;
           attempts?: number;
           body?: string;
-          booking_id?: string;
+          booking_id?: string | null;
           created_at?: string;
           data?: Json;
           id?: string;
@@ -346,12 +350,14 @@ export type Database = {
           last_error?: string | null;
           lease_until?: string | null;
           next_try_at?: string;
+          occasion?: string;
           receipt_checked_at?: string | null;
           settled_at?: string | null;
           state?: string;
           ticket_id?: string | null;
           title?: string;
           token?: string;
+          waitlist_id?: string | null;
         };
         Relationships: [
           {
@@ -366,6 +372,13 @@ export type Database = {
             columns: ['booking_id'];
             isOneToOne: false;
             referencedRelation: 'bookings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'push_queue_waitlist_id_fkey';
+            columns: ['waitlist_id'];
+            isOneToOne: false;
+            referencedRelation: 'waitlist';
             referencedColumns: ['id'];
           },
         ];
@@ -466,6 +479,79 @@ export type Database = {
         };
         Relationships: [];
       };
+      waitlist: {
+        Row: {
+          account_id: string;
+          booking_id: string | null;
+          created_at: string;
+          ended_at: string | null;
+          id: string;
+          seq: number;
+          session_id: string;
+          state: string;
+        };
+        Insert: {
+          account_id: string;
+          booking_id?: string | null;
+          created_at?: string;
+          ended_at?: string | null;
+          id?: string;
+          seq?: never;
+          session_id: string;
+          state?: string;
+        };
+        Update: {
+          account_id?: string;
+          booking_id?: string | null;
+          created_at?: string;
+          ended_at?: string | null;
+          id?: string;
+          seq?: never;
+          session_id?: string;
+          state?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'waitlist_account_id_fkey';
+            columns: ['account_id'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'waitlist_booking_id_fkey';
+            columns: ['booking_id'];
+            isOneToOne: false;
+            referencedRelation: 'bookings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'waitlist_session_id_fkey';
+            columns: ['session_id'];
+            isOneToOne: false;
+            referencedRelation: 'sessions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      waitlist_settings: {
+        Row: {
+          id: boolean;
+          refund_when_refilled: boolean;
+          waitlist_auto_lead: string;
+        };
+        Insert: {
+          id?: boolean;
+          refund_when_refilled?: boolean;
+          waitlist_auto_lead?: string;
+        };
+        Update: {
+          id?: boolean;
+          refund_when_refilled?: boolean;
+          waitlist_auto_lead?: string;
+        };
+        Relationships: [];
+      };
       walkins_pending: {
         Row: {
           created_at: string;
@@ -527,6 +613,13 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_waitlist_remove: {
+        Args: {
+          p_session_id: string;
+          p_account_id: string;
+        };
+        Returns: Json;
+      };
       book_session: {
         Args: {
           p_session_id: string;
@@ -546,6 +639,25 @@ export type Database = {
       is_admin: {
         Args: never;
         Returns: boolean;
+      };
+      join_waitlist: {
+        Args: {
+          p_session_id: string;
+        };
+        Returns: Json;
+      };
+      leave_waitlist: {
+        Args: {
+          p_session_id: string;
+        };
+        Returns: Json;
+      };
+      my_waitlists: {
+        Args: never;
+        Returns: {
+          session_id: string;
+          position: number;
+        }[];
       };
       push_claim: {
         Args: {
@@ -628,6 +740,17 @@ export type Database = {
           p_reference?: string;
           p_amount_chf?: number;
         };
+        Returns: Json;
+      };
+      site_set_places: {
+        Args: {
+          p_wp_id: number;
+          p_places_max: number;
+        };
+        Returns: Json;
+      };
+      waitlist_rules: {
+        Args: never;
         Returns: Json;
       };
     };

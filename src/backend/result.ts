@@ -46,3 +46,8 @@ export async function call<T>(
 export function asList<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
+
+/** An object answer as received, or none for anything else. */
+export function asRecord<T>(data: unknown): T | null {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
+}

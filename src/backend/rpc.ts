@@ -2,13 +2,8 @@
 // code), failures in the error part.
 import type { Database } from './database.types';
 import { query } from './query';
-import { asList } from './result';
+import { asList, asRecord } from './result';
 import type { AcceptCgResult, BookResult, CancelResult, Id, OverviewRow, Result } from './types';
-
-/** An object answer as received, or none for anything else. */
-function asRecord<T>(data: unknown): T | null {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
-}
 
 /** True only for exactly the boolean true. */
 export function isAdmin(): Promise<Result<boolean>> {

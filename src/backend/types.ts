@@ -66,8 +66,12 @@ export type CreditTransactionRow = Pick<
 
 export type PackRow = Tables<'packs'>;
 
-/** Refusal codes of book_session and cancel_booking (keys of the message table). */
+/** Refusal codes of book_session, cancel_booking and the waitlist calls (keys of the message table). */
 export type RpcErrorCode =
+  | 'not_full'
+  | 'already_waiting'
+  | 'waitlist_full'
+  | 'not_waiting'
   | 'no_credits'
   | 'credits_expired'
   | 'credits_expire_before'
@@ -83,6 +87,32 @@ export type RpcErrorCode =
 export type BookResult = { ok: boolean; error?: RpcErrorCode | (string & {}) | null };
 export type CancelResult = BookResult & { refunded?: boolean };
 export type AcceptCgResult = { ok: boolean; error?: string | null };
+/** join_waitlist's answer: her position when she joined. */
+export type JoinWaitlistResult = BookResult & { position?: number };
+/** leave_waitlist's and admin_waitlist_remove's answer. */
+export type WaitlistResult = BookResult;
+
+/** One of the caller's waitlist rows with its class (row rules return only hers). */
+export type WaitingClassRow = { session_id: Id; session: BookedClass };
+
+/** One of the caller's waitlist entries still waiting (my_waitlists). */
+export type WaitlistEntry = { session_id: Id; position: number };
+
+/** The studio's waitlist settings as the app words its texts after them. */
+export type WaitlistRules = {
+  /** Automatic promotion ends this many hours before the free-cancellation limit. */
+  waitlist_auto_lead_hours: number;
+  refund_when_refilled: boolean;
+};
+
+/** A client waiting for a class, as the admins' overview lists her. */
+export type WaitingEntry = {
+  account_id: Id;
+  prenom: string | null;
+  nom: string | null;
+  email: string;
+  position: number;
+};
 
 export type ParticipantEntry = {
   prenom: string | null;
@@ -101,6 +131,8 @@ export type PendingWalkinEntry = {
 export type OverviewRow = {
   wp_id: number;
   inscrites: ParticipantEntry[];
+  /** The waiting list in order. */
+  attente?: WaitingEntry[] | null;
   walkins_attente?: PendingWalkinEntry[] | null;
 };
 

@@ -112,7 +112,58 @@ const parameterised: Case[] = [
     "Léa Rochat\n\nVous verrez l'app exactement comme elle. Toute action (réservation, annulation, profil) sera réelle. Un bandeau « Quitter » permet de revenir à votre session.",
     'Léa Rochat\n\nYou will see the app exactly as she does. Any action (booking, cancellation, profile) will be real. A “Quit” banner takes you back to your own session.',
   ],
+  [
+    'waitlist_joined 2',
+    (c) => c.cal.waitlist_joined(2),
+    "Vous êtes 2e sur la liste d'attente.",
+    'You are 2nd on the waitlist.',
+  ],
+  [
+    'waitlist_join_q 60',
+    (c) => c.cal.waitlist_join_q(60),
+    "Ce cours est complet. Rejoindre la liste d'attente ? Aucun crédit n'est pris maintenant. Si une place se libère au moins 60 h avant le cours, vous serez inscrite automatiquement (1 crédit) et prévenue par notification.",
+    'This class is full. Join the waitlist? No credit is taken now. If a place frees up at least 60 h before the class, you will be booked automatically (1 credit) and notified.',
+  ],
+  [
+    'waitlist_join_q 54.5',
+    (c) => c.cal.waitlist_join_q(54.5).match(/54.5 h/)?.[0] ?? '',
+    '54,5 h',
+    '54.5 h',
+  ],
+  ['admin waitlist', (c) => c.admin.waitlist(3), "Liste d'attente (3)", 'Waitlist (3)'],
+  [
+    'waitlist_remove_q',
+    (c) => c.admin.waitlist_remove_q('Léa Rochat'),
+    "Retirer Léa Rochat de la liste d'attente ?",
+    'Remove Léa Rochat from the waitlist?',
+  ],
 ];
+
+// The rank on a waitlist: French in the feminine (1re, then 2e…), English ordinals with the
+// teens' exception.
+const positions: [n: number, fr: string, en: string][] = [
+  [1, '1re', '1st'],
+  [2, '2e', '2nd'],
+  [3, '3e', '3rd'],
+  [4, '4e', '4th'],
+  [10, '10e', '10th'],
+  [11, '11e', '11th'],
+  [12, '12e', '12th'],
+  [13, '13e', '13th'],
+  [21, '21e', '21st'],
+  [22, '22e', '22nd'],
+  [23, '23e', '23rd'],
+  [101, '101e', '101st'],
+  [111, '111e', '111th'],
+  [112, '112e', '112th'],
+];
+
+describe('waitlist position', () => {
+  it.each(positions)('%i', (n, frRank, enRank) => {
+    expect(fr.cal.waitlist_position(n)).toBe(`Vous êtes ${frRank} sur la liste d'attente`);
+    expect(en.cal.waitlist_position(n)).toBe(`You are ${enRank} on the waitlist`);
+  });
+});
 
 describe('parameterised texts', () => {
   it.each(parameterised)('%s', (_label, text, frText, enText) => {

@@ -2,6 +2,16 @@
 import { SITE_HOST, siteUrls } from '../backend/settings';
 import { table, week, type Catalogue } from './fr';
 
+/** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th … 21st, 22nd, 23rd … 111th … */
+export function ordinal(n: number): string {
+  const lastTwo = n % 100;
+  if (lastTwo >= 11 && lastTwo <= 13) return `${n}th`;
+  const suffix = ['th', 'st', 'nd', 'rd'][n % 10] ?? 'th';
+  return `${n}${suffix}`;
+}
+
+const waitlistPosition = (n: number): string => `You are ${ordinal(n)} on the waitlist`;
+
 export const en: Catalogue = {
   common: {
     error: 'Error',
@@ -35,6 +45,10 @@ export const en: Catalogue = {
     resend: 'Resend the code',
     change_email: 'Use another email address',
     resent: 'Code resent.',
+    resend_wait: (s: number): string => `Resend the code (${s} s)`,
+    code_wait: (s: number): string =>
+      `A code was just sent to you. You can ask for another in ${s} s.`,
+    too_many: 'Too many attempts. Please try again in a few minutes.',
     invalid_code: 'Invalid or expired code.',
     invalid_email: 'Invalid email address.',
     password_label: 'Password',
@@ -84,8 +98,22 @@ export const en: Catalogue = {
     canceled_no_refund_long:
       'Your booking has been cancelled. The credit is not refunded (less than 48 hours before the class).',
     back: 'Back',
+    complet: 'Full',
+    waitlist_join: 'Join the waitlist',
+    waitlist_leave: 'Leave the waitlist',
+    waitlist_position: waitlistPosition,
+    waitlist_join_q: (h: number): string =>
+      `This class is full. Join the waitlist? No credit is taken now. If a place frees up at least ${h} h before the class, you will be booked automatically (1 credit) and notified.`,
+    waitlist_joined: (n: number): string => `${waitlistPosition(n)}.`,
+    waitlist_leave_q: 'Leave the waitlist for this class?',
+    waitlist_left: 'You have left the waitlist.',
+    refill_hint: 'If another client takes your place, your credit will be returned.',
     rpc_fallback: 'Action failed. Please try again.',
     rpc_errors: table({
+      not_full: 'A place is free: book it directly.',
+      already_waiting: 'You are already on the waitlist for this class.',
+      waitlist_full: 'The waitlist for this class is full.',
+      not_waiting: 'You are not on this waitlist.',
       no_credits: 'You have no credits left: buy a pack to book.',
       credits_expired: 'Your credits have expired: buy a pack to book.',
       credits_expire_before:
@@ -127,6 +155,9 @@ export const en: Catalogue = {
     load_error: 'Unable to load the bookings.',
     session_expired: 'Session expired, please sign in again.',
     places: (taken: number, max: number): string => `${taken}/${max} place${max > 1 ? 's' : ''}`,
+    waitlist: (n: number): string => `Waitlist (${n})`,
+    waitlist_remove: 'Remove',
+    waitlist_remove_q: (name: string): string => `Remove ${name} from the waitlist?`,
     days_short: week('Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'),
     legend_booked: 'With participants',
     legend_active: 'No participants yet',
@@ -185,6 +216,7 @@ export const en: Catalogue = {
     upcoming: 'Upcoming classes',
     past: 'Past classes',
     past_empty: 'No past class.',
+    waitlists: 'Waitlists',
   },
   credits: {
     tab: 'Credits',
@@ -213,6 +245,7 @@ export const en: Catalogue = {
     notif_hint: 'Class reminders and cancellations on this device.',
     notif_denied: 'Notifications are turned off for Zelvina in the iPhone settings.',
     notif_settings: 'Open settings',
+    notif_unavailable: 'Notifications are not available on this device.',
     lang_label: 'App language',
     lang_fr: 'Français',
     lang_en: 'English',

@@ -19,6 +19,10 @@ export function week(...days: Week): Week {
   return days;
 }
 
+/** Her rank on a waitlist, in the feminine: 1re, 2e, 3e… */
+const rangAttente = (n: number): string =>
+  n === 1 ? "Vous êtes 1re sur la liste d'attente" : `Vous êtes ${n}e sur la liste d'attente`;
+
 export const fr = {
   common: {
     error: 'Erreur',
@@ -52,6 +56,10 @@ export const fr = {
     resend: 'Renvoyer le code',
     change_email: "Changer d'adresse e-mail",
     resent: 'Code renvoyé.',
+    resend_wait: (s: number): string => `Renvoyer le code (${s} s)`,
+    code_wait: (s: number): string =>
+      `Un code vient de vous être envoyé. Vous pourrez en demander un autre dans ${s} s.`,
+    too_many: 'Trop de tentatives. Réessayez dans quelques minutes.',
     invalid_code: 'Code invalide ou expiré.',
     invalid_email: 'Adresse e-mail invalide.',
     password_label: 'Mot de passe',
@@ -101,8 +109,22 @@ export const fr = {
     canceled_no_refund_long:
       "Votre inscription a été annulée. Le crédit n'est pas restitué (moins de 48 h avant le cours).",
     back: 'Retour',
+    complet: 'Complet',
+    waitlist_join: "Rejoindre la liste d'attente",
+    waitlist_leave: "Quitter la liste d'attente",
+    waitlist_position: rangAttente,
+    waitlist_join_q: (h: number): string =>
+      `Ce cours est complet. Rejoindre la liste d'attente ? Aucun crédit n'est pris maintenant. Si une place se libère au moins ${String(h).replace('.', ',')} h avant le cours, vous serez inscrite automatiquement (1 crédit) et prévenue par notification.`,
+    waitlist_joined: (n: number): string => `${rangAttente(n)}.`,
+    waitlist_leave_q: "Quitter la liste d'attente de ce cours ?",
+    waitlist_left: "Vous avez quitté la liste d'attente.",
+    refill_hint: 'Si votre place est reprise par une autre cliente, votre crédit vous sera rendu.',
     rpc_fallback: 'Action impossible. Réessayez.',
     rpc_errors: table<RpcErrorCode>({
+      not_full: 'Une place est libre : réservez-la directement.',
+      already_waiting: "Vous êtes déjà sur la liste d'attente de ce cours.",
+      waitlist_full: "La liste d'attente de ce cours est complète.",
+      not_waiting: "Vous n'êtes pas sur cette liste d'attente.",
       no_credits: "Vous n'avez plus de crédit : achetez un pack pour réserver.",
       credits_expired: 'Vos crédits ont expiré : achetez un pack pour réserver.',
       credits_expire_before:
@@ -144,6 +166,9 @@ export const fr = {
     load_error: 'Impossible de charger les inscriptions.',
     session_expired: 'Session expirée, reconnectez-vous.',
     places: (taken: number, max: number): string => `${taken}/${max} place${max > 1 ? 's' : ''}`,
+    waitlist: (n: number): string => `Liste d'attente (${n})`,
+    waitlist_remove: 'Retirer',
+    waitlist_remove_q: (name: string): string => `Retirer ${name} de la liste d'attente ?`,
     days_short: week('Lu', 'Ma', 'Me', 'Je', 'Ve', 'Sa', 'Di'),
     legend_booked: 'Avec inscrites',
     legend_active: 'Sans inscrite',
@@ -205,6 +230,7 @@ export const fr = {
     upcoming: 'Cours à venir',
     past: 'Cours passés',
     past_empty: 'Aucun cours passé.',
+    waitlists: "Listes d'attente",
   },
   credits: {
     tab: 'Crédits',
@@ -235,6 +261,7 @@ export const fr = {
     notif_hint: 'Rappels et annulations de cours sur cet appareil.',
     notif_denied: "Les notifications sont désactivées dans les réglages de l'iPhone pour Zelvina.",
     notif_settings: 'Ouvrir les réglages',
+    notif_unavailable: 'Les notifications ne sont pas disponibles sur cet appareil.',
     lang_label: "Langue de l'app",
     lang_fr: 'Français',
     lang_en: 'English',

@@ -144,6 +144,15 @@ describe('confirmCancelBooking', () => {
     expect(queue()[0]).toMatchObject({ title: fr.cal.confirm_cancel_title, message, danger: true });
   });
 
+  it.each([
+    ['late', start, `${fr.cal.confirm_cancel_no_refund} ${fr.cal.refill_hint}`],
+    ['refundable', at(48 * H), fr.cal.confirm_cancel_refund],
+  ])('adds the refill promise while the studio makes it, when %s', (_n, dateDebut, message) => {
+    const rules = { waitlist_auto_lead_hours: 12, refund_when_refilled: true };
+    void confirmCancelBooking({ bookingId: 'b1', dateDebut, onDone: jest.fn(), rules });
+    expect(queue()[0].message).toBe(message);
+  });
+
   it('declining neither reloads nor reports', async () => {
     const onDone = jest.fn();
     const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: start, onDone });

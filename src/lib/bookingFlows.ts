@@ -1,18 +1,35 @@
 // The two ways of acting on a booking: the calendar's confirmation (ask, run) and the bookings
 // list's cancellation (confirmCancelBooking). The outcome shown follows the backend's answer.
 import { bookSession, cancelBooking } from '../backend/rpc';
-import type { BookResult, CancelResult, Id, Result, Timestamp } from '../backend/types';
+import type {
+  BookResult,
+  CancelResult,
+  Id,
+  Result,
+  SessionRow,
+  Timestamp,
+  WaitlistRules,
+} from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
 import { confirmTexte, isRefundable, refusalText, type CalendarAction } from './bookingRules';
 import { cap, fmtDay, fmtTime } from './format';
+import { UNKNOWN_RULES, withRefillHint } from './waitlist';
+
+/** A confirmation's title: the class day and time. */
+export function classTitle(s: Pick<SessionRow, 'date_debut'>): string {
+  return `${cap(fmtDay(s.date_debut))}, ${fmtTime(s.date_debut)}`;
+}
 
 /** Queues the calendar's confirmation; confirming runs the action inside the busy popup. */
-export function ask(action: CalendarAction, reload: () => Promise<unknown>): void {
-  const start = action.s.date_debut;
+export function ask(
+  action: CalendarAction,
+  reload: () => Promise<unknown>,
+  rules: WaitlistRules = UNKNOWN_RULES,
+): void {
   void popup.confirm({
-    title: `${cap(fmtDay(start))}, ${fmtTime(start)}`,
-    message: confirmTexte(action),
+    title: classTitle(action.s),
+    message: confirmTexte(action, Date.now(), rules),
     danger: action.kind === 'annuler',
     onConfirm: () => run(action, reload),
   });
@@ -45,6 +62,7 @@ export type CancelRequest = {
   dateDebut: Timestamp;
   /** Runs after every confirmed attempt, not awaited. */
   onDone: () => unknown;
+  rules?: WaitlistRules;
 };
 
 /** The bookings list's cancellation: its own texts, and every failure reads as a network error. */
@@ -53,7 +71,9 @@ export async function confirmCancelBooking(request: CancelRequest): Promise<void
   let outcome = '';
   const confirmed = await popup.confirm({
     title: i.cal.confirm_cancel_title,
-    message: refundable ? i.cal.confirm_cancel_refund : i.cal.confirm_cancel_no_refund,
+    message: refundable
+      ? i.cal.confirm_cancel_refund
+      : withRefillHint(i.cal.confirm_cancel_no_refund, request.rules ?? UNKNOWN_RULES),
     danger: true,
     onConfirm: async () => {
       const answer = await cancelBooking(request.bookingId);

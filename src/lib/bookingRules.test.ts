@@ -74,6 +74,17 @@ describe('rules', () => {
     expect(confirmTexte(action)).toBe(want);
   });
 
+  // The studio's promise to refund a retaken place follows a late cancellation's text only.
+  it.each([
+    [47 * H, true, `${fr.cal.cancel_q_no_refund} ${fr.cal.refill_hint}`],
+    [47 * H, false, fr.cal.cancel_q_no_refund],
+    [48 * H, true, fr.cal.cancel_q_refund],
+  ])('confirmTexte annuler at +%i ms, refill refund %s', (ms, on, want) => {
+    const rules = { waitlist_auto_lead_hours: 12, refund_when_refilled: on };
+    const action = { kind: 'annuler', s: session(at(ms)), bookingId: 'b1' } as const;
+    expect(confirmTexte(action, Date.now(), rules)).toBe(want);
+  });
+
   it.each([
     ['full', fr.cal.rpc_errors.full],
     ['no_account', fr.cal.rpc_errors.no_account],

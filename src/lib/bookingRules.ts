@@ -1,8 +1,9 @@
 // Client-side booking rules. The backend does the accounting; these rules only choose what is
 // offered and the wording beforehand.
-import type { Id, SessionRow, Timestamp } from '../backend/types';
+import type { Id, SessionRow, Timestamp, WaitlistRules } from '../backend/types';
 import { i } from '../i18n';
 import { dayKey, fmtDateCourte, fmtTime, type DayKey } from './format';
+import { UNKNOWN_RULES, withRefillHint } from './waitlist';
 
 /** A booking cancelled at least this long before the start gets its credit back. */
 export const REFUND_LIMIT_MS = 172_800_000;
@@ -35,9 +36,15 @@ export function reservable(
 }
 
 /** The message of the calendar's confirmation popup. */
-export function confirmTexte(action: CalendarAction, now: number = Date.now()): string {
+export function confirmTexte(
+  action: CalendarAction,
+  now: number = Date.now(),
+  rules: WaitlistRules = UNKNOWN_RULES,
+): string {
   const late = !isRefundable(action.s.date_debut, now);
-  if (action.kind === 'annuler') return late ? i.cal.cancel_q_no_refund : i.cal.cancel_q_refund;
+  if (action.kind === 'annuler') {
+    return late ? withRefillHint(i.cal.cancel_q_no_refund, rules) : i.cal.cancel_q_refund;
+  }
   if (late) return `${i.cal.book_q} ${i.cal.book_ferme}`;
   const limit = new Date(new Date(action.s.date_debut).getTime() - REFUND_LIMIT_MS);
   return `${i.cal.book_q} ${i.cal.limite(fmtDateCourte(limit), fmtTime(limit))}`;

@@ -39,7 +39,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('listClasses', () => {
-  it('keeps booked classes and bookable ones past the 24 h cut-off, in order', () => {
+  it('keeps booked classes and those past the 24 h cut-off, full ones too, in order', () => {
     const soon = cls(23 * H, 3, 'soon');
     const soonBooked = cls(23 * H, 0, 'soonBooked');
     const fullBooked = cls(30 * H, 0, 'fullBooked');
@@ -51,7 +51,7 @@ describe('listClasses', () => {
       { id: 'b2', session_id: 'fullBooked' },
     ]);
     const listed = listClasses([soon, soonBooked, fullBooked, full, edge, later], booked, NOW);
-    expect(listed.map((s) => s.id)).toEqual(['soonBooked', 'fullBooked', 'edge', 'later']);
+    expect(listed.map((s) => s.id)).toEqual(['soonBooked', 'fullBooked', 'full', 'edge', 'later']);
     expect(booked.get('fullBooked')).toBe('b2');
   });
 });
@@ -94,6 +94,14 @@ describe('dayMarks', () => {
     credits_expire_le: until,
   });
 
+  it('a day of full classes only is not bookable, unless she is booked on one', () => {
+    const a = cls('2026-03-20T09:00:00+01:00', 0);
+    const b = cls('2026-03-20T18:00:00+01:00', 0);
+    expect(dayMarks([a, b], new Map(), account(2), MARCH)).toEqual({ '2026-03-20': 'indispo' });
+    const booked = bookedMap([{ id: 'x', session_id: b.id }]);
+    expect(dayMarks([a, b], booked, account(2), MARCH)).toEqual({ '2026-03-20': 'inscrite' });
+  });
+
   it('a booked class wins over a bookable one on the same day', () => {
     const a = cls('2026-03-20T09:00:00+01:00');
     const b = cls('2026-03-20T18:00:00+01:00');
@@ -133,14 +141,21 @@ describe('dayMarks', () => {
 
 describe('cards and banner', () => {
   it.each([
-    ['booked', true, 0, null, 'annuler'],
-    ['no credits', false, 0, null, 'acheter'],
-    ['credits expire before', false, 2, '2026-03-19', 'acheter'],
-    ['credits valid on the day', false, 2, '2026-03-20', 'reserver'],
-  ] as const)('card action when %s', (_n, isBooked, credits, until, want) => {
-    const s = cls('2026-03-20T10:00:00+01:00');
+    ['booked', true, 3, false, 0, null, 'annuler'],
+    ['booked on a full class', true, 0, false, 0, null, 'annuler'],
+    ['no credits', false, 3, false, 0, null, 'acheter'],
+    ['credits expire before', false, 3, false, 2, '2026-03-19', 'acheter'],
+    ['credits valid on the day', false, 3, false, 2, '2026-03-20', 'reserver'],
+    ['full', false, 0, false, 2, null, 'attendre'],
+    ['full, without a credit for the day', false, 0, false, 2, '2026-03-19', 'acheter'],
+    ['full and waiting', false, 0, true, 2, null, 'quitter'],
+    ['full and waiting, credits gone since', false, 0, true, 0, null, 'quitter'],
+    ['waiting, a place free again', false, 1, true, 2, null, 'reserver'],
+  ] as const)('card action when %s', (_n, isBooked, places, waits, credits, until, want) => {
+    const s = cls('2026-03-20T10:00:00+01:00', places);
     const booked = bookedMap(isBooked ? [{ id: 'b', session_id: s.id }] : []);
-    expect(cardAction(s, booked, { credits, credits_expire_le: until })).toBe(want);
+    const waiting = new Map(waits ? [[s.id, 2]] : []);
+    expect(cardAction(s, booked, { credits, credits_expire_le: until }, waiting)).toBe(want);
   });
 
   it.each([

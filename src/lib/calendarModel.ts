@@ -45,8 +45,8 @@ export function bookedMap(rows: readonly Pick<BookingRow, 'id' | 'session_id'>[]
 }
 
 /**
- * The classes worth listing: those the caller booked, and those with a place left that start
- * at or after the booking cut-off. Order is kept.
+ * The classes worth listing: those the caller booked, and those that start at or after the
+ * booking cut-off, full ones included (their waitlist is open until then). Order is kept.
  */
 export function listClasses(
   rows: readonly SessionRow[],
@@ -54,10 +54,7 @@ export function listClasses(
   arrivedAt: number,
 ): SessionRow[] {
   const cutoff = arrivedAt + BOOKING_CUTOFF_MS;
-  return rows.filter(
-    (s) =>
-      booked.has(s.id) || (s.places_restantes > 0 && new Date(s.date_debut).getTime() >= cutoff),
-  );
+  return rows.filter((s) => booked.has(s.id) || new Date(s.date_debut).getTime() >= cutoff);
 }
 
 /** The month of the latest listed class, never before the current month. */
@@ -106,15 +103,23 @@ export function expiryBannerShown(credits: number, expire: DayKey | null | undef
   return days >= 0 && days <= 7;
 }
 
-/** The one action a class card offers. */
-export type CardAction = 'annuler' | 'acheter' | 'reserver';
+/**
+ * The main action a class card offers: cancel her booking; on a full class, leave the list she
+ * is on or join it (buying first when she has no credit for that day); otherwise book or buy.
+ */
+export type CardAction = 'annuler' | 'quitter' | 'attendre' | 'acheter' | 'reserver';
 
 export function cardAction(
-  s: Pick<SessionRow, 'id' | 'date_debut'>,
+  s: Pick<SessionRow, 'id' | 'date_debut' | 'places_restantes'>,
   booked: ReadonlyMap<Id, Id>,
   account: BookingAccount,
+  waiting: ReadonlyMap<Id, number> = new Map(),
 ): CardAction {
   if (booked.has(s.id)) return 'annuler';
-  if (account.credits <= 0 || expireAvant(s, account)) return 'acheter';
-  return 'reserver';
+  const noCredit = account.credits <= 0 || expireAvant(s, account);
+  if (s.places_restantes <= 0) {
+    if (waiting.has(s.id)) return 'quitter';
+    return noCredit ? 'acheter' : 'attendre';
+  }
+  return noCredit ? 'acheter' : 'reserver';
 }

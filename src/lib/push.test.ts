@@ -1,16 +1,19 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { fetchPushSettings, savePushToken } from '../backend/accounts';
+import { clearPushTokenIf, fetchPushSettings, savePushToken } from '../backend/accounts';
 import { useAuthStore } from '../state/auth';
+import { usePushStore } from '../state/push';
 import {
-  followNotificationTaps,
-  notificationPath,
+  DEVICE_TOKEN_KEY,
+  noteSignInHere,
+  RELEASE_TIMEOUT_MS,
+  releasePushToken,
   pushPermission,
   registerPush,
-  showNotificationsInForeground,
   syncPushAtLaunch,
   unregisterPush,
 } from './push';
@@ -23,14 +26,11 @@ jest.mock('expo-notifications', () => ({
   getExpoPushTokenAsync: jest.fn(),
   setNotificationChannelAsync: jest.fn(),
   AndroidImportance: { MAX: 7 },
-  setNotificationHandler: jest.fn(),
-  addNotificationResponseReceivedListener: jest.fn(),
-  getLastNotificationResponseAsync: jest.fn(),
-  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
 }));
 jest.mock('../backend/accounts', () => ({
   fetchPushSettings: jest.fn(),
   savePushToken: jest.fn(async () => ({ data: null, error: null })),
+  clearPushTokenIf: jest.fn(async () => ({ data: null, error: null })),
 }));
 jest.mock('../i18n', () => ({ setLang: () => undefined }));
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -41,6 +41,7 @@ const device = Device as { isDevice: boolean };
 const constants = Constants as unknown as { expoConfig: { extra?: unknown } };
 const notif = Notifications as unknown as Record<string, jest.Mock>;
 const record = { access_token: 'a', refresh_token: 'r', label: 'Anne' };
+const offline = { data: null, error: { message: 'Network request failed' } };
 
 type PhoneSetup = { status?: string; asked?: string; projectId?: string | null };
 
@@ -54,26 +55,32 @@ function phone({ status = 'granted', asked, projectId = 'proj-1' }: PhoneSetup =
 }
 
 let warn: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
-  useAuthStore.setState({ masquerade: null });
+  await AsyncStorage.clear();
+  useAuthStore.setState({ masquerade: null, session: null });
+  usePushStore.setState({ registration: null });
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   phone();
 });
 afterEach(() => warn.mockRestore());
 
+const remembered = () => AsyncStorage.getItem(DEVICE_TOKEN_KEY);
+
 describe('registerPush', () => {
-  it('stores the token once the permission is granted', async () => {
-    expect(await registerPush()).toBe('granted');
+  it("stores the token once the permission is granted, and remembers it as this device's", async () => {
+    expect(await registerPush()).toEqual({ kind: 'registered' });
     expect(notif.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(notif.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'proj-1' });
     expect(savePushToken).toHaveBeenCalledWith('ExponentPushToken[x]');
     expect(notif.setNotificationChannelAsync).not.toHaveBeenCalled();
+    expect(await remembered()).toBe('ExponentPushToken[x]');
+    expect(usePushStore.getState().registration).toBe('registered');
   });
 
   it('creates the Android channel on Android', async () => {
     Platform.OS = 'android';
-    expect(await registerPush()).toBe('granted');
+    expect(await registerPush()).toEqual({ kind: 'registered' });
     expect(notif.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
       name: 'Zelvina',
       importance: 7,
@@ -86,25 +93,47 @@ describe('registerPush', () => {
     ['the build has no project id', { projectId: null }, 'unavailable'],
   ])('stores nothing when %s', async (_label, setup, expected) => {
     phone(setup);
-    expect(await registerPush()).toBe(expected);
+    expect(await registerPush()).toEqual({ kind: expected });
     expect(savePushToken).not.toHaveBeenCalled();
+    expect(usePushStore.getState().registration).toBe(expected);
   });
 
   it.each([
     ['in client view', () => useAuthStore.setState({ masquerade: record })],
     ['on an emulator', () => (device.isDevice = false)],
     ['on the web', () => (Platform.OS = 'web')],
-  ])('is unavailable %s, without asking', async (_label, setup) => {
+  ])('is unsupported %s, without asking', async (_label, setup) => {
     setup();
-    expect(await registerPush()).toBe('unavailable');
+    expect(await registerPush()).toEqual({ kind: 'unsupported' });
     expect(notif.getPermissionsAsync).not.toHaveBeenCalled();
     expect(savePushToken).not.toHaveBeenCalled();
   });
 
-  it('turns a failure into unavailable with one warning', async () => {
-    notif.getExpoPushTokenAsync.mockRejectedValue(new Error('no service'));
-    expect(await registerPush()).toBe('unavailable');
-    expect(warn).toHaveBeenCalledWith('[push] enregistrement impossible :', expect.any(Error));
+  it('tells a phone that allows notifications but gets no token apart, with one warning', async () => {
+    // What the Android module answers without the build's Firebase settings.
+    notif.getExpoPushTokenAsync.mockRejectedValue(
+      new Error('Unable to get Firebase Messaging instance'),
+    );
+    expect(await registerPush()).toEqual({ kind: 'unavailable' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(savePushToken).not.toHaveBeenCalled();
+    expect(usePushStore.getState().registration).toBe('unavailable');
+  });
+
+  it('reports a token the account could not store, and does not remember it', async () => {
+    jest.mocked(savePushToken).mockResolvedValueOnce(offline);
+    expect(await registerPush()).toEqual({ kind: 'network' });
+    expect(await remembered()).toBeNull();
+  });
+
+  it('reports an unreachable push service as the network, not as a phone without push', async () => {
+    // What the library throws when its request for the Expo token fails.
+    notif.getExpoPushTokenAsync.mockRejectedValue(
+      Object.assign(new Error('Error encountered while fetching Expo token'), {
+        code: 'ERR_NOTIFICATIONS_NETWORK_ERROR',
+      }),
+    );
+    expect(await registerPush()).toEqual({ kind: 'network' });
     expect(savePushToken).not.toHaveBeenCalled();
   });
 });
@@ -129,6 +158,9 @@ describe('pushPermission', () => {
 });
 
 describe('syncPushAtLaunch', () => {
+  const settings = (row: object | null) =>
+    jest.mocked(fetchPushSettings).mockResolvedValue({ data: row, error: null } as never);
+
   it.each([
     ['wanted (unset) without token', { notif_push: null, push_token: null }, true],
     ['wanted without token', { notif_push: true, push_token: '' }, true],
@@ -136,9 +168,23 @@ describe('syncPushAtLaunch', () => {
     ['already registered', { notif_push: true, push_token: 'tok' }, false],
     ['no account row', null, false],
   ])('account %s', async (_label, row, registers) => {
-    (fetchPushSettings as jest.Mock).mockResolvedValue({ data: row, error: null });
+    settings(row);
     await syncPushAtLaunch();
     expect(savePushToken).toHaveBeenCalledTimes(registers ? 1 : 0);
+  });
+
+  it('registers this phone once after a sign-in made here, whatever token the account holds', async () => {
+    settings({ notif_push: null, push_token: 'ExponentPushToken[other phone]' });
+    useAuthStore.setState({ session: { user: { id: 'u2' } } as never });
+    noteSignInHere('u1'); // signed in, then another user: not hers
+    await syncPushAtLaunch();
+    expect(savePushToken).not.toHaveBeenCalled();
+
+    noteSignInHere('u2');
+    await syncPushAtLaunch();
+    expect(savePushToken).toHaveBeenCalledWith('ExponentPushToken[x]');
+    await syncPushAtLaunch(); // a later launch keeps the rule of the stored token
+    expect(savePushToken).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing in client view', async () => {
@@ -148,8 +194,38 @@ describe('syncPushAtLaunch', () => {
   });
 
   it('swallows failures', async () => {
-    (fetchPushSettings as jest.Mock).mockRejectedValue(new Error('x'));
+    jest.mocked(fetchPushSettings).mockRejectedValue(new Error('x'));
     await expect(syncPushAtLaunch()).resolves.toBeUndefined();
+  });
+});
+
+describe('releasePushToken', () => {
+  it('without a token of this device asks nothing', async () => {
+    expect(await releasePushToken()).toBe(true);
+    expect(clearPushTokenIf).not.toHaveBeenCalled();
+  });
+
+  it("clears this device's token and forgets the last registration's outcome", async () => {
+    await registerPush();
+    expect(await releasePushToken()).toBe(true);
+    expect(clearPushTokenIf).toHaveBeenCalledWith('ExponentPushToken[x]');
+    expect(usePushStore.getState().registration).toBeNull();
+  });
+
+  it('answers false on a failed clear, and gives up on one that hangs', async () => {
+    await AsyncStorage.setItem(DEVICE_TOKEN_KEY, 'ExponentPushToken[x]');
+    jest.mocked(clearPushTokenIf).mockResolvedValueOnce(offline);
+    expect(await releasePushToken()).toBe(false);
+
+    jest.useFakeTimers();
+    try {
+      jest.mocked(clearPushTokenIf).mockReturnValueOnce(new Promise(() => undefined));
+      const released = releasePushToken();
+      await jest.advanceTimersByTimeAsync(RELEASE_TIMEOUT_MS);
+      expect(await released).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -157,69 +233,4 @@ it('unregisterPush clears the token, also in client view', async () => {
   useAuthStore.setState({ masquerade: record });
   await unregisterPush();
   expect(savePushToken).toHaveBeenCalledWith(null);
-});
-
-describe('notifications received', () => {
-  it.each([
-    [{ url: '/inscriptions' }, '/(tabs)/inscriptions'],
-    [{ url: '/credits' }, '/(tabs)/credits'],
-    [{ url: '/(tabs)/admin' }, '/(tabs)/admin'],
-    [{ url: '/' }, '/(tabs)'],
-    [{ url: '/(tabs)' }, '/(tabs)'],
-    [{ url: '/(auth)/login' }, '/(tabs)/inscriptions'],
-    [{ url: 'https://example.com/inscriptions' }, '/(tabs)/inscriptions'],
-    [{ url: '//example.com' }, '/(tabs)/inscriptions'],
-    [{ url: '/credits?x=1' }, '/(tabs)/inscriptions'],
-    [{ url: '/inconnu' }, '/(tabs)/inscriptions'],
-    [{ url: 5 }, '/(tabs)/inscriptions'],
-    [{}, '/(tabs)/inscriptions'],
-    [null, '/(tabs)/inscriptions'],
-  ])('data %j opens %s', (data, path) => {
-    expect(notificationPath(data)).toBe(path);
-  });
-
-  it('shows a notification that arrives in the foreground in the banner and the list', async () => {
-    showNotificationsInForeground();
-    const [{ handleNotification }] = notif.setNotificationHandler.mock.calls[0];
-    await expect(handleNotification({})).resolves.toMatchObject({
-      shouldShowBanner: true,
-      shouldShowList: true,
-    });
-  });
-
-  const response = (
-    identifier: string,
-    url?: string,
-    action: string = Notifications.DEFAULT_ACTION_IDENTIFIER,
-  ) => ({
-    actionIdentifier: action,
-    notification: { request: { identifier, content: { data: url ? { url } : {} } } },
-  });
-
-  it('opens the screen of the tap that opened the app, then of each later tap, once each', async () => {
-    let tapped: (r: unknown) => void = () => undefined;
-    const remove = jest.fn();
-    notif.addNotificationResponseReceivedListener.mockImplementation((fn) => {
-      tapped = fn;
-      return { remove };
-    });
-    notif.getLastNotificationResponseAsync.mockResolvedValue(response('launch', '/credits'));
-    const open = jest.fn();
-
-    const stop = followNotificationTaps(open);
-    await Promise.resolve();
-    tapped(response('n2'));
-    tapped(response('n2'));
-    tapped(response('n3', '/profil', 'dismiss'));
-    expect(open.mock.calls).toEqual([['/(tabs)/credits'], ['/(tabs)/inscriptions']]);
-
-    stop();
-    expect(remove).toHaveBeenCalledTimes(1);
-    // A later shell follows new taps, not the launch one again.
-    const again = jest.fn();
-    followNotificationTaps(again);
-    await Promise.resolve();
-    tapped(response('n4', '/admin'));
-    expect(again.mock.calls).toEqual([['/(tabs)/admin']]);
-  });
 });

@@ -1,16 +1,24 @@
 // Push registration: the phone's push token goes into the caller's account row, where the
-// backend's reminders and cancellation notices find it. Nothing here shows a message; failures
-// become "unavailable". Web and emulators have no push ("unavailable"). Also what the app does
-// with a notification: shown when it arrives in the foreground, and a tap opens its screen.
+// backend's reminders and cancellation notices find it. Nothing here shows a message: each
+// attempt answers what it came to (state/push.ts), and the profile reads it. Web and emulators
+// have no push. What the app does with a notification received is in notificationTaps.ts.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
-import type { NotificationResponse } from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { fetchPushSettings, savePushToken } from '../backend/accounts';
+import { clearPushTokenIf, fetchPushSettings, savePushToken } from '../backend/accounts';
 import { useAuthStore } from '../state/auth';
+import { usePushStore, type RegistrationKind } from '../state/push';
 import { Device, Notifications, setMaxImportanceChannel } from './device/notifications';
 
 export type PushState = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+export type PushRegistration = { kind: RegistrationKind };
+
+/** Plain-storage key of the token this device last stored in an account. */
+export const DEVICE_TOKEN_KEY = 'zv_push_token';
+
+/** How long a sign-out waits for the token to be cleared before it goes on without. */
+export const RELEASE_TIMEOUT_MS = 4000;
 
 function isPhysicalDevice(): boolean {
   return Platform.OS !== 'web' && Device.isDevice === true;
@@ -38,28 +46,57 @@ export async function pushPermission(): Promise<PushState> {
   }
 }
 
+async function rememberDeviceToken(token: string): Promise<void> {
+  try {
+    await AsyncStorage.setItem(DEVICE_TOKEN_KEY, token);
+  } catch {
+    // not remembered: the next sign-out cannot clear it, the next registration overwrites it
+  }
+}
+
+async function deviceToken(): Promise<string | null> {
+  try {
+    return await AsyncStorage.getItem(DEVICE_TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+async function attemptRegistration(): Promise<RegistrationKind> {
+  if (useAuthStore.getState().masquerade) return 'unsupported';
+  if (!isPhysicalDevice()) return 'unsupported';
+  let token: string | undefined;
+  try {
+    let { status } = await Notifications.getPermissionsAsync();
+    if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
+    if (status !== 'granted') return status === 'denied' ? 'denied' : 'undetermined';
+    const projectId = pushProjectId();
+    if (!projectId) return 'unavailable';
+    // Android refuses here without the build's Firebase settings.
+    token = (await Notifications.getExpoPushTokenAsync({ projectId }))?.data;
+    if (!token) return 'unavailable';
+    if (Platform.OS === 'android') await setMaxImportanceChannel('default', 'Zelvina');
+  } catch (e) {
+    // Offline, the push service could not be reached: not a lack of push on this phone.
+    if ((e as { code?: unknown } | null)?.code === 'ERR_NOTIFICATIONS_NETWORK_ERROR')
+      return 'network';
+    console.warn('[push] enregistrement impossible :', e);
+    return 'unavailable';
+  }
+  const saved = await savePushToken(token);
+  if (saved.error) return 'network';
+  await rememberDeviceToken(token);
+  return 'registered';
+}
+
 /**
  * Asks for the permission when needed and stores this phone's token in the caller's account.
  * In client view it does nothing: the admin's phone must not receive the client's notices.
  */
-export async function registerPush(): Promise<PushState> {
-  if (useAuthStore.getState().masquerade) return 'unavailable';
-  if (!isPhysicalDevice()) return 'unavailable';
-  try {
-    let { status } = await Notifications.getPermissionsAsync();
-    if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
-    if (status !== 'granted') return asPushState(status);
-    const projectId = pushProjectId();
-    if (!projectId) return 'unavailable';
-    const token = (await Notifications.getExpoPushTokenAsync({ projectId }))?.data;
-    if (!token) return 'unavailable';
-    if (Platform.OS === 'android') await setMaxImportanceChannel('default', 'Zelvina');
-    await savePushToken(token);
-    return 'granted';
-  } catch (e) {
-    console.warn('[push] enregistrement impossible :', e);
-    return 'unavailable';
-  }
+export async function registerPush(): Promise<PushRegistration> {
+  const kind = await attemptRegistration();
+  usePushStore.getState().setRegistration(kind);
+  return { kind };
 }
 
 /** Clears the stored token of the account in use (also in client view). */
@@ -67,80 +104,54 @@ export async function unregisterPush(): Promise<void> {
   await savePushToken(null);
 }
 
-/** Registers once the user is in, when notifications are wanted and no token is stored yet. */
-export async function syncPushAtLaunch(): Promise<void> {
+/** `work`'s answer, or 'timeout' once `ms` have passed. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
   try {
-    if (useAuthStore.getState().masquerade) return;
-    const { data: row } = await fetchPushSettings();
-    if (row && row.notif_push !== false && !row.push_token) await registerPush();
-  } catch {
-    // ignored: the next launch tries again
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Notifications received
-
-/** The screen a notification opens when its data names none of the app's own. */
-export const DEFAULT_NOTIFICATION_PATH = '/(tabs)/inscriptions';
-
-// The tab screens, as the backend names them in `data.url` (the router's reported paths).
-const TAB_PATHS = new Set([
-  '/',
-  '/inscriptions',
-  '/credits',
-  '/packs',
-  '/profil',
-  '/admin',
-  '/walkin',
-]);
-
 /**
- * The route a notification opens: its `data.url` when that is one of the app's screens (with or
- * without the "/(tabs)" group), otherwise my bookings. Nothing else is followed: no other
- * address, no query.
+ * Before a sign-out: takes this device's token off the account, so that the next person on this
+ * phone does not receive the last one's notices. A token another device stored since stays.
+ * Never fails and waits at most `waitMs`: offline, the sign-out goes on and the token stays.
+ * Answers whether the account no longer holds this device's token.
  */
-export function notificationPath(data: unknown): string {
-  const url = (data as { url?: unknown } | null | undefined)?.url;
-  if (typeof url !== 'string') return DEFAULT_NOTIFICATION_PATH;
-  const path = url.replace(/^\/\(tabs\)(?=\/|$)/, '') || '/';
-  if (!TAB_PATHS.has(path)) return DEFAULT_NOTIFICATION_PATH;
-  return path === '/' ? '/(tabs)' : `/(tabs)${path}`;
+export async function releasePushToken(waitMs = RELEASE_TIMEOUT_MS): Promise<boolean> {
+  usePushStore.getState().setRegistration(null);
+  const token = await deviceToken();
+  if (!token) return true;
+  const answer = await within(clearPushTokenIf(token), waitMs);
+  return answer !== 'timeout' && !answer.error;
 }
 
-/** A notification that arrives while the app is open is shown, as it would be behind. */
-export function showNotificationsInForeground(): void {
-  Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: false,
-    }),
-  });
+// The user of the last sign-in made on this device, until the push sync has run for them.
+let signedInHere: string | null = null;
+
+/** A sign-in made on this device: the next sync registers this phone for that user. */
+export function noteSignInHere(userId: string): void {
+  signedInHere = userId;
 }
 
-// Taps already followed, so that the one that opened the app is followed once in its life.
-const followedTaps = new Set<string>();
-
 /**
- * Opens the screen of each tapped notification, starting with the one that opened the app, if
- * any. Returns the unsubscribe.
+ * Registers once the user is in, when notifications are wanted and either no token is stored yet
+ * or the user has just signed in on this device (she is on this phone now).
  */
-export function followNotificationTaps(open: (path: string) => void): () => void {
-  let live = true;
-  const onResponse = (response: NotificationResponse | null) => {
-    if (!live || !response) return;
-    if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
-    const { identifier, content } = response.notification.request;
-    if (followedTaps.has(identifier)) return;
-    followedTaps.add(identifier);
-    open(notificationPath(content.data));
-  };
-  const subscription = Notifications.addNotificationResponseReceivedListener(onResponse);
-  Notifications.getLastNotificationResponseAsync().then(onResponse, () => undefined);
-  return () => {
-    live = false;
-    subscription.remove();
-  };
+export async function syncPushAtLaunch(): Promise<void> {
+  try {
+    const state = useAuthStore.getState();
+    const justSignedIn = signedInHere !== null && signedInHere === state.session?.user.id;
+    signedInHere = null;
+    if (state.masquerade) return;
+    const { data: row } = await fetchPushSettings();
+    if (row && row.notif_push !== false && (!row.push_token || justSignedIn)) await registerPush();
+  } catch {
+    // ignored: the next launch tries again
+  }
 }

@@ -7,6 +7,7 @@ import { isAdmin } from '../backend/rpc';
 import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
+import { noteSignInHere } from './push';
 import {
   createAccountIfNeeded,
   followSession,
@@ -29,10 +30,12 @@ jest.mock('../backend/accounts', () => ({
 }));
 jest.mock('../backend/rpc', () => ({ isAdmin: jest.fn() }));
 jest.mock('../backend/authOps', () => ({
+  saveMailLang: jest.fn(async () => ({ data: null, error: null })),
   getStoredSession: jest.fn(),
   onSessionChange: jest.fn(),
   refreshWhileForeground: jest.fn(),
 }));
+jest.mock('./push', () => ({ noteSignInHere: jest.fn() }));
 jest.mock('./masquerade', () => ({
   restoreMasquerade: jest.fn(async () => undefined),
   dropMasquerade: jest.fn(async () => {
@@ -236,6 +239,45 @@ describe('followSession', () => {
     });
     expect(dropMasquerade).toHaveBeenCalledTimes(1);
     expect(fetchAccountId).not.toHaveBeenCalled();
+  });
+
+  it('notes a sign-in made on this device, not the session found at the start', async () => {
+    jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
+    followSession();
+    notify()(asSession); // the start's own report, before the stored read answered
+    expect(noteSignInHere).not.toHaveBeenCalled();
+    notify()(null);
+    notify()(asSession);
+    expect(noteSignInHere).toHaveBeenCalledWith('u1');
+    notify()(asSession); // a token refresh
+    expect(noteSignInHere).toHaveBeenCalledTimes(1);
+  });
+
+  it('switching user (client view) forgets the role at once and keeps only the new answers', async () => {
+    jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
+    useAuthStore.setState({ session: asSession, sessionLoaded: true, isAdmin: true, cgOk: true });
+    const answers: ((v: Awaited<ReturnType<typeof isAdmin>>) => void)[] = [];
+    jest.mocked(isAdmin).mockImplementation(() => new Promise((r) => answers.push(r)));
+    jest
+      .mocked(fetchAccountFlags)
+      .mockResolvedValue(ok({ cg_acceptees_le: 'x', lang: null, credits: 1 }));
+    const client = { ...session, user: { id: 'u2', email: 'c@b.ch' } } as unknown as Session;
+    followSession();
+
+    notify()(client);
+    // Until the client's role is known nothing is drawn, nor asked, as an admin.
+    expect(useAuthStore.getState()).toMatchObject({ session: client, isAdmin: false, cgOk: null });
+    notify()(asSession); // and back before the first answer
+    answers[1](ok(true));
+    await flush();
+    answers[0](ok(false)); // the client's late answer
+    await flush();
+    expect(useAuthStore.getState()).toMatchObject({
+      session: asSession,
+      isAdmin: true,
+      cgOk: true,
+    });
+    expect(noteSignInHere).not.toHaveBeenCalled();
   });
 
   it('follows the foreground for the token refresh, and hands back the end of both subscriptions', () => {

@@ -9,7 +9,9 @@ import { getStoredSession, onSessionChange, refreshWhileForeground } from '../ba
 import { isAdmin } from '../backend/rpc';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
+import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
+import { noteSignInHere } from './push';
 
 /** Applies the stored language, else the device's; never fails. */
 export async function restoreLanguage(): Promise<void> {
@@ -22,8 +24,11 @@ export async function restoreLanguage(): Promise<void> {
   useAuthStore.getState().setLang(asLang(stored) ?? deviceLang());
 }
 
+let flagsRun = 0;
+
 /** Role, terms flag, credits and account language of the caller, in that order. */
 export async function refreshAccountFlags(session: Session | null): Promise<void> {
+  const run = ++flagsRun;
   const store = useAuthStore.getState();
   if (!session) {
     store.setIsAdmin(false);
@@ -32,12 +37,16 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
     return;
   }
   const [admin, account] = await Promise.all([isAdmin(), fetchAccountFlags()]);
+  // A later refresh has started (another user, after a client-view switch): its answers count.
+  if (run !== flagsRun) return;
   const row = account.error ? null : account.data;
   store.setIsAdmin(!admin.error && admin.data === true);
   store.setCgOk(!!row?.cg_acceptees_le);
   store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
   const lang = asLang(row?.lang);
   if (lang && lang !== useAuthStore.getState().lang) store.setLang(lang);
+  // The account's language is known now: the next sign-in mail follows it.
+  if (!account.error) await syncMailLang();
 }
 
 /** Inserts the caller's `accounts` row when a clean read finds none. */
@@ -80,7 +89,11 @@ export function followSession(): () => void {
     .catch(noStoredSession);
 
   const stopRefresh = refreshWhileForeground();
+  const stopMailLang = followMailLang();
   const unsubscribe = onSessionChange((session) => {
+    const before = useAuthStore.getState();
+    // From signed out to signed in, once the start is over: a sign-in made on this device.
+    if (session && before.sessionLoaded && !before.session) noteSignInHere(session.user.id);
     applySession(session);
     if (session) {
       createAccountIfNeeded(session).catch(ignore);
@@ -91,5 +104,6 @@ export function followSession(): () => void {
   return () => {
     unsubscribe();
     stopRefresh();
+    stopMailLang();
   };
 }

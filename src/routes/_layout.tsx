@@ -6,11 +6,13 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { GestureRoot } from '../ui/GestureRoot';
 
+import { showNotificationsInForeground } from '../lib/notificationTaps';
 import { followSession } from '../lib/session';
 import { languageRestored, startLanguageRestore } from '../lib/startup';
 import { DropdownDismissWrapper } from '../ui/DropdownDismissWrapper';
 import { installFocusRing } from '../ui/focusRing';
 import { FONTS } from '../ui/fonts';
+import { NotificationTaps } from '../ui/NotificationTaps';
 import { PopupHost } from '../ui/PopupHost';
 import { colors } from '../ui/theme';
 
@@ -29,6 +31,9 @@ export default function RootLayout() {
   }, []);
 
   useEffect(() => followSession(), []);
+
+  // Before the gates open: a notice that arrives on the splash or the sign-in screen shows too.
+  useEffect(() => showNotificationsInForeground(), []);
 
   // A typeface that cannot load must not keep the app blank: the system font stands in.
   const ready = Boolean(fontsLoaded || fontError) && langReady;
@@ -52,6 +57,7 @@ export default function RootLayout() {
         />
       </DropdownDismissWrapper>
       <PopupHost />
+      <NotificationTaps />
     </GestureRoot>
   );
 }

@@ -38,6 +38,19 @@ describe('useAuthStore', () => {
     expect(useAuthStore.getState()).toMatchObject({ session: value, sessionLoaded: true });
   });
 
+  it.each([
+    ['the same user (a token refresh) keeps', session, { isAdmin: true, cgOk: true, credits: 2 }],
+    [
+      'another user (client view) resets',
+      { ...session, user: { id: 'u2' } } as Session,
+      { isAdmin: false, cgOk: null, credits: null },
+    ],
+  ])('setSession with %s role, terms and credits', (_label, next, expected) => {
+    useAuthStore.setState({ session, isAdmin: true, cgOk: true, credits: 2 });
+    useAuthStore.getState().setSession(next);
+    expect(useAuthStore.getState()).toMatchObject({ session: next, ...expected });
+  });
+
   it('setLang switches the catalogue first, then the field, then stores it', () => {
     mockCatalogueLang.mockImplementation(() => {
       expect(useAuthStore.getState().lang).toBe('fr');

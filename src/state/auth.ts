@@ -52,7 +52,14 @@ export const useAuthStore = create<AuthState>()((set) => ({
   credits: null,
   masquerade: null,
   lang: 'fr',
-  setSession: (session) => set({ session, sessionLoaded: true }),
+  // Role, terms flag and credits describe the session's user: another user starts undecided, so
+  // that nothing is drawn, nor asked, with the last one's role.
+  setSession: (session) =>
+    set((s) =>
+      s.session?.user.id === session?.user.id
+        ? { session, sessionLoaded: true }
+        : { session, sessionLoaded: true, isAdmin: false, cgOk: null, credits: null },
+    ),
   setIsAdmin: (isAdmin) => set({ isAdmin }),
   setCgOk: (cgOk) => set({ cgOk }),
   setCredits: (credits) => set({ credits }),

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
+import { fr } from '../i18n/fr';
 import { useAuthStore } from '../state/auth';
 import { usePopupStore } from '../state/popup';
 import { EmailOtpStep, isValidEmail } from './EmailOtpStep';
@@ -80,12 +81,18 @@ describe('isValidEmail', () => {
 describe('EmailOtpStep', () => {
   it('requests the code for the trimmed lower-case address and keeps the text as typed', async () => {
     await toCodeStep('  Lea.Muller@Example.COM ');
-    expect(requestEmailCode).toHaveBeenCalledWith('lea.muller@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea.muller@example.com', 'fr');
     expect(screen.getByTestId('login-email').props.value).toBe('  Lea.Muller@Example.COM ');
     expect(screen.getByTestId('login-email').props.editable).toBe(false);
     expect(screen.getByTestId('login-code')).toBeTruthy();
     expect(onCodeStep).toHaveBeenCalledTimes(1);
     expect(popups()).toEqual([]);
+  });
+
+  it("asks for the code in the language of the screen, for a new account's mails", async () => {
+    act(() => useAuthStore.getState().setLang('en'));
+    await toCodeStep('new.reader@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('new.reader@example.com', 'en');
   });
 
   it('refuses an invalid address without asking the backend', async () => {
@@ -122,23 +129,76 @@ describe('EmailOtpStep', () => {
     expect(onVerified).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps a rejected code in the field', async () => {
-    jest.mocked(verifyEmailCode).mockResolvedValue(failed);
+  it.each([
+    ['refused by the server', { status: 403, code: 'otp_expired' }, 'Code invalide ou expiré.'],
+    ['not answered, or its session not stored', {}, fr.common.network_error],
+    ['met by a server failure', { status: 503 }, fr.common.network_error],
+  ])('keeps a code %s in the field, with its message', async (_label, error, message) => {
+    jest
+      .mocked(verifyEmailCode)
+      .mockResolvedValue({ data: null, error: { message: 'x', ...error } });
     await toCodeStep();
     type('login-code', '654321');
     await press('login-verify');
-    expect(popups()).toEqual([['Erreur', 'Code invalide ou expiré.']]);
+    expect(popups()).toEqual([['Erreur', message]]);
     expect(screen.getByTestId('login-code').props.value).toBe('654321');
     expect(onVerified).not.toHaveBeenCalled();
   });
 
-  it('resends, confirms it and keeps the typed code', async () => {
+  it('lets a new code be asked once the minute is over, counting down, then confirms it', async () => {
+    jest.useFakeTimers();
+    try {
+      await toCodeStep();
+      type('login-code', '12');
+      const resend = () => screen.getByTestId('login-resend');
+      expect(resend()).toBeDisabled();
+      expect(resend()).toHaveTextContent('Renvoyer le code (60 s)');
+      await press('login-resend');
+      expect(requestEmailCode).toHaveBeenCalledTimes(1);
+
+      act(() => jest.advanceTimersByTime(1000));
+      expect(resend()).toHaveTextContent('Renvoyer le code (59 s)');
+      act(() => jest.advanceTimersByTime(59_000));
+      expect(resend()).toBeEnabled();
+      expect(resend()).toHaveTextContent(/^Renvoyer le code$/);
+
+      await press('login-resend');
+      expect(requestEmailCode).toHaveBeenCalledTimes(2);
+      expect(popups()).toEqual([[null, 'Code renvoyé.']]);
+      expect(screen.getByTestId('login-code').props.value).toBe('12');
+      expect(resend()).toHaveTextContent('Renvoyer le code (60 s)');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'a code sent moments ago (a reload on the code step) goes on to the code step',
+      {
+        status: 429,
+        code: 'over_email_send_rate_limit',
+        message: 'For security purposes, you can only request this after 42 seconds.',
+      },
+      [null, 'Un code vient de vous être envoyé. Vous pourrez en demander un autre dans 42 s.'],
+      true,
+    ],
+    [
+      'too many requests stay on the address step',
+      { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+      ['Erreur', 'Trop de tentatives. Réessayez dans quelques minutes.'],
+      false,
+    ],
+  ])('%s', async (_, error, popup, codeStep) => {
+    jest.mocked(requestEmailCode).mockResolvedValue({ data: null, error });
     await toCodeStep();
-    type('login-code', '12');
-    await press('login-resend');
-    expect(requestEmailCode).toHaveBeenCalledTimes(2);
-    expect(popups()).toEqual([[null, 'Code renvoyé.']]);
-    expect(screen.getByTestId('login-code').props.value).toBe('12');
+    expect(popups()).toEqual([popup]);
+    expect(screen.queryByTestId('login-code') !== null).toBe(codeStep);
+    expect(onCodeStep).toHaveBeenCalledTimes(codeStep ? 1 : 0);
+    if (codeStep) {
+      expect(screen.getByTestId('login-resend')).toBeDisabled();
+      expect(screen.getByTestId('login-resend')).toHaveTextContent('Renvoyer le code (42 s)');
+    }
   });
 
   it('ignores further taps while a request runs', async () => {
@@ -161,7 +221,7 @@ describe('EmailOtpStep', () => {
     await act(async () => {
       fireEvent(screen.getByTestId('login-email'), 'submitEditing');
     });
-    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com', 'fr');
     expect(screen.getByTestId('login-code')).toBeTruthy();
     // Once locked, Enter asks for nothing more.
     await act(async () => {
@@ -181,7 +241,7 @@ describe('EmailOtpStep', () => {
       expect(screen.getByTestId('login-email').props.editable).toBe(true);
       type('login-email', 'lea@example.com');
       await press('login-send');
-      expect(requestEmailCode).toHaveBeenLastCalledWith('lea@example.com');
+      expect(requestEmailCode).toHaveBeenLastCalledWith('lea@example.com', 'fr');
     },
   );
 
@@ -200,10 +260,17 @@ describe('EmailOtpStep', () => {
     expect(screen.queryByTestId('login-code')).toBeNull();
     expect(onCodeStep).toHaveBeenCalledTimes(1);
     type('login-password', ' Secret ');
-    jest.mocked(signInWithPassword).mockResolvedValueOnce(failed);
+    jest.mocked(signInWithPassword).mockResolvedValueOnce({
+      data: null,
+      error: { message: 'Invalid login credentials', status: 400, code: 'invalid_credentials' },
+    });
     await press('login-password-submit');
     expect(signInWithPassword).toHaveBeenLastCalledWith('review@example.com', ' Secret ');
     expect(popups()).toEqual([['Erreur', 'Mot de passe incorrect.']]);
+    act(() => usePopupStore.setState(initialPopups, true));
+    jest.mocked(signInWithPassword).mockResolvedValueOnce(failed);
+    await press('login-password-submit');
+    expect(popups()).toEqual([['Erreur', fr.common.network_error]]);
     expect(onVerified).not.toHaveBeenCalled();
     await press('login-password-submit');
     expect(onVerified).toHaveBeenCalledTimes(1);

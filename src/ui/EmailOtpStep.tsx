@@ -5,10 +5,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
 import { REVIEW_EMAIL } from '../backend/settings';
 import { i } from '../i18n';
+import { CODE_RESEND_SECONDS, codeRefusal, isRefusal } from '../lib/codeRequest';
+import { useAuthStore } from '../state/auth';
 import { popup } from '../state/popup';
 import { Button } from './Button';
 import { TextField } from './TextField';
 import { colors, t } from './theme';
+import { useCountdown } from './useCountdown';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -37,6 +40,8 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
   const [busy, setBusyState] = useState(false);
   const [passwordStep, setPasswordStep] = useState(false);
   const [password, setPassword] = useState('');
+  // Seconds before the server sends the address another code.
+  const [resendWait, startResendWait] = useCountdown();
   // A second tap can land before the busy redraw; the ref closes that gap.
   const busyRef = useRef(false);
   const setBusy = (v: boolean) => {
@@ -57,12 +62,24 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
       return;
     }
     setBusy(true);
-    const res = await requestEmailCode(address);
+    // A new account's sign-in mails come first in the language of the screen she signed up from.
+    const res = await requestEmailCode(address, useAuthStore.getState().lang);
     setBusy(false);
     if (res.error) {
-      void popup.alert(i.common.network_error, i.common.error);
+      const refusal = codeRefusal(res.error);
+      if (refusal.kind === 'wait') {
+        // The code sent moments ago (before a reload, say) is still good: on to the code step.
+        startResendWait(refusal.seconds);
+        setCodeSent(true);
+        onCodeStep?.();
+        void popup.alert(i.auth.code_wait(refusal.seconds));
+        return;
+      }
+      const text = refusal.kind === 'too_many' ? i.auth.too_many : i.common.network_error;
+      void popup.alert(text, i.common.error);
       return;
     }
+    startResendWait(CODE_RESEND_SECONDS);
     setCodeSent(true);
     onCodeStep?.();
     if (resend) void popup.alert(i.auth.resent);
@@ -79,7 +96,10 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
     const res = await verifyEmailCode(normaliseEmail(email), typed);
     setBusy(false);
     if (res.error) {
-      void popup.alert(i.auth.invalid_code, i.common.error);
+      // Only the server's refusal means a wrong code; a failure to reach it, or to store the
+      // session it sent, is a failed sign-in to try again.
+      const text = isRefusal(res.error) ? i.auth.invalid_code : i.common.network_error;
+      void popup.alert(text, i.common.error);
       return;
     }
     onVerified();
@@ -91,7 +111,8 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
     const res = await signInWithPassword(REVIEW_EMAIL, password);
     setBusy(false);
     if (res.error) {
-      void popup.alert(i.auth.invalid_password, i.common.error);
+      const text = isRefusal(res.error) ? i.auth.invalid_password : i.common.network_error;
+      void popup.alert(text, i.common.error);
       return;
     }
     onVerified();
@@ -192,12 +213,15 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
           />
           <Pressable
             accessibilityRole="button"
-            disabled={busy}
+            disabled={busy || resendWait > 0}
+            accessibilityState={{ disabled: busy || resendWait > 0 }}
             onPress={() => void sendCode(true)}
             style={styles.resend}
             testID="login-resend"
           >
-            <Text style={t.link}>{i.auth.resend}</Text>
+            <Text style={[t.link, resendWait > 0 && styles.waiting]}>
+              {resendWait > 0 ? i.auth.resend_wait(resendWait) : i.auth.resend}
+            </Text>
           </Pressable>
           {changeEmailLink}
         </>
@@ -223,4 +247,5 @@ const styles = StyleSheet.create({
   code: { textAlign: 'center', letterSpacing: 8, fontSize: 20 },
   btn: { marginTop: 20, paddingVertical: 14 },
   resend: { marginTop: 16, paddingVertical: 6 },
+  waiting: { color: colors.taupe },
 });

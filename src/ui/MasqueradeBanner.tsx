@@ -14,9 +14,7 @@ export function MasqueradeBanner() {
   // The label wraps to show the whole address; the quit control keeps its room beside it.
   return (
     <View style={styles.band} testID="masquerade-banner">
-      <Text style={[styles.text, styles.label]}>
-        {`${i.profil.masq_banner} ${record.label}`}
-      </Text>
+      <Text style={[styles.text, styles.label]}>{`${i.profil.masq_banner} ${record.label}`}</Text>
       <Pressable
         accessibilityRole="button"
         onPress={() => void stopMasquerade()}
@@ -41,5 +39,10 @@ const styles = StyleSheet.create({
   },
   text: { fontFamily: fonts.sansSemi, fontSize: 12, color: colors.calIndispoInk },
   label: { flexShrink: 1 },
-  quit: { fontFamily: fonts.sansBold, textDecorationLine: 'underline', marginLeft: 8, flexShrink: 0 },
+  quit: {
+    fontFamily: fonts.sansBold,
+    textDecorationLine: 'underline',
+    marginLeft: 8,
+    flexShrink: 0,
+  },
 });

@@ -25,8 +25,7 @@ const presented = () => {
   const views = nativeViews();
   return views.length === 1 && (views[0].props as HostProps).visible === true;
 };
-const nativeDismissed = () =>
-  act(() => (nativeView().props as HostProps).onDismiss?.());
+const nativeDismissed = () => act(() => (nativeView().props as HostProps).onDismiss?.());
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const press = (name: string) => act(async () => fireEvent.press(screen.getByText(name)));
 
@@ -59,11 +58,7 @@ const ios = Platform.OS === 'ios';
   });
 
   it.each([
-    [
-      'a popup',
-      () => void popup.alert('Premier'),
-      () => press('OK'),
-    ],
+    ['a popup', () => void popup.alert('Premier'), () => press('OK')],
     [
       'a sheet',
       () => useSheetStore.getState().show({ id: 7, node: <Text>Feuille</Text> }),

@@ -84,7 +84,7 @@ function Popup({ request }: { request: PopupRequest }) {
         tabIndex={-1}
         testID="popup-backdrop"
       />
-      <View style={[t.card, styles.card]} accessibilityViewIsModal>
+      <View style={[t.card, styles.card]} accessibilityViewIsModal testID="popup-card">
         {request.title ? (
           <Text
             style={[t.cardTitle, styles.title]}

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { NativeModulesProxy } from 'expo-modules-core';
 import { Platform } from 'react-native';
 
+import { showNotificationsInForeground } from '../lib/notificationTaps';
 import { followSession } from '../lib/session';
 import { languageRestored, startLanguageRestore } from '../lib/startup';
 import RootLayout from '../routes/_layout';
@@ -21,6 +22,11 @@ jest.mock('./PopupHost', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { PopupHost: () => <T>popups</T> };
 });
+jest.mock('./NotificationTaps', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return { NotificationTaps: () => <T>taps</T> };
+});
+jest.mock('../lib/notificationTaps', () => ({ showNotificationsInForeground: jest.fn() }));
 jest.mock('../lib/session', () => ({ followSession: jest.fn() }));
 jest.mock('../lib/startup', () => ({
   languageRestored: jest.fn(),
@@ -42,7 +48,7 @@ beforeEach(() => {
   jest.mocked(startLanguageRestore).mockReturnValue(new Promise<void>((r) => (languageDone = r)));
 });
 
-const drawn = () => screen.queryAllByText(/stack|popups/).map((n) => n.props.children);
+const drawn = () => screen.queryAllByText(/stack|popups|taps/).map((n) => n.props.children);
 
 describe('RootLayout', () => {
   it('shows an empty page until both the typefaces and the language are ready', async () => {
@@ -52,25 +58,27 @@ describe('RootLayout', () => {
     view.rerender(<RootLayout />);
     expect(drawn()).toEqual([]);
     await act(async () => languageDone());
-    expect(drawn()).toEqual(['stack', 'popups']);
+    expect(drawn()).toEqual(['stack', 'popups', 'taps']);
   });
 
   it('draws at once when the entry has restored the language and the typefaces are in', () => {
     jest.mocked(languageRestored).mockReturnValue(true);
     mockFonts.mockReturnValue([true, null]);
     render(<RootLayout />);
-    expect(drawn()).toEqual(['stack', 'popups']);
+    expect(drawn()).toEqual(['stack', 'popups', 'taps']);
   });
 
   it('opens the font gate on a font error rather than staying blank', async () => {
     mockFonts.mockReturnValue([false, new Error('no font')]);
     render(<RootLayout />);
     await act(async () => languageDone());
-    expect(drawn()).toEqual(['stack', 'popups']);
+    expect(drawn()).toEqual(['stack', 'popups', 'taps']);
   });
 
-  it('follows the session from the start and stops when it goes away', () => {
+  it('follows the session and shows notifications from the start, gates closed', () => {
     const view = render(<RootLayout />);
+    expect(drawn()).toEqual([]);
+    expect(showNotificationsInForeground).toHaveBeenCalledTimes(1);
     expect(followSession).toHaveBeenCalledTimes(1);
     expect(startLanguageRestore).toHaveBeenCalledTimes(1);
     view.unmount();

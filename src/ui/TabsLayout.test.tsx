@@ -4,23 +4,14 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import {
-  followNotificationTaps,
-  showNotificationsInForeground,
-  syncPushAtLaunch,
-} from '../lib/push';
+import { syncPushAtLaunch } from '../lib/push';
 import { stopMasquerade } from '../lib/masquerade';
 import AdminLayout from '../routes/(tabs)/(admin)/_layout';
 import ClientLayout from '../routes/(tabs)/(client)/_layout';
 import TabsLayout from '../routes/(tabs)/_layout';
 import { useAuthStore, type MasqueradeRecord } from '../state/auth';
 
-const mockUnfollowTaps = jest.fn();
-jest.mock('../lib/push', () => ({
-  syncPushAtLaunch: jest.fn(async () => undefined),
-  showNotificationsInForeground: jest.fn(),
-  followNotificationTaps: jest.fn(() => mockUnfollowTaps),
-}));
+jest.mock('../lib/push', () => ({ syncPushAtLaunch: jest.fn(async () => undefined) }));
 jest.mock('../lib/masquerade', () => ({ stopMasquerade: jest.fn(async () => undefined) }));
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
 jest.mock('./icons', () => ({ MaterialCommunityIcons: () => null }));
@@ -121,6 +112,9 @@ describe('TabsLayout', () => {
     act(() => useAuthStore.getState().setCredits(2));
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(1);
     act(() => useAuthStore.getState().setSession(session('u2'))); // client view
+    expect(screen.getByTestId('tabs-waiting')).toBeTruthy(); // until her flags are read
+    expect(syncPushAtLaunch).toHaveBeenCalledTimes(1);
+    act(() => useAuthStore.getState().setCgOk(true));
     expect(syncPushAtLaunch).toHaveBeenCalledTimes(2);
   });
 
@@ -151,20 +145,6 @@ describe('TabsLayout', () => {
     fireEvent.press(screen.getByTestId('footer-admin'));
     expect(r.getPathname()).toBe('/admin');
     expect(screen.getByText('admin taps 1')).toBeTruthy();
-  });
-
-  it('shows notifications in the foreground and opens the screen of a tapped one, once inside', () => {
-    const r = show({ sessionLoaded: true, session: session('u1'), cgOk: false });
-    expect(showNotificationsInForeground).toHaveBeenCalledTimes(1);
-    expect(followNotificationTaps).not.toHaveBeenCalled();
-    act(() => useAuthStore.getState().setCgOk(true));
-    expect(followNotificationTaps).toHaveBeenCalledTimes(1);
-    const [open] = jest.mocked(followNotificationTaps).mock.calls[0];
-    act(() => open('/(tabs)/credits'));
-    expect(r.getPathname()).toBe('/credits');
-    expect(screen.getByText('screen credits')).toBeTruthy();
-    act(() => useAuthStore.getState().setSession(null));
-    expect(mockUnfollowTaps).toHaveBeenCalledTimes(1);
   });
 
   it('redraws the banner in a new language and quits the client view from it', () => {

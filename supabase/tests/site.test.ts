@@ -287,6 +287,7 @@ for (const backend of backends()) {
         assert.deepEqual(row, {
           wp_id: s.wp_id,
           inscrites: [],
+          attente: [],
           walkins_attente: [{ prenom: 'Léa', nom: 'Morel', email: 'lea.walk@example.com' }],
         });
         await asOwner(c);
@@ -452,6 +453,7 @@ for (const backend of backends()) {
         assert.deepEqual(byId.get(empty.wp_id), {
           wp_id: empty.wp_id,
           inscrites: [],
+          attente: [],
           walkins_attente: [],
         });
         assert.equal(byId.has(canceled.wp_id), false);

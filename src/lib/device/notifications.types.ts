@@ -12,7 +12,7 @@ export type NotificationsSurface = Pick<
   | 'getExpoPushTokenAsync'
   | 'setNotificationHandler'
   | 'addNotificationResponseReceivedListener'
-  | 'getLastNotificationResponseAsync'
+  | 'getLastNotificationResponse'
   | 'DEFAULT_ACTION_IDENTIFIER'
 >;
 

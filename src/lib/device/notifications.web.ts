@@ -18,7 +18,7 @@ export const Notifications: NotificationsSurface = {
   getExpoPushTokenAsync: unavailable,
   setNotificationHandler: () => undefined,
   addNotificationResponseReceivedListener: () => ({ remove: () => undefined }),
-  getLastNotificationResponseAsync: async () => null,
+  getLastNotificationResponse: () => null,
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
 };
 

@@ -1,12 +1,8 @@
-import { Redirect, Tabs, useRouter, type Href } from 'expo-router';
+import { Redirect, Tabs } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import {
-  followNotificationTaps,
-  showNotificationsInForeground,
-  syncPushAtLaunch,
-} from '../../lib/push';
+import { syncPushAtLaunch } from '../../lib/push';
 import { useAuthStore } from '../../state/auth';
 import { AppHeader } from '../../ui/AppHeader';
 import { CgGate } from '../../ui/CgGate';
@@ -20,21 +16,11 @@ const SCREENS = ['(client)', '(admin)', 'inscriptions', 'profil', 'packs'];
 export default function TabsLayout() {
   const { session, sessionLoaded, cgOk } = useAuthStore();
   const userId = session?.user.id ?? null;
-  const router = useRouter();
-  const inside = userId !== null && cgOk === true;
 
   // Once per user and acceptance: after the gate, a sign-in, entering or leaving client view.
   useEffect(() => {
     if (userId && cgOk === true) void syncPushAtLaunch();
   }, [userId, cgOk]);
-
-  useEffect(() => showNotificationsInForeground(), []);
-
-  // A tapped notification opens its screen once the screens are there.
-  useEffect(() => {
-    if (!inside) return undefined;
-    return followNotificationTaps((path) => router.push(path as Href));
-  }, [inside, router]);
 
   if (sessionLoaded && !session) return <Redirect href="/(auth)/login" />;
 

@@ -1,7 +1,16 @@
 // The dialog through which an admin cancels a class with a reason; the website refunds and
 // e-mails the participants.
-import { useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
@@ -79,58 +88,86 @@ export function CancelDialog({
 
   return (
     <Sheet visible={target !== null} onRequestClose={close}>
-      <View
-        style={{
-          flex: 1,
-          backgroundColor: colors.overlay,
-          justifyContent: 'center',
-          padding: 24,
-        }}
-      >
-        <View
-          style={{ backgroundColor: colors.white, borderRadius: 16, padding: 20 }}
-          testID="cancel-dialog"
-        >
-          <Text style={t.cardTitle}>
-            {target ? `${i.admin.cancel_title} ${fmtDay(target.date_debut)}` : ''}
-          </Text>
-          <Text style={[t.muted, { marginTop: 8 }]}>{i.admin.cancel_warning}</Text>
-          <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 4 }]}>
-            {i.admin.cancel_motif}
-          </Text>
-          <Choices
-            layout="list"
-            options={CANCEL_MOTIFS.map((m) => ({ key: m.key, label: motifLabel(m.key) }))}
-            value={reasonKey}
-            onChoose={(key) => onChange({ ...state, reasonKey: key })}
+      <DialogFrame>
+        <Text style={t.cardTitle}>
+          {target ? `${i.admin.cancel_title} ${fmtDay(target.date_debut)}` : ''}
+        </Text>
+        <Text style={[t.muted, { marginTop: 8 }]}>{i.admin.cancel_warning}</Text>
+        <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 4 }]}>
+          {i.admin.cancel_motif}
+        </Text>
+        <Choices
+          layout="list"
+          options={CANCEL_MOTIFS.map((m) => ({ key: m.key, label: motifLabel(m.key) }))}
+          value={reasonKey}
+          onChoose={(key) => onChange({ ...state, reasonKey: key })}
+        />
+        {reasonKey === 'autre' ? (
+          <TextInput
+            autoFocus
+            value={freeText}
+            onChangeText={(text) => onChange({ ...state, freeText: text })}
+            placeholder={i.admin.cancel_motif_placeholder}
+            placeholderTextColor={colors.taupe}
+            style={[t.input, { marginTop: 8 }]}
+            testID="cancel-motif-text"
           />
-          {reasonKey === 'autre' ? (
-            <TextInput
-              autoFocus
-              value={freeText}
-              onChangeText={(text) => onChange({ ...state, freeText: text })}
-              placeholder={i.admin.cancel_motif_placeholder}
-              placeholderTextColor={colors.taupe}
-              style={[t.input, { marginTop: 8 }]}
-              testID="cancel-motif-text"
-            />
-          ) : null}
-          <Button
-            label={i.admin.cancel_confirm}
-            danger
-            disabled={busy}
-            onPress={() => void confirmCancel()}
-            style={{ marginTop: 20 }}
-          />
-          <Button
-            label={i.admin.cancel_back}
-            variant="ghost"
-            disabled={busy}
-            onPress={close}
-            style={{ marginTop: 10 }}
-          />
-        </View>
-      </View>
+        ) : null}
+        <Button
+          label={i.admin.cancel_confirm}
+          danger
+          disabled={busy}
+          onPress={() => void confirmCancel()}
+          style={{ marginTop: 20 }}
+        />
+        <Button
+          label={i.admin.cancel_back}
+          variant="ghost"
+          disabled={busy}
+          onPress={close}
+          style={{ marginTop: 10 }}
+        />
+      </DialogFrame>
     </Sheet>
   );
 }
+
+// A Modal is never resized for the keyboard: not on iOS, and not on Android edge to edge,
+// where the window keeps its full height. The frame pads itself by the keyboard on both, and
+// the card scrolls when what is left is shorter than it (a small phone). The reason field and
+// the buttons end the card, so the card is scrolled to its end when the keyboard shows.
+const KEYBOARD_SHOWN = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+
+function DialogFrame({ children }: { children: ReactNode }) {
+  const scroll = useRef<ScrollView>(null);
+
+  useEffect(() => {
+    const sub = Keyboard.addListener(KEYBOARD_SHOWN, () =>
+      // After the frame has been padded for it.
+      requestAnimationFrame(() => scroll.current?.scrollToEnd({ animated: true })),
+    );
+    return () => sub.remove();
+  }, []);
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.frame} testID="cancel-frame">
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="cancel-scroll"
+      >
+        <View style={[t.card, styles.card]} testID="cancel-dialog">
+          {children}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.overlay },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  // As wide as the popups.
+  card: { width: '100%', maxWidth: 380, padding: 20 },
+});

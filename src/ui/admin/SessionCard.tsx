@@ -1,4 +1,4 @@
-// One class of the selected day, with its participants and pending walk-ins.
+// One class of the selected day, with its participants, pending walk-ins and waiting list.
 import { Feather } from '../icons';
 import { Linking, Pressable, Text, View } from 'react-native';
 
@@ -7,6 +7,7 @@ import type {
   ParticipantEntry,
   PendingWalkinEntry,
   SessionRow,
+  WaitingEntry,
 } from '../../backend/types';
 import { i } from '../../i18n';
 import { lieuText, nomCliente } from '../../lib/adminModel';
@@ -21,6 +22,7 @@ export interface SessionCardProps {
   /** The moment of drawing: only a class that has not started can be cancelled. */
   now: Date;
   onCancel: (session: SessionRow) => void;
+  onRemoveWaiting: (session: SessionRow, entry: WaitingEntry) => void;
 }
 
 function openChat(url: string) {
@@ -73,9 +75,41 @@ function PendingRow({ w }: { w: PendingWalkinEntry }) {
   );
 }
 
-export function SessionCard({ session, overview, booked, now, onCancel }: SessionCardProps) {
+function WaitingRow({ w, onRemove }: { w: WaitingEntry; onRemove: () => void }) {
+  return (
+    <View style={[t.rowBetween, { paddingVertical: 8 }]} testID="waiting">
+      <View style={{ flex: 1, paddingRight: 8 }}>
+        <Text style={{ fontFamily: fonts.sansSemi, fontSize: 14, color: colors.noir }}>
+          {`${w.position}. ${nomCliente(w)}`}
+        </Text>
+        <Text style={t.muted}>{w.email}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${i.admin.waitlist_remove} ${nomCliente(w)}`}
+        onPress={onRemove}
+        hitSlop={6}
+        testID={`remove-waiting-${w.account_id}`}
+      >
+        <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.dangerText }}>
+          {i.admin.waitlist_remove}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function SessionCard({
+  session,
+  overview,
+  booked,
+  now,
+  onCancel,
+  onRemoveWaiting,
+}: SessionCardProps) {
   const inscrites = overview?.inscrites ?? [];
   const pending = overview?.walkins_attente ?? [];
+  const attente = overview?.attente ?? [];
   const full = booked >= session.places_max;
   const upcoming = new Date(session.date_debut).getTime() > now.getTime();
 
@@ -120,6 +154,18 @@ export function SessionCard({ session, overview, booked, now, onCancel }: Sessio
             <PendingRow key={`w${k}`} w={w} />
           ))}
         </View>
+        {attente.length > 0 ? (
+          <View
+            style={{ borderTopWidth: 1, borderTopColor: colors.line, marginTop: 8, paddingTop: 8 }}
+          >
+            <Text style={[t.cardLine, { fontFamily: fonts.sansSemi }]}>
+              {i.admin.waitlist(attente.length)}
+            </Text>
+            {attente.map((w) => (
+              <WaitingRow key={w.account_id} w={w} onRemove={() => onRemoveWaiting(session, w)} />
+            ))}
+          </View>
+        ) : null}
       </View>
       {upcoming ? (
         <Button

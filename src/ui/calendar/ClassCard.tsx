@@ -1,15 +1,17 @@
-// One class of the selected day on the client's calendar, with the one action that applies.
+// One class of the selected day on the client's calendar, with the action that applies (and,
+// on a class she waits for that has a place again, leaving its list besides booking).
 import { router } from 'expo-router';
 import { Text, View } from 'react-native';
 
 import { STRIPE_ENABLED } from '../../backend/settings';
-import type { Id, SessionRow } from '../../backend/types';
+import type { Id, SessionRow, WaitlistRules } from '../../backend/types';
 import { i } from '../../i18n';
 import { ask } from '../../lib/bookingFlows';
 import type { BookingAccount } from '../../lib/bookingRules';
 import { cardAction } from '../../lib/calendarModel';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import { openSiteCompte } from '../../lib/siteCompte';
+import { askJoinWaitlist, askLeaveWaitlist } from '../../lib/waitlistFlows';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';
 import { Button } from '../Button';
 import { fonts, t } from '../theme';
@@ -46,19 +48,32 @@ type ActionsProps = {
   s: SessionRow;
   booked: ReadonlyMap<Id, Id>;
   account: BookingAccount;
+  /** Class id to her position on its waitlist. */
+  waiting: ReadonlyMap<Id, number>;
+  rules: WaitlistRules;
   reload: () => Promise<unknown>;
 };
 
-export function Actions({ s, booked, account, reload }: ActionsProps) {
-  const action = cardAction(s, booked, account);
+function MainAction({ s, booked, account, waiting, rules, reload }: ActionsProps) {
+  const action = cardAction(s, booked, account, waiting);
   if (action === 'annuler') {
     const bookingId = booked.get(s.id) as Id;
     return (
       <Button
         label={i.cal.cancel_course}
         variant="ghost"
-        onPress={() => ask({ kind: 'annuler', s, bookingId }, reload)}
+        onPress={() => ask({ kind: 'annuler', s, bookingId }, reload, rules)}
         testID={`cancel-${s.id}`}
+      />
+    );
+  }
+  if (action === 'quitter') return <LeaveButton s={s} reload={reload} />;
+  if (action === 'attendre') {
+    return (
+      <Button
+        label={i.cal.waitlist_join}
+        onPress={() => askJoinWaitlist(s, rules, reload)}
+        testID={`join-${s.id}`}
       />
     );
   }
@@ -66,16 +81,55 @@ export function Actions({ s, booked, account, reload }: ActionsProps) {
   return (
     <Button
       label={i.cal.book_course}
-      onPress={() => ask({ kind: 'reserver', s }, reload)}
+      onPress={() => ask({ kind: 'reserver', s }, reload, rules)}
       testID={`book-${s.id}`}
     />
+  );
+}
+
+function LeaveButton({ s, reload }: Pick<ActionsProps, 's' | 'reload'>) {
+  return (
+    <Button
+      label={i.cal.waitlist_leave}
+      variant="ghost"
+      onPress={() => askLeaveWaitlist(s, reload)}
+      testID={`leave-${s.id}`}
+    />
+  );
+}
+
+export function Actions(props: ActionsProps) {
+  const { s, booked, waiting } = props;
+  // A place is free again on a class she waits for: she may book it, or leave the list.
+  const leaveToo = !booked.has(s.id) && waiting.has(s.id) && s.places_restantes > 0;
+  return (
+    <View style={{ gap: 8 }}>
+      <MainAction {...props} />
+      {leaveToo ? <LeaveButton s={s} reload={props.reload} /> : null}
+    </View>
+  );
+}
+
+/** The line where the places would be: booked, her place on the list, full, or places left. */
+function PlacesLines({ s, booked, waiting }: Pick<ActionsProps, 's' | 'booked' | 'waiting'>) {
+  if (booked.has(s.id)) return <Ligne icon="✅" text={i.cal.inscrite} />;
+  const places = s.places_restantes;
+  const position = waiting.get(s.id);
+  return (
+    <>
+      {places > 0 ? (
+        <Ligne icon={places === 1 ? '🟠' : '🟢'} text={i.cal.place_restante(places)} />
+      ) : position === undefined ? (
+        <Ligne icon="🔴" text={i.cal.complet} />
+      ) : null}
+      {position !== undefined ? <Ligne icon="⏳" text={i.cal.waitlist_position(position)} /> : null}
+    </>
   );
 }
 
 export function ClassCard(props: ActionsProps) {
   const { s, booked } = props;
   const isBooked = booked.has(s.id);
-  const places = s.places_restantes;
   return (
     <View
       testID={`class-${s.id}`}
@@ -88,11 +142,7 @@ export function ClassCard(props: ActionsProps) {
         text={`${cap(fmtDay(s.date_debut))}, ${fmtTimeRange(s.date_debut, s.date_fin)}`}
       />
       <Ligne icon="🌳" text={s.lieu_label || s.titre || ''} />
-      {isBooked ? (
-        <Ligne icon="✅" text={i.cal.inscrite} />
-      ) : (
-        <Ligne icon={places === 1 ? '🟠' : '🟢'} text={i.cal.place_restante(places)} />
-      )}
+      <PlacesLines {...props} />
       <View style={{ marginTop: 14 }}>
         <Actions {...props} />
       </View>

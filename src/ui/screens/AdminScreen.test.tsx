@@ -6,7 +6,7 @@ import type { OverviewRow, SessionRow } from '../../backend/types';
 import { setLang } from '../../i18n';
 import { atTime } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
-import { popup, usePopupStore } from '../../state/popup';
+import { popup, pressMain, usePopupStore } from '../../state/popup';
 import { flush, renderScreen } from '../../test-utils/render';
 import { sessionRow } from '../../test-utils/rows';
 import { pickTime } from '../../test-utils/timePicker';
@@ -44,6 +44,10 @@ jest.mock('../../backend/rpc', () => ({
     mockCalls.overview += 1;
     return mockData.overview;
   },
+}));
+const mockRemove = jest.fn();
+jest.mock('../../backend/waitlist', () => ({
+  adminWaitlistRemove: (...args: unknown[]) => mockRemove(...args),
 }));
 const mockCancel = jest.fn<Promise<AdminResult>, [number, string]>();
 const mockCreate = jest.fn<Promise<AdminResult>, [unknown]>();
@@ -178,6 +182,45 @@ it("lists the day's classes with participants, walk-ins and chat links", async (
   expect(chats).toHaveLength(1);
   fireEvent.press(chats[0]);
   expect(open).toHaveBeenCalledWith('https://wa.me/41791234567');
+});
+
+it('lists the waiting clients under the participants and removes one after confirming', async () => {
+  mockData.sessions = {
+    data: [session(4, '2027-01-12T18:00:00+01:00', { places_max: 1, places_restantes: 0 })],
+    error: null,
+  };
+  const waiting = (account_id: string, prenom: string, position: number) => ({
+    account_id,
+    prenom,
+    nom: 'Rochat',
+    email: `${account_id}@example.com`,
+    position,
+  });
+  mockData.overview = {
+    data: [
+      {
+        wp_id: 4,
+        inscrites: [participant('Léa', null)],
+        attente: [waiting('a1', 'Ana', 1), waiting('a2', 'Béa', 2)],
+      },
+    ],
+    error: null,
+  };
+  mockRemove.mockResolvedValue({ data: { ok: true }, error: null });
+  await renderScreen(<AdminScreen />);
+  await pick('2027-01-12');
+  const card = screen.getByTestId('session-card');
+  // The badge counts participants only.
+  expect(card).toHaveTextContent(
+    /1\/1 place.*Léa Rochat.*Liste d'attente \(2\).*1\. Ana Rochat.*a1@example\.com.*2\. Béa Rochat/,
+  );
+  const loads = mockCalls.overview;
+  fireEvent.press(within(card).getByTestId('remove-waiting-a2'));
+  const [ask] = usePopupStore.getState().queue;
+  expect(ask.message).toBe("Retirer Béa Rochat de la liste d'attente ?");
+  await act(async () => pressMain(ask));
+  expect(mockRemove).toHaveBeenCalledWith('s4', 'a2');
+  expect(mockCalls.overview).toBe(loads + 1);
 });
 
 it('scrolls the calendar to the top on a picked day and clears the day on a month change', async () => {

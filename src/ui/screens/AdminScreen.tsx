@@ -18,6 +18,7 @@ import {
 import { dayKey, type DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
+import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import {
   CancelDialog,
   closedCancel,
@@ -143,6 +144,7 @@ export function AdminScreen() {
             booked={bookedCount(s, overview)}
             now={now}
             onCancel={(target) => setCancel(openCancelState(target))}
+            onRemoveWaiting={(target, entry) => askRemoveWaiting(target.id, entry, load)}
           />
         ))}
         {proposal && selected ? (

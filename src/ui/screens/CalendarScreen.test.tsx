@@ -1,11 +1,12 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import type { CalendarAccountRow, SessionRow } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
+import { pressMain, usePopupStore } from '../../state/popup';
 import { sessionRow } from '../../test-utils/rows';
 import { CalendarScreen } from './CalendarScreen';
 
@@ -28,6 +29,8 @@ const mockData = {
   bookings: [] as { id: string; session_id: string }[],
   account: null as CalendarAccountRow | null,
   from: [] as string[],
+  waiting: [] as { session_id: string; position: number }[],
+  refill: true,
 };
 jest.mock('../../backend/sessions', () => ({
   fetchUpcomingSessions: async (from: string) => {
@@ -45,6 +48,15 @@ jest.mock('../../backend/accounts', () => ({
       : { data: null, error: { message: 'x' } },
 }));
 jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
+jest.mock('../../backend/waitlist', () => ({
+  fetchMyWaitlists: async () => ({ data: mockData.waiting, error: null }),
+  fetchWaitlistRules: async () => ({
+    data: { waitlist_auto_lead_hours: 12, refund_when_refilled: mockData.refill },
+    error: null,
+  }),
+  joinWaitlist: jest.fn(async () => ({ data: { ok: true, position: 2 }, error: null })),
+  leaveWaitlist: jest.fn(),
+}));
 
 const cls = (id: string, startMs: number, places = 3): SessionRow =>
   sessionRow({
@@ -69,7 +81,15 @@ async function show() {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
   setLang('fr');
-  Object.assign(mockData, { sessions: [], bookings: [], account: null, from: [] });
+  Object.assign(mockData, {
+    sessions: [],
+    bookings: [],
+    account: null,
+    from: [],
+    waiting: [],
+    refill: true,
+  });
+  usePopupStore.setState({ queue: [], busy: false });
   useAuthStore.setState({ isAdmin: false, credits: null });
 });
 afterEach(() => jest.useRealTimers());
@@ -105,6 +125,49 @@ describe('CalendarScreen', () => {
     expect(screen.getByText(fr.cal.place_restante(1))).toBeTruthy();
     expect(screen.getByTestId('book-free')).toHaveTextContent(fr.cal.book_course);
     expect(screen.queryByLabelText(fr.cal.add_to_calendar)).toBeNull();
+  });
+
+  it('lists a full class with its waitlist: join, then her position and leave', async () => {
+    mockData.sessions = [cls('full', 72 * H, 0), cls('waiting', 96 * H, 0)];
+    mockData.waiting = [{ session_id: 'waiting', position: 3 }];
+    mockData.account = account(2);
+    await show();
+    // Days of full classes only are not bookable.
+    expect(screen.getByTestId('day-2026-03-13').props.accessibilityLabel).toContain(
+      fr.cal.legend_indispo,
+    );
+    fireEvent.press(screen.getByTestId('day-2026-03-13'));
+    const full = within(screen.getByTestId('class-full'));
+    expect(full.getByText(fr.cal.complet)).toBeTruthy();
+    expect(full.queryByText(fr.cal.place_restante(0))).toBeNull();
+    fireEvent.press(full.getByTestId('join-full'));
+    const [ask] = usePopupStore.getState().queue;
+    expect(ask).toMatchObject({
+      title: 'Vendredi 13 mars, 09:00',
+      message: fr.cal.waitlist_join_q(60),
+    });
+    await act(() => pressMain(ask));
+    expect(usePopupStore.getState().queue[0].message).toBe(fr.cal.waitlist_joined(2));
+
+    fireEvent.press(screen.getByTestId('day-2026-03-14'));
+    const waiting = within(screen.getByTestId('class-waiting'));
+    expect(waiting.getByText(fr.cal.waitlist_position(3))).toBeTruthy();
+    expect(waiting.queryByText(fr.cal.complet)).toBeNull();
+    expect(waiting.getByTestId('leave-waiting')).toHaveTextContent(fr.cal.waitlist_leave);
+  });
+
+  it.each([
+    [true, `${fr.cal.cancel_q_no_refund} ${fr.cal.refill_hint}`],
+    [false, fr.cal.cancel_q_no_refund],
+  ])('a late cancellation tells of the refill refund while it is on (%s)', async (on, message) => {
+    mockData.refill = on;
+    mockData.sessions = [cls('booked', 30 * H, 0)];
+    mockData.bookings = [{ id: 'b1', session_id: 'booked' }];
+    mockData.account = account(2);
+    await show();
+    fireEvent.press(screen.getByTestId('day-2026-03-11'));
+    fireEvent.press(screen.getByTestId('cancel-booked'));
+    expect(usePopupStore.getState().queue[0].message).toBe(message);
   });
 
   it('offers the buy button for classes after the validity date', async () => {

@@ -1,11 +1,13 @@
-// The client's home: the classes she can still book and those she booked, by month and day.
+// The client's home: the classes she can still book or wait for, and those she booked, by
+// month and day.
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { fetchCalendarAccount } from '../../backend/accounts';
 import { fetchConfirmedBookings } from '../../backend/bookings';
 import { fetchUpcomingSessions } from '../../backend/sessions';
-import type { Id, SessionRow } from '../../backend/types';
+import type { Id, SessionRow, WaitlistRules } from '../../backend/types';
+import { fetchMyWaitlists, fetchWaitlistRules } from '../../backend/waitlist';
 import { i } from '../../i18n';
 import {
   accountOf,
@@ -21,6 +23,7 @@ import {
 } from '../../lib/calendarModel';
 import type { DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
+import { rulesOf, UNKNOWN_RULES, waitingMap } from '../../lib/waitlist';
 import { useAuthStore } from '../../state/auth';
 import { ClassCard } from '../calendar/ClassCard';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
@@ -32,6 +35,8 @@ export function CalendarScreen() {
   const [classes, setClasses] = useState<SessionRow[]>([]);
   const [booked, setBooked] = useState<ReadonlyMap<Id, Id>>(() => new Map());
   const [account, setAccount] = useState<CalendarAccount | null>(null);
+  const [waiting, setWaiting] = useState<ReadonlyMap<Id, number>>(() => new Map());
+  const [rules, setRules] = useState<WaitlistRules>(UNKNOWN_RULES);
   const [chosen, setChosen] = useState<number | null>(null);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [bannerHeight, setBannerHeight] = useState(0);
@@ -40,15 +45,19 @@ export function CalendarScreen() {
   // Never cancelled: overlapping loads each store their results, the last to arrive wins.
   const load = useCallback(async () => {
     const from = new Date().toISOString();
-    const [sessions, bookings, acc] = await Promise.all([
+    const [sessions, bookings, acc, entries, waitRules] = await Promise.all([
       fetchUpcomingSessions(from),
       fetchConfirmedBookings(),
       fetchCalendarAccount(),
+      fetchMyWaitlists(),
+      fetchWaitlistRules(),
     ]);
     const map = bookedMap(bookings.data ?? []);
     const listed = listClasses(sessions.data ?? [], map, Date.now());
     const nextAccount = accountOf(acc.data);
     setBooked(map);
+    setWaiting(waitingMap(entries.data ?? []));
+    setRules(rulesOf(waitRules.data));
     setClasses(listed);
     setAccount(nextAccount);
     useAuthStore.getState().setCredits(nextAccount.credits);
@@ -59,8 +68,8 @@ export function CalendarScreen() {
   const current = monthIndex(new Date());
   const last = lastMonth(classes, current);
   const shown = shownMonth(chosen, current, last);
-  const rules = bookingAccount(account);
-  const marks = dayMarks(classes, booked, rules, shown);
+  const credit = bookingAccount(account);
+  const marks = dayMarks(classes, booked, credit, shown);
   const dayClasses = classesOfDay(classes, selected);
   const banner =
     account !== null && expiryBannerShown(account.credits, account.credits_expire_le)
@@ -123,7 +132,15 @@ export function CalendarScreen() {
           <Text style={[t.empty, { marginTop: 20 }]}>{i.cal.empty}</Text>
         ) : null}
         {dayClasses.map((s) => (
-          <ClassCard key={s.id} s={s} booked={booked} account={rules} reload={load} />
+          <ClassCard
+            key={s.id}
+            s={s}
+            booked={booked}
+            account={credit}
+            waiting={waiting}
+            rules={rules}
+            reload={load}
+          />
         ))}
       </ScrollView>
     </View>

@@ -18,6 +18,8 @@ const mockData = {
   upcoming: [] as BookingWithSession[],
   past: [] as BookingWithSession[],
   loads: 0,
+  waiting: [] as { session_id: string; position: number }[],
+  waitingRows: [] as { session_id: string; session: BookingWithSession['session'] }[],
 };
 jest.mock('../../backend/bookings', () => ({
   fetchUpcomingBookings: async () => {
@@ -30,6 +32,15 @@ jest.mock('../../backend/accounts', () => ({
   fetchAccountCredits: async () => ({ data: { credits: 3 }, error: null }),
 }));
 jest.mock('../../backend/rpc', () => ({ cancelBooking: jest.fn() }));
+jest.mock('../../backend/waitlist', () => ({
+  fetchMyWaitlists: async () => ({ data: mockData.waiting, error: null }),
+  fetchWaitingClasses: async () => ({ data: mockData.waitingRows, error: null }),
+  fetchWaitlistRules: async () => ({
+    data: { waitlist_auto_lead_hours: 12, refund_when_refilled: true },
+    error: null,
+  }),
+  leaveWaitlist: async () => ({ data: { ok: true }, error: null }),
+}));
 const cancel = cancelBooking as jest.MockedFunction<typeof cancelBooking>;
 
 const NOW = Date.parse('2026-03-10T09:00:00+01:00');
@@ -55,16 +66,17 @@ beforeEach(() => {
   setLang('fr');
   usePopupStore.setState({ queue: [], busy: false });
   useAuthStore.setState({ credits: null });
-  Object.assign(mockData, { upcoming: [], past: [], loads: 0 });
+  Object.assign(mockData, { upcoming: [], past: [], loads: 0, waiting: [], waitingRows: [] });
 });
 afterEach(() => jest.useRealTimers());
 
 describe('InscriptionsScreen', () => {
-  it('shows both sections in order, with empty texts', async () => {
+  it('shows both sections in order, with empty texts, and no waitlist section', async () => {
     render(<InscriptionsScreen />);
     await act(async () => undefined);
     expect(screen.getByText(fr.profil.no_bookings)).toBeTruthy();
     expect(screen.getByText(fr.inscriptions.past_empty)).toBeTruthy();
+    expect(screen.queryByText(fr.inscriptions.waitlists)).toBeNull();
     expect(useAuthStore.getState().credits).toBe(3);
   });
 
@@ -82,6 +94,36 @@ describe('InscriptionsScreen', () => {
     expect(screen.getAllByLabelText(fr.cal.add_to_calendar)).toHaveLength(2);
   });
 
+  it('lists the classes she waits for, with her position, and lets her leave', async () => {
+    mockData.waitingRows = [booking('w2', 96 * H).session, booking('w1', 72 * H).session].map(
+      (session) => ({ session_id: session.id, session }),
+    );
+    mockData.waiting = [
+      { session_id: 's-w1', position: 1 },
+      { session_id: 's-w2', position: 4 },
+    ];
+    render(<InscriptionsScreen />);
+    await act(async () => undefined);
+    expect(screen.getByText(fr.inscriptions.waitlists)).toBeTruthy();
+    const cards = screen.getAllByTestId(/^waiting-/);
+    expect(cards.map((c) => c.props.testID)).toEqual(['waiting-s-w1', 'waiting-s-w2']);
+    expect(cards[0]).toHaveTextContent(
+      `Vendredi 13 mars09:00 - 10:00 · Parc, Genève${fr.cal.waitlist_position(1)}`,
+      { exact: false },
+    );
+    expect(cards[1]).toHaveTextContent(fr.cal.waitlist_position(4), { exact: false });
+    fireEvent.press(screen.getByTestId('leave-waitlist-s-w1'));
+    const [confirm] = usePopupStore.getState().queue;
+    expect(confirm).toMatchObject({
+      title: 'Vendredi 13 mars, 09:00',
+      message: fr.cal.waitlist_leave_q,
+    });
+    const loads = mockData.loads;
+    await act(async () => pressMain(confirm));
+    expect(mockData.loads).toBe(loads + 1);
+    expect(usePopupStore.getState().queue[0].message).toBe(fr.cal.waitlist_left);
+  });
+
   it('a refused cancellation reports a network error and reloads all the same', async () => {
     mockData.upcoming = [booking('soon', 2 * H)];
     cancel.mockResolvedValue({ data: { ok: false, error: 'session_past' }, error: null });
@@ -90,7 +132,8 @@ describe('InscriptionsScreen', () => {
     expect(mockData.loads).toBe(1);
     fireEvent.press(screen.getByTestId('cancel-booking-soon'));
     const [confirm] = usePopupStore.getState().queue;
-    expect(confirm.message).toBe(fr.cal.confirm_cancel_no_refund); // within the hour
+    // Within the hour; the studio refunds a place taken again.
+    expect(confirm.message).toBe(`${fr.cal.confirm_cancel_no_refund} ${fr.cal.refill_hint}`);
     await act(async () => pressMain(confirm));
     expect(cancel).toHaveBeenCalledWith('soon');
     expect(mockData.loads).toBe(2);

@@ -1,22 +1,30 @@
 // The client's confirmed bookings: upcoming ones, which she may cancel or add to her calendar,
-// and the latest past ones.
+// the classes she waits for, which she may leave, and the latest past ones.
 import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { fetchAccountCredits } from '../../backend/accounts';
 import { fetchPastBookings, fetchUpcomingBookings } from '../../backend/bookings';
-import type { BookingWithSession } from '../../backend/types';
+import type { BookedClass, BookingWithSession, WaitlistRules } from '../../backend/types';
+import { fetchMyWaitlists, fetchWaitingClasses, fetchWaitlistRules } from '../../backend/waitlist';
 import { i } from '../../i18n';
 import { confirmCancelBooking } from '../../lib/bookingFlows';
 import { pastBookings, upcomingBookings } from '../../lib/bookingLists';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
+import {
+  rulesOf,
+  UNKNOWN_RULES,
+  waitingClasses,
+  waitingMap,
+  type WaitingClass,
+} from '../../lib/waitlist';
+import { askLeaveWaitlist } from '../../lib/waitlistFlows';
 import { useAuthStore } from '../../state/auth';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';
 import { colors, fonts, t } from '../theme';
 import { useScreenLoad } from '../useScreenLoad';
 
-function lieuLine(b: BookingWithSession): string {
-  const s = b.session;
+function lieuLine({ session: s }: { session: BookedClass }): string {
   const venue = [s.lieu_label, s.lieu_localite].filter((v): v is string => !!v).join(', ');
   return `${fmtTimeRange(s.date_debut, s.date_fin)} · ${venue}`;
 }
@@ -24,15 +32,22 @@ function lieuLine(b: BookingWithSession): string {
 export function InscriptionsScreen() {
   const [upcoming, setUpcoming] = useState<BookingWithSession[]>([]);
   const [past, setPast] = useState<BookingWithSession[]>([]);
+  const [waiting, setWaiting] = useState<WaitingClass[]>([]);
+  const [rules, setRules] = useState<WaitlistRules>(UNKNOWN_RULES);
 
   const load = useCallback(async () => {
     const now = new Date().toISOString();
-    const [acc, next, done] = await Promise.all([
+    const [acc, next, done, entries, waitRows, waitRules] = await Promise.all([
       fetchAccountCredits(),
       fetchUpcomingBookings(now),
       fetchPastBookings(now),
+      fetchMyWaitlists(),
+      fetchWaitingClasses(),
+      fetchWaitlistRules(),
     ]);
     setPast(pastBookings(done.data ?? []));
+    setWaiting(waitingClasses(waitRows.data ?? [], waitingMap(entries.data ?? [])));
+    setRules(rulesOf(waitRules.data));
     useAuthStore.getState().setCredits(acc.data?.credits ?? 0);
     setUpcoming(upcomingBookings(next.data ?? []));
   }, []);
@@ -71,11 +86,40 @@ export function InscriptionsScreen() {
                   bookingId: b.id,
                   dateDebut: b.session.date_debut,
                   onDone: load,
+                  rules,
                 })
               }
             >
               <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.blushDeep }}>
                 {i.cal.cancel_booking}
+              </Text>
+            </Pressable>
+          </View>
+        ))}
+
+        {waiting.length > 0 ? (
+          <Text style={[t.sectionTitle, { marginTop: 28 }]}>{i.inscriptions.waitlists}</Text>
+        ) : null}
+        {waiting.map((w) => (
+          <View
+            key={w.session.id}
+            testID={`waiting-${w.session.id}`}
+            style={[t.card, { marginTop: 12 }]}
+          >
+            <Text style={t.cardTitle}>{cap(fmtDay(w.session.date_debut))}</Text>
+            <Text style={[t.cardLine, { marginTop: 4 }]}>{lieuLine(w)}</Text>
+            <Text style={[t.cardLine, { marginTop: 4 }]}>
+              {i.cal.waitlist_position(w.position)}
+            </Text>
+            <Pressable
+              testID={`leave-waitlist-${w.session.id}`}
+              accessibilityRole="button"
+              hitSlop={8}
+              style={{ marginTop: 12, alignSelf: 'flex-start' }}
+              onPress={() => askLeaveWaitlist(w.session, load)}
+            >
+              <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.blushDeep }}>
+                {i.cal.waitlist_leave}
               </Text>
             </Pressable>
           </View>

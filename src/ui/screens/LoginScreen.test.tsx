@@ -27,7 +27,7 @@ describe('LoginScreen', () => {
     render(<LoginScreen />);
     fireEvent.changeText(screen.getByTestId('login-email'), 'lea@example.com');
     await act(async () => fireEvent.press(screen.getByTestId('login-send')));
-    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com');
+    expect(requestEmailCode).toHaveBeenCalledWith('lea@example.com', 'fr');
 
     act(() => jest.advanceTimersByTime(SCROLL_TO_CODE_MS - 1));
     expect(scrollToEnd).not.toHaveBeenCalled();

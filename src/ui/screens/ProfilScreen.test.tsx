@@ -5,6 +5,7 @@ import type { AccountRow, ClienteEntry } from '../../backend/types';
 import { setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { usePopupStore } from '../../state/popup';
+import { usePushStore, type RegistrationKind } from '../../state/push';
 import { flush, renderScreen } from '../../test-utils/render';
 import { ProfilScreen } from './ProfilScreen';
 
@@ -45,11 +46,18 @@ const mockSignOut = jest.fn(async () => ok);
 jest.mock('../../lib/signOut', () => ({ signOutForCurrentMode: () => mockSignOut() }));
 const mockDelete = jest.fn(async () => ok);
 jest.mock('../../backend/rpc', () => ({ deleteMyAccount: () => mockDelete() }));
-const mockPush = { permission: 'granted', register: 'granted' };
+const mockPush = { permission: 'granted', register: 'registered' as RegistrationKind };
 const mockUnregister = jest.fn(async () => undefined);
 jest.mock('../../lib/push', () => ({
   pushPermission: async () => mockPush.permission,
-  registerPush: async () => mockPush.register,
+  // As the real one, it leaves what it came to in the push store.
+  registerPush: async () => {
+    jest
+      .requireActual('../../state/push')
+      .usePushStore.getState()
+      .setRegistration(mockPush.register);
+    return { kind: mockPush.register };
+  },
   unregisterPush: () => mockUnregister(),
 }));
 const mockClientes: { list: ClienteEntry[] } = { list: [] };
@@ -85,7 +93,8 @@ beforeEach(() => {
   mockAccount.failSaves = false;
   mockAccount.refuseSaves = false;
   mockPush.permission = 'granted';
-  mockPush.register = 'granted';
+  mockPush.register = 'registered';
+  usePushStore.setState({ registration: null });
   mockClientes.list = [];
   jest.clearAllMocks();
 });
@@ -157,6 +166,47 @@ it('shows the denied note after turning notifications on, until the permission c
   mockPush.permission = 'granted';
   await act(async () => onChange('active'));
   expect(screen.queryByText('Ouvrir les réglages')).toBeNull();
+});
+
+describe('the note of a phone that could not register', () => {
+  const note = 'Les notifications ne sont pas disponibles sur cet appareil.';
+
+  it('shows under the switch when turning it on fails to register, and goes when off', async () => {
+    mockAccount.row = { ...mockAccount.row, notif_push: false };
+    mockPush.register = 'unavailable';
+    await renderScreen(<ProfilScreen />);
+    expect(screen.queryByText(note)).toBeNull();
+    fireEvent.press(screen.getByTestId('profil-notif'));
+    await flush();
+    expect(screen.getByTestId('profil-notif')).toBeChecked();
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(queue()).toEqual([]);
+    fireEvent.press(screen.getByTestId('profil-notif'));
+    await flush();
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  it.each([
+    ['the launch sync failed on a phone that allows them', 'unavailable', 'granted', true],
+    ['the launch sync registered', 'registered', 'granted', false],
+    ['the phone refuses them (its own note instead)', 'unavailable', 'denied', false],
+    ['no push here (web, emulator, client view)', 'unsupported', 'unavailable', false],
+  ] as const)('%s', async (_label, registration, permission, shown) => {
+    usePushStore.setState({ registration });
+    mockPush.permission = permission;
+    await renderScreen(<ProfilScreen />);
+    expect(screen.queryByText(note) !== null).toBe(shown);
+  });
+
+  it('answers a token that could not be stored with the network error', async () => {
+    mockAccount.row = { ...mockAccount.row, notif_push: false };
+    mockPush.register = 'network';
+    await renderScreen(<ProfilScreen />);
+    fireEvent.press(screen.getByTestId('profil-notif'));
+    await flush();
+    expect(queue().map((p) => p.message)).toEqual(['Problème de connexion. Réessayez.']);
+    expect(screen.queryByText(note)).toBeNull();
+  });
 });
 
 it('switches the language at once, stores it on the account, and ignores the current one', async () => {
@@ -231,6 +281,7 @@ describe('client-view picker', () => {
     useAuthStore.setState({ isAdmin, masquerade });
     mockAccount.row = { ...mockAccount.row, email };
     await renderScreen(<ProfilScreen />);
+    await flush(); // the picker's list, once it is drawn
     expect(screen.queryByTestId('profil-masq') !== null).toBe(shown);
     expect(screen.queryByTestId('profil-delete') !== null).toBe(!isAdmin);
   });
@@ -240,6 +291,7 @@ describe('client-view picker', () => {
     mockAccount.row = { ...mockAccount.row, email: 'coach@example.com' };
     mockClientes.list = [cliente];
     await renderScreen(<ProfilScreen />);
+    await flush();
     fireEvent.press(screen.getByTestId('profil-masq'));
     fireEvent.press(screen.getByText('Zoé Favre · zoe@example.com'));
     await flush();
@@ -262,7 +314,7 @@ describe('client-view picker', () => {
     act(() =>
       useAuthStore.setState({ masquerade: { access_token: 'a', refresh_token: 'r', label: 'x' } }),
     );
-    act(() => useAuthStore.setState({ masquerade: null }));
+    await act(async () => useAuthStore.setState({ masquerade: null }));
     expect(screen.getByTestId('profil-masq')).toHaveTextContent(/^Choisir une cliente…/);
   });
 });

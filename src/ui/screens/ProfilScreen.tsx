@@ -1,145 +1,59 @@
 // The signed-in account: names and phone saved on leaving each field, push notifications, app
 // language, sign-out and account deletion; for the client-view admin, the choice of a client.
 import { Feather } from '../icons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { AppState, Keyboard, Linking, Pressable, ScrollView, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Keyboard, Linking, Pressable, ScrollView, Text, View } from 'react-native';
 
-import {
-  fetchProfileAccount,
-  saveAccountLang,
-  saveNotifPush,
-  saveProfileField,
-} from '../../backend/accounts';
-import { deleteMyAccount } from '../../backend/rpc';
 import { MASQUERADE_ADMIN } from '../../backend/settings';
-import type { ClienteEntry, ProfileField } from '../../backend/types';
-import { asLang, i, type Lang } from '../../i18n';
-import { clienteLabel, listClientes, startMasquerade } from '../../lib/masquerade';
-import { pushPermission, registerPush, unregisterPush } from '../../lib/push';
+import type { ProfileField } from '../../backend/types';
+import { i, type Lang } from '../../i18n';
+import {
+  chooseLanguage,
+  deleteAccountConfirmed,
+  loadProfile,
+  saveProfileText,
+} from '../../lib/profileActions';
+import { EMPTY_PROFILE_FORM, savedAs, toSave, typed } from '../../lib/profileForm';
 import { signOutForCurrentMode } from '../../lib/signOut';
 import { useAuthStore } from '../../state/auth';
-import { popup } from '../../state/popup';
 import { Button } from '../Button';
 import { Choices } from '../Choices';
-import { Dropdown } from '../Dropdown';
+import { ClientViewPicker } from '../profile/ClientViewPicker';
+import { usePushSwitch } from '../profile/usePushSwitch';
 import { TextField, type TextFieldProps } from '../TextField';
 import { colors, fonts, t } from '../theme';
-
-type PushState = Awaited<ReturnType<typeof pushPermission>>;
-type Texts = Record<ProfileField, string>;
-type Marks = Record<ProfileField, boolean>;
-
-const NO_TEXTS: Texts = { prenom: '', nom: '', phone: '' };
-const NO_MARKS: Marks = { prenom: false, nom: false, phone: false };
-
-const CHECK_VIOLATION = '23514';
-
-function networkError() {
-  void popup.alert(i.common.network_error, i.common.error);
-}
+import { useScreenLoad } from '../useScreenLoad';
 
 export function ProfilScreen() {
   const router = useRouter();
   const isAdmin = useAuthStore((s) => s.isAdmin);
   const masquerade = useAuthStore((s) => s.masquerade);
   const lang = useAuthStore((s) => s.lang);
+  const [form, setForm] = useState(EMPTY_PROFILE_FORM);
+  const push = usePushSwitch();
+  const { setOn: setPushOn } = push;
 
-  const [email, setEmail] = useState('');
-  const [fields, setFields] = useState<Texts>(NO_TEXTS);
-  const [saved, setSaved] = useState<Marks>(NO_MARKS);
-  const [lastSaved, setLastSaved] = useState<Texts>(NO_TEXTS);
-  const [notif, setNotif] = useState(true);
-  const [permission, setPermission] = useState<PushState>('undetermined');
-  const [clientes, setClientes] = useState<ClienteEntry[]>([]);
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const [chosen, setChosen] = useState<ClienteEntry | null>(null);
-
+  // A failed load changes nothing.
   const load = useCallback(async () => {
-    const { data: row } = await fetchProfileAccount();
-    if (!row) return; // a failed load changes nothing
-    setEmail(row.email ?? '');
-    const texts = { prenom: row.prenom ?? '', nom: row.nom ?? '', phone: row.phone ?? '' };
-    setFields(texts);
-    setLastSaved(texts);
-    setSaved(NO_MARKS);
-    const rowLang = asLang(row.lang);
-    const store = useAuthStore.getState();
-    if (rowLang && rowLang !== store.lang) store.setLang(rowLang);
-    setNotif(row.notif_push !== false);
-  }, []);
+    const loaded = await loadProfile();
+    if (!loaded) return;
+    setForm(loaded.form);
+    setPushOn(loaded.notifOn);
+  }, [setPushOn]);
+  useScreenLoad(load);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  // The permission may change in the system settings while the app is away.
-  useEffect(() => {
-    const read = () => {
-      void pushPermission().then(setPermission);
-    };
-    read();
-    const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'active') read();
-    });
-    return () => sub.remove();
-  }, []);
-
-  const pickerShown = isAdmin && !masquerade && email.toLowerCase() === MASQUERADE_ADMIN;
-
-  // Back from a client view, the picker starts again from no choice (adjusted during render).
-  const [seenMasquerade, setSeenMasquerade] = useState(masquerade);
-  if (seenMasquerade !== masquerade) {
-    setSeenMasquerade(masquerade);
-    if (!masquerade) setChosen(null);
-  }
-
-  useEffect(() => {
-    if (!pickerShown) return;
-    void listClientes().then((res) => setClientes(res.data ?? []));
-  }, [pickerShown]);
-
-  const onChange = (field: ProfileField, text: string) => {
-    setFields((f) => ({ ...f, [field]: text }));
-    setSaved((m) => (m[field] ? { ...m, [field]: false } : m));
-  };
+  const pickerShown = isAdmin && !masquerade && form.email.toLowerCase() === MASQUERADE_ADMIN;
 
   const onBlur = async (field: ProfileField) => {
-    const value = fields[field].trim();
-    if (value === lastSaved[field]) return;
-    const { error } = await saveProfileField(field, value);
-    if (error) {
-      // A value past the account's bounds is refused by the database (a check constraint).
-      if (error.code === CHECK_VIOLATION) void popup.alert(i.profil.save_refused, i.common.error);
-      else networkError();
-      return;
-    }
-    setLastSaved((s) => ({ ...s, [field]: value }));
-    setSaved((m) => ({ ...m, [field]: true }));
+    const value = toSave(form, field);
+    if (value === null) return;
+    if (await saveProfileText(field, value)) setForm((f) => savedAs(f, field, value));
   };
 
-  const toggleNotif = async () => {
+  const choisirLangue = (code: Lang) => {
     Keyboard.dismiss();
-    const next = !notif;
-    setNotif(next);
-    const { error } = await saveNotifPush(next);
-    if (error) {
-      setNotif(!next);
-      networkError();
-      return;
-    }
-    if (next) setPermission(await registerPush());
-    else await unregisterPush();
-  };
-
-  const choisirLangue = async (code: Lang) => {
-    Keyboard.dismiss();
-    if (code === useAuthStore.getState().lang) return;
-    useAuthStore.getState().setLang(code);
-    const { error } = await saveAccountLang(code);
-    if (error) networkError();
+    void chooseLanguage(code);
   };
 
   const logout = async () => {
@@ -148,58 +62,21 @@ export function ProfilScreen() {
   };
 
   const deleteAccount = async () => {
-    const first = await popup.confirm({
-      title: i.profil.delete_confirm_title,
-      message: i.profil.delete_confirm,
-      confirmLabel: i.profil.delete_account,
-      cancelLabel: i.common.cancel,
-      danger: true,
-    });
-    if (!first) return;
-    const second = await popup.confirm({
-      title: i.profil.delete_confirm_title,
-      message: i.profil.delete_confirm_2,
-      confirmLabel: i.common.confirm,
-      cancelLabel: i.common.cancel,
-      danger: true,
-    });
-    if (!second) return;
-    const { error } = await deleteMyAccount();
-    if (error) {
-      networkError();
-      return;
-    }
-    await signOutForCurrentMode();
-    router.replace('/(auth)/login');
+    if (await deleteAccountConfirmed()) router.replace('/(auth)/login');
   };
-
-  const choisirCliente = async (cliente: ClienteEntry) => {
-    setPickerOpen(false);
-    setChosen(cliente);
-    const ok = await popup.confirm({
-      title: i.profil.masq_confirm_title,
-      message: i.profil.masq_confirm(clienteLabel(cliente)),
-      confirmLabel: i.profil.masq_open,
-      cancelLabel: i.common.cancel,
-      onConfirm: () => startMasquerade(cliente),
-    });
-    if (!ok) setChosen(null);
-  };
-
-  const closePicker = useCallback(() => setPickerOpen(false), []);
 
   const renderChamp = (field: ProfileField, label: string, props: Partial<TextFieldProps>) => (
     <TextField
       label={label}
-      value={fields[field]}
-      onChangeText={(text) => onChange(field, text)}
+      value={form.texts[field]}
+      onChangeText={(text) => setForm((f) => typed(f, field, text))}
       onBlur={() => void onBlur(field)}
       style={{ marginTop: 16 }}
       inputStyle={{ paddingRight: 40 }}
       testID={`profil-${field}`}
       {...props}
     >
-      {saved[field] ? (
+      {form.saved[field] ? (
         <View
           pointerEvents="none"
           style={{ position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' }}
@@ -216,7 +93,7 @@ export function ProfilScreen() {
       <ScrollView contentContainerStyle={t.scrollContent} keyboardShouldPersistTaps="handled">
         <Text style={t.pageTitle}>{i.profil.title}</Text>
         <Text style={[t.pageSub, { marginTop: 4 }]} testID="profil-email">
-          {email}
+          {form.email}
         </Text>
 
         {renderChamp('prenom', i.auth.prenom, { autoCapitalize: 'words' })}
@@ -231,17 +108,17 @@ export function ProfilScreen() {
         </Text>
         <Pressable
           accessibilityRole="switch"
-          aria-checked={notif}
-          onPress={() => void toggleNotif()}
+          aria-checked={push.on}
+          onPress={() => void push.toggle()}
           style={t.toggleRow}
           testID="profil-notif"
         >
-          <View style={[t.toggleTrack, notif && t.toggleTrackOn]}>
-            <View style={[t.toggleThumb, notif && t.toggleThumbOn]} />
+          <View style={[t.toggleTrack, push.on && t.toggleTrackOn]}>
+            <View style={[t.toggleThumb, push.on && t.toggleThumbOn]} />
           </View>
           <Text style={t.toggleLabel}>{i.profil.notif_hint}</Text>
         </Pressable>
-        {notif && permission === 'denied' ? (
+        {push.note === 'denied' ? (
           <View style={{ marginTop: 8 }}>
             <Text style={[t.muted, { color: colors.blushDeep }]}>{i.profil.notif_denied}</Text>
             <Pressable
@@ -254,6 +131,14 @@ export function ProfilScreen() {
             </Pressable>
           </View>
         ) : null}
+        {push.note === 'unavailable' ? (
+          <Text
+            style={[t.muted, { color: colors.blushDeep, marginTop: 8 }]}
+            testID="profil-notif-note"
+          >
+            {i.profil.notif_unavailable}
+          </Text>
+        ) : null}
 
         <Text style={[t.inputLabel, { marginTop: 24, marginBottom: 8 }]}>
           {i.profil.lang_label}
@@ -264,7 +149,7 @@ export function ProfilScreen() {
             { key: 'en', label: i.profil.lang_en },
           ]}
           value={lang}
-          onChoose={(code) => void choisirLangue(code)}
+          onChoose={choisirLangue}
           testIDPrefix="profil-lang-"
         />
 
@@ -288,25 +173,7 @@ export function ProfilScreen() {
           </Pressable>
         ) : null}
 
-        {pickerShown ? (
-          <View style={{ marginTop: 32 }}>
-            <Text style={[t.inputLabel, { marginBottom: 6 }]}>{i.profil.masq_label}</Text>
-            <Dropdown<ClienteEntry>
-              testID="profil-masq"
-              isOpen={pickerOpen}
-              onToggle={() => setPickerOpen((o) => !o)}
-              onClose={closePicker}
-              value={chosen}
-              options={clientes}
-              labelOf={clienteLabel}
-              onSelect={(c) => void choisirCliente(c)}
-              placeholder={i.profil.masq_placeholder}
-              label={i.profil.masq_label}
-              direction="above"
-              maxHeight={280}
-            />
-          </View>
-        ) : null}
+        {pickerShown ? <ClientViewPicker /> : null}
       </ScrollView>
     </View>
   );

@@ -1,0 +1,70 @@
+// The waitlist of full classes: joining and leaving, the caller's entries, the studio's
+// rules the texts depend on, and the admins' removal. Refusals come back in the data part
+// (`ok` false with an `error` code), failures in the error part.
+import { query, rowsOf } from './query';
+import { asList, asRecord } from './result';
+import type {
+  Id,
+  JoinWaitlistResult,
+  Result,
+  WaitingClassRow,
+  WaitlistEntry,
+  WaitlistResult,
+  WaitlistRules,
+} from './types';
+
+export function joinWaitlist(sessionId: Id): Promise<Result<JoinWaitlistResult | null>> {
+  return query(
+    (db) => db.rpc('join_waitlist', { p_session_id: sessionId }),
+    asRecord<JoinWaitlistResult>,
+  );
+}
+
+export function leaveWaitlist(sessionId: Id): Promise<Result<WaitlistResult | null>> {
+  return query(
+    (db) => db.rpc('leave_waitlist', { p_session_id: sessionId }),
+    asRecord<WaitlistResult>,
+  );
+}
+
+/** The caller's entries still waiting, with her position in each, by class start. */
+export function fetchMyWaitlists(): Promise<Result<WaitlistEntry[]>> {
+  return query((db) => db.rpc('my_waitlists'), asList<WaitlistEntry>);
+}
+
+/** Her waiting entries with their classes; the class columns are those of the bookings list. */
+export const WAITING_WITH_SESSION =
+  'session_id, session:sessions!inner(id, date_debut, date_fin, lieu, lieu_label, lieu_localite)';
+
+export function fetchWaitingClasses(): Promise<Result<WaitingClassRow[]>> {
+  return query(
+    (db) => db.from('waitlist').select(WAITING_WITH_SESSION).eq('state', 'waiting'),
+    rowsOf,
+  );
+}
+
+/** The rules, or none when the answer is not one. */
+export function fetchWaitlistRules(): Promise<Result<WaitlistRules | null>> {
+  return query(
+    (db) => db.rpc('waitlist_rules'),
+    (data) => {
+      const r = asRecord<Partial<WaitlistRules>>(data);
+      return r &&
+        typeof r.waitlist_auto_lead_hours === 'number' &&
+        typeof r.refund_when_refilled === 'boolean'
+        ? (r as WaitlistRules)
+        : null;
+    },
+  );
+}
+
+/** Admins only; others get `ok` false with `forbidden`. */
+export function adminWaitlistRemove(
+  sessionId: Id,
+  accountId: Id,
+): Promise<Result<WaitlistResult | null>> {
+  return query(
+    (db) => db.rpc('admin_waitlist_remove', { p_session_id: sessionId, p_account_id: accountId }),
+    asRecord<WaitlistResult>,
+  );
+}

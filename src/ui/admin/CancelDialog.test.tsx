@@ -1,0 +1,76 @@
+// The cancel dialog over the keyboard, with React Native's own KeyboardAvoidingView fed the
+// keyboard events each platform sends.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { DeviceEventEmitter, Platform, ScrollView, StyleSheet } from 'react-native';
+
+import { usePopupStore } from '../../state/popup';
+import { useSheetStore } from '../../state/sheets';
+import { sessionRow } from '../../test-utils/rows';
+import { PopupHost } from '../PopupHost';
+import { CancelDialog, openCancelState, type CancelState } from './CancelDialog';
+
+// An iPhone SE's window, and its keyboard with the suggestion bar.
+const SCREEN = { width: 375, height: 667 };
+const KEYBOARD = 260;
+const [SHOW, HIDE] =
+  Platform.OS === 'ios'
+    ? ['keyboardWillShow', 'keyboardWillHide']
+    : ['keyboardDidShow', 'keyboardDidHide'];
+
+function keyboard(event: string, height: number) {
+  const endCoordinates = {
+    screenX: 0,
+    screenY: SCREEN.height - height,
+    width: SCREEN.width,
+    height,
+  };
+  return act(async () => {
+    DeviceEventEmitter.emit(event, { endCoordinates, duration: 0, easing: 'keyboard' });
+  });
+}
+
+function Harness() {
+  const [state, setState] = useState<CancelState>(() =>
+    openCancelState(sessionRow({ date_debut: '2027-01-20T08:00:00Z' })),
+  );
+  return (
+    <>
+      <CancelDialog state={state} onChange={setState} onCanceled={jest.fn()} cancel={jest.fn()} />
+      <PopupHost />
+    </>
+  );
+}
+
+const paddingBottom = () =>
+  StyleSheet.flatten(screen.getByTestId('cancel-frame').props.style).paddingBottom ?? 0;
+
+afterEach(() => {
+  jest.useRealTimers();
+  usePopupStore.setState({ queue: [], busy: false });
+  useSheetStore.setState({ sheets: [] });
+});
+
+it('keeps the reason field and the buttons above the keyboard, the card scrolling', async () => {
+  jest.useFakeTimers();
+  render(<Harness />);
+  fireEvent.press(screen.getByText('Autre motif'));
+  expect(screen.getByTestId('cancel-motif-text')).toBeOnTheScreen();
+  fireEvent(screen.getByTestId('cancel-frame'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, ...SCREEN } },
+    persist: () => undefined,
+  });
+  expect(paddingBottom()).toBe(0);
+
+  const scroll = screen.UNSAFE_getByType(ScrollView);
+  expect(within(screen.getByTestId('cancel-scroll')).getByTestId('cancel-dialog')).toBeTruthy();
+  await keyboard(SHOW, KEYBOARD);
+  // What is left above the keyboard holds the card's scroll view...
+  expect(paddingBottom()).toBe(KEYBOARD);
+  // ...scrolled to its end: the field, then the buttons.
+  act(() => jest.runOnlyPendingTimers());
+  expect(scroll.instance.scrollToEnd).toHaveBeenCalled();
+
+  await keyboard(HIDE, 0);
+  expect(paddingBottom()).toBe(0);
+});

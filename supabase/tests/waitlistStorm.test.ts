@@ -1,0 +1,235 @@
+// The waitlist under concurrent calls on real PostgreSQL (PGlite has one connection): a
+// promotion takes the promoted client's account without waiting for it, so cancellations
+// that promote never deadlock with the waiting clients' own calls, nothing is overbooked,
+// and a client whose account was busy is promoted by the next pass.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { backends, type TestDb } from '../../devserver/testing/db.ts';
+import {
+  as,
+  insertPerson,
+  makeSession,
+  one,
+  type Conn,
+  type Person,
+} from '../../devserver/testing/sql.ts';
+
+type Answer = {
+  ok: boolean;
+  error?: string;
+  refunded?: boolean;
+  booking_id?: string;
+  position?: number;
+};
+
+const postgres = backends().find((b) => b.kind === 'postgres');
+const SERVICE = { role: 'service_role' } as const;
+
+describe(
+  'waitlist under concurrent calls (postgres)',
+  { skip: postgres ? false : 'TEST_DATABASE_URL not set' },
+  () => {
+    let db: TestDb;
+    before(async () => {
+      db = await postgres!.open();
+    });
+    after(() => db?.close());
+
+    const rpc = (p: Person, fn: string, arg: string) =>
+      as(db, p.who, (c) => one<{ r: Answer }>(c, `select ${fn}($1) as r`, [arg])).then((x) => x.r);
+
+    /** A class of `places` places, every one taken by a client of its own. */
+    async function fullClass(c: Conn, places: number, startsIn = '5 days') {
+      const s = await makeSession(c, { startsIn, places, left: 0 });
+      const booked: { p: Person; bookingId: string }[] = [];
+      for (let i = 0; i < places; i += 1) {
+        const p = await insertPerson(c, { credits: 0 });
+        const b = await one<{ id: string }>(
+          c,
+          `insert into bookings (account_id, session_id) values ($1, $2) returning id`,
+          [p.accountId, s.id],
+        );
+        booked.push({ p, bookingId: b.id });
+      }
+      return { s, booked };
+    }
+
+    const waitingOn = async (s: string) =>
+      (
+        await db.query<{ account_id: string }>(
+          `select account_id from waitlist where session_id = $1 and state = 'waiting' order by seq`,
+          [s],
+        )
+      ).map((r) => r.account_id);
+
+    const confirmedOn = async (s: string) =>
+      (
+        await db.query<{ account_id: string }>(
+          `select account_id from bookings where session_id = $1 and status = 'confirmed'`,
+          [s],
+        )
+      ).map((r) => r.account_id);
+
+    /** Holds the account row of `p` locked, as her own call in progress would, until released. */
+    async function holdAccount(p: Person) {
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((r) => (locked = r));
+      const done = db.tx(async (c) => {
+        await c.query(`select 1 from accounts where id = $1 for update`, [p.accountId]);
+        locked();
+        await released;
+      });
+      await isLocked;
+      return async () => {
+        release();
+        await done;
+      };
+    }
+
+    it('passes over a busy account, keeps her first, and promotes her at the next pass', async () => {
+      const { s, booked, ana, bea } = await db.tx(async (c) => ({
+        ...(await fullClass(c, 2)),
+        ana: await insertPerson(c, { credits: 2 }),
+        bea: await insertPerson(c, { credits: 2 }),
+      }));
+      assert.equal((await rpc(ana, 'join_waitlist', s.id)).position, 1);
+      assert.equal((await rpc(bea, 'join_waitlist', s.id)).position, 2);
+
+      let release = await holdAccount(ana);
+      // Returns at once although Ana's account is held: the place goes to Béa.
+      assert.deepEqual(await rpc(booked[0].p, 'cancel_booking', booked[0].bookingId), {
+        ok: true,
+        refunded: true,
+      });
+      await release();
+      assert.deepEqual(
+        (await confirmedOn(s.id)).sort(),
+        [booked[1].p.accountId, bea.accountId].sort(),
+      );
+      assert.deepEqual(await waitingOn(s.id), [ana.accountId]);
+
+      // Ana alone, busy again: the place stays free until the pass after her call.
+      release = await holdAccount(ana);
+      await rpc(booked[1].p, 'cancel_booking', booked[1].bookingId);
+      await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
+      assert.deepEqual(await waitingOn(s.id), [ana.accountId]);
+      await release();
+      await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
+      assert.deepEqual((await confirmedOn(s.id)).sort(), [ana.accountId, bea.accountId].sort());
+      assert.deepEqual(await waitingOn(s.id), []);
+    });
+
+    it('defers a refill refund while the late canceller is busy', async () => {
+      const { s, booked, ana } = await db.tx(async (c) => ({
+        ...(await fullClass(c, 1, '30 hours')),
+        ana: await insertPerson(c, { credits: 1 }),
+      }));
+      const late = booked[0].p;
+      assert.deepEqual(await rpc(late, 'cancel_booking', booked[0].bookingId), {
+        ok: true,
+        refunded: false,
+      });
+      const release = await holdAccount(late);
+      assert.equal((await rpc(ana, 'book_session', s.id)).ok, true);
+      await release();
+      const credits = () =>
+        one<{ credits: number }>(db, `select credits from accounts where id = $1`, [
+          late.accountId,
+        ]);
+      assert.equal((await credits()).credits, 0);
+      await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
+      assert.equal((await credits()).credits, 1);
+    });
+
+    it('promotes eight on eight cancellations at once while those waiting book, cancel and leave elsewhere', async (t) => {
+      const N = 8;
+      const ROUNDS = 3;
+      const setup = await db.tx(async (c) => {
+        const target = await fullClass(c, N);
+        // Another full class whose list they leave, one they book and cancel over and over,
+        // and one where each holds a booking she cancels.
+        const other = await fullClass(c, N);
+        const open = await makeSession(c, { startsIn: '4 days', places: 2 * N, left: 2 * N });
+        const held = await makeSession(c, { startsIn: '6 days', places: N, left: 0 });
+        const waiting: { p: Person; heldBooking: string }[] = [];
+        for (let i = 0; i < N; i += 1) {
+          const p = await insertPerson(c, { credits: 6 });
+          const b = await one<{ id: string }>(
+            c,
+            `insert into bookings (account_id, session_id) values ($1, $2) returning id`,
+            [p.accountId, held.id],
+          );
+          waiting.push({ p, heldBooking: b.id });
+        }
+        return { target, other, open, held, waiting };
+      });
+      for (const { p } of setup.waiting) {
+        assert.equal((await rpc(p, 'join_waitlist', setup.target.s.id)).ok, true);
+        assert.equal((await rpc(p, 'join_waitlist', setup.other.s.id)).ok, true);
+      }
+
+      const ownCalls = async ({ p, heldBooking }: { p: Person; heldBooking: string }) => {
+        const answers: Answer[] = [];
+        for (let r = 0; r < ROUNDS; r += 1) {
+          const b = await rpc(p, 'book_session', setup.open.id);
+          answers.push(b);
+          if (b.booking_id) answers.push(await rpc(p, 'cancel_booking', b.booking_id));
+          if (r === 0) answers.push(await rpc(p, 'cancel_booking', heldBooking));
+          if (r === 1) answers.push(await rpc(p, 'leave_waitlist', setup.other.s.id));
+        }
+        return answers;
+      };
+      const started = Date.now();
+      const [cancels, own] = await Promise.all([
+        Promise.all(setup.target.booked.map((x) => rpc(x.p, 'cancel_booking', x.bookingId))),
+        Promise.all(setup.waiting.map(ownCalls)),
+      ]);
+      const ms = Date.now() - started;
+      assert.ok(
+        cancels.every((a) => a.ok && a.refunded),
+        JSON.stringify(cancels),
+      );
+      assert.ok(
+        own.flat().every((a) => a.ok),
+        JSON.stringify(own),
+      );
+
+      const beforePass = (await confirmedOn(setup.target.s.id)).length;
+      await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
+      const promoted = await confirmedOn(setup.target.s.id);
+      t.diagnostic(
+        `${N} cancellations and ${own.flat().length} own calls in ${ms} ms; ` +
+          `${beforePass} promoted by the calls themselves, ${N - beforePass} by the next pass`,
+      );
+      assert.deepEqual(promoted.sort(), setup.waiting.map((w) => w.p.accountId).sort());
+      assert.deepEqual(await waitingOn(setup.target.s.id), []);
+      assert.deepEqual(await waitingOn(setup.other.s.id), []);
+
+      // Nothing overbooked anywhere: the places left match the bookings.
+      const mismatched = await db.query(
+        `select s.id, s.places_max, s.places_restantes,
+                (select count(*)::int from bookings b where b.session_id = s.id and b.status = 'confirmed') as booked
+           from sessions s
+          where s.places_max - s.places_restantes
+                <> (select count(*) from bookings b where b.session_id = s.id and b.status = 'confirmed')`,
+      );
+      assert.deepEqual(mismatched, []);
+      // Each waiting client paid the target class only: the other bookings were refunded.
+      const balances = await db.query<{ credits: number }>(
+        `select credits from accounts where id = any($1::uuid[])`,
+        [setup.waiting.map((w) => w.p.accountId)],
+      );
+      assert.deepEqual(
+        balances.map((b) => b.credits),
+        Array(N).fill(6),
+      );
+      const ledger = await db.query(
+        `select a.id from accounts a left join credit_transactions t on t.account_id = a.id
+          group by a.id having a.credits <> coalesce(sum(t.delta), 0)`,
+      );
+      assert.deepEqual(ledger, []);
+    });
+  },
+);
