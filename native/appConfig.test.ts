@@ -51,6 +51,7 @@ type Introspected = {
           };
         };
         colors: { resources: { color: { $: { name: string }; _: string }[] } };
+        strings: { resources: { string: { $: { name: string }; _: string }[] } };
       };
     };
   };
@@ -137,6 +138,15 @@ describe('resolved app config', () => {
               m['android:resource'] === '@drawable/notification_icon',
           ),
         );
+      });
+
+      it('keeps Android light, system dialogs and the time picker too', async () => {
+        // Read by expo-system-ui at start, which sets the app's night mode from it; without the
+        // module the dialogs follow the phone's dark mode whatever the config says.
+        const c = await resolved[profile];
+        const strings = c._internal.modResults.android.strings.resources.string;
+        const style = strings.find((x) => x.$.name === 'expo_system_ui_user_interface_style');
+        assert.equal(style?._, 'light');
       });
 
       it('removes the Android permissions the app does not use', async () => {
