@@ -214,7 +214,6 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
           <Pressable
             accessibilityRole="button"
             disabled={busy || resendWait > 0}
-            accessibilityState={{ disabled: busy || resendWait > 0 }}
             onPress={() => void sendCode(true)}
             style={styles.resend}
             testID="login-resend"
