@@ -13,6 +13,7 @@ import {
   BLANK_DIR,
   exportWeb,
   heaps,
+  exportBytes,
   hermesBytes,
   jsByPackage,
   jsSize,
@@ -194,8 +195,18 @@ async function androidSection(): Promise<void> {
       'android',
     );
     const size = { app: hermesBytes(join(out, 'app')), blank: hermesBytes(join(out, 'blank')) };
-    results.android = size;
+    const shipped = {
+      app: exportBytes(join(out, 'app'), 'android'),
+      blank: exportBytes(join(out, 'blank'), 'android'),
+    };
+    results.android = { ...size, export: shipped };
     ratioRow('Android Hermes bundle', size.app.bytes, size.blank.bytes, kb, 1.5);
+    const whole = (e: { bundle: number; assets: number }) =>
+      `${kb(e.bundle + e.assets)} (bundle ${kb(e.bundle)}, assets ${kb(e.assets)})`;
+    info(
+      'Android export: bundle and assets',
+      `${whole(shipped.app)}; blank: ${whole(shipped.blank)}`,
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

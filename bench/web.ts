@@ -84,6 +84,23 @@ export function hermesBytes(dir: string): { files: number; bytes: number } {
   return { files: hbc.length, bytes: hbc.reduce((n, f) => n + statSync(f).size, 0) };
 }
 
+/**
+ * What a native export ships for one platform, by its metadata: the bundle and every asset (the
+ * fonts, the router's pictures), as the app carries them.
+ */
+export function exportBytes(dir: string, platform: string): { bundle: number; assets: number } {
+  const meta = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: Record<string, { bundle: string; assets: { path: string }[] }>;
+  };
+  const files = meta.fileMetadata[platform];
+  if (!files) throw new Error(`no ${platform} export under ${dir}`);
+  const size = (f: string) => statSync(join(dir, f)).size;
+  return {
+    bundle: size(files.bundle),
+    assets: files.assets.reduce((n, a) => n + size(a.path), 0),
+  };
+}
+
 /** Bytes of the exported JS files, raw and gzipped (level 9, as a static host would serve). */
 export function jsSize(dir: string): { files: number; raw: number; gzip: number } {
   const js = filesUnder(dir).filter((f) => f.endsWith('.js'));
