@@ -23,11 +23,19 @@ module.exports = defineConfig([
       'dist/**',
       '.data/**',
       'bench/blank/**',
+      // The journeys' results and report (Playwright's own scripts).
+      'e2e/results/**',
+      'e2e/report/**',
       'node_modules/**',
       '.expo/**',
       // Matched by the config's *.web.* pattern, but JSON.
       'tsconfig.web.json',
     ],
+  },
+  {
+    // Playwright's fixtures hand their value over through a callback named `use`: no React here.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
     // iOS presents one modal view at a time: the popup host holds the app's only Modal.

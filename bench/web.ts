@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serveStatic } from '../e2e/harness';
+import { launchBrowser } from '../devserver/testing/browser';
+import { serveStatic } from '../devserver/testing/staticServer';
 import {
   signedInPerson,
   service,

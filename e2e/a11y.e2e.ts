@@ -2,29 +2,15 @@
 // page of the web build on each screen and must find nothing critical or serious.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
+import { accountThroughApi, uniqueEmail } from '../devserver/testing/fixtures';
 import { fr } from '../src/i18n/fr';
 import { cap, fmtDay } from '../src/lib/format';
-import {
-  createClientUser,
-  e2eEnv,
-  latestCode,
-  launchBrowser,
-  newPage,
-  openLogin,
-  screenshot,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-  uniqueEmail,
-  type CreatedUser,
-} from './harness';
 import { dayKeyOf, emptyDay, insertClass, openDay } from './calendarDays';
-
-process.env.TZ ??= 'Europe/Zurich';
+import { screenshot, test } from './fixtures';
+import { latestCode, openLogin, signInWithCode } from './signIn';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -78,44 +64,33 @@ function expectNoProblems(): void {
   assert.deepEqual(seen, [], 'critical or serious axe violations');
 }
 
-describe('accessibility of every screen', () => {
-  let browser: Browser;
+test.describe('accessibility of every screen', () => {
   let classDay: Date;
   let classStart: Date;
   let classId: string;
 
-  before(async () => {
-    await e2eEnv();
-    browser = await launchBrowser();
-    classDay = await emptyDay(3, true);
+  test.beforeAll(async ({ db }) => {
+    classDay = await emptyDay(db, 3, true);
     classStart = new Date(classDay);
     classStart.setHours(10, 0, 0, 0);
-    classId = await insertClass(classStart);
+    classId = await insertClass(db, classStart);
   });
 
-  beforeEach(() => {
+  test.beforeEach(() => {
     problems.splice(0);
   });
 
-  after(async () => {
+  test.afterAll(async ({ db }) => {
     if (counts.size > 0) {
       const lines = [...counts].map(([screen, n]) => `  ${screen}: ${n}`).join('\n');
       process.stderr.write(`[a11y] critical or serious axe findings per screen:\n${lines}\n`);
     }
     // The class steps aside for the journeys that follow on the same stack.
-    if (classId)
-      await (
-        await serviceClient()
-      )
-        .from('sessions')
-        .update({ status: 'canceled' })
-        .eq('id', classId);
-    await browser?.close();
-    await stopStandalone();
+    if (classId) await db.from('sessions').update({ status: 'canceled' }).eq('id', classId);
   });
 
-  it('client screens', async () => {
-    const me: CreatedUser = await createClientUser({
+  test('client screens', async ({ page, stack, db }) => {
+    const me = await accountThroughApi(stack, {
       email: uniqueEmail('a11y'),
       prenom: 'Alix',
       nom: 'Bovet',
@@ -124,154 +99,135 @@ describe('accessibility of every screen', () => {
       expire: dayKeyOf(new Date(classDay.getTime() + 2 * 86_400_000)),
       cgAccepted: true,
     });
-    const bought = await (await serviceClient()).from('purchases').insert({
+    const bought = await db.from('purchases').insert({
       account_id: me.accountId,
       credits: 5,
       status: 'paid',
       paid_at: new Date(Date.now() - 2 * 86_400_000).toISOString(),
     });
     assert.equal(bought.error, null);
-    const page = await newPage(browser);
-    try {
-      await openLogin(page);
-      await scan(page, 'sign-in');
-      assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
-      // From the address field the keyboard reaches the dark main button, ringed in gold.
-      await page.getByTestId('login-email').click();
-      await page.keyboard.press('Tab');
-      const ring = await page.getByTestId('login-send').evaluate((el) => {
-        const style = getComputedStyle(el);
-        return {
-          focused: document.activeElement === el,
-          outline: style.outlineStyle,
-          color: style.outlineColor,
-        };
-      });
-      assert.deepEqual(ring, { focused: true, outline: 'solid', color: 'rgb(130, 103, 51)' });
+    await openLogin(page);
+    await scan(page, 'sign-in');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
+    // From the address field the keyboard reaches the dark main button, ringed in gold.
+    await page.getByTestId('login-email').click();
+    await page.keyboard.press('Tab');
+    const ring = await page.getByTestId('login-send').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        focused: document.activeElement === el,
+        outline: style.outlineStyle,
+        color: style.outlineColor,
+      };
+    });
+    assert.deepEqual(ring, { focused: true, outline: 'solid', color: 'rgb(130, 103, 51)' });
 
-      await page.getByTestId('login-email').fill(me.email);
-      const since = Date.now();
-      await page.getByTestId('login-send').click();
-      await page.getByTestId('login-code').waitFor();
-      await scan(page, 'code step');
-      await page.getByTestId('login-code').fill(await latestCode(me.email, since));
-      await page.getByTestId('login-verify').click();
-      await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    await page.getByTestId('login-email').fill(me.email);
+    const since = Date.now();
+    await page.getByTestId('login-send').click();
+    await page.getByTestId('login-code').waitFor();
+    await scan(page, 'code step');
+    await page.getByTestId('login-code').fill(await latestCode(stack, me.email, since));
+    await page.getByTestId('login-verify').click();
+    await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
 
-      await openDay(page, '/', classDay);
-      await page.getByTestId(`class-${classId}`).waitFor({ timeout: 15_000 });
-      await scan(page, 'calendar with a day');
+    await openDay(page, '/', classDay);
+    await page.getByTestId(`class-${classId}`).waitFor({ timeout: 15_000 });
+    await scan(page, 'calendar with a day');
 
-      await page.getByTestId(`book-${classId}`).click();
-      await page.getByText(fr.cal.book_q, { exact: false }).waitFor();
-      await scan(page, 'popup');
-      // Named by its title; the keyboard starts on its first button.
-      const dialog = page.getByRole('dialog');
-      const nameId = await dialog.getAttribute('aria-labelledby');
-      assert.ok(nameId, 'the dialog is named');
-      assert.equal(
-        await page.evaluate((id) => document.getElementById(id)?.textContent, nameId),
-        `${cap(fmtDay(classStart))}, 10:00`,
-      );
-      assert.equal(
-        await page.evaluate(() => document.activeElement?.textContent),
-        fr.common.confirm,
-      );
-      await page.getByRole('button', { name: fr.common.confirm, exact: true }).click();
-      await page.getByTestId(`class-${classId}`).getByText(fr.cal.inscrite).waitFor();
+    await page.getByTestId(`book-${classId}`).click();
+    await page.getByText(fr.cal.book_q, { exact: false }).waitFor();
+    await scan(page, 'popup');
+    // Named by its title; the keyboard starts on its first button.
+    const dialog = page.getByRole('dialog');
+    const nameId = await dialog.getAttribute('aria-labelledby');
+    assert.ok(nameId, 'the dialog is named');
+    assert.equal(
+      await page.evaluate((id) => document.getElementById(id)?.textContent, nameId),
+      `${cap(fmtDay(classStart))}, 10:00`,
+    );
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), fr.common.confirm);
+    await page.getByRole('button', { name: fr.common.confirm, exact: true }).click();
+    await page.getByTestId(`class-${classId}`).getByText(fr.cal.inscrite).waitFor();
 
-      await page.getByTestId('footer-inscriptions').click();
-      await page
-        .getByTestId(/^booking-/)
-        .first()
-        .waitFor({ timeout: 15_000 });
-      await scan(page, 'bookings');
+    await page.getByTestId('footer-inscriptions').click();
+    await page
+      .getByTestId(/^booking-/)
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await scan(page, 'bookings');
 
-      await page.getByTestId('footer-credits').click();
-      await page.getByTestId('credits-balance').waitFor({ timeout: 15_000 });
-      await page
-        .getByTestId(/^history-/)
-        .first()
-        .waitFor({ timeout: 15_000 });
-      await scan(page, 'credits');
+    await page.getByTestId('footer-credits').click();
+    await page.getByTestId('credits-balance').waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId(/^history-/)
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await scan(page, 'credits');
 
-      await page.goto(`${(await e2eEnv()).appUrl}/packs`);
-      await page
-        .getByTestId(/^pack-/)
-        .first()
-        .waitFor({ timeout: 30_000 });
-      await scan(page, 'packs');
+    await page.goto('/packs');
+    await page
+      .getByTestId(/^pack-/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await scan(page, 'packs');
 
-      await page.getByTestId('footer-profil').click();
-      await page.getByTestId('profil-prenom').waitFor({ timeout: 15_000 });
-      await scan(page, 'profile');
-      expectNoProblems();
-      // The page's language follows the app's.
-      await page.getByTestId('profil-lang-en').click();
-      await page.waitForFunction(() => document.documentElement.lang === 'en');
-    } finally {
-      await page.context().close();
-    }
+    await page.getByTestId('footer-profil').click();
+    await page.getByTestId('profil-prenom').waitFor({ timeout: 15_000 });
+    await scan(page, 'profile');
+    expectNoProblems();
+    // The page's language follows the app's.
+    await page.getByTestId('profil-lang-en').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
   });
 
-  it('terms gate', async () => {
-    const me = await createClientUser({ cgAccepted: false });
-    const page = await newPage(browser);
-    try {
-      await signInWithCode(page, me.email);
-      await page.getByTestId('cg-gate').waitFor({ timeout: 30_000 });
-      await scan(page, 'terms gate');
-      expectNoProblems();
-      // Declining is possible: the gate signs out.
-      await page.getByTestId('cg-logout').click();
-      await page.getByTestId('login-email').waitFor({ timeout: 15_000 });
-    } finally {
-      await page.context().close();
-    }
+  test('terms gate', async ({ page, stack }) => {
+    const me = await accountThroughApi(stack, { cgAccepted: false });
+    await signInWithCode(page, stack, me.email);
+    await page.getByTestId('cg-gate').waitFor({ timeout: 30_000 });
+    await scan(page, 'terms gate');
+    expectNoProblems();
+    // Declining is possible: the gate signs out.
+    await page.getByTestId('cg-logout').click();
+    await page.getByTestId('login-email').waitFor({ timeout: 15_000 });
   });
 
-  it('admin screens', async () => {
-    const page = await newPage(browser);
-    try {
-      // The client-view admin: the only one with the client picker.
-      await signInWithCode(page, 'coach@example.com');
-      await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+  // The client-view admin: the only one with the client picker.
+  test('admin screens', async ({ clientViewAdminPage: page, db }) => {
+    await page.goto('/admin');
+    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+    await openDay(page, '/admin', classDay);
+    await page.getByTestId('session-card').first().waitFor({ timeout: 15_000 });
+    await scan(page, 'admin calendar with a day');
 
-      await openDay(page, '/admin', classDay);
-      await page.getByTestId('session-card').first().waitFor({ timeout: 15_000 });
-      await scan(page, 'admin calendar with a day');
+    await page.getByTestId('session-card').first().getByText(fr.admin.cancel_session).click();
+    await page.getByTestId('cancel-dialog').waitFor();
+    await scan(page, 'cancel dialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('cancel-dialog').waitFor({ state: 'detached' });
 
-      await page.getByTestId('session-card').first().getByText(fr.admin.cancel_session).click();
-      await page.getByTestId('cancel-dialog').waitFor();
-      await scan(page, 'cancel dialog');
-      await page.keyboard.press('Escape');
-      await page.getByTestId('cancel-dialog').waitFor({ state: 'detached' });
+    await openDay(page, '/admin', await emptyDay(db, 3));
+    await page.getByTestId('create-card').waitFor({ timeout: 15_000 });
+    await scan(page, 'creation card');
 
-      await openDay(page, '/admin', await emptyDay(3));
-      await page.getByTestId('create-card').waitFor({ timeout: 15_000 });
-      await scan(page, 'creation card');
+    await page.getByTestId('create-places').click();
+    await page.getByTestId('create-places-list').waitFor();
+    await scan(page, 'places list');
+    await page.getByTestId('create-places').click();
 
-      await page.getByTestId('create-places').click();
-      await page.getByTestId('create-places-list').waitFor();
-      await scan(page, 'places list');
-      await page.getByTestId('create-places').click();
+    await page.getByTestId('create-time').click();
+    await page.getByTestId('picker-hours').waitFor();
+    await scan(page, 'time picker');
+    await page.getByTestId('time-picker').getByRole('button', { name: fr.common.cancel }).click();
 
-      await page.getByTestId('create-time').click();
-      await page.getByTestId('picker-hours').waitFor();
-      await scan(page, 'time picker');
-      await page.getByTestId('time-picker').getByRole('button', { name: fr.common.cancel }).click();
+    await page.goto('/walkin');
+    await page.getByTestId('walkin-prenom').waitFor({ timeout: 30_000 });
+    await scan(page, 'walk-in');
 
-      await page.goto(`${(await e2eEnv()).appUrl}/walkin`);
-      await page.getByTestId('walkin-prenom').waitFor({ timeout: 30_000 });
-      await scan(page, 'walk-in');
-
-      await page.getByTestId('footer-profil').click();
-      await page.getByTestId('profil-masq').click();
-      await page.getByTestId('profil-masq-list').waitFor();
-      await scan(page, 'client picker');
-      expectNoProblems();
-    } finally {
-      await page.context().close();
-    }
+    await page.getByTestId('footer-profil').click();
+    await page.getByTestId('profil-masq').click();
+    await page.getByTestId('profil-masq-list').waitFor();
+    await scan(page, 'client picker');
+    expectNoProblems();
   });
 });

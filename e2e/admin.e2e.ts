@@ -2,27 +2,13 @@
 // account of a walk-in client. Data is written with the service key; the website stand-in
 // creates and cancels the classes the app sends it.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  mailsTo,
-  newPage,
-  screenshot,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-  uniqueEmail,
-  type CreatedUser,
-  type NewClient,
-} from './harness';
-
-// The studio's zone; the browser inherits it from this process.
-process.env.TZ ??= 'Europe/Zurich';
+import { accountThroughApi, mailTo, uniqueEmail } from '../devserver/testing/fixtures';
+import { test, type Stack } from './fixtures';
+import { signInWithCode } from './signIn';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -46,26 +32,20 @@ function nextWeekday(weekday: number, minDays: number): Date {
   return d;
 }
 
-async function createAdmin(opts: NewClient = {}): Promise<CreatedUser> {
-  const user = await createClientUser({ cgAccepted: true, ...opts });
-  const admin = await serviceClient();
-  const { error } = await admin.from('accounts').update({ role: 'admin' }).eq('id', user.accountId);
-  if (error) throw new Error(`role admin: ${error.message}`);
-  return user;
-}
-
-async function setPhone(accountId: string, phone: string | null): Promise<void> {
-  const admin = await serviceClient();
-  const { error } = await admin.from('accounts').update({ phone }).eq('id', accountId);
+async function setPhone(
+  db: SupabaseClient,
+  accountId: string,
+  phone: string | null,
+): Promise<void> {
+  const { error } = await db.from('accounts').update({ phone }).eq('id', accountId);
   if (error) throw new Error(`phone: ${error.message}`);
 }
 
 type ClassRow = { id: string; wp_id: number };
 
 /** An active one-hour class at the Bastions starting at `start`. */
-async function insertClass(start: Date, places = 6): Promise<ClassRow> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+async function insertClass(db: SupabaseClient, start: Date, places = 6): Promise<ClassRow> {
+  const { data, error } = await db
     .from('sessions')
     .insert({
       titre: 'Pilates · Parc des Bastions',
@@ -84,27 +64,24 @@ async function insertClass(start: Date, places = 6): Promise<ClassRow> {
 }
 
 /** A confirmed booking, with the place taken, as the booking function leaves it. */
-async function book(accountId: string, cls: ClassRow): Promise<void> {
-  const admin = await serviceClient();
-  const ins = await admin
+async function book(db: SupabaseClient, accountId: string, cls: ClassRow): Promise<void> {
+  const ins = await db
     .from('bookings')
     .insert({ account_id: accountId, session_id: cls.id, status: 'confirmed', source: 'app' });
   if (ins.error) throw new Error(`book: ${ins.error.message}`);
-  const { data } = await admin
-    .from('sessions')
-    .select('places_restantes')
-    .eq('id', cls.id)
-    .single();
+  const { data } = await db.from('sessions').select('places_restantes').eq('id', cls.id).single();
   const left = (data as { places_restantes: number }).places_restantes - 1;
-  await admin.from('sessions').update({ places_restantes: left }).eq('id', cls.id);
+  await db.from('sessions').update({ places_restantes: left }).eq('id', cls.id);
 }
 
 /** Active classes starting on that local day. */
-async function activeClassesOn(day: Date): Promise<{ id: string; status: string }[]> {
-  const admin = await serviceClient();
+async function activeClassesOn(
+  db: SupabaseClient,
+  day: Date,
+): Promise<{ id: string; status: string }[]> {
   const end = new Date(day);
   end.setDate(end.getDate() + 1);
-  const { data, error } = await admin
+  const { data, error } = await db
     .from('sessions')
     .select('id, status')
     .eq('status', 'active')
@@ -114,23 +91,15 @@ async function activeClassesOn(day: Date): Promise<{ id: string; status: string 
   return (data ?? []) as { id: string; status: string }[];
 }
 
-async function setClassStatus(ids: string[], status: string): Promise<void> {
+async function setClassStatus(db: SupabaseClient, ids: string[], status: string): Promise<void> {
   if (ids.length === 0) return;
-  const admin = await serviceClient();
-  const { error } = await admin.from('sessions').update({ status }).in('id', ids);
+  const { error } = await db.from('sessions').update({ status }).in('id', ids);
   if (error) throw new Error(`status ${status}: ${error.message}`);
-}
-
-/** Signs in through the UI and waits for the tab the role lands on. */
-async function signIn(page: Page, email: string, landing: RegExp): Promise<void> {
-  await signInWithCode(page, email);
-  await page.waitForURL(landing, { timeout: 30_000 });
 }
 
 /** Opens the admin screen afresh (a new load) and taps that day, moving months as needed. */
 async function openAdminDay(page: Page, day: Date): Promise<void> {
-  const env = await e2eEnv();
-  await page.goto(`${env.appUrl}/admin`);
+  await page.goto('/admin');
   await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
   const now = new Date();
   const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
@@ -142,37 +111,41 @@ async function pressOk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'OK', exact: true }).last().click();
 }
 
-async function credits(accountId: string): Promise<number> {
-  const admin = await serviceClient();
-  const { data } = await admin.from('accounts').select('credits').eq('id', accountId).single();
+async function credits(db: SupabaseClient, accountId: string): Promise<number> {
+  const { data } = await db.from('accounts').select('credits').eq('id', accountId).single();
   return (data as { credits: number }).credits;
 }
 
-describe('admin journeys', () => {
-  let browser: Browser;
-  let page: Page;
+/** A new admin, signed in through the UI on the admin screen. */
+async function signInAsAdmin(page: Page, stack: Stack): Promise<void> {
+  const me = await accountThroughApi(stack, {
+    cgAccepted: true,
+    prenom: 'Ada',
+    nom: 'Admin',
+    role: 'admin',
+  });
+  await signInWithCode(page, stack, me.email);
+  await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+}
 
-  before(async () => {
-    browser = await launchBrowser();
-    page = await newPage(browser);
-    const me = await createAdmin({ prenom: 'Ada', nom: 'Admin' });
-    await signIn(page, me.email, /\/admin$/);
+test.describe('admin journeys', () => {
+  test.beforeEach(async ({ page, stack }) => {
+    await signInAsAdmin(page, stack);
   });
 
-  after(async () => {
-    await browser?.close();
-    await stopStandalone();
-  });
-
-  it("shows a class's participants with a chat link", async () => {
+  test("shows a class's participants with a chat link", async ({ page, stack, db }) => {
     const start = nextWeekday(3, 9); // a Wednesday: no class of the studio's week
     start.setHours(7, 15);
-    const cls = await insertClass(start);
-    const noemie = await createClientUser({ prenom: 'Noémie', nom: 'Berset', cgAccepted: true });
-    await setPhone(noemie.accountId, '079 123 45 67');
-    const sans = await createClientUser({ prenom: 'Iris', nom: null, cgAccepted: true });
-    await book(noemie.accountId, cls);
-    await book(sans.accountId, cls);
+    const cls = await insertClass(db, start);
+    const noemie = await accountThroughApi(stack, {
+      prenom: 'Noémie',
+      nom: 'Berset',
+      cgAccepted: true,
+    });
+    await setPhone(db, noemie.accountId, '079 123 45 67');
+    const sans = await accountThroughApi(stack, { prenom: 'Iris', nom: null, cgAccepted: true });
+    await book(db, noemie.accountId, cls);
+    await book(db, sans.accountId, cls);
 
     await page.context().route('https://wa.me/**', (route) => route.fulfill({ body: 'chat' }));
     await openAdminDay(page, start);
@@ -187,9 +160,9 @@ describe('admin journeys', () => {
     assert.equal((await opened).url(), 'https://wa.me/41791234567');
   });
 
-  it('creates a class on an empty day more than a day ahead', async () => {
+  test('creates a class on an empty day more than a day ahead', async ({ page, stack, db }) => {
     let day = nextWeekday(0, 2); // Sundays have no class in the studio's week
-    while ((await activeClassesOn(day)).length > 0) day.setDate(day.getDate() + 7);
+    while ((await activeClassesOn(db, day)).length > 0) day.setDate(day.getDate() + 7);
     await openAdminDay(page, day);
     const cardEl = page.getByTestId('create-card');
     await cardEl.waitFor();
@@ -220,15 +193,19 @@ describe('admin journeys', () => {
     const card = page.getByTestId('session-card').filter({ hasText: '18:30 - 19:30' });
     await card.waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('create-card').count(), 0);
-    const rows = await activeClassesOn(day);
+    const rows = await activeClassesOn(db, day);
     assert.equal(rows.length, 1);
   });
 
-  it('refuses a class tomorrow at an earlier time of day than now', async () => {
+  test('refuses a class tomorrow at an earlier time of day than now', async ({
+    page,
+    stack,
+    db,
+  }) => {
     const tomorrow = daysAhead(1);
     // Tomorrow's classes step aside for the duration of the test, so the day is empty.
-    const held = (await activeClassesOn(tomorrow)).map((r) => r.id);
-    await setClassStatus(held, 'canceled');
+    const held = (await activeClassesOn(db, tomorrow)).map((r) => r.id);
+    await setClassStatus(db, held, 'canceled');
     try {
       await openAdminDay(page, tomorrow);
       await page.getByTestId('create-card').waitFor();
@@ -245,21 +222,35 @@ describe('admin journeys', () => {
       await page.getByTestId('create-submit').click();
       await page.getByText("Un cours se crée plus de 24 h à l'avance.").waitFor();
       await pressOk(page);
-      assert.equal((await activeClassesOn(tomorrow)).length, 0, 'nothing was sent');
+      assert.equal((await activeClassesOn(db, tomorrow)).length, 0, 'nothing was sent');
     } finally {
-      await setClassStatus(held, 'active');
+      await setClassStatus(db, held, 'active');
     }
   });
 
-  it('cancels a class with her own reason: participants refunded and e-mailed', async () => {
+  test('cancels a class with her own reason: participants refunded and e-mailed', async ({
+    page,
+    stack,
+    db,
+  }) => {
     const start = nextWeekday(3, 16);
     start.setHours(12, 40);
-    const cls = await insertClass(start, 4);
+    const cls = await insertClass(db, start, 4);
     const people = [
-      await createClientUser({ prenom: 'Chloé', nom: 'Mottier', cgAccepted: true, credits: 0 }),
-      await createClientUser({ prenom: 'Jade', nom: 'Pittet', cgAccepted: true, credits: 0 }),
+      await accountThroughApi(stack, {
+        prenom: 'Chloé',
+        nom: 'Mottier',
+        cgAccepted: true,
+        credits: 0,
+      }),
+      await accountThroughApi(stack, {
+        prenom: 'Jade',
+        nom: 'Pittet',
+        cgAccepted: true,
+        credits: 0,
+      }),
     ];
-    for (const p of people) await book(p.accountId, cls);
+    for (const p of people) await book(db, p.accountId, cls);
 
     await openAdminDay(page, start);
     const card = page.getByTestId('session-card').filter({ hasText: '12:40 - 13:40' });
@@ -274,15 +265,14 @@ describe('admin journeys', () => {
     await card.waitFor({ state: 'detached', timeout: 15_000 });
 
     for (const p of people) {
-      assert.equal(await credits(p.accountId), 1);
-      const mails = await mailsTo(p.email);
+      assert.equal(await credits(db, p.accountId), 1);
+      const mails = await mailTo(stack, p.email);
       assert.ok(
         mails.some((m) => m.text.includes('(Travaux dans le parc)')),
         `a cancellation e-mail with the reason for ${p.email}`,
       );
     }
-    const admin = await serviceClient();
-    const { data } = await admin
+    const { data } = await db
       .from('sessions')
       .select('status, cancel_motif')
       .eq('id', cls.id)
@@ -290,9 +280,14 @@ describe('admin journeys', () => {
     assert.deepEqual(data, { status: 'canceled', cancel_motif: 'Travaux dans le parc' });
   });
 
-  it('creates a walk-in account who then signs in with a code', async () => {
+  test('creates a walk-in account who then signs in with a code', async ({
+    page,
+    browser,
+    stack,
+    db,
+  }) => {
     const email = uniqueEmail('walkin');
-    await page.goto(`${(await e2eEnv()).appUrl}/walkin`);
+    await page.goto('/walkin');
     await page.getByTestId('walkin-prenom').fill('Inès');
     await page.getByTestId('walkin-email').fill(`  ${email.toUpperCase()} `);
     await page.getByTestId('walkin-phone').fill('078 555 66 77');
@@ -300,17 +295,13 @@ describe('admin journeys', () => {
     await page.getByText(`Compte créé pour Inès (${email}).`).waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('walkin-email').inputValue(), '');
 
-    const other = await newPage(browser);
+    const other = await (await browser.newContext()).newPage();
     try {
-      await signInWithCode(other, email);
+      await signInWithCode(other, stack, email);
       // A first sign-in of the walk-in reaches the app (terms first), not a new account.
       await other.getByTestId('cg-gate').waitFor({ timeout: 30_000 });
-      const admin = await serviceClient();
-      const { data } = await admin.from('accounts').select('prenom, phone').eq('email', email);
+      const { data } = await db.from('accounts').select('prenom, phone').eq('email', email);
       assert.deepEqual(data, [{ prenom: 'Inès', phone: '078 555 66 77' }]);
-    } catch (e) {
-      await screenshot(other, 'walkin-sign-in');
-      throw e;
     } finally {
       await other.context().close();
     }

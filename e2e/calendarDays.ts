@@ -1,7 +1,7 @@
-// Calendar days for the journeys: finding a free day in the shared stack and opening it in the app.
-import type { Page } from 'playwright-core';
-
-import { e2eEnv, serviceClient } from './harness';
+// Calendar days for the journeys: finding a free day in the worker's stack and opening it in the
+// app.
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 export const dayKeyOf = (d: Date) =>
@@ -12,15 +12,18 @@ export const dayKeyOf = (d: Date) =>
  * never goes on a Sunday: the studio has none then, and other journeys create Sunday classes
  * from the venues the same weekday offers.
  */
-export async function emptyDay(minDays: number, forAClass = false): Promise<Date> {
-  const admin = await serviceClient();
+export async function emptyDay(
+  db: SupabaseClient,
+  minDays: number,
+  forAClass = false,
+): Promise<Date> {
   const d = new Date();
   d.setHours(0, 0, 0, 0);
   d.setDate(d.getDate() + minDays);
   for (;;) {
     const end = new Date(d);
     end.setDate(end.getDate() + 1);
-    const { data } = await admin
+    const { data } = await db
       .from('sessions')
       .select('id')
       .eq('status', 'active')
@@ -33,8 +36,7 @@ export async function emptyDay(minDays: number, forAClass = false): Promise<Date
 
 /** Opens the calendar of the given path and taps the day, moving months as needed. */
 export async function openDay(page: Page, path: string, day: Date): Promise<void> {
-  const env = await e2eEnv();
-  await page.goto(`${env.appUrl}${path}`);
+  await page.goto(path);
   await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
   const now = new Date();
   const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
@@ -43,9 +45,8 @@ export async function openDay(page: Page, path: string, day: Date): Promise<void
 }
 
 /** A class of five places in the studio's park, an hour from `start`; answers its id. */
-export async function insertClass(start: Date): Promise<string> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+export async function insertClass(db: SupabaseClient, start: Date): Promise<string> {
+  const { data, error } = await db
     .from('sessions')
     .insert({
       titre: 'Pilates · Parc La Grange',

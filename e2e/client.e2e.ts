@@ -3,27 +3,15 @@
 // written with the service key.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { accountThroughApi, type NewClient } from '../devserver/testing/fixtures';
 import { fr } from '../src/i18n/fr';
 import { fmtJourMois, fmtMonthYear } from '../src/lib/format';
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  newPage,
-  screenshot,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-  type CreatedUser,
-  type NewClient,
-} from './harness';
-
-// The studio's zone; the browser inherits it from this process.
-process.env.TZ ??= 'Europe/Zurich';
+import { screenshot, test, type Stack } from './fixtures';
+import { signInWithCode } from './signIn';
 
 const H = 3_600_000;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -41,9 +29,8 @@ function startIn(ms: number): Date {
 
 type ClassRow = { id: string };
 
-async function insertClass(start: Date, places = 5): Promise<ClassRow> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+async function insertClass(db: SupabaseClient, start: Date, places = 5): Promise<ClassRow> {
+  const { data, error } = await db
     .from('sessions')
     .insert({
       titre: 'Pilates · Parc La Grange',
@@ -61,9 +48,8 @@ async function insertClass(start: Date, places = 5): Promise<ClassRow> {
   return data as ClassRow;
 }
 
-async function bookingOf(accountId: string, classId: string): Promise<string> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+async function bookingOf(db: SupabaseClient, accountId: string, classId: string): Promise<string> {
+  const { data, error } = await db
     .from('bookings')
     .select('id')
     .eq('account_id', accountId)
@@ -74,23 +60,21 @@ async function bookingOf(accountId: string, classId: string): Promise<string> {
   return (data as { id: string }).id;
 }
 
-async function creditsOf(accountId: string): Promise<number> {
-  const admin = await serviceClient();
-  const { data } = await admin.from('accounts').select('credits').eq('id', accountId).single();
+async function creditsOf(db: SupabaseClient, accountId: string): Promise<number> {
+  const { data } = await db.from('accounts').select('credits').eq('id', accountId).single();
   return (data as { credits: number }).credits;
 }
 
-async function signedInClient(page: Page, opts: NewClient): Promise<CreatedUser> {
-  const user = await createClientUser({ cgAccepted: true, ...opts });
-  await signInWithCode(page, user.email);
+async function signedInClient(page: Page, stack: Stack, opts: NewClient) {
+  const user = await accountThroughApi(stack, { cgAccepted: true, ...opts });
+  await signInWithCode(page, stack, user.email);
   await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
   return user;
 }
 
 /** Opens the calendar afresh (a new load) and taps the day of `start`. */
 async function openDay(page: Page, start: Date): Promise<void> {
-  const env = await e2eEnv();
-  await page.goto(`${env.appUrl}/`);
+  await page.goto('/');
   await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
   const now = new Date();
   const steps =
@@ -107,25 +91,17 @@ async function pressOk(page: Page): Promise<void> {
   await page.getByRole('button', { name: fr.common.ok, exact: true }).click();
 }
 
-describe('client journeys', () => {
-  let browser: Browser;
-
-  before(async () => {
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stopStandalone();
-  });
-
-  it('books and cancels from the calendar, then from the bookings list', async () => {
-    const page = await newPage(browser);
-    const me = await signedInClient(page, { credits: 2, prenom: 'Camille' });
+test.describe('client journeys', () => {
+  test('books and cancels from the calendar, then from the bookings list', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const me = await signedInClient(page, stack, { credits: 2, prenom: 'Camille' });
 
     // Three days ahead: refundable.
     const far = startIn(72 * H);
-    const farClass = await insertClass(far);
+    const farClass = await insertClass(db, far);
     await openDay(page, far);
     // The web build must carry the grid's states as aria attributes.
     const farDay = page.getByTestId(`day-${dayKeyOf(far)}`);
@@ -137,7 +113,7 @@ describe('client journeys', () => {
     await confirmPopup(page);
     await card.getByText(fr.cal.inscrite).waitFor();
     await page.getByTestId('credit-badge-text').getByText(`1 ${fr.common.credits_one}`).waitFor();
-    assert.equal(await creditsOf(me.accountId), 1);
+    assert.equal(await creditsOf(db, me.accountId), 1);
     await screenshot(page, 'client-calendar-booked');
 
     // The browser build downloads the event as an .ics file.
@@ -161,17 +137,17 @@ describe('client journeys', () => {
     await screenshot(page, 'client-calendar-canceled');
     await pressOk(page);
     await card.getByTestId(`book-${farClass.id}`).waitFor();
-    assert.equal(await creditsOf(me.accountId), 2);
+    assert.equal(await creditsOf(db, me.accountId), 2);
 
     // 30 hours ahead: bookable, no longer refundable.
     const near = startIn(30 * H);
-    const nearClass = await insertClass(near);
+    const nearClass = await insertClass(db, near);
     await openDay(page, near);
     await page.getByTestId(`book-${nearClass.id}`).click();
     await page.getByText(fr.cal.book_ferme, { exact: false }).waitFor();
     await confirmPopup(page);
     await page.getByTestId(`class-${nearClass.id}`).getByText(fr.cal.inscrite).waitFor();
-    const bookingId = await bookingOf(me.accountId, nearClass.id);
+    const bookingId = await bookingOf(db, me.accountId, nearClass.id);
 
     await page.getByTestId('footer-inscriptions').click();
     await page.getByTestId(`booking-${bookingId}`).waitFor();
@@ -182,25 +158,26 @@ describe('client journeys', () => {
     await page.getByText(fr.cal.canceled_no_refund, { exact: true }).waitFor();
     await pressOk(page);
     await page.getByTestId(`booking-${bookingId}`).waitFor({ state: 'detached' });
-    assert.equal(await creditsOf(me.accountId), 1);
-    await page.close();
+    assert.equal(await creditsOf(db, me.accountId), 1);
   });
 
-  it('shows the refusal when another client takes the last place first', async () => {
-    const page = await newPage(browser);
-    await signedInClient(page, { credits: 2 });
+  test('shows the refusal when another client takes the last place first', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    await signedInClient(page, stack, { credits: 2 });
     const start = startIn(80 * H);
-    const cls = await insertClass(start, 1);
+    const cls = await insertClass(db, start, 1);
     await openDay(page, start);
     await page.getByTestId(`class-${cls.id}`).getByText(fr.cal.place_restante(1)).waitFor();
 
-    const other = await createClientUser({ credits: 1, cgAccepted: true });
-    const admin = await serviceClient();
-    const taken = await admin
+    const other = await accountThroughApi(stack, { credits: 1, cgAccepted: true });
+    const taken = await db
       .from('bookings')
       .insert({ account_id: other.accountId, session_id: cls.id, status: 'confirmed' });
     assert.equal(taken.error, null);
-    await admin.from('sessions').update({ places_restantes: 0 }).eq('id', cls.id);
+    await db.from('sessions').update({ places_restantes: 0 }).eq('id', cls.id);
 
     await page.getByTestId(`book-${cls.id}`).click();
     await confirmPopup(page);
@@ -210,9 +187,8 @@ describe('client journeys', () => {
     await pressOk(page);
 
     // A horizontal swipe on the grid moves between months.
-    await insertClass(startIn(40 * 24 * H));
-    const env = await e2eEnv();
-    await page.goto(`${env.appUrl}/`);
+    await insertClass(db, startIn(40 * 24 * H));
+    await page.goto('/');
     const grid = page.getByTestId('cal-grid');
     await grid.waitFor({ timeout: 30_000 });
     const now = new Date();
@@ -235,32 +211,33 @@ describe('client journeys', () => {
       .waitFor();
     await drag(60, box.width - 40);
     await page.getByText(thisMonth, { exact: true }).waitFor();
-    await page.close();
   });
 
-  it('warns of expiring credits, lists the history, opens the shop and prices the packs', async () => {
-    const page = await newPage(browser);
+  test('warns of expiring credits, lists the history, opens the shop and prices the packs', async ({
+    page,
+    stack,
+    db,
+  }) => {
     const expire = new Date();
     expire.setDate(expire.getDate() + 5);
     const key = dayKeyOf(expire);
-    const me = await signedInClient(page, { credits: 3, expire: key });
+    const me = await signedInClient(page, stack, { credits: 3, expire: key });
     const banner = page.getByTestId('calendar-scroll').getByTestId('expiry-banner');
     await banner.getByText(fr.cal.expire_soon(3, fmtJourMois(key))).waitFor();
     await screenshot(page, 'client-calendar-expiry');
 
-    const admin = await serviceClient();
-    const bought = await admin.from('purchases').insert({
+    const bought = await db.from('purchases').insert({
       account_id: me.accountId,
       credits: 5,
       status: 'paid',
       paid_at: new Date(Date.now() - 2 * 24 * H).toISOString(),
     });
     assert.equal(bought.error, null);
-    const pending = await admin
+    const pending = await db
       .from('purchases')
       .insert({ account_id: me.accountId, credits: 10, status: 'pending' });
     assert.equal(pending.error, null);
-    const moves = await admin.from('credit_transactions').insert([
+    const moves = await db.from('credit_transactions').insert([
       { account_id: me.accountId, delta: 2, reason: 'admin:geste' },
       { account_id: me.accountId, delta: -1, reason: 'admin:correction' },
       { account_id: me.accountId, delta: 4, reason: 'booking_refund' },
@@ -288,7 +265,6 @@ describe('client journeys', () => {
 
     // The local build has a test payment key: the credits lead to the packs, a pack to the
     // website's shop, signed in by the one-time link.
-    const env = await e2eEnv();
     await page.getByTestId('credits-buy').click();
     await page.waitForURL(/\/packs$/, { timeout: 15_000 });
     const opened = page.context().waitForEvent('page', { timeout: 15_000 });
@@ -296,29 +272,28 @@ describe('client journeys', () => {
     const site = await opened;
     await site.getByText('Solde : 3 crédits').waitFor({ timeout: 15_000 });
     const url = new URL(site.url());
-    assert.equal(url.origin, new URL(env.siteUrl).origin);
+    assert.equal(url.origin, new URL(stack.siteUrl).origin);
     assert.equal(url.pathname, '/compte/');
     assert.equal(url.searchParams.get('onglet'), 'shop');
     assert.equal(url.searchParams.get('zv_token'), null, 'the token is spent and dropped');
     assert.equal(await site.locator('input[name="email"]').count(), 0, 'no sign-in form');
     await site.close();
 
-    const pack = await admin
+    const pack = await db
       .from('packs')
       .insert({ label_fr: 'Pack découverte 3', prix_chf: 100, credits: 3, canal: 'app', sort: 990 })
       .select('id')
       .single();
     assert.equal(pack.error, null);
-    const hidden = await admin
+    const hidden = await db
       .from('packs')
       .insert({ label_fr: 'Pack site', prix_chf: 80, credits: 2, canal: 'site', sort: 991 });
     assert.equal(hidden.error, null);
-    await page.goto(`${env.appUrl}/packs`);
+    await page.goto('/packs');
     const card = page.getByTestId(`pack-${(pack.data as { id: string }).id}`);
     await card.getByText(fr.packs.per_session('33.33')).waitFor({ timeout: 30_000 });
     await card.getByText(`100 ${fr.common.chf}`).waitFor();
     assert.equal(await page.getByText('Pack site').count(), 0);
     await screenshot(page, 'client-packs');
-    await page.close();
   });
 });

@@ -1,24 +1,15 @@
 // Layout on a phone-sized and a desktop window: the content keeps a centred column with the
 // footer inside it, and every screen's last control can scroll clear of the floating footer.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { accountThroughApi } from '../devserver/testing/fixtures';
 import { fr } from '../src/i18n/fr';
-
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  screenshot,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-} from './harness';
 import { emptyDay, insertClass, openDay } from './calendarDays';
-
-process.env.TZ ??= 'Europe/Zurich';
+import { screenshot, test, type Stack } from './fixtures';
+import { signInWithCode } from './signIn';
 
 const COLUMN_MAX = 560;
 // The popups' card.
@@ -65,43 +56,28 @@ const WINDOWS = [
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
 
-describe('layout', () => {
-  let browser: Browser;
+test.describe('layout', () => {
   let classDay: Date;
   let classId: string;
 
-  before(async () => {
-    await e2eEnv();
-    browser = await launchBrowser();
-    classDay = await emptyDay(4, true);
+  test.beforeAll(async ({ db }) => {
+    classDay = await emptyDay(db, 4, true);
     const start = new Date(classDay);
     start.setHours(9, 0, 0, 0);
-    classId = await insertClass(start);
+    classId = await insertClass(db, start);
   });
 
-  after(async () => {
+  test.afterAll(async ({ db }) => {
     // The class steps aside for the journeys that follow on the same stack.
-    if (classId)
-      await (
-        await serviceClient()
-      )
-        .from('sessions')
-        .update({ status: 'canceled' })
-        .eq('id', classId);
-    await browser?.close();
-    await stopStandalone();
+    if (classId) await db.from('sessions').update({ status: 'canceled' }).eq('id', classId);
   });
 
   for (const win of WINDOWS) {
-    it(`client screens in a ${win.name} window`, async () => {
-      const me = await createClientUser({ credits: 2, cgAccepted: true, prenom: 'Iris' });
-      const context = await browser.newContext({
-        viewport: { width: win.width, height: win.height },
-        locale: 'fr-CH',
-      });
-      const page = await context.newPage();
-      try {
-        await signInWithCode(page, me.email);
+    test.describe(() => {
+      test.use({ viewport: { width: win.width, height: win.height } });
+      test(`client screens in a ${win.name} window`, async ({ page, stack }) => {
+        const me = await accountThroughApi(stack, { credits: 2, cgAccepted: true, prenom: 'Iris' });
+        await signInWithCode(page, stack, me.email);
         await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
         await openDay(page, '/', classDay);
         await page.getByTestId(`book-${classId}`).waitFor({ timeout: 15_000 });
@@ -135,33 +111,26 @@ describe('layout', () => {
         await page.getByTestId('footer-profil').click();
         await page.getByTestId('profil-delete').waitFor({ timeout: 15_000 });
         await assertClearsFooter(page, 'profil-delete', `${win.name} profile`);
-      } finally {
-        await context.close();
-      }
+      });
     });
   }
 
-  async function createAdmin() {
-    const admin = await createClientUser({ cgAccepted: true, prenom: 'Ada' });
-    await (
-      await serviceClient()
-    )
-      .from('accounts')
-      .update({ role: 'admin' })
-      .eq('id', admin.accountId);
+  async function createAdmin(stack: Stack, db: SupabaseClient) {
+    const admin = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Ada' });
+    await db.from('accounts').update({ role: 'admin' }).eq('id', admin.accountId);
     return admin;
   }
 
-  it('the cancel dialog is no wider than a popup on a desktop window', async () => {
-    const admin = await createAdmin();
+  test.describe(() => {
     const desktop = WINDOWS[1];
-    const context = await browser.newContext({
-      viewport: { width: desktop.width, height: desktop.height },
-      locale: 'fr-CH',
-    });
-    const page = await context.newPage();
-    try {
-      await signInWithCode(page, admin.email);
+    test.use({ viewport: { width: desktop.width, height: desktop.height } });
+    test('the cancel dialog is no wider than a popup on a desktop window', async ({
+      page,
+      stack,
+      db,
+    }) => {
+      const admin = await createAdmin(stack, db);
+      await signInWithCode(page, stack, admin.email);
       await page.waitForURL(/\/admin$/, { timeout: 30_000 });
       await openDay(page, '/admin', classDay);
       await page.getByTestId('session-card').first().getByText(fr.admin.cancel_session).click();
@@ -178,26 +147,18 @@ describe('layout', () => {
         Math.abs(dialog.x + dialog.width / 2 - desktop.width / 2) <= 1,
         'the dialog is centred',
       );
-    } finally {
-      await context.close();
-    }
+    });
   });
 
-  it('the creation card clears the footer', async () => {
-    const admin = await createAdmin();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    try {
-      await signInWithCode(page, admin.email);
-      await page.waitForURL(/\/admin$/, { timeout: 30_000 });
-      await openDay(page, '/admin', await emptyDay(3));
-      await page.getByTestId('create-submit').waitFor({ timeout: 15_000 });
-      await assertClearsFooter(page, 'create-submit', 'creation card');
-      await page.getByTestId('footer-walkin').click();
-      await page.getByTestId('walkin-submit').waitFor({ timeout: 15_000 });
-      await assertClearsFooter(page, 'walkin-submit', 'walk-in');
-    } finally {
-      await context.close();
-    }
+  test('the creation card clears the footer', async ({ page, stack, db }) => {
+    const admin = await createAdmin(stack, db);
+    await signInWithCode(page, stack, admin.email);
+    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+    await openDay(page, '/admin', await emptyDay(db, 3));
+    await page.getByTestId('create-submit').waitFor({ timeout: 15_000 });
+    await assertClearsFooter(page, 'create-submit', 'creation card');
+    await page.getByTestId('footer-walkin').click();
+    await page.getByTestId('walkin-submit').waitFor({ timeout: 15_000 });
+    await assertClearsFooter(page, 'walkin-submit', 'walk-in');
   });
 });

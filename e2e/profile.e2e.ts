@@ -1,25 +1,19 @@
 // Journeys of the profile screen: a client edits her details, switches the language and deletes
 // her account; the client-view admin opens the app as a client and returns.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  newPage,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-} from './harness';
+import { accountThroughApi } from '../devserver/testing/fixtures';
+import { test } from './fixtures';
+import { signInWithCode } from './signIn';
 
-process.env.TZ ??= 'Europe/Zurich';
-
-async function accountOf(email: string): Promise<Record<string, unknown> | null> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+async function accountOf(
+  db: SupabaseClient,
+  email: string,
+): Promise<Record<string, unknown> | null> {
+  const { data, error } = await db
     .from('accounts')
     .select('prenom, nom, phone, lang')
     .eq('email', email)
@@ -39,9 +33,8 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
-async function pushTokenOf(email: string): Promise<unknown> {
-  const admin = await serviceClient();
-  const { data, error } = await admin
+async function pushTokenOf(db: SupabaseClient, email: string): Promise<unknown> {
+  const { data, error } = await db
     .from('accounts')
     .select('push_token')
     .eq('email', email)
@@ -50,9 +43,8 @@ async function pushTokenOf(email: string): Promise<unknown> {
   return (data as { push_token: unknown }).push_token;
 }
 
-async function setPushToken(email: string, token: string): Promise<void> {
-  const admin = await serviceClient();
-  const { error } = await admin.from('accounts').update({ push_token: token }).eq('email', email);
+async function setPushToken(db: SupabaseClient, email: string, token: string): Promise<void> {
+  const { error } = await db.from('accounts').update({ push_token: token }).eq('email', email);
   if (error) throw new Error(`push token of ${email}: ${error.message}`);
 }
 
@@ -72,23 +64,14 @@ async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('profil-prenom').waitFor({ timeout: 30_000 });
 }
 
-describe('profile journeys', () => {
-  let browser: Browser;
-
-  before(async () => {
-    await e2eEnv();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stopStandalone();
-  });
-
-  it('saves name and phone on leaving the fields and switches the language', async () => {
-    const me = await createClientUser({ prenom: 'Lou', cgAccepted: true, lang: 'fr' });
-    const page = await newPage(browser);
-    await signInWithCode(page, me.email);
+test.describe('profile journeys', () => {
+  test('saves name and phone on leaving the fields and switches the language', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const me = await accountThroughApi(stack, { prenom: 'Lou', cgAccepted: true, lang: 'fr' });
+    await signInWithCode(page, stack, me.email);
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-email').innerText(), me.email);
 
@@ -102,7 +85,7 @@ describe('profile journeys', () => {
     await page.getByTestId('profil-prenom').click();
     await page.getByTestId('profil-nom-saved').waitFor();
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a?.prenom === 'Louise' && a?.nom === 'Rochat' && a?.phone === '079 111 22 33',
       'the saved fields',
     );
@@ -120,30 +103,27 @@ describe('profile journeys', () => {
     await page.getByTestId('profil-lang-en').click();
     await page.getByText('My profile').waitFor();
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a?.lang === 'en',
       'the account language',
     );
     // The next sign-in mail follows: the language is in her metadata too.
-    const admin = await serviceClient();
     await until(
-      async () => (await admin.auth.admin.getUserById(me.id)).data.user?.user_metadata,
+      async () => (await db.auth.admin.getUserById(me.id)).data.user?.user_metadata,
       (m) => m?.lang === 'en',
       'the metadata language',
     );
-    await page.context().close();
   });
 
-  it('deletes the account after two confirmations', async () => {
-    const me = await createClientUser({ prenom: 'Zélie', cgAccepted: true });
-    const page = await newPage(browser);
-    await signInWithCode(page, me.email);
+  test('deletes the account after two confirmations', async ({ page, stack, db }) => {
+    const me = await accountThroughApi(stack, { prenom: 'Zélie', cgAccepted: true });
+    await signInWithCode(page, stack, me.email);
     await openProfile(page);
 
     await page.getByTestId('profil-delete').click();
     await page.getByText('Supprimer votre compte ?').waitFor();
     await page.getByRole('button', { name: 'Annuler', exact: true }).click();
-    assert.ok(await accountOf(me.email), 'declining deletes nothing');
+    assert.ok(await accountOf(db, me.email), 'declining deletes nothing');
 
     await page.getByTestId('profil-delete').click();
     await page.getByText('Supprimer votre compte ?').waitFor();
@@ -153,11 +133,10 @@ describe('profile journeys', () => {
 
     await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
     await until(
-      () => accountOf(me.email),
+      () => accountOf(db, me.email),
       (a) => a === null,
       'the account to go',
     );
-    await page.context().close();
   });
 
   // The phone's token as registration left it (the web has no push of its own).
@@ -172,32 +151,36 @@ describe('profile journeys', () => {
     ],
   ] as const;
   for (const [label, stored, after] of signOutCases) {
-    it(`the sign-out leaves the account with ${label}`, async () => {
-      const me = await createClientUser({ prenom: 'Noé', cgAccepted: true });
-      const page = await newPage(browser);
-      await signInWithCode(page, me.email);
+    test(`the sign-out leaves the account with ${label}`, async ({ page, stack, db }) => {
+      const me = await accountThroughApi(stack, { prenom: 'Noé', cgAccepted: true });
+      await signInWithCode(page, stack, me.email);
       await openProfile(page);
-      await setPushToken(me.email, stored);
+      await setPushToken(db, me.email, stored);
       await page.evaluate((token) => localStorage.setItem('zv_push_token', token), DEVICE_TOKEN);
 
       await page.getByTestId('profil-logout').click();
       await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
-      assert.equal(await pushTokenOf(me.email), after);
-      await page.context().close();
+      assert.equal(await pushTokenOf(db, me.email), after);
     });
   }
 
-  it('lets the client-view admin open the app as a client and come back', async () => {
-    const cliente = await createClientUser({ prenom: 'Maëlle', nom: 'Vue', cgAccepted: true });
+  test('lets the client-view admin open the app as a client and come back', async ({
+    clientViewAdminPage: page,
+    stack,
+  }) => {
+    const cliente = await accountThroughApi(stack, {
+      prenom: 'Maëlle',
+      nom: 'Vue',
+      cgAccepted: true,
+    });
     const label = `Maëlle Vue · ${cliente.email}`;
-    const page = await newPage(browser);
     await page.setViewportSize({ width: 390, height: 600 }); // the profile scrolls
     // Each screen asks only what the role signed in may read.
     const refused: string[] = [];
     page.on('response', (r) => {
       if (r.status() === 403) refused.push(new URL(r.url()).pathname);
     });
-    await signInWithCode(page, 'coach@example.com');
+    await page.goto('/admin');
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openProfile(page);
     assert.equal(await page.getByTestId('profil-delete').count(), 0, 'admins cannot delete');
@@ -226,6 +209,5 @@ describe('profile journeys', () => {
     await page.getByTestId('masquerade-quit').click();
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await banner.waitFor({ state: 'detached' });
-    await page.context().close();
   });
 });

@@ -1,22 +1,10 @@
 // Journey: the admin cancels a class in the app, and the participant's phone gets the notice
 // (the push service stand-in of the local stack holds it).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  newPage,
-  screenshot,
-  serviceClient,
-  signInWithCode,
-  stopStandalone,
-} from './harness';
-
-process.env.TZ ??= 'Europe/Zurich';
+import { accountThroughApi } from '../devserver/testing/fixtures';
+import { test, type Stack } from './fixtures';
+import { signInWithCode } from './signIn';
 
 type Push = { to: string; title: string; body: string; data: unknown; sentAt: string };
 
@@ -32,42 +20,35 @@ function wednesdayAhead(minDays: number): Date {
   return d;
 }
 
-async function pushesTo(token: string): Promise<Push[]> {
-  const env = await e2eEnv();
-  const res = await fetch(`${env.apiUrl}/_dev/push?to=${encodeURIComponent(token)}`);
+async function pushesTo(stack: Stack, token: string): Promise<Push[]> {
+  const res = await fetch(`${stack.apiUrl}/_dev/push?to=${encodeURIComponent(token)}`);
   if (!res.ok) throw new Error(`push stand-in ${res.status}`);
   return (await res.json()) as Push[];
 }
 
 /** One run of the sender, as the stack's timer (or pg_cron, hosted) starts it every minute. */
-async function sendQueued(): Promise<void> {
-  const env = await e2eEnv();
-  const res = await fetch(`${env.apiUrl}/functions/v1/send-push`, {
+async function sendQueued(stack: Stack): Promise<void> {
+  const res = await fetch(`${stack.apiUrl}/functions/v1/send-push`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${env.serviceKey}`, apikey: env.serviceKey },
+    headers: { Authorization: `Bearer ${stack.serviceRoleKey}`, apikey: stack.serviceRoleKey },
   });
   if (!res.ok) throw new Error(`send-push ${res.status}: ${await res.text()}`);
 }
 
-describe('push notifications', () => {
-  let browser: Browser;
-  let page: Page;
-
-  before(async () => {
-    browser = await launchBrowser();
-    page = await newPage(browser);
-    const admin = await createClientUser({ cgAccepted: true, prenom: 'Ada', role: 'admin' });
-    await signInWithCode(page, admin.email);
+test.describe('push notifications', () => {
+  test('sends the participants the cancellation of their class, in their language', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const admin = await accountThroughApi(stack, {
+      cgAccepted: true,
+      prenom: 'Ada',
+      role: 'admin',
+    });
+    await signInWithCode(page, stack, admin.email);
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
-  });
 
-  after(async () => {
-    await browser?.close();
-    await stopStandalone();
-  });
-
-  it('sends the participants the cancellation of their class, in their language', async () => {
-    const db = await serviceClient();
     const start = wednesdayAhead(23);
     const cls = await db
       .from('sessions')
@@ -90,7 +71,7 @@ describe('push notifications', () => {
       { lang: null, notif: false, token: `ExponentPushToken[e2e-off-${stamp}]` },
     ];
     for (const p of people) {
-      const u = await createClientUser({ cgAccepted: true, prenom: 'Lou', lang: p.lang });
+      const u = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Lou', lang: p.lang });
       const up = await db
         .from('accounts')
         .update({ push_token: p.token, notif_push: p.notif })
@@ -102,27 +83,21 @@ describe('push notifications', () => {
       if (b.error) throw new Error(b.error.message);
     }
 
-    try {
-      const env = await e2eEnv();
-      await page.goto(`${env.appUrl}/admin`);
-      await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
-      const now = new Date();
-      const steps =
-        start.getFullYear() * 12 + start.getMonth() - (now.getFullYear() * 12 + now.getMonth());
-      for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
-      await page.getByTestId(`day-${dayKeyOf(start)}`).click();
-      const card = page.getByTestId('session-card').filter({ hasText: '14:10 - 15:10' });
-      await card.getByText('Annuler le cours').click();
-      await page.getByText("Confirmer l'annulation").click();
-      await page.getByText('Cours annulé', { exact: true }).waitFor({ timeout: 15_000 });
-      await page.getByRole('button', { name: 'OK', exact: true }).last().click();
-    } catch (e) {
-      await screenshot(page, 'push-cancel');
-      throw e;
-    }
+    await page.goto('/admin');
+    await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+    const now = new Date();
+    const steps =
+      start.getFullYear() * 12 + start.getMonth() - (now.getFullYear() * 12 + now.getMonth());
+    for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+    await page.getByTestId(`day-${dayKeyOf(start)}`).click();
+    const card = page.getByTestId('session-card').filter({ hasText: '14:10 - 15:10' });
+    await card.getByText('Annuler le cours').click();
+    await page.getByText("Confirmer l'annulation").click();
+    await page.getByText('Cours annulé', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'OK', exact: true }).last().click();
 
-    await sendQueued();
-    const [toEn, toOff] = await Promise.all(people.map((p) => pushesTo(p.token)));
+    await sendQueued(stack);
+    const [toEn, toOff] = await Promise.all(people.map((p) => pushesTo(stack, p.token)));
     assert.equal(toEn.length, 1);
     assert.equal(toEn[0].title, 'Class cancelled');
     assert.match(

@@ -1,25 +1,17 @@
 // The app when the backend fails it: a session revoked behind its back, and the backend out of
-// reach. The run's stack is shared with the other journeys, so "out of reach" is made in the
-// browser: every request to the API is refused as by a stopped server, then let through again.
+// reach. The worker's stack serves the other journeys of the worker too, so "out of reach" is
+// made in the browser: every request to the API is refused as by a stopped server, then let
+// through again.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { accountThroughApi } from '../devserver/testing/fixtures';
 import { fr } from '../src/i18n/fr';
-import {
-  createClientUser,
-  e2eEnv,
-  launchBrowser,
-  newPage,
-  serviceClient,
-  signInWithCode,
-  refreshGrant,
-  stopStandalone,
-  storedSession,
-} from './harness';
-
-process.env.TZ ??= 'Europe/Zurich';
+import { test, type Stack } from './fixtures';
+import { refreshGrant, storedSession } from './session';
+import { signInWithCode } from './signIn';
 
 const H = 3_600_000;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -32,20 +24,16 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-async function cutOff(page: Page): Promise<void> {
-  const env = await e2eEnv();
-  await page.route(`${env.apiUrl}/**`, (route) => route.abort('connectionrefused'));
+async function cutOff(page: Page, stack: Stack): Promise<void> {
+  await page.route(`${stack.apiUrl}/**`, (route) => route.abort('connectionrefused'));
 }
 
-async function reconnect(page: Page): Promise<void> {
-  const env = await e2eEnv();
-  await page.unroute(`${env.apiUrl}/**`);
+async function reconnect(page: Page, stack: Stack): Promise<void> {
+  await page.unroute(`${stack.apiUrl}/**`);
 }
 
-async function insertClass(start: Date): Promise<string> {
-  const { data, error } = await (
-    await serviceClient()
-  )
+async function insertClass(db: SupabaseClient, start: Date): Promise<string> {
+  const { data, error } = await db
     .from('sessions')
     .insert({
       titre: 'Pilates · Parc des Bastions',
@@ -79,33 +67,23 @@ async function openTab(page: Page, key: string): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-describe('reliability journeys', () => {
-  let browser: Browser;
-
-  before(async () => {
-    await e2eEnv();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stopStandalone();
-  });
-
-  it('sends a session revoked by a re-used refresh token to sign-in, without an error', async () => {
-    const me = await createClientUser({ cgAccepted: true, prenom: 'Nina' });
-    const page = await newPage(browser);
+test.describe('reliability journeys', () => {
+  test('sends a session revoked by a re-used refresh token to sign-in, without an error', async ({
+    page,
+    stack,
+  }) => {
+    const me = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Nina' });
     const errors = pageErrors(page);
-    await signInWithCode(page, me.email);
+    await signInWithCode(page, stack, me.email);
     await page.getByTestId('footer-band').waitFor({ timeout: 30_000 });
     const stored = await storedSession(page);
     assert.ok(stored, 'the app stores its session');
 
     // Someone else rotates the app's refresh token, then re-uses it once the grace has passed.
     const first = stored.value.refresh_token;
-    assert.equal((await refreshGrant(first)).status, 200);
+    assert.equal((await refreshGrant(stack, first)).status, 200);
     await new Promise((r) => setTimeout(r, 11_000));
-    assert.deepEqual(await refreshGrant(first), {
+    assert.deepEqual(await refreshGrant(stack, first), {
       status: 400,
       code: 'refresh_token_already_used',
     });
@@ -124,16 +102,18 @@ describe('reliability journeys', () => {
     assert.equal(await page.getByTestId('popup').count(), 0, 'no popup on the sign-in screen');
     assert.equal(await storedSession(page), null, 'the revoked session is dropped');
     assert.deepEqual(errors, []);
-    await page.context().close();
   });
 
-  it('shows every screen empty or with its error while the backend is out of reach, then recovers', async () => {
-    const me = await createClientUser({ cgAccepted: true, prenom: 'Nora', credits: 2 });
+  test('shows every screen empty or with its error while the backend is out of reach, then recovers', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const me = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Nora', credits: 2 });
     const start = new Date(Date.now() + 72 * H);
     start.setMinutes(0, 0, 0);
-    const classId = await insertClass(start);
-    const admin = await serviceClient();
-    const booked = await admin
+    const classId = await insertClass(db, start);
+    const booked = await db
       .from('bookings')
       .insert({ account_id: me.accountId, session_id: classId, status: 'confirmed', source: 'app' })
       .select('id')
@@ -141,12 +121,11 @@ describe('reliability journeys', () => {
     assert.equal(booked.error, null, booked.error?.message);
     const bookingId = (booked.data as { id: string }).id;
 
-    const page = await newPage(browser);
     const errors = pageErrors(page);
-    await signInWithCode(page, me.email);
+    await signInWithCode(page, stack, me.email);
     await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
 
-    await cutOff(page);
+    await cutOff(page, stack);
     await openTab(page, 'inscriptions');
     assert.equal(await page.getByTestId(`booking-${bookingId}`).count(), 0, 'bookings: empty');
     assert.equal(await page.getByTestId('popup').count(), 0, 'a failed load shows no popup');
@@ -168,41 +147,41 @@ describe('reliability journeys', () => {
     assert.equal(await page.getByTestId(`class-${classId}`).count(), 0);
     assert.ok(await page.getByTestId('footer-band').isVisible(), 'the shell is still there');
 
-    await reconnect(page);
+    await reconnect(page, stack);
     await page.reload();
     await (await showDay(page, start)).click();
     await page.getByTestId(`class-${classId}`).waitFor({ timeout: 15_000 });
     await openTab(page, 'inscriptions');
     await page.getByTestId(`booking-${bookingId}`).waitFor({ timeout: 15_000 });
     assert.deepEqual(errors, []);
-    await page.context().close();
   });
 
-  it('shows the admin screen its error line while the backend is out of reach, then recovers', async () => {
-    const me = await createClientUser({ cgAccepted: true, prenom: 'Alix' });
-    const admin = await serviceClient();
-    const up = await admin.from('accounts').update({ role: 'admin' }).eq('id', me.accountId);
+  test('shows the admin screen its error line while the backend is out of reach, then recovers', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const me = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Alix' });
+    const up = await db.from('accounts').update({ role: 'admin' }).eq('id', me.accountId);
     assert.equal(up.error, null, up.error?.message);
 
-    const page = await newPage(browser);
     const errors = pageErrors(page);
-    await signInWithCode(page, me.email);
+    await signInWithCode(page, stack, me.email);
     await page.getByTestId('footer-admin').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     assert.equal(await page.getByText(fr.admin.load_error).count(), 0);
 
-    await cutOff(page);
+    await cutOff(page, stack);
     await openTab(page, 'walkin');
     await openTab(page, 'admin');
     await page.getByText(fr.admin.load_error).waitFor({ timeout: 10_000 });
     assert.equal(await page.getByTestId('popup').count(), 0);
 
-    await reconnect(page);
+    await reconnect(page, stack);
     await page.reload();
     await page.getByTestId('footer-admin').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     assert.equal(await page.getByText(fr.admin.load_error).count(), 0, 'the error line is gone');
     assert.deepEqual(errors, []);
-    await page.context().close();
   });
 });

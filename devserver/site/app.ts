@@ -15,7 +15,7 @@ import {
 import { serviceClient } from './backend.ts';
 import { BodyTooLarge, readCapped } from './body.ts';
 import { REPO_ROOT } from '../config.ts';
-import { annulerCours, createCours, type SendMail } from './courses.ts';
+import { annulerCours, createCours, placesCours, type SendMail } from './courses.ts';
 import { esc, page } from './html.ts';
 
 export interface SiteContext {
@@ -76,6 +76,13 @@ export function createSiteApp(ctx: SiteContext): (req: Request) => Promise<Respo
       c.req.param('wpId'),
       () => jsonBody(c.req.raw),
       ctx.sendMail,
+    );
+    return c.json(answer.body, answer.status as 200);
+  });
+
+  app.post('/wp-json/zv/v1/cours/:wpId/places', async (c) => {
+    const answer = await placesCours(admin, c.req.raw.headers, c.req.param('wpId'), () =>
+      jsonBody(c.req.raw),
     );
     return c.json(answer.body, answer.status as 200);
   });

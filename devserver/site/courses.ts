@@ -112,9 +112,37 @@ export async function annulerCours(
   return { status: 200, body: { ok: true, refunded: result.refunded ?? 0, mails } };
 }
 
+/** A class's number of places; places added go to its waitlist (the database does that). */
+export async function placesCours(
+  admin: SupabaseClient,
+  headers: Headers,
+  wpId: string,
+  readBody: BodyReader,
+): Promise<Answer> {
+  const refused = await adminCaller(admin, headers);
+  if (refused) return refused;
+  if (!/^\d{1,18}$/.test(wpId)) return fail(404, 'Cours introuvable.');
+  const body = await readBody();
+  const places = body?.places_max;
+  if (typeof places !== 'number' || !Number.isInteger(places) || places < 1 || places > 100) {
+    return fail(400, 'Nombre de places invalide.');
+  }
+  const { data, error } = await admin.rpc(RPC.setPlaces, {
+    p_wp_id: Number(wpId),
+    p_places_max: places,
+  });
+  if (error) return fail(error.code === 'P0002' ? 404 : 422, error.message);
+  const result = data as { places_max?: number; places_restantes?: number };
+  return {
+    status: 200,
+    body: { ok: true, places_max: result.places_max, places_restantes: result.places_restantes },
+  };
+}
+
 /** Service-role server functions of the website, in supabase/migrations. */
 export const RPC = {
   createSession: 'site_create_session',
   cancelSession: 'site_cancel_session',
+  setPlaces: 'site_set_places',
   recordPurchase: 'site_record_purchase',
 };

@@ -132,6 +132,34 @@ describe('course service', () => {
   });
 });
 
+describe('class places', () => {
+  it('raises the places of a full class; the new place goes to its waitlist', async () => {
+    const cls = await makeClass(stack, { hoursAhead: 96, places: 1 });
+    const taker = await signedInPerson(stack, { tag: 'taker', credits: 1 });
+    const waiting = await signedInPerson(stack, { tag: 'waiting', credits: 1 });
+    assert.equal(
+      ((await taker.db.rpc('book_session', { p_session_id: cls.id })).data as { ok: boolean }).ok,
+      true,
+    );
+    assert.equal((await waiting.db.rpc('join_waitlist', { p_session_id: cls.id })).data?.ok, true);
+    const refused: [string | null, unknown, number][] = [
+      [client.accessToken, { places_max: 2 }, 403],
+      [admin.accessToken, { places_max: 0 }, 400],
+      [admin.accessToken, { places_max: '2' }, 400],
+    ];
+    for (const [token, body, status] of refused) {
+      assert.equal((await post(`/cours/${cls.wp_id}/places`, token, body)).status, status);
+    }
+    const res = await post(`/cours/${cls.wp_id}/places`, admin.accessToken, { places_max: 2 });
+    // Answered after the new place went to the list.
+    assert.deepEqual(await res.json(), { ok: true, places_max: 2, places_restantes: 0 });
+    const mine = await waiting.db.from('bookings').select('session_id').eq('status', 'confirmed');
+    assert.deepEqual(mine.data, [{ session_id: cls.id }]);
+    const unknown = await post('/cours/999999/places', admin.accessToken, { places_max: 2 });
+    assert.equal(unknown.status, 404);
+  });
+});
+
 describe('account page', () => {
   it('signs a client in with a code and records a pack bought in test mode', async () => {
     await service(stack).from('packs').insert({
