@@ -7,7 +7,7 @@ import { apiRoleSettings } from './db';
 import { MAX_BODY_BYTES } from './stack';
 import { SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
-import { signedInPerson, type TestUser } from './testing/fixtures';
+import { signedInPerson, uniqueEmail, type TestUser } from './testing/fixtures';
 import { probeLater, type Probe } from './testing/probe';
 import { activeRegexStatements, fixtureMigrations, startTestStack } from './testing/stack';
 
@@ -66,6 +66,40 @@ async function underAttack<T>(
     assert.ok(a.ms < 1000, `${a.what} answered in ${Math.round(a.ms)} ms during the attack`);
   }
   return out;
+}
+
+/** A JSON POST from a client address of this machine (all of 127/8 is loopback on Linux). */
+function postFrom(
+  from: string,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 function getWithHost(url: string, host: string): Promise<number> {
@@ -446,6 +480,100 @@ for (const backend of backends()) {
           assert.equal((r.body as { code: string }).code, '57014');
         }
       }
+    });
+  });
+}
+
+// The sign-in limits, per client address. Clients connect from addresses of 127/8; the one at
+// 127.0.0.3 stands for a proxy the settings trust.
+const PROXY = '127.0.0.3';
+const LIMIT = 3;
+
+for (const backend of backends()) {
+  describe(`attacks on the sign-in limits, on ${backend.kind}`, () => {
+    let stack: Stack;
+    let user: TestUser;
+    before(async () => {
+      stack = await startTestStack(backend, {
+        trustedProxies: [PROXY],
+        auth: { codeRequestsPerWindow: LIMIT, refreshesPerWindow: LIMIT },
+      });
+      user = await signedInPerson(stack, { tag: 'bystander' });
+    });
+    after(() => stack.dispose());
+
+    const auth = (
+      from: string,
+      path: string,
+      body: unknown,
+      headers: Record<string, string> = {},
+    ) =>
+      postFrom(from, `${stack.apiUrl}/auth/v1${path}`, body, {
+        apikey: stack.anonKey,
+        Authorization: `Bearer ${stack.anonKey}`,
+        ...headers,
+      });
+    const askCode = (from: string, headers?: Record<string, string>) =>
+      auth(from, '/otp', { email: uniqueEmail('budget'), create_user: true }, headers);
+    /** Uses up the budget of one client address, then one request more. */
+    const exhaust = async (
+      send: () => Promise<{ status: number; body: Record<string, unknown> }>,
+    ) => {
+      const out = [];
+      for (let n = 0; n <= LIMIT; n++) out.push(await send());
+      return out;
+    };
+
+    it('gives each client address its own budget of code requests', async (t) => {
+      const spent = await underAttack(t, unrelated(stack, user.accessToken), () =>
+        exhaust(() => askCode('127.0.0.1')),
+      );
+      assert.deepEqual(
+        spent.map((r) => r.status),
+        [200, 200, 200, 429],
+      );
+      assert.equal(spent[LIMIT].body.error_code, 'over_email_send_rate_limit');
+      assert.equal((await askCode('127.0.0.2')).status, 200);
+    });
+
+    it('ignores X-Forwarded-For from a client that is no trusted proxy', async (t) => {
+      let n = 0;
+      const forged = () => askCode('127.0.0.4', { 'X-Forwarded-For': `198.51.100.${++n}` });
+      const spent = await underAttack(t, unrelated(stack, user.accessToken), () => exhaust(forged));
+      assert.deepEqual(
+        spent.map((r) => r.status),
+        [200, 200, 200, 429],
+      );
+    });
+
+    it('reads the client behind a trusted proxy from X-Forwarded-For', async () => {
+      const via = (client: string) => () =>
+        askCode(PROXY, { 'X-Forwarded-For': `198.51.100.77, ${client}` });
+      const spent = await exhaust(via('203.0.113.1'));
+      assert.deepEqual(
+        spent.map((r) => r.status),
+        [200, 200, 200, 429],
+      );
+      assert.equal((await via('203.0.113.2')()).status, 200);
+    });
+
+    it('limits refresh grants per client address, answering 429 as hosted', async (t) => {
+      const refresh = (from: string) =>
+        auth(from, '/token?grant_type=refresh_token', { refresh_token: 'not-a-token' });
+      const spent = await underAttack(t, unrelated(stack, user.accessToken), () =>
+        exhaust(() => refresh('127.0.0.5')),
+      );
+      assert.deepEqual(
+        spent.map((r) => r.status),
+        [400, 400, 400, 429],
+      );
+      assert.deepEqual(spent[LIMIT].body, {
+        code: 'over_request_rate_limit',
+        error_code: 'over_request_rate_limit',
+        msg: 'Request rate limit reached',
+        message: 'Request rate limit reached',
+      });
+      assert.equal((await refresh('127.0.0.6')).body.error_code, 'refresh_token_not_found');
     });
   });
 }

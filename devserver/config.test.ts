@@ -32,9 +32,11 @@ describe('auth settings', () => {
         c.auth.resendSeconds,
         c.auth.codeRequestsPerWindow,
         c.auth.verificationsPerWindow,
+        c.auth.refreshesPerWindow,
       ],
-      [6, 600, 60, 30, 30],
+      [6, 600, 60, 30, 30, 150],
     );
+    assert.deepEqual(c.trustedProxies, []);
   });
 
   it('take the file, then the environment, over the defaults', () => {
@@ -46,8 +48,14 @@ max_frequency = "2m"
 otp_expiry = 300
 [auth.rate_limit]
 sign_in_sign_ups = 7
+token_refresh = 40
 `);
-    const env = { RATE_LIMIT_OTP: '3', OTP_FAILURES_BEFORE_LOCK: '4', ACCESS_TOKEN_TTL: '' };
+    const env = {
+      RATE_LIMIT_OTP: '3',
+      OTP_FAILURES_BEFORE_LOCK: '4',
+      ACCESS_TOKEN_TTL: '',
+      TRUSTED_PROXIES: '10.0.0.1, ::1',
+    };
     const c = resolveConfig({ ...optionsFromEnv(env, ['--memory']), authConfigFile: file });
     assert.equal(c.accessTokenTtl, 900);
     assert.equal(c.auth.resendSeconds, 120);
@@ -55,6 +63,10 @@ sign_in_sign_ups = 7
     assert.equal(c.auth.codeRequestsPerWindow, 3);
     assert.equal(c.auth.failuresBeforeLock, 4);
     assert.equal(c.auth.verificationsPerWindow, 30);
+    assert.equal(c.auth.refreshesPerWindow, 40);
+    assert.deepEqual(c.trustedProxies, ['10.0.0.1', '::1']);
+    const over = optionsFromEnv({ RATE_LIMIT_TOKEN_REFRESH: '9' }, ['--memory']);
+    assert.equal(resolveConfig({ ...over, authConfigFile: file }).auth.refreshesPerWindow, 9);
   });
 
   it('refuse a malformed duration and an odd code length', () => {

@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 
 import { mailTemplatesFrom, type MailTemplates } from './auth/mail';
+import { normaliseAddress, parseTrustedProxies } from './clientAddress';
 
 export const DEV_JWT_SECRET = 'zelvina-local-development-secret-do-not-deploy';
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -31,6 +32,8 @@ export interface StackOptions {
   env?: Record<string, string | undefined>;
   /** Start the website stand-in (default true). */
   site?: boolean;
+  /** Peers whose X-Forwarded-For names the client (none by default). */
+  trustedProxies?: string[];
   /** The Supabase CLI settings file the auth limits are read from. */
   authConfigFile?: string;
   /** Overrides of the limits of that file and of the stack's own. */
@@ -50,9 +53,10 @@ export interface AuthLimits {
   resendSeconds: number;
   /** Wrong tries that end one code. */
   maxWrongTries: number;
-  /** Per client address and window: code requests, then verifications. */
+  /** Per client address and window: code requests, verifications, then refresh grants. */
   codeRequestsPerWindow: number;
   verificationsPerWindow: number;
+  refreshesPerWindow: number;
   windowSeconds: number;
   /** Failed verifications of one address within failureWindowSeconds that lock it. */
   failuresBeforeLock: number;
@@ -67,6 +71,7 @@ const AUTH_DEFAULTS: AuthLimits = {
   maxWrongTries: 5,
   codeRequestsPerWindow: 30,
   verificationsPerWindow: 30,
+  refreshesPerWindow: 150,
   windowSeconds: 300,
   failuresBeforeLock: 15,
   failureWindowSeconds: 3600,
@@ -88,6 +93,7 @@ export interface StackConfig {
   seedFile: string;
   env: Record<string, string | undefined>;
   site: boolean;
+  trustedProxies: string[];
   auth: AuthLimits;
   /** The sign-in mails, from the templates the settings file names. */
   mail: MailTemplates;
@@ -136,6 +142,7 @@ export function authLimitsFromToml(text: string): {
     resendSeconds: seconds(at(t, 'auth', 'email', 'max_frequency')),
     codeRequestsPerWindow: num('auth', 'rate_limit', 'sign_in_sign_ups'),
     verificationsPerWindow: num('auth', 'rate_limit', 'token_verifications'),
+    refreshesPerWindow: num('auth', 'rate_limit', 'token_refresh'),
   };
   for (const k of Object.keys(limits) as (keyof AuthLimits)[])
     if (limits[k] === undefined) delete limits[k];
@@ -158,12 +165,14 @@ export function optionsFromEnv(
     reviewEmail: env.REVIEW_EMAIL || undefined,
     reviewPassword: env.REVIEW_PASSWORD || undefined,
     seed: env.SEED !== 'none',
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES),
     env,
     auth: dropUnset({
       otpExpirySeconds: optInt(env.OTP_EXPIRY),
       resendSeconds: optInt(env.OTP_RESEND_SECONDS),
       codeRequestsPerWindow: optInt(env.RATE_LIMIT_OTP),
       verificationsPerWindow: optInt(env.RATE_LIMIT_VERIFY),
+      refreshesPerWindow: optInt(env.RATE_LIMIT_TOKEN_REFRESH),
       failuresBeforeLock: optInt(env.OTP_FAILURES_BEFORE_LOCK),
     }),
     statementTimeoutMs: dropUnset({
@@ -205,6 +214,7 @@ export function resolveConfig(o: StackOptions): StackConfig {
     seedFile: o.seedFile ?? resolve(REPO_ROOT, 'supabase/seed.sql'),
     env: o.env ?? process.env,
     site: o.site ?? true,
+    trustedProxies: (o.trustedProxies ?? []).map(normaliseAddress),
     auth,
     mail,
     statementTimeoutMs: dropUnset(o.statementTimeoutMs ?? {}),

@@ -42,7 +42,8 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
-type FetchHandler = (req: Request) => Response | Promise<Response>;
+/** `env` carries the Node request (`incoming`), whose socket tells the client's address. */
+type FetchHandler = (req: Request, env?: unknown) => Response | Promise<Response>;
 
 // Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). At Node's 511, a
 // burst of new clients overflowed it: the refused SYNs were sent again a second later.
@@ -211,7 +212,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     };
     await syncReviewPassword(ctx);
     const app = apiApp(ctx);
-    const api = await listen((req) => app.fetch(req), config.host, config.port);
+    const api = await listen((req, env) => app.fetch(req, env), config.host, config.port);
     servers.push(api.server);
     ctx.urls.apiUrl = `http://${config.host}:${api.port}`;
 

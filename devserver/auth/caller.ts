@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import type { ApiContext } from '../context';
 import type { AuthLimits } from '../config';
 import type { DbClient } from '../db';
+import { clientAddress } from '../clientAddress';
 import { isObject, json } from '../http';
 import { bearer, verifyToken, type Claims } from '../jwt';
 import type { WindowLimiter } from './limits';
@@ -27,13 +28,18 @@ export const ok = (body: unknown, status = 200) =>
 export const authUnavailable = () =>
   authError(503, 'unexpected_failure', 'The service is unavailable right now, try again later');
 
-/** The client's address as this server sees it (loopback for every local caller). */
-export function clientAddress(c: Context): string {
+/**
+ * The client's address: the socket's peer, or what a trusted proxy forwarded for. The key of the
+ * limits per client address.
+ */
+export function clientOf(c: Context, trustedProxies: ReadonlySet<string>): string {
+  let peer: string | undefined;
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    peer = getConnInfo(c).remote.address;
   } catch {
-    return 'unknown';
+    // no socket behind this request (called without the server's bindings)
   }
+  return clientAddress(peer, c.req.header('X-Forwarded-For'), trustedProxies);
 }
 
 export const BAD_JSON = () => authError(400, 'bad_json', 'Could not parse request body as JSON');
@@ -114,7 +120,10 @@ export interface AuthService {
   tokens: () => TokenSettings;
   tx: <T>(fn: (db: DbClient) => Promise<T>) => Promise<T>;
   limits: AuthLimits;
+  /** The client address a request comes from. */
+  client: (c: Context) => string;
   /** Code requests and password sign-ins, per client address. */
   signIns: WindowLimiter;
   verifications: WindowLimiter;
+  refreshes: WindowLimiter;
 }

@@ -1,10 +1,10 @@
 // /auth/v1: the sign-in service, answering supabase-js as the hosted one does.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { ApiContext } from '../context';
 import { isConnectionFailure, type DbClient } from '../db';
 import { log } from '../log';
 import { adminRoutes } from './admin';
-import { authError, authUnavailable, ok, type AuthService } from './caller';
+import { authError, authUnavailable, clientOf, ok, type AuthService } from './caller';
 import { WindowLimiter } from './limits';
 import type { TokenSettings } from './sessions';
 import { signInRoutes } from './signin';
@@ -31,7 +31,10 @@ export function authRoutes(ctx: ApiContext): Hono {
   const windowMs = limits.windowSeconds * 1000;
   const signIns = new WindowLimiter(limits.codeRequestsPerWindow, windowMs);
   const verifications = new WindowLimiter(limits.verificationsPerWindow, windowMs);
-  const auth: AuthService = { ctx, tokens, tx, limits, signIns, verifications };
+  const refreshes = new WindowLimiter(limits.refreshesPerWindow, windowMs);
+  const trusted = new Set(ctx.config.trustedProxies);
+  const client = (c: Context) => clientOf(c, trusted);
+  const auth: AuthService = { ctx, tokens, tx, limits, client, signIns, verifications, refreshes };
 
   app.get('/health', () => ok({ version: 'local', name: 'GoTrue', description: 'local stack' }));
   app.get('/settings', () =>

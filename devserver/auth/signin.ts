@@ -1,15 +1,7 @@
 // Signing in: a code by e-mail, its verification (or a magic link's), password and refresh grants.
 import type { Hono } from 'hono';
 import { isObject, readJson } from '../http';
-import {
-  authError,
-  BAD_JSON,
-  clientAddress,
-  metadata,
-  ok,
-  safeRedirect,
-  type AuthService,
-} from './caller';
+import { authError, BAD_JSON, metadata, ok, safeRedirect, type AuthService } from './caller';
 import {
   clearFailures,
   consumeCode,
@@ -32,12 +24,12 @@ import {
 const INVALID_OTP = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 
 export function signInRoutes(app: Hono, auth: AuthService): void {
-  const { ctx, tokens, tx, limits, signIns, verifications } = auth;
+  const { ctx, tokens, tx, limits, client, signIns, verifications, refreshes } = auth;
   const overRequestRate = () =>
     authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
   app.post('/otp', async (c) => {
-    if (!signIns.take(clientAddress(c)))
+    if (!signIns.take(client(c)))
       return authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
     const body = await readJson(c);
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
@@ -85,7 +77,7 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
   });
 
   app.post('/verify', async (c) => {
-    if (!verifications.take(clientAddress(c))) return overRequestRate();
+    if (!verifications.take(client(c))) return overRequestRate();
     const body = await readJson(c);
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
     const b = body.value;
@@ -164,7 +156,7 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
     const b = body.value;
     if (grant === 'password') {
-      if (!signIns.take(clientAddress(c))) return overRequestRate();
+      if (!signIns.take(client(c))) return overRequestRate();
       const email = cleanEmail(b.email);
       const password = typeof b.password === 'string' ? b.password : '';
       if (!email || email !== ctx.config.reviewEmail || !password) {
@@ -187,6 +179,7 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
       return ok(await tx((db) => startSession(db, tokens(), stored.id, 'password')));
     }
     if (grant === 'refresh_token') {
+      if (!refreshes.take(client(c))) return overRequestRate();
       if (typeof b.refresh_token !== 'string' || b.refresh_token === '') {
         return authError(400, 'validation_failed', 'Refresh token is required');
       }

@@ -1,6 +1,9 @@
-import * as SecureStore from 'expo-secure-store';
+// The storage adapter on expo-secure-store's own JS, only its native module stubbed
+// (secureStoreTesting.ts): round trips, the parts of long values, a kill between any two keychain
+// writes, failing writes, the layout earlier versions wrote, and the web's localStorage.
 import { Platform } from 'react-native';
 
+import { keychain } from './secureStoreTesting';
 import {
   encodeKey,
   secureStorage,
@@ -9,143 +12,201 @@ import {
   VALUE_LIMIT_BYTES,
 } from './secureStorage';
 
-jest.mock('expo-secure-store', () => {
-  const store = new Map<string, string>();
-  const valid = (key: string) => /^[\w.-]+$/.test(key);
-  return {
-    __store: store,
-    getItemAsync: jest.fn(async (key: string) => {
-      if (!valid(key)) throw new Error('invalid key');
-      return store.get(key) ?? null;
-    }),
-    setItemAsync: jest.fn(async (key: string, value: string) => {
-      if (!valid(key)) throw new Error('invalid key');
-      store.set(key, value);
-    }),
-    deleteItemAsync: jest.fn(async (key: string) => {
-      store.delete(key);
-    }),
-  };
-});
+jest.mock(
+  'expo-secure-store/build/ExpoSecureStore',
+  () => jest.requireActual('./secureStoreTesting').nativeSecureStore,
+);
 
-const mocked = SecureStore as unknown as {
-  __store: Map<string, string>;
-  getItemAsync: jest.Mock;
-  setItemAsync: jest.Mock;
-  deleteItemAsync: jest.Mock;
-};
-const store = mocked.__store;
-const originals = {
-  get: mocked.getItemAsync.getMockImplementation()!,
-  set: mocked.setItemAsync.getMockImplementation()!,
-  del: mocked.deleteItemAsync.getMockImplementation()!,
-};
 const byteLength = (s: string) => Buffer.byteLength(s, 'utf8');
+const KEY = 'sb-127-auth-token';
+const keys = () => [...keychain.entries.keys()].sort();
 
 beforeEach(() => {
-  store.clear();
-  jest.clearAllMocks();
-  mocked.getItemAsync.mockImplementation(originals.get);
-  mocked.setItemAsync.mockImplementation(originals.set);
-  mocked.deleteItemAsync.mockImplementation(originals.del);
+  keychain.reset();
   Platform.OS = 'ios';
 });
 
-describe('secureStorage on a phone', () => {
-  const session = JSON.stringify({ access_token: 'a'.repeat(900), refresh_token: 'r', user: {} });
-  const big = 'x'.repeat(VALUE_LIMIT_BYTES * 2 + 10);
-  const bigUnicode = '€😀'.repeat(1200);
+const short = 'hello';
+const twoParts = 'b'.repeat(VALUE_LIMIT_BYTES + 1);
+const threeParts = 'a'.repeat(VALUE_LIMIT_BYTES * 2 + 10);
+const unicode = '€😀'.repeat(1200);
 
+describe('secureStorage on a phone', () => {
   it.each([
-    ['a short value', 'hello'],
+    ['a short value', short],
     ['a value at the limit', 'y'.repeat(VALUE_LIMIT_BYTES)],
-    ['a session-sized value', session],
-    ['a value over the limit', big],
-    ['multi-byte text over the limit', bigUnicode],
+    ['a value over the limit', threeParts],
+    ['multi-byte text over the limit', unicode],
   ])('round-trips %s whole, every entry within the limit', async (_label, value) => {
-    await secureStorage.setItem('sb-127-auth-token', value);
-    expect(await secureStorage.getItem('sb-127-auth-token')).toBe(value);
-    for (const stored of store.values()) {
+    await secureStorage.setItem(KEY, value);
+    expect(await secureStorage.getItem(KEY)).toBe(value);
+    for (const stored of keychain.entries.values()) {
       expect(byteLength(stored)).toBeLessThanOrEqual(VALUE_LIMIT_BYTES);
     }
   });
 
-  it('replacing a long value by a shorter one leaves no stale part behind', async () => {
-    await secureStorage.setItem('k', 'a'.repeat(VALUE_LIMIT_BYTES * 3));
-    await secureStorage.setItem('k', 'b'.repeat(VALUE_LIMIT_BYTES + 1));
-    expect(await secureStorage.getItem('k')).toBe('b'.repeat(VALUE_LIMIT_BYTES + 1));
-    expect([...store.keys()].sort()).toEqual(['k.n', 'k.p0', 'k.p1']);
-    await secureStorage.setItem('k', 'short');
-    expect([...store.entries()]).toEqual([['k', 'short']]);
+  it('replacing values leaves only the entries of the last one', async () => {
+    await secureStorage.setItem('k', threeParts);
+    expect(keys()).toEqual(['k.g1_0', 'k.g1_1', 'k.g1_2', 'k.n']);
+    await secureStorage.setItem('k', twoParts);
+    expect(keys()).toEqual(['k.g2_0', 'k.g2_1', 'k.n']);
+    await secureStorage.setItem('k', threeParts);
+    expect(keys()).toEqual(['k.g1_0', 'k.g1_1', 'k.g1_2', 'k.n']);
+    await secureStorage.setItem('k', short);
+    expect([...keychain.entries]).toEqual([['k', short]]);
   });
 
-  it('remove deletes the value and all its parts', async () => {
-    await secureStorage.setItem('k', big);
+  it('remove deletes the value and all its parts, and only them', async () => {
+    await secureStorage.setItem('k', threeParts);
     await secureStorage.setItem('other', 'kept');
     await secureStorage.removeItem('k');
     expect(await secureStorage.getItem('k')).toBeNull();
-    expect([...store.keys()]).toEqual(['other']);
+    expect(keys()).toEqual(['other']);
   });
 
   it('maps keys outside the allowed alphabet, one to one', async () => {
-    const keys = ['sb:auth/token', 'sb.auth_token', 'sb..auth', 'sb.3a.auth', 'zv_masquerade'];
-    const encoded = keys.map(encodeKey);
-    expect(new Set(encoded).size).toBe(keys.length);
+    const names = ['sb:auth/token', 'sb.auth_token', 'sb..auth', 'sb.3a.auth', 'zv_masquerade'];
+    const encoded = names.map(encodeKey);
+    expect(new Set(encoded).size).toBe(names.length);
     encoded.forEach((k) => expect(k).toMatch(/^[A-Za-z0-9._-]+$/));
     expect(encodeKey('zv_masquerade')).toBe('zv_masquerade');
-    await secureStorage.setItem('sb:auth/token', 'v');
-    expect(await secureStorage.getItem('sb:auth/token')).toBe('v');
+    await secureStorage.setItem('sb:auth/token', threeParts);
+    expect(await secureStorage.getItem('sb:auth/token')).toBe(threeParts);
   });
 
-  it('reads as nothing when the storage refuses every read', async () => {
+  it('reads as nothing when a part is missing or the pointer is damaged', async () => {
+    await secureStorage.setItem('k', threeParts);
+    keychain.entries.delete('k.g1_1');
+    expect(await secureStorage.getItem('k')).toBeNull();
+    keychain.entries.set('k.n', 'three');
+    expect(await secureStorage.getItem('k')).toBeNull();
+    // The next write starts afresh.
+    await secureStorage.setItem('k', twoParts);
+    expect(await secureStorage.getItem('k')).toBe(twoParts);
+  });
+
+  it('reads the layout earlier versions wrote (count entry, numbered parts), then replaces it', async () => {
+    const parts = splitValue(threeParts);
+    keychain.entries.set('k.n', String(parts.length));
+    parts.forEach((p, i) => keychain.entries.set(`k.p${i}`, p));
+    expect(await secureStorage.getItem('k')).toBe(threeParts);
+    await secureStorage.setItem('k', twoParts);
+    expect(await secureStorage.getItem('k')).toBe(twoParts);
+    expect(keys()).toEqual(['k.g1_0', 'k.g1_1', 'k.n']);
+  });
+
+  it('reads as nothing when the keychain refuses every read', async () => {
     await secureStorage.setItem('k', 'v');
-    mocked.getItemAsync.mockRejectedValue(new Error('locked'));
+    keychain.writesLeft = 0; // every native call now fails
     await expect(secureStorage.getItem('k')).resolves.toBeNull();
   });
+});
 
-  it('reads as nothing when a part is missing', async () => {
-    await secureStorage.setItem('k', big);
-    store.delete('k.p1');
-    expect(await secureStorage.getItem('k')).toBeNull();
+describe('a write stopped between two keychain writes', () => {
+  type Start = 'nothing' | 'one entry' | 'parts' | 'earlier parts';
+  const seed = async (start: Start, value: string) => {
+    if (start === 'nothing') return;
+    if (start === 'earlier parts') {
+      const parts = splitValue(value);
+      keychain.entries.set(`${KEY}.n`, String(parts.length));
+      parts.forEach((p, i) => keychain.entries.set(`${KEY}.p${i}`, p));
+      return;
+    }
+    await secureStorage.setItem(KEY, value);
+  };
+  const CASES: [Start, string, string | null][] = [
+    ['nothing', '', short],
+    ['nothing', '', threeParts],
+    ['one entry', 'old', short],
+    ['one entry', 'old', threeParts],
+    ['parts', threeParts.replace(/a/g, 'o'), twoParts],
+    ['parts', twoParts.replace(/b/g, 'o'), threeParts],
+    ['parts', threeParts.replace(/a/g, 'o'), short],
+    ['earlier parts', threeParts.replace(/a/g, 'o'), twoParts],
+    ['earlier parts', threeParts.replace(/a/g, 'o'), short],
+    ['parts', threeParts.replace(/a/g, 'o'), null],
+    ['one entry', 'old', null],
+  ];
+
+  it.each(CASES)(
+    'from %s (%#): after a kill at every point the old value or the new one reads whole',
+    async (start, before, after) => {
+      const old = start === 'nothing' ? null : before;
+      const write = () =>
+        after === null ? secureStorage.removeItem(KEY) : secureStorage.setItem(KEY, after);
+      // How many keychain writes the whole operation takes.
+      await seed(start, before);
+      const counted = keychain.calls.length;
+      await write();
+      const total = keychain.calls.slice(counted).filter((c) => c.op !== 'get').length;
+      expect(total).toBeGreaterThan(0);
+
+      for (let k = 0; k <= total; k++) {
+        keychain.reset();
+        await seed(start, before);
+        keychain.writesLeft = k;
+        await write().catch(() => undefined);
+        keychain.writesLeft = Infinity; // the app starts again
+        const read = await secureStorage.getItem(KEY);
+        expect([old, after]).toContain(read);
+        if (k === total) expect(read).toBe(after);
+        // Whatever was left behind, the next write leaves only its own entries.
+        await secureStorage.setItem(KEY, unicode);
+        expect(await secureStorage.getItem(KEY)).toBe(unicode);
+        expect(keys().every((key) => /\.(n|g[12]_\d+)$/.test(key))).toBe(true);
+        expect(keys()).toHaveLength(splitValue(unicode).length + 1);
+      }
+    },
+  );
+});
+
+describe('a failing write', () => {
+  it.each([
+    ['a part of the new value', /\.g\d_1$/],
+    ['the pointer', /\.n$/],
+    ['the one entry', new RegExp(`^${KEY}$`)],
+  ])('rejects when %s cannot be written, and the old value stays', async (_label, failing) => {
+    await secureStorage.setItem(KEY, twoParts.replace(/b/g, 'o'));
+    keychain.failingKey = failing;
+    const next = failing.source.includes(KEY) ? short : threeParts;
+    await expect(secureStorage.setItem(KEY, next)).rejects.toThrow();
+    keychain.failingKey = null;
+    expect(await secureStorage.getItem(KEY)).toBe(twoParts.replace(/b/g, 'o'));
   });
 
-  it('a failed write is swallowed and leaves no half-written value', async () => {
-    await secureStorage.setItem('k', 'old');
-    let writes = 0;
-    mocked.setItemAsync.mockImplementation(async (key: string, value: string) => {
-      if (++writes === 2) throw new Error('keychain full');
-      store.set(key, value);
-    });
-    await expect(secureStorage.setItem('k', big)).resolves.toBeUndefined();
-    expect(await secureStorage.getItem('k')).toBeNull();
-    expect(store.size).toBe(0);
+  it('a failed cleanup of the old parts keeps the new value', async () => {
+    await secureStorage.setItem('k', threeParts);
+    const realDelete = keychain.entries.delete.bind(keychain.entries);
+    keychain.entries.delete = (key: string) => {
+      if (key.startsWith('k.g1_')) throw new Error('io');
+      return realDelete(key);
+    };
+    try {
+      await expect(secureStorage.setItem('k', twoParts)).resolves.toBeUndefined();
+      expect(await secureStorage.getItem('k')).toBe(twoParts);
+    } finally {
+      keychain.entries.delete = realDelete;
+    }
   });
 
   it('storeSecureItem tells whether the value was stored', async () => {
-    expect(await storeSecureItem('k', big)).toBe(true);
-    mocked.setItemAsync.mockRejectedValueOnce(new Error('keychain full'));
+    expect(await storeSecureItem('k', threeParts)).toBe(true);
+    keychain.failingKey = /^k/;
     expect(await storeSecureItem('k', 'new')).toBe(false);
-    expect(await secureStorage.getItem('k')).toBeNull();
-  });
-
-  it('a failed cleanup of old parts keeps the new value', async () => {
-    await secureStorage.setItem('k', 'a'.repeat(VALUE_LIMIT_BYTES * 3));
-    mocked.deleteItemAsync.mockRejectedValue(new Error('io'));
-    const value = 'b'.repeat(VALUE_LIMIT_BYTES + 1);
-    expect(await storeSecureItem('k', value)).toBe(true);
-    expect(await secureStorage.getItem('k')).toBe(value);
+    keychain.failingKey = null;
+    expect(await secureStorage.getItem('k')).toBe(threeParts);
   });
 
   it('a failed remove is swallowed', async () => {
-    mocked.deleteItemAsync.mockRejectedValueOnce(new Error('io'));
+    await secureStorage.setItem('k', 'v');
+    keychain.writesLeft = 0;
     await expect(secureStorage.removeItem('k')).resolves.toBeUndefined();
   });
 });
 
 describe('splitValue', () => {
   it('never cuts a character in two', () => {
-    const parts = splitValue('a😀😀', 5);
-    expect(parts).toEqual(['a😀', '😀']);
+    expect(splitValue('a😀😀', 5)).toEqual(['a😀', '😀']);
   });
 });
 
@@ -175,18 +236,17 @@ describe('secureStorage on web', () => {
     expect(await secureStorage.getItem('sb:key')).toBe(value);
     await secureStorage.removeItem('sb:key');
     expect(web.has('sb:key')).toBe(false);
-    expect(mocked.setItemAsync).not.toHaveBeenCalled();
-    expect(mocked.getItemAsync).not.toHaveBeenCalled();
+    expect(keychain.calls).toEqual([]);
   });
 
-  it('swallows refused reads and writes', async () => {
+  it('a refused write rejects and a refused read is nothing', async () => {
     fakeLocalStorage.setItem.mockImplementationOnce(() => {
       throw new Error('quota');
     });
     fakeLocalStorage.getItem.mockImplementationOnce(() => {
       throw new Error('denied');
     });
-    await expect(secureStorage.setItem('k', 'v')).resolves.toBeUndefined();
+    await expect(secureStorage.setItem('k', 'v')).rejects.toThrow('quota');
     await expect(secureStorage.getItem('k')).resolves.toBeNull();
   });
 });

@@ -2,7 +2,8 @@
 // entries below are what the app's earlier client wrote to the keychain (its key, chosen by
 // supabase-js from the backend's host, and the session as JSON, split at 2048 bytes with a count
 // entry when longer), and the library reads them through the app's storage adapter.
-import { createBackendClient } from './client';
+import { onSessionChange, verifyEmailCode } from './authOps';
+import { createBackendClient, getSupabase } from './client';
 import { keychain } from './secureStoreTesting';
 
 jest.mock(
@@ -65,7 +66,9 @@ const fakeFetch = async (input: string | URL | Request, init: RequestInit = {}) 
     ? refreshed
     : route === 'GET /auth/v1/user'
       ? JSON.parse(OLD_SHORT).user
-      : [];
+      : route === 'POST /auth/v1/verify'
+        ? JSON.parse(OLD_SHORT)
+        : [];
   return new Response(JSON.stringify(body), {
     status: 200,
     headers: { 'content-type': 'application/json' },
@@ -117,4 +120,37 @@ it('an expiring old session is refreshed at start and stored back under the same
   } finally {
     await client.auth.stopAutoRefresh();
   }
+});
+
+describe('a sign-in whose session cannot be stored', () => {
+  const realFetch = global.fetch;
+  beforeAll(() => {
+    global.fetch = fakeFetch as typeof fetch;
+  });
+  afterAll(() => {
+    global.fetch = realFetch;
+  });
+
+  it('fails without a status (a failure to retry), and nothing is signed in', async () => {
+    // The app's own calls, on the app's one client.
+    const seen: (string | null)[] = [];
+    const stop = onSessionChange((s) => seen.push(s?.access_token ?? null));
+    try {
+      keychain.failingKey = /^sb-127-auth-token/;
+      const answer = await verifyEmailCode('lea@example.ch', '123456');
+      expect(answer.data).toBeNull();
+      expect(answer.error?.status).toBeUndefined();
+      expect(sent.map((s) => s.route)).toContain('POST /auth/v1/verify');
+      keychain.failingKey = null;
+      expect((await getSupabase().auth.getSession()).data.session).toBeNull();
+      expect(seen.filter((t) => t !== null)).toEqual([]);
+      // The same sign-in with a working keychain.
+      const again = await verifyEmailCode('lea@example.ch', '123456');
+      expect(again.error).toBeNull();
+      expect(seen.filter((t) => t !== null)).toEqual([again.data?.access_token]);
+    } finally {
+      stop();
+      await getSupabase().auth.stopAutoRefresh();
+    }
+  });
 });

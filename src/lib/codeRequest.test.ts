@@ -43,11 +43,7 @@ describe('codeRefusal', () => {
     ],
     ['a 429 without a code', { status: 429, message: 'Too Many Requests' }, { kind: 'too_many' }],
     ['no network', { message: 'Failed to fetch' }, { kind: 'failed' }],
-    [
-      'a server down',
-      { status: 503, code: 'unavailable', message: SOON },
-      { kind: 'failed' },
-    ],
+    ['a server down', { status: 503, code: 'unavailable', message: SOON }, { kind: 'failed' }],
   ])('%s', (_, error, expected) => {
     expect(codeRefusal(error)).toEqual(expected);
   });

@@ -9,9 +9,7 @@ export const CODE_RESEND_SECONDS = 60;
 
 export type CodeRefusal =
   /** A code was sent moments ago and is still good; another may be asked in `seconds`. */
-  | { kind: 'wait'; seconds: number }
-  | { kind: 'too_many' }
-  | { kind: 'failed' };
+  { kind: 'wait'; seconds: number } | { kind: 'too_many' } | { kind: 'failed' };
 
 const WAIT = /for security purposes/i;
 const SECONDS = /after (\d+) seconds?/i;
@@ -31,4 +29,13 @@ export function codeRefusal(error: BackendError): CodeRefusal {
   if (error.code === 'over_email_send_rate_limit' && WAIT.test(error.message))
     return { kind: 'wait', seconds: waitSeconds(error.message) };
   return { kind: 'too_many' };
+}
+
+/**
+ * Whether the auth server itself refused (a wrong or expired code, a wrong password): an answer
+ * in the 4xx range. Anything else (no answer, a server failure, a session that could not be
+ * stored on the device) is a failure to try again.
+ */
+export function isRefusal(error: BackendError): boolean {
+  return error.status !== undefined && error.status >= 400 && error.status < 500;
 }

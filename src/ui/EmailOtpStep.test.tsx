@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
+import { fr } from '../i18n/fr';
 import { useAuthStore } from '../state/auth';
 import { usePopupStore } from '../state/popup';
 import { EmailOtpStep, isValidEmail } from './EmailOtpStep';
@@ -128,12 +129,18 @@ describe('EmailOtpStep', () => {
     expect(onVerified).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps a rejected code in the field', async () => {
-    jest.mocked(verifyEmailCode).mockResolvedValue(failed);
+  it.each([
+    ['refused by the server', { status: 403, code: 'otp_expired' }, 'Code invalide ou expiré.'],
+    ['not answered, or its session not stored', {}, fr.common.network_error],
+    ['met by a server failure', { status: 503 }, fr.common.network_error],
+  ])('keeps a code %s in the field, with its message', async (_label, error, message) => {
+    jest
+      .mocked(verifyEmailCode)
+      .mockResolvedValue({ data: null, error: { message: 'x', ...error } });
     await toCodeStep();
     type('login-code', '654321');
     await press('login-verify');
-    expect(popups()).toEqual([['Erreur', 'Code invalide ou expiré.']]);
+    expect(popups()).toEqual([['Erreur', message]]);
     expect(screen.getByTestId('login-code').props.value).toBe('654321');
     expect(onVerified).not.toHaveBeenCalled();
   });
@@ -253,10 +260,17 @@ describe('EmailOtpStep', () => {
     expect(screen.queryByTestId('login-code')).toBeNull();
     expect(onCodeStep).toHaveBeenCalledTimes(1);
     type('login-password', ' Secret ');
-    jest.mocked(signInWithPassword).mockResolvedValueOnce(failed);
+    jest.mocked(signInWithPassword).mockResolvedValueOnce({
+      data: null,
+      error: { message: 'Invalid login credentials', status: 400, code: 'invalid_credentials' },
+    });
     await press('login-password-submit');
     expect(signInWithPassword).toHaveBeenLastCalledWith('review@example.com', ' Secret ');
     expect(popups()).toEqual([['Erreur', 'Mot de passe incorrect.']]);
+    act(() => usePopupStore.setState(initialPopups, true));
+    jest.mocked(signInWithPassword).mockResolvedValueOnce(failed);
+    await press('login-password-submit');
+    expect(popups()).toEqual([['Erreur', fr.common.network_error]]);
     expect(onVerified).not.toHaveBeenCalled();
     await press('login-password-submit');
     expect(onVerified).toHaveBeenCalledTimes(1);

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
 import { REVIEW_EMAIL } from '../backend/settings';
 import { i } from '../i18n';
-import { CODE_RESEND_SECONDS, codeRefusal } from '../lib/codeRequest';
+import { CODE_RESEND_SECONDS, codeRefusal, isRefusal } from '../lib/codeRequest';
 import { useAuthStore } from '../state/auth';
 import { popup } from '../state/popup';
 import { Button } from './Button';
@@ -96,7 +96,10 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
     const res = await verifyEmailCode(normaliseEmail(email), typed);
     setBusy(false);
     if (res.error) {
-      void popup.alert(i.auth.invalid_code, i.common.error);
+      // Only the server's refusal means a wrong code; a failure to reach it, or to store the
+      // session it sent, is a failed sign-in to try again.
+      const text = isRefusal(res.error) ? i.auth.invalid_code : i.common.network_error;
+      void popup.alert(text, i.common.error);
       return;
     }
     onVerified();
@@ -108,7 +111,8 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
     const res = await signInWithPassword(REVIEW_EMAIL, password);
     setBusy(false);
     if (res.error) {
-      void popup.alert(i.auth.invalid_password, i.common.error);
+      const text = isRefusal(res.error) ? i.auth.invalid_password : i.common.network_error;
+      void popup.alert(text, i.common.error);
       return;
     }
     onVerified();
@@ -210,7 +214,6 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
           <Pressable
             accessibilityRole="button"
             disabled={busy || resendWait > 0}
-            accessibilityState={{ disabled: busy || resendWait > 0 }}
             onPress={() => void sendCode(true)}
             style={styles.resend}
             testID="login-resend"

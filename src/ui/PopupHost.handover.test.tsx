@@ -58,15 +58,16 @@ const ios = Platform.OS === 'ios';
   });
 
   it.each([
-    ['a popup', () => void popup.alert('Premier'), () => press('OK')],
+    ['a popup', 'Premier', () => void popup.alert('Premier'), () => press('OK')],
     [
       'a sheet',
+      'Feuille',
       () => useSheetStore.getState().show({ id: 7, node: <Text>Feuille</Text> }),
       async () => act(() => useSheetStore.getState().hide(7)),
     ],
   ])(
     'once %s has gone, presents the next popup only after the dismissal ran',
-    async (_, open, close) => {
+    async (_, text, open, close) => {
       act(open);
       expect(presented()).toBe(true);
       await close();
@@ -74,6 +75,9 @@ const ios = Platform.OS === 'ios';
       // Dismissing: still mounted, so that its onDismiss arrives, and asked to hide.
       expect(presented()).toBe(false);
       expect(nativeViews()).toHaveLength(1);
+      // It fades out with what it showed, out of reach of taps and screen readers.
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByText(text)).toBeNull();
 
       act(() => void popup.alert('Suivant'));
       await wait(100);

@@ -2,12 +2,12 @@
 // It is also the app's one modal layer: iOS presents a single modal view at a time, so the open
 // sheets (Sheet.tsx) are drawn in the same Modal, under the popup, and a popup raised while a
 // sheet is open or closing always shows. When the layer is presented: modalLayer.ts.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { i } from '../i18n';
 import { dismiss, pressMain, pressSecond, usePopupStore, type PopupRequest } from '../state/popup';
-import { useSheetStore } from '../state/sheets';
+import { useSheetStore, type OpenSheet } from '../state/sheets';
 import { Button } from './Button';
 import { useModalLayer } from './modalLayer';
 import { colors, t } from './theme';
@@ -15,7 +15,14 @@ import { colors, t } from './theme';
 export function PopupHost() {
   const request = usePopupStore((s) => s.queue[0]);
   const sheets = useSheetStore((s) => s.sheets);
-  const layer = useModalLayer(request !== undefined || sheets.length > 0);
+  const wanted = request !== undefined || sheets.length > 0;
+  const layer = useModalLayer(wanted);
+
+  // While the layer lingers or fades out (iOS), it keeps what it last showed, inert.
+  const live = layer.visible && wanted;
+  const [drawn, setDrawn] = useState<Drawn>(NOTHING);
+  if (live && (drawn.request !== request || drawn.sheets !== sheets)) setDrawn({ request, sheets });
+  const content = live ? { request, sheets } : drawn;
 
   if (!layer.mounted) return null;
 
@@ -34,17 +41,25 @@ export function PopupHost() {
       // A popup names the dialog by its title, or by its message when it has none.
       aria-labelledby={request ? (request.title ? 'popup-title' : 'popup-message') : undefined}
     >
-      {layer.visible
-        ? sheets.map((sheet) => (
-            <View key={sheet.id} style={StyleSheet.absoluteFill}>
-              {sheet.node}
-            </View>
-          ))
-        : null}
-      {layer.visible && request ? <Popup request={request} /> : null}
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents={live ? 'box-none' : 'none'}
+        accessibilityElementsHidden={!live}
+        importantForAccessibility={live ? 'auto' : 'no-hide-descendants'}
+      >
+        {content.sheets.map((sheet) => (
+          <View key={sheet.id} style={StyleSheet.absoluteFill}>
+            {sheet.node}
+          </View>
+        ))}
+        {content.request ? <Popup request={content.request} /> : null}
+      </View>
     </Modal>
   );
 }
+
+type Drawn = { request: PopupRequest | undefined; sheets: OpenSheet[] };
+const NOTHING: Drawn = { request: undefined, sheets: [] };
 
 /** A backdrop tap this soon after a popup shows is the second tap of the one that opened it. */
 export const BACKDROP_GRACE_MS = 400;

@@ -46,13 +46,11 @@ const paddingBottom = () =>
   StyleSheet.flatten(screen.getByTestId('cancel-frame').props.style).paddingBottom ?? 0;
 
 afterEach(() => {
-  jest.useRealTimers();
   usePopupStore.setState({ queue: [], busy: false });
   useSheetStore.setState({ sheets: [] });
 });
 
 it('keeps the reason field and the buttons above the keyboard, the card scrolling', async () => {
-  jest.useFakeTimers();
   render(<Harness />);
   fireEvent.press(screen.getByText('Autre motif'));
   expect(screen.getByTestId('cancel-motif-text')).toBeOnTheScreen();
@@ -63,14 +61,24 @@ it('keeps the reason field and the buttons above the keyboard, the card scrollin
   expect(paddingBottom()).toBe(0);
 
   const scroll = screen.UNSAFE_getByType(ScrollView);
+  const scrollToEnd = jest.mocked(scroll.instance.scrollToEnd);
+  const laidOut = (height: number) =>
+    fireEvent(screen.getByTestId('cancel-scroll'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: SCREEN.width, height } },
+    });
   expect(within(screen.getByTestId('cancel-scroll')).getByTestId('cancel-dialog')).toBeTruthy();
+  laidOut(SCREEN.height);
+  expect(scrollToEnd).not.toHaveBeenCalled();
+
   await keyboard(SHOW, KEYBOARD);
-  // What is left above the keyboard holds the card's scroll view...
+  // The frame makes room for the keyboard; what is left holds the card's scroll view...
   expect(paddingBottom()).toBe(KEYBOARD);
-  // ...scrolled to its end: the field, then the buttons.
-  act(() => jest.runOnlyPendingTimers());
-  expect(scroll.instance.scrollToEnd).toHaveBeenCalled();
+  // ...scrolled to its end, the field and the buttons, once laid out in that room.
+  laidOut(SCREEN.height - KEYBOARD);
+  expect(scrollToEnd).toHaveBeenCalledTimes(1);
 
   await keyboard(HIDE, 0);
   expect(paddingBottom()).toBe(0);
+  laidOut(SCREEN.height);
+  expect(scrollToEnd).toHaveBeenCalledTimes(1);
 });

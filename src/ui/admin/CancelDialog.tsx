@@ -135,19 +135,28 @@ export function CancelDialog({
 // A Modal is never resized for the keyboard: not on iOS, and not on Android edge to edge,
 // where the window keeps its full height. The frame pads itself by the keyboard on both, and
 // the card scrolls when what is left is shorter than it (a small phone). The reason field and
-// the buttons end the card, so the card is scrolled to its end when the keyboard shows.
-const KEYBOARD_SHOWN = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+// the buttons end the card, so once the frame has made room for the keyboard, the card is
+// scrolled to its end.
+const [KEYBOARD_SHOWN, KEYBOARD_HIDDEN] =
+  Platform.OS === 'ios'
+    ? (['keyboardWillShow', 'keyboardWillHide'] as const)
+    : (['keyboardDidShow', 'keyboardDidHide'] as const);
 
 function DialogFrame({ children }: { children: ReactNode }) {
   const scroll = useRef<ScrollView>(null);
+  const keyboardUp = useRef(false);
 
   useEffect(() => {
-    const sub = Keyboard.addListener(KEYBOARD_SHOWN, () =>
-      // After the frame has been padded for it.
-      requestAnimationFrame(() => scroll.current?.scrollToEnd({ animated: true })),
-    );
-    return () => sub.remove();
+    const subs = [
+      Keyboard.addListener(KEYBOARD_SHOWN, () => (keyboardUp.current = true)),
+      Keyboard.addListener(KEYBOARD_HIDDEN, () => (keyboardUp.current = false)),
+    ];
+    return () => subs.forEach((sub) => sub.remove());
   }, []);
+
+  const onLayout = () => {
+    if (keyboardUp.current) scroll.current?.scrollToEnd({ animated: true });
+  };
 
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.frame} testID="cancel-frame">
@@ -155,6 +164,7 @@ function DialogFrame({ children }: { children: ReactNode }) {
         ref={scroll}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        onLayout={onLayout}
         testID="cancel-scroll"
       >
         <View style={[t.card, styles.card]} testID="cancel-dialog">
