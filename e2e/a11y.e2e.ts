@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { accountThroughApi, uniqueEmail } from '../devserver/testing/fixtures';
+import { accountThroughApi, signInByLink, uniqueEmail } from '../devserver/testing/fixtures';
 import { fr } from '../src/i18n/fr';
 import { cap, fmtDay } from '../src/lib/format';
 import { dayKeyOf, emptyDay, insertClass, openDay } from './calendarDays';
@@ -43,7 +43,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   }, WCAG_TAGS);
 }
 
-/** Every screen's count, printed at the end of the run (the figures the README quotes). */
+/** Every screen's count, printed after the tests (each worker prints the screens it scanned). */
 const counts = new Map<string, number>();
 
 /** What each journey found; checked at its end, so that one run measures every screen. */
@@ -190,6 +190,47 @@ test.describe('accessibility of every screen', () => {
     // Declining is possible: the gate signs out.
     await page.getByTestId('cg-logout').click();
     await page.getByTestId('login-email').waitFor({ timeout: 15_000 });
+  });
+
+  test('waitlist screens', async ({ page, clientViewAdminPage: adminPage, stack, db }) => {
+    // Two full classes: she joins the first in the app, and already waits for the second.
+    const days = [await emptyDay(db, 4, true)];
+    const ids: string[] = [];
+    for (const k of [0, 1]) {
+      if (k === 1) days.push(await emptyDay(db, 4, true));
+      const start = new Date(days[k]);
+      start.setHours(12, 0, 0, 0);
+      const id = await insertClass(db, start);
+      const full = await db.from('sessions').update({ places_restantes: 0 }).eq('id', id);
+      assert.equal(full.error, null);
+      ids.push(id);
+    }
+    const me = await accountThroughApi(stack, { credits: 2, cgAccepted: true, prenom: 'Noa' });
+    const own = await signInByLink(stack, me.email);
+    assert.equal((await own.rpc('join_waitlist', { p_session_id: ids[1] })).data?.ok, true);
+    await signInWithCode(page, stack, me.email);
+    await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+
+    await openDay(page, '/', days[0]);
+    await page.getByTestId(`join-${ids[0]}`).waitFor({ timeout: 15_000 });
+    await scan(page, 'calendar with a full class');
+    await page.getByTestId(`join-${ids[0]}`).click();
+    await page.getByText(fr.cal.waitlist_join_q(60)).waitFor();
+    await scan(page, 'waitlist popup');
+    await page.getByRole('button', { name: fr.common.confirm, exact: true }).click();
+    await page.getByRole('button', { name: fr.common.ok, exact: true }).click();
+    await page.getByTestId(`leave-${ids[0]}`).waitFor({ timeout: 15_000 });
+    await scan(page, 'calendar while waiting');
+
+    await page.getByTestId('footer-inscriptions').click();
+    await page.getByTestId(`waiting-${ids[1]}`).waitFor({ timeout: 15_000 });
+    await scan(page, 'bookings with waitlists');
+
+    await openDay(adminPage, '/admin', days[0]);
+    await adminPage.getByTestId(`remove-waiting-${me.accountId}`).waitFor({ timeout: 15_000 });
+    await scan(adminPage, 'admin card with a waitlist');
+    expectNoProblems();
+    for (const id of ids) await db.from('sessions').update({ status: 'canceled' }).eq('id', id);
   });
 
   // The client-view admin: the only one with the client picker.

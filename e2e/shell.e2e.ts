@@ -130,6 +130,36 @@ test.describe('shell', () => {
     assert.equal(await page.getByTestId('footer-calendrier').count(), 0);
   });
 
+  test('asked again after a reload on the code step, a code says how long to wait and the first one still signs in', async ({
+    page,
+    stack,
+  }) => {
+    const email = uniqueEmail('reload.code');
+    await openLogin(page);
+    await page.getByTestId('login-email').fill(email);
+    const since = Date.now();
+    await page.getByTestId('login-send').click();
+    const code = await latestCode(stack, email, since);
+    const resend = page.getByTestId('login-resend');
+    assert.equal(await resend.getAttribute('aria-disabled'), 'true');
+    assert.match(await resend.innerText(), /^Renvoyer le code \(\d+ s\)$/);
+
+    await page.reload();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-send').click();
+    const wait = page.getByText(/^Un code vient de vous être envoyé\. .* dans \d+ s\.$/);
+    await wait.waitFor({ timeout: 10_000 });
+    const seconds = Number(/(\d+) s\.$/.exec((await wait.textContent()) ?? '')?.[1]);
+    assert.ok(seconds > 0 && seconds <= 60, `${seconds} s`);
+    await page.getByText(fr.common.ok, { exact: true }).click();
+    assert.match(await resend.innerText(), /^Renvoyer le code \(\d+ s\)$/);
+
+    await page.getByTestId('login-code').fill(code);
+    await page.getByTestId('login-verify').click();
+    await visible(page, 'cg-gate');
+    assert.equal((await mailTo(stack, email)).length, 1);
+  });
+
   test('the review address signs in with its password, never by code', async ({ page, stack }) => {
     await openLogin(page);
     const mailsBefore = (await mailTo(stack, REVIEW_EMAIL)).length;

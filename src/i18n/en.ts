@@ -3,7 +3,7 @@ import { SITE_HOST, siteUrls } from '../backend/settings';
 import { table, week, type Catalogue } from './fr';
 
 /** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th … 21st, 22nd, 23rd … 111th … */
-export function ordinal(n: number): string {
+function ordinal(n: number): string {
   const lastTwo = n % 100;
   if (lastTwo >= 11 && lastTwo <= 13) return `${n}th`;
   const suffix = ['th', 'st', 'nd', 'rd'][n % 10] ?? 'th';

@@ -29,6 +29,23 @@ function lieuLine({ session: s }: { session: BookedClass }): string {
   return `${fmtTimeRange(s.date_debut, s.date_fin)} · ${venue}`;
 }
 
+/** A card's action, as a small link under its lines. */
+function CardLink(props: { label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      hitSlop={8}
+      style={{ marginTop: 12, alignSelf: 'flex-start' }}
+      onPress={props.onPress}
+    >
+      <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.blushDeep }}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
 export function InscriptionsScreen() {
   const [upcoming, setUpcoming] = useState<BookingWithSession[]>([]);
   const [past, setPast] = useState<BookingWithSession[]>([]);
@@ -76,11 +93,9 @@ export function InscriptionsScreen() {
             <AddToCalendarButton session={b.session} />
             <Text style={t.cardTitle}>{cap(fmtDay(b.session.date_debut))}</Text>
             <Text style={[t.cardLine, { marginTop: 4 }]}>{lieuLine(b)}</Text>
-            <Pressable
+            <CardLink
               testID={`cancel-booking-${b.id}`}
-              accessibilityRole="button"
-              hitSlop={8}
-              style={{ marginTop: 12, alignSelf: 'flex-start' }}
+              label={i.cal.cancel_booking}
               onPress={() =>
                 void confirmCancelBooking({
                   bookingId: b.id,
@@ -89,11 +104,7 @@ export function InscriptionsScreen() {
                   rules,
                 })
               }
-            >
-              <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.blushDeep }}>
-                {i.cal.cancel_booking}
-              </Text>
-            </Pressable>
+            />
           </View>
         ))}
 
@@ -111,17 +122,11 @@ export function InscriptionsScreen() {
             <Text style={[t.cardLine, { marginTop: 4 }]}>
               {i.cal.waitlist_position(w.position)}
             </Text>
-            <Pressable
+            <CardLink
               testID={`leave-waitlist-${w.session.id}`}
-              accessibilityRole="button"
-              hitSlop={8}
-              style={{ marginTop: 12, alignSelf: 'flex-start' }}
+              label={i.cal.waitlist_leave}
               onPress={() => askLeaveWaitlist(w.session, load)}
-            >
-              <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.blushDeep }}>
-                {i.cal.waitlist_leave}
-              </Text>
-            </Pressable>
+            />
           </View>
         ))}
 
