@@ -418,6 +418,18 @@ for (const backend of backends()) {
         [{ phone: '0'.repeat(40) }, true],
         [{ phone: '0'.repeat(41) }, false],
         [{ push_token: 'x'.repeat(513) }, false],
+        // Only what the push service takes for a token: any other text could silence a batch.
+        [{ push_token: 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]' }, true],
+        [{ push_token: 'ExpoPushToken[xxxxxxxxxxxxxxxxxxxxxx]' }, true],
+        [{ push_token: '0f8fad5b-d9cb-469f-a165-70867728950e' }, true],
+        [{ push_token: `ExponentPushToken[${'x'.repeat(493)}]` }, true],
+        [{ push_token: `ExponentPushToken[${'x'.repeat(494)}]` }, false],
+        [{ push_token: '' }, false],
+        [{ push_token: 'not a token' }, false],
+        [{ push_token: 'ExponentPushToken[open' }, false],
+        [{ push_token: ' ExponentPushToken[x]' }, false],
+        [{ push_token: 'exponentpushtoken[x]' }, false],
+        [{ push_token: 'fcm:APA91bH-0f8fad5b' }, false],
         [{ lang: 'en' }, true],
         [{ lang: 'de' }, false],
       ];
