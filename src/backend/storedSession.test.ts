@@ -195,7 +195,9 @@ describe('a sign-out the server does not answer', () => {
       expect(answer.error?.status).toBe(429);
       expect((await getSupabase().auth.getSession()).data.session).not.toBeNull();
     } finally {
-      await getSupabase().auth.signOut({ scope: 'local' }).catch(() => undefined);
+      await getSupabase()
+        .auth.signOut({ scope: 'local' })
+        .catch(() => undefined);
       await getSupabase().auth.stopAutoRefresh();
     }
   });
