@@ -22,7 +22,6 @@ module.exports = defineConfig([
       'supabase/functions/*/index.ts',
       'dist/**',
       '.data/**',
-      'bench/blank/**',
       // The journeys' results and report (Playwright's own scripts).
       'e2e/results/**',
       'e2e/report/**',

@@ -13,6 +13,7 @@ import {
   BLANK_DIR,
   exportWeb,
   heaps,
+  exportBytes,
   hermesBytes,
   jsByPackage,
   jsSize,
@@ -93,30 +94,41 @@ async function webSection(): Promise<void> {
       stderr: process.env.BENCH_VERBOSE ? 'inherit' : 'ignore',
     });
     log('exporting the blank app and the app…');
-    const blankMs = await exportWeb(BLANK_DIR, join(out, 'blank'));
-    // The shop flag on, so that the packs screen has its tab; it changes no code that ships.
-    const appMs = await exportWeb(REPO_ROOT, join(out, 'app'), {
+    const backend = {
       EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
-      EXPO_PUBLIC_WEBSITE_URL: stack.siteUrl,
-      EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
-    });
+    };
+    // Side by side, each with a cache of its own. The shop flag on, so that the packs screen has
+    // its tab; it changes no code that ships.
+    const [blankMs, appMs] = await Promise.all([
+      exportWeb(BLANK_DIR, join(out, 'blank'), backend),
+      exportWeb(REPO_ROOT, join(out, 'app'), {
+        ...backend,
+        EXPO_PUBLIC_WEBSITE_URL: stack.siteUrl,
+        EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
+      }),
+    ]);
     const size = { app: jsSize(join(out, 'app')), blank: jsSize(join(out, 'blank')) };
     const byPackage = {
       app: jsByPackage(join(out, 'app')),
       blank: jsByPackage(join(out, 'blank')),
     };
     results.webSize = { ...size, byPackage, exportMs: { app: appMs, blank: blankMs } };
-    ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.25);
-    const extra = Object.entries(byPackage.app)
-      .map(([k, n]): [string, number] => [k, n - (byPackage.blank[k] ?? 0)])
-      .filter(([, n]) => n > 0)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 8);
+    ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.1);
+    /** The largest packages `a` carries more of than `b`. */
+    const more = (a: Record<string, number>, b: Record<string, number>) =>
+      Object.entries(a)
+        .map(([k, n]): [string, number] => [k, n - (b[k] ?? 0)])
+        .filter(([, n]) => n > 0)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 8)
+        .map(([k, n]) => `${k} ${kb(n)}`)
+        .join(', ');
     info(
       'web JS the app adds, by package (minified, before gzip)',
-      extra.map(([k, n]) => `${k} ${kb(n)}`).join(', '),
+      more(byPackage.app, byPackage.blank),
     );
+    info('web JS the blank carries and the app does not', more(byPackage.blank, byPackage.app));
 
     const app = await serveStatic(join(out, 'app'));
     closers.push(app.close);
@@ -129,11 +141,11 @@ async function webSection(): Promise<void> {
     results.startMs = starts;
     const startMs = (l: { ms: number }[]) => median(l.map((x) => x.ms));
     ratioRow(
-      `cold start to sign-in (median of ${starts.app.length}, alternated)`,
+      `cold start: sign-in field vs the blank's first text (median of ${starts.app.length}, alternated)`,
       startMs(starts.app),
       startMs(starts.blank),
       ms,
-      1.25,
+      1.15,
     );
     const inPage = (l: typeof starts.app, k: 'scriptsEnd' | 'fontsEnd' | 'outsideMs') =>
       median(l.map((x) => x[k] ?? Number.NaN));
@@ -145,10 +157,17 @@ async function webSection(): Promise<void> {
     const classes = await sixWeeksOfClasses(stack);
     const client = await readyUser(stack, { tag: 'bench-client', credits: 3 });
     const admin = await readyUser(stack, { tag: 'bench-admin', role: 'admin' });
+    const blankUser = await readyUser(stack, { tag: 'bench-blank' });
     log('heap…');
-    const heap = await heaps(browser, app.url, blank.url, stack, client);
+    const heap = await heaps(browser, app.url, blank.url, stack, client, blankUser);
     results.heap = { ...heap, calendarClasses: classes };
-    ratioRow(`JS heap: calendar (${classes} classes) vs blank`, heap.app, heap.blank, mb, 1.6);
+    ratioRow(
+      `JS heap: calendar (${classes} classes) vs the blank's one read`,
+      heap.app,
+      heap.blank,
+      mb,
+      1.4,
+    );
     info(
       'JS heap: the calendar in the page that signed in through the form',
       `${mb(heap.afterSignIn)} (${round(heap.afterSignIn / heap.blank, 2)}× the blank)`,
@@ -176,26 +195,36 @@ async function webSection(): Promise<void> {
   }
 }
 
-/** The Hermes bytecode of an Android export, the app against the blank app, built in this run. */
+/** The Android export (Hermes bytecode, and everything with its assets), against the blank's. */
 async function androidSection(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'zv-bench-android-'));
   try {
     log('exporting both for Android (Hermes)…');
-    await exportWeb(BLANK_DIR, join(out, 'blank'), {}, 'android');
-    await exportWeb(
-      REPO_ROOT,
-      join(out, 'app'),
-      {
-        EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'bench.anon.key',
-        EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:8080',
-        EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
-      },
-      'android',
-    );
+    const backend = {
+      EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'bench.anon.key',
+    };
+    await Promise.all([
+      exportWeb(BLANK_DIR, join(out, 'blank'), backend, 'android'),
+      exportWeb(
+        REPO_ROOT,
+        join(out, 'app'),
+        {
+          ...backend,
+          EXPO_PUBLIC_WEBSITE_URL: 'http://127.0.0.1:8080',
+          EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
+        },
+        'android',
+      ),
+    ]);
     const size = { app: hermesBytes(join(out, 'app')), blank: hermesBytes(join(out, 'blank')) };
-    results.android = size;
-    ratioRow('Android Hermes bundle', size.app.bytes, size.blank.bytes, kb, 1.5);
+    const all = { app: exportBytes(join(out, 'app')), blank: exportBytes(join(out, 'blank')) };
+    results.android = { ...size, exportBytes: all };
+    ratioRow('Android Hermes bundle', size.app.bytes, size.blank.bytes, kb, 1.3);
+    info(
+      'Android export, bundle and assets',
+      `${kb(all.app)} against ${kb(all.blank)} (${round(all.app / all.blank)}×)`,
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

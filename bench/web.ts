@@ -1,5 +1,6 @@
-// The web build beside a blank Expo Router app: gzipped JS, cold start in headless Chromium,
-// the JS heap once shown; and the requests of each screen's load, grouped into waves.
+// The web build beside a blank Expo Router app that carries the official client
+// (bench/blank-with-client): gzipped JS, cold start in headless Chromium, the JS heap once shown;
+// and the requests of each screen's load, grouped into waves.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,7 +61,7 @@ export async function exportWeb(
   return Date.now() - started;
 }
 
-export const BLANK_DIR = resolve(__dirname, 'blank');
+export const BLANK_DIR = resolve(__dirname, 'blank-with-client');
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -76,6 +77,11 @@ export function jsByPackage(dir: string): Record<string, number> {
     for (const [k, n] of bytesByPackage(f)) out[k] = (out[k] ?? 0) + n;
   }
   return out;
+}
+
+/** Bytes of every file of an export: bundles, assets, metadata. */
+export function exportBytes(dir: string): number {
+  return filesUnder(dir).reduce((n, f) => n + statSync(f).size, 0);
 }
 
 /** Bytes of the Hermes bytecode files of a native export (`.hbc`). */
@@ -461,12 +467,12 @@ export async function screenLoads(
 }
 
 /**
- * JS heap on the calendar, against the blank app's after its first paint. The calendar is
- * measured in a page of its own, opened on the session the sign-in stored (as a returning client
- * opens the app), and waited for as the blank is: Playwright puts its own script (about 330 KB of
- * source, with its code and objects) into each page world it drives, and the page that signed in
- * through the form carries it twice where the blank carries it once. That page's figure is kept
- * beside it (`afterSignIn`).
+ * JS heap on the calendar, against the blank app's once its one read is shown, each on a stored
+ * session. The calendar is measured in a page of its own, opened on the session the sign-in
+ * stored (as a returning client opens the app), and waited for as the blank is: Playwright puts
+ * its own script (about 330 KB of source, with its code and objects) into each page world it
+ * drives, and the page that signed in through the form carries it twice where the blank carries
+ * it once. That page's figure is kept beside it (`afterSignIn`).
  */
 export async function heaps(
   browser: Browser,
@@ -474,6 +480,7 @@ export async function heaps(
   blankUrl: string,
   stack: StackUrls,
   client: TestUser,
+  blankUser: TestUser,
 ): Promise<{ app: number; afterSignIn: number; blank: number }> {
   const s = await signedIn(browser, appUrl, stack, client);
   let app: number;
@@ -492,9 +499,20 @@ export async function heaps(
   }
   const context = await browser.newContext(PHONE);
   try {
+    // The session where supabase-js keeps it by default: sb-<first label of the host>-auth-token.
+    const key = `sb-${new URL(stack.apiUrl).hostname.split('.')[0]}-auth-token`;
+    const { data } = await blankUser.db.auth.getSession();
+    if (!data.session) throw new Error('no session for the blank app');
+    // A text, not a function (see coldLoad).
+    await context.addInitScript(
+      `if (!localStorage.getItem(${JSON.stringify(key)})) localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(JSON.stringify(data.session))});`,
+    );
     const page = await context.newPage();
     await page.goto(blankUrl);
     await blankReady(page);
+    const read = page.getByTestId('read');
+    await read.filter({ hasText: / rows$/ }).waitFor({ timeout: 30_000 });
+    if ((await read.textContent()) === '0 rows') throw new Error('the blank app read no class');
     return { app, afterSignIn, blank: await heapUsed(page) };
   } finally {
     await context.close();

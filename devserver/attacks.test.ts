@@ -7,7 +7,7 @@ import { apiRoleSettings } from './db';
 import { MAX_BODY_BYTES } from './stack';
 import { SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
-import { signedInPerson, uniqueEmail, type TestUser } from './testing/fixtures';
+import { codeIn, mailTo, signedInPerson, uniqueEmail, type TestUser } from './testing/fixtures';
 import { probeLater, type Probe } from './testing/probe';
 import { activeRegexStatements, fixtureMigrations, startTestStack } from './testing/stack';
 
@@ -496,7 +496,11 @@ for (const backend of backends()) {
     before(async () => {
       stack = await startTestStack(backend, {
         trustedProxies: [PROXY],
-        auth: { codeRequestsPerWindow: LIMIT, refreshesPerWindow: LIMIT },
+        auth: {
+          codeRequestsPerWindow: LIMIT,
+          refreshesPerWindow: LIMIT,
+          failuresBeforeLock: LIMIT,
+        },
       });
       user = await signedInPerson(stack, { tag: 'bystander' });
     });
@@ -574,6 +578,63 @@ for (const backend of backends()) {
         message: 'Request rate limit reached',
       });
       assert.equal((await refresh('127.0.0.6')).body.error_code, 'refresh_token_not_found');
+    });
+
+    describe('locking an address out', () => {
+      const verify = (from: string, email: string, token: string) =>
+        auth(from, '/verify', { email, token, type: 'email' });
+      /** A code sent to the address, asked for from `from`, and a code that is not it. */
+      const codeFor = async (from: string, email: string) => {
+        const asked = await auth(from, '/otp', { email, create_user: true });
+        assert.equal(asked.status, 200);
+        const right = codeIn((await mailTo(stack, email))[0]);
+        return { right, wrong: right === '000000' ? '111111' : '000000' };
+      };
+      type Step = [from: string, guess: 'right' | 'wrong', status: number];
+      const play = async (
+        email: string,
+        codes: { right: string; wrong: string },
+        steps: Step[],
+      ) => {
+        for (const [from, guess, status] of steps) {
+          const r = await verify(from, email, codes[guess]);
+          assert.equal(r.status, status, `${guess} code from ${from}`);
+        }
+      };
+
+      it('locks the guesser out, never the address for everyone', async (t) => {
+        const [victim, attacker] = ['127.0.1.1', '127.0.1.2'];
+        const email = uniqueEmail('victim');
+        const codes = await codeFor(victim, email);
+        const steps: Step[] = [
+          [attacker, 'wrong', 403],
+          [attacker, 'wrong', 403],
+          [attacker, 'wrong', 403],
+          [attacker, 'wrong', 429],
+          // Locked for this client address, even with the right code.
+          [attacker, 'right', 429],
+          [victim, 'right', 200],
+        ];
+        await underAttack(t, unrelated(stack, user.accessToken), () => play(email, codes, steps));
+      });
+
+      it('counts no guess made while no code is live', async (t) => {
+        const stranger = '127.0.1.3';
+        const guesses: Step[] = Array.from({ length: LIMIT * 3 }, () => [stranger, 'wrong', 403]);
+        await underAttack(t, unrelated(stack, user.accessToken), () =>
+          play(user.email, { right: '', wrong: '123456' }, guesses),
+        );
+        // She then asks for a code, even from the stranger's address (a shared network).
+        const codes = await codeFor(stranger, user.email);
+        await play(user.email, codes, [[stranger, 'right', 200]]);
+      });
+
+      it('still ends a code after five wrong tries, from wherever they come', async () => {
+        const email = uniqueEmail('tried');
+        const codes = await codeFor('127.0.1.4', email);
+        const tries: Step[] = [1, 2, 3, 4, 5].map((n) => [`127.0.2.${n}`, 'wrong', 403]);
+        await play(email, codes, [...tries, ['127.0.1.4', 'right', 403]]);
+      });
     });
   });
 }

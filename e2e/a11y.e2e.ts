@@ -43,7 +43,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   }, WCAG_TAGS);
 }
 
-/** Every screen's count, printed at the end of the run (the figures the README quotes). */
+/** Every screen's count, printed after the tests (each worker prints the screens it scanned). */
 const counts = new Map<string, number>();
 
 /** What each journey found; checked at its end, so that one run measures every screen. */

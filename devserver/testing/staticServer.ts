@@ -79,7 +79,9 @@ export async function serveStatic(
         const content = await body(file);
         res.writeHead(200, {
           'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'cache-control': 'no-store',
+          // Revalidated, yet storable, as a static host serves: a page reuses what its HTML
+          // preloaded (Chrome fetches a no-store preload again when the page asks for it).
+          'cache-control': 'no-cache',
         });
         res.end(content);
       } catch {

@@ -44,8 +44,7 @@ export function PopupHost() {
       <View
         style={StyleSheet.absoluteFill}
         pointerEvents={live ? 'box-none' : 'none'}
-        accessibilityElementsHidden={!live}
-        importantForAccessibility={live ? 'auto' : 'no-hide-descendants'}
+        aria-hidden={live ? undefined : true}
       >
         {content.sheets.map((sheet) => (
           <View key={sheet.id} style={StyleSheet.absoluteFill}>
