@@ -293,8 +293,12 @@ for (const backend of backends()) {
           `bookings?select=${chain(600)}`,
           /levels of embedding: at most 8/,
         ],
-        ['a logic tree 401 levels deep', logic(MAX_LOGIC_DEPTH + 1), /at most 400 levels/],
-        ['a logic tree 3000 levels deep', logic(3000), /at most 400 levels/],
+        [
+          'a logic tree 401 levels deep',
+          logic(MAX_LOGIC_DEPTH + 1),
+          /levels of nested logic: at most 400/,
+        ],
+        ['a logic tree 3000 levels deep', logic(3000), /levels of nested logic: at most 400/],
         [
           `${filters + 1} filters`,
           `accounts?select=id&or=(${list(filters + 1, (i) => `nom.eq.${i}`)})`,
