@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { apiRoleSettings } from './db';
 import { MAX_BODY_BYTES } from './stack';
-import { SHAPE_LIMITS } from './rest/parse';
+import { MAX_LOGIC_DEPTH, SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
 import { codeIn, mailTo, signedInPerson, uniqueEmail, type TestUser } from './testing/fixtures';
 import { probeLater, type Probe } from './testing/probe';
@@ -273,6 +273,8 @@ for (const backend of backends()) {
           (inner, _, i) => `*,${(levels - i) % 2 ? 'sessions' : 'bookings'}(${inner})`,
           leaf,
         );
+      const logic = (depth: number) =>
+        `packs?select=id&or=(${'or('.repeat(depth - 1)}id.is.null${')'.repeat(depth - 1)})`;
       const { embeds, embedDepth, selectItems, orderTerms, filters } = SHAPE_LIMITS;
       type Shape = [what: string, query: string, limit: RegExp | null];
       const shapes: Shape[] = [
@@ -292,6 +294,12 @@ for (const backend of backends()) {
           /levels of embedding: at most 8/,
         ],
         [
+          'a logic tree 401 levels deep',
+          logic(MAX_LOGIC_DEPTH + 1),
+          /levels of nested logic: at most 400/,
+        ],
+        ['a logic tree 3000 levels deep', logic(3000), /levels of nested logic: at most 400/],
+        [
           `${filters + 1} filters`,
           `accounts?select=id&or=(${list(filters + 1, (i) => `nom.eq.${i}`)})`,
           /too many filters: at most 1000/,
@@ -307,6 +315,7 @@ for (const backend of backends()) {
           `bookings?select=*,${list(embeds / embedDepth, (i) => `s${i}:${chain(embedDepth).slice(2)}`)}`,
           null,
         ],
+        [`a logic tree ${MAX_LOGIC_DEPTH} levels deep`, logic(MAX_LOGIC_DEPTH), null],
         [
           `${selectItems} select items`,
           `accounts?select=${list(selectItems - 1, (i) => `c${i}:nom`)},*`,
@@ -354,20 +363,6 @@ for (const backend of backends()) {
           assert.equal(r.body, `off ${timeout}`);
         }
       });
-    });
-
-    it('refuses logic trees nested deeper than 400 levels', async () => {
-      const nested = (depth: number) =>
-        `packs?select=id&or=(${'or('.repeat(depth - 1)}id.is.null${')'.repeat(depth - 1)})`;
-      const cases: [number, number][] = [
-        [400, 200],
-        [401, 400],
-        [3000, 400],
-      ];
-      for (const [depth, status] of cases) {
-        const r = await rest(stack, user.accessToken, nested(depth));
-        assert.equal(r.status, status, `depth ${depth}`);
-      }
     });
 
     it('serves the mailbox only under loopback host names', async () => {
