@@ -293,8 +293,12 @@ for (const backend of backends()) {
           `bookings?select=${chain(600)}`,
           /levels of embedding: at most 8/,
         ],
-        ['a logic tree 401 levels deep', logic(MAX_LOGIC_DEPTH + 1), /at most 400 levels/],
-        ['a logic tree 3000 levels deep', logic(3000), /at most 400 levels/],
+        [
+          'a logic tree 401 levels deep',
+          logic(MAX_LOGIC_DEPTH + 1),
+          /levels of nested logic: at most 400/,
+        ],
+        ['a logic tree 3000 levels deep', logic(3000), /levels of nested logic: at most 400/],
         [
           `${filters + 1} filters`,
           `accounts?select=id&or=(${list(filters + 1, (i) => `nom.eq.${i}`)})`,
@@ -409,6 +413,18 @@ for (const backend of backends()) {
         [{ phone: '0'.repeat(40) }, true],
         [{ phone: '0'.repeat(41) }, false],
         [{ push_token: 'x'.repeat(513) }, false],
+        // Only what the push service takes for a token: any other text could silence a batch.
+        [{ push_token: 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]' }, true],
+        [{ push_token: 'ExpoPushToken[xxxxxxxxxxxxxxxxxxxxxx]' }, true],
+        [{ push_token: '0f8fad5b-d9cb-469f-a165-70867728950e' }, true],
+        [{ push_token: `ExponentPushToken[${'x'.repeat(493)}]` }, true],
+        [{ push_token: `ExponentPushToken[${'x'.repeat(494)}]` }, false],
+        [{ push_token: '' }, false],
+        [{ push_token: 'not a token' }, false],
+        [{ push_token: 'ExponentPushToken[open' }, false],
+        [{ push_token: ' ExponentPushToken[x]' }, false],
+        [{ push_token: 'exponentpushtoken[x]' }, false],
+        [{ push_token: 'fcm:APA91bH-0f8fad5b' }, false],
         [{ lang: 'en' }, true],
         [{ lang: 'de' }, false],
       ];

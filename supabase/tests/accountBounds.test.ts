@@ -1,5 +1,6 @@
-// Accounts written before the profile bounds existed: the migrations bring each within them,
-// keep what they changed, remove no account, and leave every bound checked for every row.
+// Accounts written before the profile bounds and the push-token shape existed: the migrations
+// bring each within them, keep what they changed, remove no account, and leave every bound
+// checked for every row.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { backends, type TestDb } from '../../devserver/testing/db.ts';
@@ -43,11 +44,22 @@ const CASES: Case[] = [
   ],
 ];
 
+// Push tokens of older rows: only what the push service takes for a token is kept.
+const TOKENS: [token: string, kept: boolean][] = [
+  ['ExponentPushToken[kept-1]', true],
+  ['ExpoPushToken[kept-2]', true],
+  ['0f8fad5b-d9cb-469f-a165-70867728950e', true],
+  ['tok', false],
+  ['', false],
+  ['ExponentPushToken[open', false],
+];
+
 const BOUNDS = [
   'accounts_prenom_length',
   'accounts_nom_length',
   'accounts_phone_length',
   'accounts_push_token_length',
+  'accounts_push_token_shape',
 ];
 
 for (const backend of backends()) {
@@ -55,10 +67,11 @@ for (const backend of backends()) {
     let db: TestDb;
     let people: Person[];
     let tooLongToken: Person;
+    let tokens: Person[];
     before(async () => {
       // The rows are written before the bounds exist, as they were in production.
       db = await backend.open({ migrate: { before: '0013_' } });
-      ({ people, tooLongToken } = await db.tx(async (c) => {
+      ({ people, tooLongToken, tokens } = await db.tx(async (c) => {
         const people: Person[] = [];
         for (const [, fields] of CASES) {
           const p = await insertPerson(c);
@@ -74,7 +87,13 @@ for (const backend of backends()) {
           tooLongToken.accountId,
           `ExponentPushToken[${'x'.repeat(600)}]`,
         ]);
-        return { people, tooLongToken };
+        const tokens: Person[] = [];
+        for (const [token] of TOKENS) {
+          const p = await insertPerson(c);
+          await c.query(`update accounts set push_token = $2 where id = $1`, [p.accountId, token]);
+          tokens.push(p);
+        }
+        return { people, tooLongToken, tokens };
       }));
       await db.migrate();
     });
@@ -96,6 +115,17 @@ for (const backend of backends()) {
       assert.deepEqual(token, { push_token: null });
     });
 
+    it('clears the push tokens the push service would not take', async () => {
+      const rows = await db.query<{ id: string; push_token: string | null }>(
+        `select id, push_token from accounts where id = any($1::uuid[])`,
+        [tokens.map((p) => p.accountId)],
+      );
+      TOKENS.forEach(([token, kept], i) => {
+        const row = rows.find((r) => r.id === tokens[i].accountId);
+        assert.equal(row?.push_token, kept ? token : null, JSON.stringify(token));
+      });
+    });
+
     it('keeps every value it changed, out of the callers’ reach', async () => {
       const kept = await db.query<{ field: string; value: string }>(
         `select field, value from private.accounts_bounds_cleaned
@@ -110,8 +140,9 @@ for (const backend of backends()) {
       const all = await db.query<{ n: number }>(
         `select count(*)::int as n from private.accounts_bounds_cleaned`,
       );
-      // One value per broken bound: seven in the rows above, and the long token.
-      assert.deepEqual(all, [{ n: 8 }]);
+      // One value per broken bound: seven in the rows above, the long token, and the tokens
+      // of another shape.
+      assert.deepEqual(all, [{ n: 8 + TOKENS.filter(([, kept]) => !kept).length }]);
       const grants = await db.query<{ n: number }>(
         `select count(*)::int as n from information_schema.role_table_grants
           where table_schema = 'private' and table_name = 'accounts_bounds_cleaned'
@@ -135,9 +166,9 @@ for (const backend of backends()) {
         `with u as (update accounts set notif_push = false
                      where id = any($1::uuid[]) returning id)
          select count(*)::int as n from u`,
-        [[...people, tooLongToken].map((p) => p.accountId)],
+        [[...people, tooLongToken, ...tokens].map((p) => p.accountId)],
       );
-      assert.deepEqual(updated, [{ n: CASES.length + 1 }]);
+      assert.deepEqual(updated, [{ n: CASES.length + 1 + TOKENS.length }]);
     });
   });
 }

@@ -277,7 +277,6 @@ for (const backend of backends()) {
         const ids = [
           await mk({ notif: false }),
           await mk({ token: null }),
-          await mk({ token: '' }),
           await mk({}, 'canceled'),
           await mk({}, 'confirmed', 'canceled'),
         ];

@@ -177,6 +177,27 @@ for (const backend of backends())
         assert.deepEqual(await received(dead), []);
       });
 
+      it("delivers a class's reminders when one client stored another app's token", async () => {
+        const foreign = tokenOf(1, 'otherproj');
+        const classmates = Array.from({ length: 5 }, (_, i) => tokenOf(i, 'mate'));
+        await bookedClients([...classmates.slice(0, 2), foreign, ...classmates.slice(2)], 5);
+        await queueDue();
+        const r = await drain();
+        assert.deepEqual(r.body, {
+          ok: true,
+          sent: 6,
+          retry: 0,
+          failed: 0,
+          unregistered: 0,
+          receipts: 0,
+        });
+        const got = await Promise.all([...classmates, foreign].map(received));
+        assert.deepEqual(
+          got.map((list) => list.map((m) => m.title)),
+          got.map(() => ['Rappel de cours']),
+        );
+      });
+
       it('sends a batch once when a dead phone belongs to an account row that refuses updates', async () => {
         const dead = tokenOf(1, 'unregistered-old-row');
         const alive = [tokenOf(2, 'classmate'), tokenOf(3, 'classmate')];
