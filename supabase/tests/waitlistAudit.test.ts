@@ -185,7 +185,8 @@ for (const backend of backends()) {
           await cancelLate(c, booked.slice(0, t.late));
           for (const step of t.steps) {
             if (step[0] === 'places') assert.equal((await setPlaces(c, s.wp_id, step[1])).ok, true);
-            else if (step[0] === 'book') assert.equal((await book(c, await client(c), s.id)).ok, true);
+            else if (step[0] === 'book')
+              assert.equal((await book(c, await client(c), s.id)).ok, true);
             else await pass(c);
           }
           const got = [];
@@ -288,9 +289,7 @@ for (const backend of backends()) {
     for (const t of limits) {
       it(`with a lead of ${t.lead}, a place freed ${t.startsIn} ahead: ${t.got}`, async () => {
         await rolledBack(db, async (c) => {
-          await c.query(`update waitlist_settings set waitlist_auto_lead = $1::interval`, [
-            t.lead,
-          ]);
+          await c.query(`update waitlist_settings set waitlist_auto_lead = $1::interval`, [t.lead]);
           const { s, booked } = await fullClass(c, t.startsIn, 1);
           const ana = await client(c);
           // Joined while the list was open (it closes at 24 h).
@@ -303,7 +302,11 @@ for (const backend of backends()) {
           assert.equal(await confirmed(c, ana, s.id), t.got === 'promoted' ? 1 : 0);
           assert.deepEqual(
             await kinds(c, ana),
-            t.got === 'promoted' ? ['waitlist_promoted'] : t.got === 'open' ? ['waitlist_open'] : [],
+            t.got === 'promoted'
+              ? ['waitlist_promoted']
+              : t.got === 'open'
+                ? ['waitlist_open']
+                : [],
           );
         });
       });
