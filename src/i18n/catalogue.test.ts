@@ -4,6 +4,74 @@ import { en, fr, type Catalogue } from './index';
 type Case = [label: string, text: (c: Catalogue) => string, fr: string, en: string];
 
 const parameterised: Case[] = [
+  ['repeat_weeks', (c) => c.admin.repeat_weeks(4), 'Chaque semaine, 4 fois', 'Every week, 4 times'],
+  [
+    'series_created 1',
+    (c) => c.admin.series_created(1, 4),
+    '1 cours créé sur 4.',
+    '1 of 4 classes created.',
+  ],
+  [
+    'series_created 3',
+    (c) => c.admin.series_created(3, 4),
+    '3 cours créés sur 4.',
+    '3 of 4 classes created.',
+  ],
+  [
+    'series_skipped',
+    (c) => c.admin.series_skipped('3 mars, 10 mars'),
+    'Déjà un cours ce jour-là, non créé : 3 mars, 10 mars.',
+    'A class already exists on that day, not created: 3 mars, 10 mars.',
+  ],
+  [
+    'cancel_scope_following 1',
+    (c) => c.admin.cancel_scope_following(1),
+    'Ce cours et le suivant de la série',
+    'This class and the next one in the series',
+  ],
+  [
+    'cancel_scope_following 3',
+    (c) => c.admin.cancel_scope_following(3),
+    'Ce cours et les 3 suivants de la série',
+    'This class and the next 3 in the series',
+  ],
+  ['series_canceled 1', (c) => c.admin.series_canceled(1), '1 cours annulé.', '1 class cancelled.'],
+  [
+    'series_canceled 2',
+    (c) => c.admin.series_canceled(2),
+    '2 cours annulés.',
+    '2 classes cancelled.',
+  ],
+  [
+    'book_series',
+    (c) => c.cal.book_series(4),
+    'Réserver les 4 cours de la série',
+    'Book all 4 classes of the series',
+  ],
+  [
+    'book_series_q',
+    (c) => c.cal.book_series_q(4),
+    "Réserver ce cours et les suivants de la série, 4 cours en tout ? 1 crédit par cours. Un cours complet vous inscrit sur sa liste d'attente.",
+    'Book this class and the following ones of the series, 4 classes in all? 1 credit per class. A full class puts you on its waitlist.',
+  ],
+  [
+    'series_booked 1,0,0',
+    (c) => c.cal.series_booked(1, 0, 0),
+    '1 cours réservé.',
+    '1 class booked.',
+  ],
+  [
+    'series_booked 3,2,1',
+    (c) => c.cal.series_booked(3, 2, 1),
+    "3 cours réservés, 2 en liste d'attente, 1 non réservé.",
+    '3 classes booked, 2 on the waitlist, 1 not booked.',
+  ],
+  [
+    'series_booked 0,0,2',
+    (c) => c.cal.series_booked(0, 0, 2),
+    '0 cours réservés, 2 non réservés.',
+    '0 classes booked, 2 not booked.',
+  ],
   ['place_restante 1', (c) => c.cal.place_restante(1), '1 place restante', '1 place left'],
   ['place_restante 2', (c) => c.cal.place_restante(2), '2 places restantes', '2 places left'],
   ['place_restante 0', (c) => c.cal.place_restante(0), '0 places restantes', '0 places left'],

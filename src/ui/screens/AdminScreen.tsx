@@ -18,6 +18,7 @@ import {
 import { dayKey, type DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
+import { laterInSeries } from '../../lib/series';
 import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import {
   CancelDialog,
@@ -143,12 +144,19 @@ export function AdminScreen() {
             overview={overview.get(String(s.wp_id))}
             booked={bookedCount(s, overview)}
             now={now}
-            onCancel={(target) => setCancel(openCancelState(target))}
+            onCancel={(target) =>
+              setCancel(openCancelState(target, laterInSeries(target, classes)))
+            }
             onRemoveWaiting={(target, entry) => askRemoveWaiting(target.id, entry, load)}
           />
         ))}
         {proposal && selected ? (
-          <CreateCard day={selected} proposal={proposal} reload={() => void load()} />
+          <CreateCard
+            day={selected}
+            proposal={proposal}
+            reload={() => void load()}
+            hasClass={(day) => classesOfDay(classes, day).length > 0}
+          />
         ) : null}
       </ScrollView>
       <CancelDialog state={cancel} onChange={setCancel} onCanceled={() => void load()} />
