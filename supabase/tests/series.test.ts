@@ -133,7 +133,12 @@ for (const backend of backends()) {
       {
         name: 'books every class while credits last, then no_credits',
         credits: 2,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days' }, { startsIn: '17 days' }, { startsIn: '24 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days' },
+          { startsIn: '17 days' },
+          { startsIn: '24 days' },
+        ],
         want: ['booked', 'booked', 'no_credits', 'no_credits'],
         credits_after: 0,
       },
@@ -141,21 +146,35 @@ for (const backend of backends()) {
         name: 'stops at a validity date in the middle of the series',
         credits: 5,
         expireInDays: 12,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days' }, { startsIn: '17 days' }, { startsIn: '24 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days' },
+          { startsIn: '17 days' },
+          { startsIn: '24 days' },
+        ],
         want: ['booked', 'booked', 'credits_expire_before', 'credits_expire_before'],
         credits_after: 3,
       },
       {
         name: 'joins the waitlist of a full class without a credit',
         credits: 3,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days', left: 0 }, { startsIn: '17 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days', left: 0 },
+          { startsIn: '17 days' },
+        ],
         want: ['booked', 'waitlisted', 'booked'],
         credits_after: 1,
       },
       {
         name: 'skips a class already booked and a cancelled one',
         credits: 3,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days' }, { startsIn: '17 days', status: 'canceled' }, { startsIn: '24 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days' },
+          { startsIn: '17 days', status: 'canceled' },
+          { startsIn: '24 days' },
+        ],
         alreadyBooked: [1],
         want: ['booked', 'already_booked', 'booked'],
         credits_after: 1,
@@ -280,22 +299,19 @@ describe(
           })),
         );
         const clients: Person[] = [];
-        for (let n = 0; n < 12; n += 1) clients.push(await insertPerson(c, { credits: 3 }));
+        for (let n = 0; n < 12; n += 1) clients.push(await insertPerson(c, { credits: 2 }));
         return { ids, clients };
       });
-      // Half book the whole series, half book single classes, in reverse date order too, all
-      // at once; some of each call twice.
+      // Every client books the series twice and each class on its own, in reverse date
+      // order, all at once: her calls race each other and the other clients'.
       const calls: Promise<unknown>[] = [];
       clients.forEach((p, n) => {
-        if (n % 2 === 0) {
-          calls.push(
-            as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[0]])),
-            as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[n % WEEKS]])),
-          );
-        } else {
-          for (const id of [...ids].reverse()) {
-            calls.push(as(db, p.who, (c) => one(c, `select book_session($1) as r`, [id])));
-          }
+        calls.push(
+          as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[0]])),
+          as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[n % WEEKS]])),
+        );
+        for (const id of [...ids].reverse()) {
+          calls.push(as(db, p.who, (c) => one(c, `select book_session($1) as r`, [id])));
         }
       });
       const settled = await Promise.allSettled(calls);
@@ -317,6 +333,17 @@ describe(
           group by 1, 2 having count(*) > 1`,
       );
       assert.deepEqual(dupes, []);
+      // Nobody spent more than the credits she had.
+      const spent = await db.query<{ n: number }>(
+        `select count(b.id)::int as n from accounts a
+           left join bookings b on b.account_id = a.id and b.status = 'confirmed'
+          where a.id = any($1) group by a.id`,
+        [clients.map((p) => p.accountId)],
+      );
+      assert.ok(
+        spent.every((r) => r.n <= 2),
+        JSON.stringify(spent),
+      );
       assert.deepEqual(await ledgerMismatches(db), []);
     });
   },
