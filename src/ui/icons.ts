@@ -10,6 +10,7 @@ const MATERIAL_GLYPHS = {
   'calendar-check-outline': 986180,
   'calendar-month-outline': 986648,
   'calendar-plus': 983283,
+  'chart-bar': 983336,
   'checkbox-blank-outline': 983345,
   'checkbox-marked': 983346,
   'open-in-new': 984012,

@@ -140,7 +140,12 @@ for (const backend of backends()) {
         ))
           wpOf.set(r.wp_id, r.id);
         await actAs(c, admin.who);
-        type Entry = { booking_id: string; presence: boolean | null; absences: number; prenom: string };
+        type Entry = {
+          booking_id: string;
+          presence: boolean | null;
+          absences: number;
+          prenom: string;
+        };
         const rows = (
           await one<{ o: { wp_id: number; inscrites: Entry[] }[] }>(
             c,
@@ -154,21 +159,26 @@ for (const backend of backends()) {
         // The class of 70 days ago is out of the window; -10 days is in it.
         assert.equal(entry(old.id), undefined);
         assert.deepEqual(entry(past[3]), {
-          ...(entry(past[3]))!,
+          ...entry(past[3])!,
           booking_id: ids[3],
           presence: true,
           absences: 2,
         });
-        assert.equal((entry(past[1]))!.presence, false);
+        assert.equal(entry(past[1])!.presence, false);
         // On every card, upcoming ones too: absences of the last 60 days (-1 and -5 days).
-        assert.equal((entry(next.id))!.absences, 2);
-        assert.equal((entry(next.id))!.presence, null);
+        assert.equal(entry(next.id)!.absences, 2);
+        assert.equal(entry(next.id)!.presence, null);
       });
     });
 
     it('counts the figures of a period in studio days, by hand', async () => {
       await db.tx(async (c) => {
-        const p = async (prenom: string, created: string, credits = 0, expire: string | null = null) => {
+        const p = async (
+          prenom: string,
+          created: string,
+          credits = 0,
+          expire: string | null = null,
+        ) => {
           const x = await insertPerson(c, { prenom });
           await c.query(
             `update accounts set created_at = $2, credits = $3, credits_expire_le = $4 where id = $1`,
@@ -264,8 +274,22 @@ for (const backend of backends()) {
             { week_start: '2026-03-30', classes: 2, places: 9, booked: 4 },
           ],
           slots: [
-            { weekday: 6, heure: '09:00', lieu_label: 'Parc des Bastions', classes: 2, places: 8, booked: 5 },
-            { weekday: 7, heure: '23:30', lieu_label: 'Plainpalais', classes: 1, places: 5, booked: 1 },
+            {
+              weekday: 6,
+              heure: '09:00',
+              lieu_label: 'Parc des Bastions',
+              classes: 2,
+              places: 8,
+              booked: 5,
+            },
+            {
+              weekday: 7,
+              heure: '23:30',
+              lieu_label: 'Plainpalais',
+              classes: 1,
+              places: 5,
+              booked: 1,
+            },
           ],
         });
 
@@ -335,7 +359,13 @@ for (const backend of backends()) {
         };
       });
       const queued = () =>
-        db.query<{ account_id: string; occasion: string; state: string; data: unknown; title: string }>(
+        db.query<{
+          account_id: string;
+          occasion: string;
+          state: string;
+          data: unknown;
+          title: string;
+        }>(
           `select account_id, occasion, state, data, title from push_queue
             where kind = 'credits_expiring' order by created_at, occasion`,
         );
