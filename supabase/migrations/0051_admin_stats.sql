@@ -37,31 +37,28 @@ begin
   v_from := p_from::timestamp at time zone 'Europe/Zurich';
   v_end := (p_to + 1)::timestamp at time zone 'Europe/Zurich';
 
-  with cls as materialized (
-    select s.id, s.places_max, s.lieu_label,
-           s.date_debut,
-           (s.date_debut at time zone 'Europe/Zurich') as local_start
+  -- One pass over the period's classes and their bookings; the other figures read indexes.
+  with per as materialized (
+    select s.id,
+           (s.date_debut at time zone 'Europe/Zurich') as local_start,
+           s.places_max,
+           coalesce(s.lieu_label, '') as lieu_label,
+           count(b.id) filter (where b.status = 'confirmed') as booked,
+           count(b.id) filter (where b.status = 'confirmed' and b.presence is false) as no_shows,
+           count(b.id) filter (where b.status = 'canceled'
+                                 and b.canceled_at > s.date_debut - interval '48 hours') as late
       from public.sessions s
+      left join public.bookings b on b.session_id = s.id
      where s.status = 'active'
        and s.date_debut >= v_from
        and s.date_debut < least(v_end, now())
-  ), bk as materialized (
-    select b.session_id, b.account_id, b.status, b.presence,
-           b.canceled_at > c.date_debut - interval '48 hours' as late
-      from cls c
-      join public.bookings b on b.session_id = c.id
-  ), per as materialized (
-    select c.id, c.local_start, c.places_max, coalesce(c.lieu_label, '') as lieu_label,
-           coalesce(x.booked, 0) as booked
-      from cls c
-      left join (
-        select bk.session_id, count(*) filter (where bk.status = 'confirmed') as booked
-          from bk group by bk.session_id
-      ) x on x.session_id = c.id
+     group by s.id
   ), tot as (
     select count(*)::int as classes,
            coalesce(sum(per.places_max), 0)::int as places,
-           coalesce(sum(per.booked), 0)::int as booked
+           coalesce(sum(per.booked), 0)::int as booked,
+           coalesce(sum(per.no_shows), 0)::int as no_shows,
+           coalesce(sum(per.late), 0)::int as late_cancels
       from per
   ), wk as (
     select g::date as week_start
@@ -104,23 +101,29 @@ begin
            'booked', tot.booked,
            'fill_rate', case when tot.places > 0
                              then round(tot.booked::numeric / tot.places, 4) else 0 end,
-           'no_shows', (select count(*)::int from bk
-                         where bk.status = 'confirmed' and bk.presence is false),
-           'late_cancels', (select count(*)::int from bk where bk.status = 'canceled' and bk.late),
-           'waitlisted', (select count(*)::int from public.waitlist w
-                           where w.session_id in (select cls.id from cls)),
-           'promoted', (select count(*)::int from public.waitlist w
-                         where w.session_id in (select cls.id from cls) and w.state = 'promoted'),
+           'no_shows', tot.no_shows,
+           'late_cancels', tot.late_cancels,
+           'waitlisted', (select count(*)::int from public.waitlist w join per on per.id = w.session_id),
+           'promoted', (select count(*)::int from public.waitlist w join per on per.id = w.session_id
+                         where w.state = 'promoted'),
            'credits_sold', (select coalesce(sum(p.credits), 0)::int from public.purchases p
                              where p.status = 'paid' and p.paid_at >= v_from and p.paid_at < v_end),
-           'credits_used', (select coalesce(-sum(t.delta), 0)::int from public.credit_transactions t
-                             where t.session_id in (select cls.id from cls)
+           'credits_used', (select coalesce(-sum(t.delta), 0)::int
+                              from public.credit_transactions t
+                              join public.sessions s on s.id = t.session_id
+                             where s.status = 'active' and s.date_debut >= v_from
+                               and s.date_debut < least(v_end, now())
                                and t.reason in ('booking', 'cancel_refund', 'refill_refund')),
            'credits_expiring', (select coalesce(sum(a.credits), 0)::int from public.accounts a
                                  where a.credits > 0
                                    and a.credits_expire_le between p_from and p_to),
-           'active_clients', (select count(distinct bk.account_id)::int from bk
-                               where bk.status = 'confirmed'),
+           'active_clients', (select count(*)::int from public.accounts a
+                               where exists (
+                                 select 1 from public.bookings b
+                                   join public.sessions s on s.id = b.session_id
+                                  where b.account_id = a.id and b.status = 'confirmed'
+                                    and s.status = 'active' and s.date_debut >= v_from
+                                    and s.date_debut < least(v_end, now()))),
            'new_clients', (select count(*)::int from public.accounts a
                             where a.role = 'client' and a.created_at >= v_from
                               and a.created_at < v_end),

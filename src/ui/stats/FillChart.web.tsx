@@ -11,7 +11,8 @@ export function FillChart({ weeks, label }: FillChartProps) {
   const g = chartGeometry(weeks);
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={label} testID="fill-chart">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      {/* A long period scrolls sideways: the keyboard must reach it to scroll it. */}
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable>
         <svg
           width={g.width}
           height={g.height}
