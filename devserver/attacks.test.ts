@@ -5,9 +5,9 @@ import { request } from 'node:http';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { apiRoleSettings } from './db';
 import { MAX_BODY_BYTES } from './stack';
-import { SHAPE_LIMITS } from './rest/parse';
+import { MAX_LOGIC_DEPTH, SHAPE_LIMITS } from './rest/parse';
 import { backends } from './testing/db';
-import { signedInPerson, uniqueEmail, type TestUser } from './testing/fixtures';
+import { codeIn, mailTo, signedInPerson, uniqueEmail, type TestUser } from './testing/fixtures';
 import { probeLater, type Probe } from './testing/probe';
 import { activeRegexStatements, fixtureMigrations, startTestStack } from './testing/stack';
 
@@ -274,6 +274,8 @@ for (const backend of backends()) {
           (inner, _, i) => `id,${(levels - i) % 2 ? 'sessions' : 'bookings'}(${inner})`,
           leaf,
         );
+      const logic = (depth: number) =>
+        `packs?select=id&or=(${'or('.repeat(depth - 1)}id.is.null${')'.repeat(depth - 1)})`;
       const { embeds, embedDepth, selectItems, orderTerms, filters } = SHAPE_LIMITS;
       type Shape = [what: string, query: string, limit: RegExp | null];
       const shapes: Shape[] = [
@@ -293,6 +295,12 @@ for (const backend of backends()) {
           /levels of embedding: at most 8/,
         ],
         [
+          'a logic tree 401 levels deep',
+          logic(MAX_LOGIC_DEPTH + 1),
+          /levels of nested logic: at most 400/,
+        ],
+        ['a logic tree 3000 levels deep', logic(3000), /levels of nested logic: at most 400/],
+        [
           `${filters + 1} filters`,
           `accounts?select=id&or=(${list(filters + 1, (i) => `nom.eq.${i}`)})`,
           /too many filters: at most 1000/,
@@ -308,6 +316,7 @@ for (const backend of backends()) {
           `bookings?select=id,${list(embeds / embedDepth, (i) => `s${i}:${chain(embedDepth).slice(3)}`)}`,
           null,
         ],
+        [`a logic tree ${MAX_LOGIC_DEPTH} levels deep`, logic(MAX_LOGIC_DEPTH), null],
         [
           `${selectItems} select items`,
           `accounts?select=${list(selectItems - 1, (i) => `c${i}:nom`)},*`,
@@ -355,20 +364,6 @@ for (const backend of backends()) {
           assert.equal(r.body, `off ${timeout}`);
         }
       });
-    });
-
-    it('refuses logic trees nested deeper than 400 levels', async () => {
-      const nested = (depth: number) =>
-        `packs?select=id&or=(${'or('.repeat(depth - 1)}id.is.null${')'.repeat(depth - 1)})`;
-      const cases: [number, number][] = [
-        [400, 200],
-        [401, 400],
-        [3000, 400],
-      ];
-      for (const [depth, status] of cases) {
-        const r = await rest(stack, user.accessToken, nested(depth));
-        assert.equal(r.status, status, `depth ${depth}`);
-      }
     });
 
     it('serves the mailbox only under loopback host names', async () => {
@@ -419,6 +414,18 @@ for (const backend of backends()) {
         [{ phone: '0'.repeat(40) }, true],
         [{ phone: '0'.repeat(41) }, false],
         [{ push_token: 'x'.repeat(513) }, false],
+        // Only what the push service takes for a token: any other text could silence a batch.
+        [{ push_token: 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]' }, true],
+        [{ push_token: 'ExpoPushToken[xxxxxxxxxxxxxxxxxxxxxx]' }, true],
+        [{ push_token: '0f8fad5b-d9cb-469f-a165-70867728950e' }, true],
+        [{ push_token: `ExponentPushToken[${'x'.repeat(493)}]` }, true],
+        [{ push_token: `ExponentPushToken[${'x'.repeat(494)}]` }, false],
+        [{ push_token: '' }, false],
+        [{ push_token: 'not a token' }, false],
+        [{ push_token: 'ExponentPushToken[open' }, false],
+        [{ push_token: ' ExponentPushToken[x]' }, false],
+        [{ push_token: 'exponentpushtoken[x]' }, false],
+        [{ push_token: 'fcm:APA91bH-0f8fad5b' }, false],
         [{ lang: 'en' }, true],
         [{ lang: 'de' }, false],
       ];
@@ -497,7 +504,11 @@ for (const backend of backends()) {
     before(async () => {
       stack = await startTestStack(backend, {
         trustedProxies: [PROXY],
-        auth: { codeRequestsPerWindow: LIMIT, refreshesPerWindow: LIMIT },
+        auth: {
+          codeRequestsPerWindow: LIMIT,
+          refreshesPerWindow: LIMIT,
+          failuresBeforeLock: LIMIT,
+        },
       });
       user = await signedInPerson(stack, { tag: 'bystander' });
     });
@@ -575,6 +586,63 @@ for (const backend of backends()) {
         message: 'Request rate limit reached',
       });
       assert.equal((await refresh('127.0.0.6')).body.error_code, 'refresh_token_not_found');
+    });
+
+    describe('locking an address out', () => {
+      const verify = (from: string, email: string, token: string) =>
+        auth(from, '/verify', { email, token, type: 'email' });
+      /** A code sent to the address, asked for from `from`, and a code that is not it. */
+      const codeFor = async (from: string, email: string) => {
+        const asked = await auth(from, '/otp', { email, create_user: true });
+        assert.equal(asked.status, 200);
+        const right = codeIn((await mailTo(stack, email))[0]);
+        return { right, wrong: right === '000000' ? '111111' : '000000' };
+      };
+      type Step = [from: string, guess: 'right' | 'wrong', status: number];
+      const play = async (
+        email: string,
+        codes: { right: string; wrong: string },
+        steps: Step[],
+      ) => {
+        for (const [from, guess, status] of steps) {
+          const r = await verify(from, email, codes[guess]);
+          assert.equal(r.status, status, `${guess} code from ${from}`);
+        }
+      };
+
+      it('locks the guesser out, never the address for everyone', async (t) => {
+        const [victim, attacker] = ['127.0.1.1', '127.0.1.2'];
+        const email = uniqueEmail('victim');
+        const codes = await codeFor(victim, email);
+        const steps: Step[] = [
+          [attacker, 'wrong', 403],
+          [attacker, 'wrong', 403],
+          [attacker, 'wrong', 403],
+          [attacker, 'wrong', 429],
+          // Locked for this client address, even with the right code.
+          [attacker, 'right', 429],
+          [victim, 'right', 200],
+        ];
+        await underAttack(t, unrelated(stack, user.accessToken), () => play(email, codes, steps));
+      });
+
+      it('counts no guess made while no code is live', async (t) => {
+        const stranger = '127.0.1.3';
+        const guesses: Step[] = Array.from({ length: LIMIT * 3 }, () => [stranger, 'wrong', 403]);
+        await underAttack(t, unrelated(stack, user.accessToken), () =>
+          play(user.email, { right: '', wrong: '123456' }, guesses),
+        );
+        // She then asks for a code, even from the stranger's address (a shared network).
+        const codes = await codeFor(stranger, user.email);
+        await play(user.email, codes, [[stranger, 'right', 200]]);
+      });
+
+      it('still ends a code after five wrong tries, from wherever they come', async () => {
+        const email = uniqueEmail('tried');
+        const codes = await codeFor('127.0.1.4', email);
+        const tries: Step[] = [1, 2, 3, 4, 5].map((n) => [`127.0.2.${n}`, 'wrong', 403]);
+        await play(email, codes, [...tries, ['127.0.1.4', 'right', 403]]);
+      });
     });
   });
 }

@@ -404,7 +404,7 @@ for (const backend of backends()) {
     const verify = (email: string, token: string) =>
       client(stack).auth.verifyOtp({ email, token, type: 'email' });
 
-    it('locks an address after its misses, even for the right code, and counts unknown ones alike', async () => {
+    it('locks an address for its client after misses of a live code, even for the right code', async () => {
       const email = 'nina.roth@example.com';
       assert.equal((await client(stack).auth.signInWithOtp({ email })).error, null);
       const code = codeIn((await mailTo(stack, email))[0]);
@@ -414,10 +414,11 @@ for (const backend of backends()) {
         [email, wrong, 403, 'otp_expired'],
         [email, wrong, 403, 'otp_expired'],
         [email, code, 429, 'over_request_rate_limit'],
+        // No code is out for this address: guesses at it count for nothing.
         ['nobody@example.com', wrong, 403, 'otp_expired'],
         ['nobody@example.com', wrong, 403, 'otp_expired'],
         ['nobody@example.com', wrong, 403, 'otp_expired'],
-        ['nobody@example.com', wrong, 429, 'over_request_rate_limit'],
+        ['nobody@example.com', wrong, 403, 'otp_expired'],
       ];
       for (const [who, token, status, code_] of steps) {
         const r = await verify(who, token);

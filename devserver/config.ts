@@ -58,7 +58,10 @@ export interface AuthLimits {
   verificationsPerWindow: number;
   refreshesPerWindow: number;
   windowSeconds: number;
-  /** Failed verifications of one address within failureWindowSeconds that lock it. */
+  /**
+   * Misses of a live code of one address, from one client address, within failureWindowSeconds,
+   * that lock that address for that client address.
+   */
   failuresBeforeLock: number;
   failureWindowSeconds: number;
   lockSeconds: number;

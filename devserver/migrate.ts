@@ -13,6 +13,8 @@ export interface MigrateOptions {
   seed: boolean;
   /** No log lines (tests open many databases). */
   quiet?: boolean;
+  /** Only the files that sort before this name (tests of a migration over older data). */
+  before?: string;
 }
 
 export function migrationFiles(dir: string): string[] {
@@ -38,6 +40,7 @@ export async function migrate(
   const applied: string[] = [];
   for (const f of migrationFiles(o.migrationsDir)) {
     if (done.has(f)) continue;
+    if (o.before !== undefined && f >= o.before) break;
     const sql = readFileSync(join(o.migrationsDir, f), 'utf8');
     try {
       await db.transaction(async (c) => {

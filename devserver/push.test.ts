@@ -85,6 +85,24 @@ describe('push service stand-in', () => {
       assert.equal(answer.errors[0].code, code);
     }
   });
+
+  it('refuses a request whose tokens belong to different projects, naming them by project', async () => {
+    const ours = 'ExponentPushToken[ours-1]';
+    const others = ['ExponentPushToken[otherproj-1]', 'ExpoPushToken[otherproj-2]'];
+    const res = await send([ours, ...others].map((to) => ({ to, title: 't', body: 'b' })));
+    assert.equal(res.status, 400);
+    const { errors } = (await res.json()) as { errors: { code: string; details: unknown }[] };
+    assert.equal(errors[0].code, 'PUSH_TOO_MANY_EXPERIENCE_IDS');
+    assert.deepEqual(errors[0].details, {
+      '@zelvina/zelvina': [ours],
+      '@someone/otherproj': others,
+    });
+    assert.deepEqual(await inbox(ours), []);
+    // One project a request is taken.
+    const alone = await send(others.map((to) => ({ to, title: 't', body: 'b' })));
+    assert.equal(alone.status, 200);
+    assert.equal((await inbox(others[0])).length, 1);
+  });
 });
 
 describe('push timer of the local stack', () => {

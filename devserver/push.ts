@@ -16,7 +16,7 @@ export interface PushMessage {
   sentAt: string;
 }
 
-// As the service: at most 100 messages a request, about 4 KiB a message.
+// As the service: at most 100 messages a request, about 4 KiB a message, one project a request.
 const MAX_MESSAGES = 100;
 const MAX_MESSAGE_BYTES = 4096;
 
@@ -69,7 +69,22 @@ export class PushInbox {
   }
 }
 
-const refuse = (code: string, message: string) => json(400, { errors: [{ code, message }] });
+const refuse = (code: string, message: string, details?: unknown) =>
+  json(400, { errors: [{ code, message, ...(details === undefined ? {} : { details }) }] });
+
+/**
+ * The project a token belongs to, as the service knows it: tokens containing "otherproj" stand
+ * for another app's (Expo Go's, say), every other one for this app's.
+ */
+export const projectOf = (token: string) =>
+  token.includes('otherproj') ? '@someone/otherproj' : '@zelvina/zelvina';
+
+/** The tokens of a request by project, when it names more than one (which the service refuses). */
+function mixedProjects(tokens: string[]): Record<string, string[]> | null {
+  const by: Record<string, string[]> = {};
+  for (const t of tokens) (by[projectOf(t)] ??= []).push(t);
+  return Object.keys(by).length > 1 ? by : null;
+}
 
 export function pushRoutes(inbox: PushInbox): Hono {
   const app = new Hono();
@@ -86,6 +101,14 @@ export function pushRoutes(inbox: PushInbox): Hono {
       return refuse('VALIDATION_ERROR', '"to" must be a push token');
     }
     const messages = list as { to: string; title?: unknown; body?: unknown; data?: unknown }[];
+    const mixed = mixedProjects(messages.map((m) => m.to));
+    if (mixed) {
+      return refuse(
+        'PUSH_TOO_MANY_EXPERIENCE_IDS',
+        'All push notification messages in the same request must be for the same project; separate your push notifications by project.',
+        mixed,
+      );
+    }
     return c.json({ data: messages.map((m) => inbox.accept(m)) });
   });
   app.post('/getReceipts', async (c) => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 const ROOT = join(__dirname, '..');
@@ -20,6 +20,7 @@ function exportBundles(): Promise<Exported> {
     EXPO_CLI,
     'export',
     '--source-maps',
+    '--dump-assetmap',
     ...PLATFORMS.flatMap((p) => ['--platform', p]),
   ];
   return new Promise((resolve) => {
@@ -50,6 +51,33 @@ function bundledSources(dir: string, platform: string): string[] {
   const map = JSON.parse(readFileSync(join(dir, `${bundle}.map`), 'utf8')) as { sources: string[] };
   return map.sources;
 }
+
+/** The exported font files of a platform, by name, with their sizes. */
+function exportedFonts(dir: string, platform: string): { name: string; bytes: number }[] {
+  const assetmap = JSON.parse(readFileSync(join(dir, 'assetmap.json'), 'utf8')) as Record<
+    string,
+    { name: string; fileHashes: string[] }
+  >;
+  const nameOf = new Map(
+    Object.values(assetmap).flatMap((a) => a.fileHashes.map((h) => [h, a.name] as const)),
+  );
+  return readMetadata(dir)
+    .fileMetadata[platform].assets.filter((a) => FONT_FILES.test(a.ext))
+    .map((a) => ({
+      name: nameOf.get(basename(a.path)) ?? a.path,
+      bytes: statSync(join(dir, a.path)).size,
+    }));
+}
+
+const FONT_FILES = /^(ttf|otf|woff2?)$/;
+// The theme's four typefaces (src/ui/fonts.ts), the only fonts worth their weight.
+const TYPEFACES = [
+  'Fraunces_600SemiBold',
+  'Manrope_400Regular',
+  'Manrope_600SemiBold',
+  'Manrope_700Bold',
+];
+const FONT_LIMIT = 100_000;
 
 // Installed for other packages' sake or for debug builds only: no release bundle may carry them.
 const NOT_BUNDLED = [
@@ -84,6 +112,17 @@ describe('native bundles', () => {
       );
       // The typefaces travel inside the app.
       assert.ok(meta.fileMetadata[platform].assets.length >= 4);
+    });
+
+    it(`${platform}: no font over 100 KB but the four typefaces`, async () => {
+      const fonts = exportedFonts((await exported).dir, platform);
+      assert.deepEqual(
+        TYPEFACES.filter((t) => !fonts.some((f) => f.name === t)),
+        [],
+        'typefaces missing from the export',
+      );
+      const heavy = fonts.filter((f) => f.bytes > FONT_LIMIT && !TYPEFACES.includes(f.name));
+      assert.deepEqual(heavy, []);
     });
 
     it(`${platform}: carries none of the packages left out of release builds`, async () => {

@@ -72,6 +72,9 @@ interface CodeRow {
   live: boolean;
 }
 
+/** A typed code against the user's live codes: the right one, a miss, or nothing to miss. */
+export type CodeCheck = 'hit' | 'miss' | 'no_live_code';
+
 /**
  * Checks a typed code against the user's live codes. A match ends the code; a miss counts
  * against each live code, and the last allowed miss ends it.
@@ -81,62 +84,75 @@ export async function consumeCode(
   userId: string,
   code: string,
   limits: CodeLimits,
-): Promise<boolean> {
+): Promise<CodeCheck> {
   const rows = await c.query<CodeRow>(
     `select id::text, code_hash, salt, attempts, expires_at > now() and code_hash <> '' as live
        from auth.one_time_codes where user_id = $1 for update`,
     [userId],
   );
   const live = rows.rows.filter((r) => r.live);
+  if (live.length === 0) return 'no_live_code';
   const hit =
     code.length === limits.otpLength && /^\d+$/.test(code)
       ? live.find((r) => sameHex(r.code_hash, codeHash(r.salt, code)))
       : undefined;
   if (hit) {
     await c.query(END_CODE, [hit.id]);
-    return true;
+    return 'hit';
   }
   for (const r of live) {
     if (r.attempts + 1 >= limits.maxWrongTries) await c.query(END_CODE, [r.id]);
     else
       await c.query('update auth.one_time_codes set attempts = attempts + 1 where id = $1', [r.id]);
   }
-  return false;
+  return 'miss';
 }
 
-/** Seconds left of the lock of an address after too many failed verifications; 0 when none. */
-export async function lockedFor(c: DbClient, email: string): Promise<number> {
+/**
+ * Seconds left of the lock of an address for one client address, after too many misses from
+ * it; 0 when none.
+ */
+export async function lockedFor(c: DbClient, email: string, client: string): Promise<number> {
   const r = await c.query<{ left: number }>(
     `select ceil(extract(epoch from locked_until - now()))::int as left
-       from auth.otp_locks where email = $1 and locked_until > now()`,
-    [email],
+       from auth.otp_client_locks where email = $1 and client = $2 and locked_until > now()`,
+    [email, client],
   );
   return r.rows[0]?.left ?? 0;
 }
 
-/** Records a failed verification of an address; the one that fills the window locks it. */
-export async function recordFailure(c: DbClient, email: string, limits: CodeLimits): Promise<void> {
+/**
+ * Records a miss of a live code of an address from a client address; the one that fills the
+ * window locks the address for that client address.
+ */
+export async function recordFailure(
+  c: DbClient,
+  email: string,
+  client: string,
+  limits: CodeLimits,
+): Promise<void> {
   await c.query(
-    `delete from auth.otp_failures
-      where email = $1 and failed_at <= now() - make_interval(secs => $2)`,
-    [email, limits.failureWindowSeconds],
+    `delete from auth.otp_misses
+      where email = $1 and client = $2 and failed_at <= now() - make_interval(secs => $3)`,
+    [email, client, limits.failureWindowSeconds],
   );
-  await c.query('insert into auth.otp_failures (email) values ($1)', [email]);
+  await c.query('insert into auth.otp_misses (email, client) values ($1, $2)', [email, client]);
   const n = await c.query<{ n: number }>(
-    'select count(*)::int as n from auth.otp_failures where email = $1',
-    [email],
+    'select count(*)::int as n from auth.otp_misses where email = $1 and client = $2',
+    [email, client],
   );
   if ((n.rows[0]?.n ?? 0) < limits.failuresBeforeLock) return;
   await c.query(
-    `insert into auth.otp_locks (email, locked_until) values ($1, now() + make_interval(secs => $2))
-     on conflict (email) do update set locked_until = excluded.locked_until`,
-    [email, limits.lockSeconds],
+    `insert into auth.otp_client_locks (email, client, locked_until)
+     values ($1, $2, now() + make_interval(secs => $3))
+     on conflict (email, client) do update set locked_until = excluded.locked_until`,
+    [email, client, limits.lockSeconds],
   );
-  await c.query('delete from auth.otp_failures where email = $1', [email]);
+  await clearFailures(c, email, client);
 }
 
-export async function clearFailures(c: DbClient, email: string): Promise<void> {
-  await c.query('delete from auth.otp_failures where email = $1', [email]);
+export async function clearFailures(c: DbClient, email: string, client: string): Promise<void> {
+  await c.query('delete from auth.otp_misses where email = $1 and client = $2', [email, client]);
 }
 
 /** The user of a live magic-link token hash, which is used up. */

@@ -77,7 +77,8 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
   });
 
   app.post('/verify', async (c) => {
-    if (!verifications.take(client(c))) return overRequestRate();
+    const from = client(c);
+    if (!verifications.take(from)) return overRequestRate();
     const body = await readJson(c);
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
     const b = body.value;
@@ -102,16 +103,18 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
       );
     }
     const code = b.token.trim();
-    // Misses count per address, known or not, so that the answer tells nothing about it.
+    // Misses count per address and client address, and only against a live code: a stranger
+    // elsewhere, or guessing while no code is out, locks nobody out.
     const out = await tx(async (db) => {
-      const locked = await lockedFor(db, email);
+      const locked = await lockedFor(db, email, from);
       if (locked > 0) return { locked };
       const user = await userByEmail(db, email);
-      if (user && (await consumeCode(db, user.id, code, limits))) {
-        await clearFailures(db, email);
+      const check = user ? await consumeCode(db, user.id, code, limits) : 'no_live_code';
+      if (user && check === 'hit') {
+        await clearFailures(db, email, from);
         return { session: await startSession(db, tokens(), user.id, 'otp') };
       }
-      await recordFailure(db, email, limits);
+      if (check === 'miss') await recordFailure(db, email, from, limits);
       return {};
     });
     if (out.locked) {

@@ -186,7 +186,10 @@ describe('logic depth', () => {
     for (const depth of [401, 5000]) {
       assert.throws(
         () => parseLogic('or', false, nested(depth)),
-        (e: unknown) => e instanceof RestError && e.status === 400 && /400 levels/.test(e.message),
+        (e: unknown) =>
+          e instanceof RestError &&
+          e.status === 400 &&
+          /levels of nested logic: at most 400/.test(e.message),
       );
     }
   });

@@ -173,6 +173,8 @@ export const SHAPE_LIMITS = {
   orderTerms: 50,
   /** Filters, inside logic trees included, at every level. */
   filters: 1000,
+  /** Levels of one logic tree (`or=(and(...))`): nesting costs stack in the parser and in PostgreSQL. */
+  logicDepth: 400,
 } as const;
 
 /** A request past one of the bounds above, naming it. */
@@ -306,13 +308,11 @@ export function parseOperation(column: string, expr: string): Condition {
   return { kind: 'filter', column, op, negate, value };
 }
 
-/** Deeper logic trees are refused: nesting costs stack in the parser and in PostgreSQL. */
-export const MAX_LOGIC_DEPTH = 400;
+export const MAX_LOGIC_DEPTH = SHAPE_LIMITS.logicDepth;
 
 /** The inside of `or=(...)` / `and=(...)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, list: string, depth = 1): Condition {
-  if (depth > MAX_LOGIC_DEPTH)
-    throw parseError(`logic trees may nest at most ${MAX_LOGIC_DEPTH} levels deep`);
+  if (depth > MAX_LOGIC_DEPTH) throw overLimit('levels of nested logic', MAX_LOGIC_DEPTH);
   if (!list.startsWith('(') || !list.endsWith(')'))
     throw parseError(`"${list}" is not a list in parentheses`);
   const children = splitTop(list.slice(1, -1)).map((item) => {

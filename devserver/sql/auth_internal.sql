@@ -39,16 +39,22 @@ create table if not exists auth.one_time_codes (
   unique (user_id, kind)
 );
 
--- Failed code verifications per address, and the addresses locked for having too many.
-create table if not exists auth.otp_failures (
+-- Failed verifications of a live code, per address and client address, and the pairs locked for
+-- having too many: keyed by both, so that nobody can lock an address for everyone else. (The
+-- tables keyed by the address alone are dropped: their locks were the fault.)
+drop table if exists auth.otp_failures, auth.otp_locks;
+create table if not exists auth.otp_misses (
   id bigserial primary key,
   email text not null,
+  client text not null,
   failed_at timestamptz not null default now()
 );
-create index if not exists otp_failures_email_idx on auth.otp_failures (email, failed_at);
-create table if not exists auth.otp_locks (
-  email text primary key,
-  locked_until timestamptz not null
+create index if not exists otp_misses_idx on auth.otp_misses (email, client, failed_at);
+create table if not exists auth.otp_client_locks (
+  email text not null,
+  client text not null,
+  locked_until timestamptz not null,
+  primary key (email, client)
 );
 
 create schema if not exists _dev;
@@ -57,5 +63,5 @@ create table if not exists _dev.migrations (
   applied_at timestamptz not null default now()
 );
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes, auth.otp_failures,
-  auth.otp_locks from anon, authenticated;
+revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes, auth.otp_misses,
+  auth.otp_client_locks from anon, authenticated;

@@ -51,6 +51,8 @@ export interface TestDb {
   exec(sql: string): Promise<void>;
   /** One transaction on a connection of its own; rolled back when fn throws. */
   tx<T>(fn: (c: Conn) => Promise<T>): Promise<T>;
+  /** Applies the migrations not applied yet; answers their names. */
+  migrate(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -58,33 +60,50 @@ export interface Backend {
   kind: TestDb['kind'];
   /** A database of its own for a stack. */
   prepare(): Promise<Prepared>;
-  /** A database of its own for SQL tests, migrated unless told otherwise. */
-  open(options?: { migrate?: boolean }): Promise<TestDb>;
+  /**
+   * A database of its own for SQL tests, migrated unless told otherwise; `before` stops at the
+   * first migration whose name sorts at or after it, so that a test can make older rows.
+   */
+  open(options?: OpenOptions): Promise<TestDb>;
+}
+
+export interface OpenOptions {
+  migrate?: boolean | { before: string };
 }
 
 const rowsOf = (c: DbClient): Conn => ({
   query: async <T>(text: string, params?: unknown[]) => (await c.query<T>(text, params)).rows,
 });
 
-async function open(prepared: Prepared, options?: { migrate?: boolean }): Promise<TestDb> {
+async function open(prepared: Prepared, options?: OpenOptions): Promise<TestDb> {
   const db = await openDb(
     'databaseUrl' in prepared.options
       ? { databaseUrl: prepared.options.databaseUrl, dataDir: null }
       : { dataDir: null },
   );
+  const migrateDb = async (before?: string) =>
+    (
+      await migrate(db, {
+        migrationsDir: MIGRATIONS_DIR,
+        seedFile: SEED,
+        seed: false,
+        quiet: true,
+        before,
+      })
+    ).applied;
   const testDb: TestDb = {
     kind: db.kind,
     query: (text, params) => db.transaction((c) => rowsOf(c).query(text, params)),
     exec: (sql) => db.transaction((c) => c.exec(sql)),
     tx: (fn) => db.transaction((c) => fn(rowsOf(c))),
+    migrate: () => migrateDb(),
     close: async () => {
       await db.close();
       await prepared.drop();
     },
   };
-  if (options?.migrate !== false) {
-    await migrate(db, { migrationsDir: MIGRATIONS_DIR, seedFile: SEED, seed: false, quiet: true });
-  }
+  const how = options?.migrate ?? true;
+  if (how !== false) await migrateDb(how === true ? undefined : how.before);
   return testDb;
 }
 

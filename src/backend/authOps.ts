@@ -1,9 +1,10 @@
 // Sign-in operations of the backend client.
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { getSupabase } from './client';
+import { getSupabase, SESSION_STORAGE_KEY } from './client';
 import { call } from './result';
+import { secureStorage } from './secureStorage';
 import type { Result } from './types';
 
 export type SignOutScope = 'global' | 'local';
@@ -81,10 +82,21 @@ export function setSessionFromTokens(
   );
 }
 
-/** Ends the session: everywhere by default, 'local' for this device only. */
+/**
+ * Ends the session: everywhere by default, 'local' for this device only. When the server cannot
+ * be reached (offline, or a 5xx), the client would keep the session and the user would be back
+ * in at the next start: this device's session ends anyway, and its tokens lapse on the server.
+ */
 export function signOut(scope: SignOutScope = 'global'): Promise<Result<null>> {
   return call(
-    () => getSupabase().auth.signOut({ scope }),
+    async () => {
+      const auth = getSupabase().auth;
+      const answer = await auth.signOut({ scope });
+      if (!isAuthRetryableFetchError(answer.error)) return answer;
+      // With nothing stored the client asks no server: it drops its session and reports it.
+      await secureStorage.removeItem(SESSION_STORAGE_KEY);
+      return auth.signOut({ scope: 'local' });
+    },
     () => null,
   );
 }

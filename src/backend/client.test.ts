@@ -19,6 +19,8 @@ describe('getSupabase', () => {
     expect(createClient).toHaveBeenCalledWith(SUPABASE_URL, SUPABASE_ANON_KEY, {
       auth: {
         storage: secureStorage,
+        // the key supabase-js chose by itself before it was named: stored sessions stay found
+        storageKey: 'sb-127-auth-token',
         persistSession: true,
         autoRefreshToken: true,
         detectSessionInUrl: false,

@@ -8,6 +8,12 @@ import type { Database } from './database.types';
 import { secureStorage } from './secureStorage';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './settings';
 
+/**
+ * Where the session is stored: the key supabase-js picks by default (from the backend's host),
+ * named here so that a sign-out the server never heard of can still remove it.
+ */
+export const SESSION_STORAGE_KEY = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
+
 export type ClientOverrides = {
   /** Replaces the transport of every HTTP call (tests pass a fake). */
   fetch?: typeof fetch;
@@ -20,6 +26,7 @@ export function createBackendClient(overrides: ClientOverrides = {}): SupabaseCl
   return createClient<Database>(SUPABASE_URL, SUPABASE_ANON_KEY, {
     auth: {
       storage: secureStorage,
+      storageKey: SESSION_STORAGE_KEY,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,

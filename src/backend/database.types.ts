@@ -422,6 +422,32 @@ export type Database = {
         };
         Relationships: [];
       };
+      series: {
+        Row: {
+          created_at: string;
+          created_by: string | null;
+          id: string;
+        };
+        Insert: {
+          created_at?: string;
+          created_by?: string | null;
+          id?: string;
+        };
+        Update: {
+          created_at?: string;
+          created_by?: string | null;
+          id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'series_created_by_fkey';
+            columns: ['created_by'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       sessions: {
         Row: {
           cancel_motif: string | null;
@@ -435,6 +461,7 @@ export type Database = {
           lieu_localite: string | null;
           places_max: number;
           places_restantes: number;
+          series_id: string | null;
           status: string;
           titre: string | null;
           wp_id: number;
@@ -451,6 +478,7 @@ export type Database = {
           lieu_localite?: string | null;
           places_max: number;
           places_restantes: number;
+          series_id?: string | null;
           status?: string;
           titre?: string | null;
           wp_id?: number;
@@ -467,11 +495,20 @@ export type Database = {
           lieu_localite?: string | null;
           places_max?: number;
           places_restantes?: number;
+          series_id?: string | null;
           status?: string;
           titre?: string | null;
           wp_id?: number;
         };
-        Relationships: [];
+        Relationships: [
+          {
+            foreignKeyName: 'sessions_series_id_fkey';
+            columns: ['series_id'];
+            isOneToOne: false;
+            referencedRelation: 'series';
+            referencedColumns: ['id'];
+          },
+        ];
       };
       venues: {
         Row: {
@@ -625,6 +662,12 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_create_series: {
+        Args: {
+          p_wp_ids: number[];
+        };
+        Returns: Json;
+      };
       admin_sessions_overview: {
         Args: {
           p_secret?: string;
@@ -649,6 +692,12 @@ export type Database = {
         Args: {
           p_session_id: string;
           p_account_id: string;
+        };
+        Returns: Json;
+      };
+      book_series: {
+        Args: {
+          p_session_id: string;
         };
         Returns: Json;
       };

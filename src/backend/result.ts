@@ -23,6 +23,9 @@ export function toBackendError(e: unknown): BackendError {
   return { message: typeof e === 'string' && e !== '' ? e : 'unknown_error' };
 }
 
+/** The database refused a value its rules do not allow (a bound, a shape). */
+export const CHECK_VIOLATION = '23514';
+
 type Answer = { data?: unknown; error?: unknown };
 
 /**

@@ -2,7 +2,7 @@
 // entries below are what the app's earlier client wrote to the keychain (its key, chosen by
 // supabase-js from the backend's host, and the session as JSON, split at 2048 bytes with a count
 // entry when longer), and the library reads them through the app's storage adapter.
-import { onSessionChange, verifyEmailCode } from './authOps';
+import { onSessionChange, signOut, verifyEmailCode } from './authOps';
 import { createBackendClient, getSupabase } from './client';
 import { keychain } from './secureStoreTesting';
 
@@ -150,6 +150,54 @@ describe('a sign-in whose session cannot be stored', () => {
       expect(seen.filter((t) => t !== null)).toEqual([again.data?.access_token]);
     } finally {
       stop();
+      await getSupabase().auth.stopAutoRefresh();
+    }
+  });
+});
+
+describe('a sign-out the server does not answer', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['offline', async () => Promise.reject(new TypeError('Network request failed'))],
+    ['a 503', async () => new Response('{}', { status: 503 })],
+  ])('%s still ends the session on this device', async (_, logout) => {
+    global.fetch = (async (input: string | URL | Request, init?: RequestInit) =>
+      new URL(String(input)).pathname === '/auth/v1/logout'
+        ? logout()
+        : fakeFetch(input, init)) as typeof fetch;
+    const seen: (string | null)[] = [];
+    const stop = onSessionChange((s) => seen.push(s?.access_token ?? null));
+    try {
+      expect((await verifyEmailCode('lea@example.ch', '123456')).error).toBeNull();
+      expect(keychain.entries.size).toBeGreaterThan(0);
+      expect(await signOut('global')).toEqual({ data: null, error: null });
+      expect(keychain.entries.size).toBe(0);
+      expect((await getSupabase().auth.getSession()).data.session).toBeNull();
+      expect(seen.at(-1)).toBeNull();
+    } finally {
+      stop();
+      await getSupabase().auth.stopAutoRefresh();
+    }
+  });
+
+  it('a refusal other than the network leaves the session to the server', async () => {
+    global.fetch = (async (input: string | URL | Request, init?: RequestInit) =>
+      new URL(String(input)).pathname === '/auth/v1/logout'
+        ? new Response('{"code":"over_request_rate_limit","msg":"slow down"}', { status: 429 })
+        : fakeFetch(input, init)) as typeof fetch;
+    try {
+      await verifyEmailCode('lea@example.ch', '123456');
+      const answer = await signOut('global');
+      expect(answer.error?.status).toBe(429);
+      expect((await getSupabase().auth.getSession()).data.session).not.toBeNull();
+    } finally {
+      await getSupabase()
+        .auth.signOut({ scope: 'local' })
+        .catch(() => undefined);
       await getSupabase().auth.stopAutoRefresh();
     }
   });

@@ -91,6 +91,15 @@ export type AcceptCgResult = { ok: boolean; error?: string | null };
 export type JoinWaitlistResult = BookResult & { position?: number };
 /** leave_waitlist's and admin_waitlist_remove's answer. */
 export type WaitlistResult = BookResult;
+/** book_series's answer: what became of this class and each later one of its series. */
+export type BookSeriesResult = BookResult & {
+  booked?: Id[];
+  waitlisted?: Id[];
+  skipped?: { session_id: Id; error: string }[];
+  credits?: number;
+};
+/** admin_create_series's answer. */
+export type CreateSeriesResult = { ok: boolean; error?: string | null; series_id?: Id };
 
 /** One of the caller's waitlist rows with its class (row rules return only hers). */
 export type WaitingClassRow = { session_id: Id; session: BookedClass };

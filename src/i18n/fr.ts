@@ -119,6 +119,14 @@ export const fr = {
     waitlist_leave_q: "Quitter la liste d'attente de ce cours ?",
     waitlist_left: "Vous avez quitté la liste d'attente.",
     refill_hint: 'Si votre place est reprise par une autre cliente, votre crédit vous sera rendu.',
+    book_series: (n: number): string => `Réserver les ${n} cours de la série`,
+    book_series_q: (n: number): string =>
+      `Réserver ce cours et les suivants de la série, ${n} cours en tout ? 1 crédit par cours. Un cours complet vous inscrit sur sa liste d'attente.`,
+    series_booked: (b: number, w: number, s: number): string =>
+      (b === 1 ? '1 cours réservé' : `${b} cours réservés`) +
+      (w > 0 ? `, ${w} en liste d'attente` : '') +
+      (s > 0 ? `, ${s} ${s === 1 ? 'non réservé' : 'non réservés'}` : '') +
+      '.',
     rpc_fallback: 'Action impossible. Réessayez.',
     rpc_errors: table<RpcErrorCode>({
       not_full: 'Une place est libre : réservez-la directement.',
@@ -212,6 +220,16 @@ export const fr = {
     created_ok: 'Cours créé',
     created_detail: (title: string): string =>
       `${title} est publié : il apparaît dans le calendrier des clientes d'ici quelques secondes.`,
+    create_repeat: 'Répéter',
+    repeat_once: 'Une seule fois',
+    repeat_weeks: (n: number): string => `Chaque semaine, ${n} fois`,
+    series_created: (c: number, n: number): string =>
+      c === 1 ? `1 cours créé sur ${n}.` : `${c} cours créés sur ${n}.`,
+    series_skipped: (days: string): string => `Déjà un cours ce jour-là, non créé : ${days}.`,
+    cancel_scope_one: 'Ce cours seulement',
+    cancel_scope_following: (n: number): string =>
+      n === 1 ? 'Ce cours et le suivant de la série' : `Ce cours et les ${n} suivants de la série`,
+    series_canceled: (k: number): string => (k === 1 ? '1 cours annulé.' : `${k} cours annulés.`),
   },
   stats: {
     tab: 'Stats',

@@ -6,6 +6,7 @@ import {
   saveNotifPush,
   saveProfileField,
 } from '../backend/accounts';
+import { CHECK_VIOLATION } from '../backend/result';
 import { deleteMyAccount } from '../backend/rpc';
 import type { ProfileField } from '../backend/types';
 import { asLang, i, type Lang } from '../i18n';
@@ -14,9 +15,6 @@ import { popup } from '../state/popup';
 import { permissionAfter, profileFormOf, type ProfileForm } from './profileForm';
 import { registerPush, unregisterPush, type PushState } from './push';
 import { signOutForCurrentMode } from './signOut';
-
-// A value past the account's bounds is refused by the database (a check constraint).
-const CHECK_VIOLATION = '23514';
 
 function networkError(): void {
   void popup.alert(i.common.network_error, i.common.error);

@@ -126,6 +126,19 @@ describe('registerPush', () => {
     expect(await remembered()).toBeNull();
   });
 
+  it('tells a token the account refuses apart from the network, with one warning', async () => {
+    // What the backend answers for a token not shaped as the push service's.
+    notif.getExpoPushTokenAsync.mockResolvedValue({ data: 'not-a-push-token' });
+    jest.mocked(savePushToken).mockResolvedValueOnce({
+      data: null,
+      error: { message: 'violates check constraint "accounts_push_token_shape"', code: '23514' },
+    });
+    expect(await registerPush()).toEqual({ kind: 'unavailable' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(await remembered()).toBeNull();
+    expect(usePushStore.getState().registration).toBe('unavailable');
+  });
+
   it('reports an unreachable push service as the network, not as a phone without push', async () => {
     // What the library throws when its request for the Expo token fails.
     notif.getExpoPushTokenAsync.mockRejectedValue(

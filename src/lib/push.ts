@@ -7,6 +7,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import { clearPushTokenIf, fetchPushSettings, savePushToken } from '../backend/accounts';
+import { CHECK_VIOLATION } from '../backend/result';
 import { useAuthStore } from '../state/auth';
 import { usePushStore, type RegistrationKind } from '../state/push';
 import { Device, Notifications, setMaxImportanceChannel } from './device/notifications';
@@ -84,6 +85,11 @@ async function attemptRegistration(): Promise<RegistrationKind> {
     return 'unavailable';
   }
   const saved = await savePushToken(token);
+  if (saved.error?.code === CHECK_VIOLATION) {
+    // The backend keeps only tokens shaped as the push service's: this one would reach no phone.
+    console.warn('[push] enregistrement impossible :', saved.error);
+    return 'unavailable';
+  }
   if (saved.error) return 'network';
   await rememberDeviceToken(token);
   return 'registered';

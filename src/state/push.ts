@@ -7,7 +7,7 @@ import { create } from 'zustand';
  * - `denied`, `undetermined`: the permission was refused, or its request dismissed.
  * - `unsupported`: no push here by design (the web, an emulator, the client view).
  * - `unavailable`: a phone that allows notifications got no token (no push project id, no
- *   Firebase settings on Android, the push service refused).
+ *   Firebase settings on Android, the push service refused), or one the account refused.
  * - `network`: the network failed on the way (to the push service, or storing the token).
  */
 export type RegistrationKind =

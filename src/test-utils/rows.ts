@@ -24,6 +24,7 @@ export function sessionRow(extra: Partial<SessionRow> = {}): SessionRow {
     cancel_motif: null,
     canceled_at: null,
     created_at: '2026-01-01T00:00:00Z',
+    series_id: null,
     ...extra,
   };
 }

@@ -1,5 +1,5 @@
 // The calendar-plus icon in the top-right corner of a booked class's card.
-import { MaterialCommunityIcons } from './icons';
+import { Icon } from './Icon';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { i } from '../i18n';
@@ -19,7 +19,7 @@ export function AddToCalendarButton({ session }: { session: CalendarClass }) {
       onPress={() => void addToDeviceCalendar(session)}
       style={styles.corner}
     >
-      <MaterialCommunityIcons name="calendar-plus" size={22} color={colors.ink} />
+      <Icon name="calendar-plus" size={22} color={colors.ink} />
     </Pressable>
   );
 }

@@ -7,10 +7,10 @@ import { colors } from './theme';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
-jest.mock('./icons', () => {
+jest.mock('./Icon', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    MaterialCommunityIcons: (p: { name: string; color: string }) => (
+    Icon: (p: { name: string; color: string }) => (
       <Text testID={`icon-${p.name}`} style={{ color: p.color }} />
     ),
   };

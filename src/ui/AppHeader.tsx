@@ -1,5 +1,5 @@
 // The bar above every signed-in screen: brand block (back to the calendar) and the credit badge.
-import { MaterialCommunityIcons } from './icons';
+import { Icon } from './Icon';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -65,7 +65,7 @@ export function AppHeader() {
           style={[t.badge, styles.badge, { backgroundColor: look.bg, borderColor: look.border }]}
           testID="credit-badge"
         >
-          <MaterialCommunityIcons name="ticket-outline" size={14} color={look.fg} aria-hidden />
+          <Icon name="ticket-outline" size={14} color={look.fg} />
           <Text style={[t.badgeText, { color: look.fg }]} testID="credit-badge-text">
             {look.text}
           </Text>

@@ -10,7 +10,6 @@ import { CgGate } from './CgGate';
 
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
 jest.mock('../lib/signOut', () => ({ signOutForCurrentMode: jest.fn() }));
-jest.mock('./icons', () => ({ MaterialCommunityIcons: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

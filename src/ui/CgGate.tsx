@@ -1,5 +1,5 @@
 // Holds the screens back until the terms are accepted: read, tick, continue; or sign out.
-import { MaterialCommunityIcons } from './icons';
+import { Icon } from './Icon';
 import { useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -40,7 +40,7 @@ export function CgGate() {
       <Text style={[t.pageSub, styles.intro]}>{i.cg.intro}</Text>
 
       <Pressable accessibilityRole="link" onPress={openTerms} style={[t.row, styles.link]}>
-        <MaterialCommunityIcons name="open-in-new" size={18} color={colors.goldDeep} aria-hidden />
+        <Icon name="open-in-new" size={18} color={colors.goldDeep} />
         <Text style={styles.linkText}>{i.cg.read}</Text>
       </Pressable>
 
@@ -51,7 +51,7 @@ export function CgGate() {
         style={[t.row, styles.accept]}
         testID="cg-accept"
       >
-        <MaterialCommunityIcons
+        <Icon
           name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
           size={24}
           color={ticked ? colors.noir : colors.taupe}

@@ -2,7 +2,7 @@
 // pills or as a list of check circles with their labels.
 import { Pressable, Text, View } from 'react-native';
 
-import { Feather } from './icons';
+import { Icon } from './Icon';
 import { colors, t } from './theme';
 
 export interface Choice<K extends string> {
@@ -59,7 +59,7 @@ export function Choices<K extends string>({
                   borderColor: on ? colors.noir : colors.line,
                 }}
               >
-                {on ? <Feather name="check" size={14} color={colors.white} /> : null}
+                {on ? <Icon name="check" size={14} color={colors.white} /> : null}
               </View>
               <Text style={t.body}>{label}</Text>
             </Pressable>

@@ -1,5 +1,5 @@
 // The floating footer: one item per screen of the user's role.
-import { MaterialCommunityIcons } from './icons';
+import { Icon } from './Icon';
 import { usePathname, useRouter, type Href } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -32,12 +32,7 @@ export function Footer() {
               style={[t.footerItem, styles.item]}
               testID={`footer-${item.key}`}
             >
-              <MaterialCommunityIcons
-                name={item.icon}
-                size={22}
-                color={active ? colors.noir : colors.taupe}
-                aria-hidden
-              />
+              <Icon name={item.icon} size={22} color={active ? colors.noir : colors.taupe} />
               <Text style={active ? [t.footerNavLabel, t.footerNavLabelActive] : t.footerNavLabel}>
                 {item.label(i)}
               </Text>

@@ -1,6 +1,6 @@
 // One month as a grid of days, Monday first. Stateless: year, month, marks and selection come
 // from the screen, which redraws it after each change.
-import { Feather } from './icons';
+import { Icon } from './Icon';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -108,7 +108,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           onPress={props.onPrev}
           style={{ opacity: props.canPrev ? 1 : 0.3 }}
         >
-          <Feather name="chevron-left" size={24} color={colors.noir} aria-hidden />
+          <Icon name="chevron-left" size={24} color={colors.noir} />
         </Pressable>
         {props.onTitlePress ? (
           <Pressable
@@ -135,7 +135,7 @@ export function MonthCalendar<M extends string>(props: MonthCalendarProps<M>) {
           onPress={props.onNext}
           style={{ opacity: props.canNext ? 1 : 0.3 }}
         >
-          <Feather name="chevron-right" size={24} color={colors.noir} aria-hidden />
+          <Icon name="chevron-right" size={24} color={colors.noir} />
         </Pressable>
       </View>
       <SwipeArea onEnd={onSwipeEnd} testID="month-swipe">

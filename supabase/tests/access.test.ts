@@ -146,7 +146,7 @@ for (const backend of backends()) {
         for (const [what, text] of writes) assert.equal(await sqlState(c, text), '42501', what);
         const changed = await c.query(
           `update accounts set prenom = 'Anaïs', nom = 'Roux', phone = '+41 79 000 00 00',
-                  lang = 'en', notif_push = false, push_token = 'tok'
+                  lang = 'en', notif_push = false, push_token = 'ExponentPushToken[tok]'
             where id <> '00000000-0000-0000-0000-000000000000' returning id`,
         );
         assert.deepEqual(changed, [{ id: ana.accountId }]);

@@ -50,6 +50,32 @@ const queued = (c: Conn, bookingIds: string[]) =>
     [bookingIds],
   );
 
+/**
+ * Gives the account a phone number past its bound, with the bound unchecked for older rows as
+ * it was once added: from then on every update of the row is refused (23514).
+ */
+async function breakBound(db: TestDb, accountId: string): Promise<void> {
+  await db.tx(async (c) => {
+    await c.query(`alter table accounts drop constraint accounts_phone_length`);
+    await c.query(`update accounts set phone = repeat('1', 60) where id = $1`, [accountId]);
+    await c.query(
+      `alter table accounts add constraint accounts_phone_length
+         check (char_length(phone) <= 40) not valid`,
+    );
+  });
+  const refused = await db.tx((c) =>
+    sqlState(c, `update accounts set notif_push = true where id = $1`, [accountId]),
+  );
+  assert.equal(refused, '23514');
+}
+
+async function mendBound(db: TestDb, accountId: string): Promise<void> {
+  await db.tx(async (c) => {
+    await c.query(`update accounts set phone = null where id = $1`, [accountId]);
+    await c.query(`alter table accounts validate constraint accounts_phone_length`);
+  });
+}
+
 const claim = (c: Conn, limit = 100) =>
   c.query<{ id: string; token: string; title: string; data: unknown }>(
     `select * from push_claim($1)`,
@@ -251,7 +277,6 @@ for (const backend of backends()) {
         const ids = [
           await mk({ notif: false }),
           await mk({ token: null }),
-          await mk({ token: '' }),
           await mk({}, 'canceled'),
           await mk({}, 'confirmed', 'canceled'),
         ];
@@ -383,6 +408,87 @@ for (const backend of backends()) {
         [ids],
       );
       assert.deepEqual(states, [{ state: 'failed', last_error: 'DeviceNotRegistered' }]);
+    });
+
+    it('settles each message on its own: one account that refuses its update undoes no other', async () => {
+      const { people, ids } = await db.tx(async (c) => {
+        const people = [await insertPerson(c), await insertPerson(c), await insertPerson(c)];
+        const s = await makeSession(c, { startsIn: '10 hours' });
+        const bookings: string[] = [];
+        for (const p of people) {
+          await phone(c, p, { token: `ExponentPushToken[unregistered-${p.accountId}]` });
+          bookings.push(await book(c, p, s.id));
+        }
+        await c.query(`select push_queue_due()`);
+        const ids = await c.query<{ id: string }>(
+          `select id from push_queue where booking_id = any($1::uuid[])
+            order by array_position($1::uuid[], booking_id)`,
+          [bookings],
+        );
+        return { people, ids: ids.map((r) => r.id) };
+      });
+      const claimed = await as(db, SERVICE, (c) => claim(c));
+      assert.ok(ids.every((id) => claimed.some((m) => m.id === id)));
+      // A row older than a bound that was added unchecked: any update of it is refused.
+      await breakBound(db, people[1].accountId);
+      try {
+        const settled = await as(db, SERVICE, (c) =>
+          one<{ n: number }>(c, `select push_settle($1::jsonb) as n`, [
+            JSON.stringify([
+              { id: ids[0], outcome: 'unregistered', error: 'DeviceNotRegistered' },
+              { id: ids[1], outcome: 'unregistered', error: 'DeviceNotRegistered' },
+              { id: ids[2], outcome: 'sent', ticket: 'tk-2' },
+            ]),
+          ]),
+        );
+        assert.equal(settled.n, 3);
+        const rows = await db.query<{ state: string; last_error: string | null; token: unknown }>(
+          `select q.state, q.last_error, a.push_token is not null as token
+             from push_queue q join accounts a on a.id = q.account_id
+            where q.id = any($1::uuid[]) order by array_position($1::uuid[], q.id)`,
+          [ids],
+        );
+        assert.deepEqual(rows[0], {
+          state: 'failed',
+          last_error: 'DeviceNotRegistered',
+          token: false,
+        });
+        assert.equal(rows[1].state, 'failed');
+        assert.match(
+          rows[1].last_error ?? '',
+          /^DeviceNotRegistered; token kept: .*check constraint/,
+        );
+        assert.equal(rows[1].token, true);
+        assert.deepEqual(rows[2], { state: 'sent', last_error: null, token: true });
+        // Nothing is claimed again once the lease would have run out.
+        await db.query(`update push_queue set lease_until = now() where id = any($1::uuid[])`, [
+          ids,
+        ]);
+        const again = await as(db, SERVICE, (c) => claim(c));
+        assert.ok(!again.some((m) => ids.includes(m.id)));
+      } finally {
+        await mendBound(db, people[1].accountId);
+      }
+    });
+
+    it('refuses a report it cannot read, whole', async () => {
+      const cases = [
+        `{"id": "x"}`,
+        JSON.stringify([{ id: '00000000-0000-0000-0000-000000000001', outcome: 'lost' }]),
+        JSON.stringify([{ id: '00000000-0000-0000-0000-000000000001' }]),
+      ];
+      for (const report of cases) {
+        const state = await as(db, SERVICE, (c) =>
+          sqlState(c, `select push_settle($1::jsonb)`, [report]),
+        );
+        assert.equal(state, '22023', report);
+      }
+      const receipts = await as(db, SERVICE, (c) =>
+        sqlState(c, `select push_settle_receipts($1::jsonb)`, [
+          JSON.stringify([{ id: '00000000-0000-0000-0000-000000000001', status: 'gone' }]),
+        ]),
+      );
+      assert.equal(receipts, '22023');
     });
 
     it('hides the queue and its functions from clients', async () => {

@@ -495,6 +495,29 @@ for (const backend of backends()) {
       });
     }
 
+    // In time order a promotion never meets a late cancellation: promotions end at T - 60 h and
+    // a cancellation is late after T - 48 h. A class the website moves later can hold one, and
+    // the place a promotion takes then refunds it like any other.
+    it('refunds a late canceller whose place a promotion takes', async () => {
+      await rolledBack(db, async (c) => {
+        const { s, booked } = await fullClass(c, '30 hours', 2);
+        const ana = await client(c);
+        await join(c, ana, s.id);
+        await cancel(c, booked[0].p, booked[0].bookingId);
+        await c.query(
+          `update sessions set date_debut = now() + interval '4 days',
+                               date_fin = now() + interval '4 days 1 hour' where id = $1`,
+          [s.id],
+        );
+        assert.deepEqual(await account(c, booked[0].p), { credits: 0, ledger: 0 });
+        // The timer's pass gives the free place to Ana, which retakes the late canceller's.
+        await c.query(`select push_queue_due()`);
+        assert.equal(await confirmed(c, ana, s.id), 1);
+        assert.deepEqual(await account(c, booked[0].p), { credits: 1, ledger: 1 });
+        assert.deepEqual(await kinds(c, booked[0].p), ['refill_refund']);
+      });
+    });
+
     it('refunds nobody when the places taken were free anyway', async () => {
       await rolledBack(db, async (c) => {
         const s = await makeSession(c, { startsIn: '30 hours', places: 4, left: 2 });

@@ -1,5 +1,5 @@
 // One class of the selected day, with its participants, pending walk-ins and waiting list.
-import { Feather } from '../icons';
+import { Icon } from '../Icon';
 import { Linking, Pressable, Text, View } from 'react-native';
 
 import type {
@@ -70,7 +70,7 @@ function ParticipantRow({
             hitSlop={6}
             style={[t.row, { gap: 4 }]}
           >
-            <Feather name="message-circle" size={16} color={colors.okText} />
+            <Icon name="message-circle" size={16} color={colors.okText} />
             <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.okText }}>
               {i.admin.whatsapp}
             </Text>
@@ -174,11 +174,11 @@ export function SessionCard({
           </View>
         </View>
         <View style={[t.row, { marginTop: 8, gap: 6 }]}>
-          <Feather name="clock" size={14} color={colors.ink} />
+          <Icon name="clock" size={14} color={colors.ink} />
           <Text style={t.cardLine}>{fmtTimeRange(session.date_debut, session.date_fin)}</Text>
         </View>
         <View style={[t.row, { marginTop: 4, gap: 6 }]}>
-          <Feather name="map-pin" size={14} color={colors.ink} />
+          <Icon name="map-pin" size={14} color={colors.ink} />
           <Text style={[t.cardLine, { flex: 1 }]}>{lieuText(session)}</Text>
         </View>
         <View

@@ -53,6 +53,10 @@ const mockPresence = jest.fn();
 jest.mock('../../backend/coach', () => ({
   setPresence: (...args: unknown[]) => mockPresence(...args),
 }));
+const mockRecord = jest.fn();
+jest.mock('../../backend/series', () => ({
+  adminCreateSeries: (...args: unknown[]) => mockRecord(...args),
+}));
 const mockCancel = jest.fn<Promise<AdminResult>, [number, string]>();
 const mockCreate = jest.fn<Promise<AdminResult>, [unknown]>();
 jest.mock('../../lib/adminActions', () => ({
@@ -110,6 +114,7 @@ beforeEach(() => {
   mockData.venues = { data: [], error: null };
   mockCancel.mockReset();
   mockCreate.mockReset();
+  mockRecord.mockReset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -555,5 +560,118 @@ describe('creation', () => {
     await act(async () => scroll.props.refreshControl.props.onRefresh());
     expect(screen.getByTestId('create-places')).toHaveTextContent('5▴');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
+  });
+});
+
+describe('weekly series', () => {
+  const venue = {
+    date_debut: '2027-01-05T18:00:00+01:00',
+    date_fin: '',
+    lieu: 'bastions',
+    lieu_label: 'Parc des Bastions',
+    lieu_localite: 'Genève',
+  };
+
+  it('creates the following weeks one at a time, skips a taken day, stops at a failure, and records the series', async () => {
+    mockData.venues = { data: [venue], error: null };
+    // 26 January already has a class.
+    mockData.sessions = { data: [session(50, '2027-01-26T10:00:00+01:00')], error: null };
+    mockRecord.mockResolvedValue({ data: { ok: true, series_id: 'x' }, error: null });
+    let release: (r: AdminResult) => void = () => undefined;
+    mockCreate
+      .mockImplementationOnce(() => new Promise((done) => (release = done)))
+      .mockResolvedValueOnce({ ok: true, id: 102, titre: 'Pilates' })
+      .mockResolvedValueOnce({ ok: false, message: 'Lieu inconnu : bastions' });
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-12');
+    expect(screen.getByTestId('create-repeat')).toHaveTextContent(/^Une seule fois/);
+    fireEvent.press(screen.getByTestId('create-places'));
+    expect(screen.getByText('8')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('create-repeat'));
+    // One list open at a time: opening this one closed the places.
+    expect(screen.queryByText('8')).toBeNull();
+    fireEvent.press(screen.getByText('Chaque semaine, 5 fois'));
+    expect(screen.getByTestId('create-repeat')).toHaveTextContent(/^Chaque semaine, 5 fois/);
+
+    fireEvent.press(screen.getByTestId('create-submit'));
+    await flush();
+    // While the run goes on, the button reads "loading" and takes no second submission.
+    expect(screen.getByTestId('create-submit')).toHaveTextContent('Chargement…');
+    expect(screen.getByTestId('create-submit')).toBeDisabled();
+    expect(mockCreate).toHaveBeenCalledTimes(1);
+    const loads = mockCalls.overview;
+    await act(async () => release({ ok: true, id: 101, titre: 'Pilates' }));
+    await flush();
+
+    expect(mockCreate.mock.calls.map(([f]) => (f as { date_debut: string }).date_debut)).toEqual([
+      '2027-01-12',
+      '2027-01-19',
+      '2027-02-02',
+    ]);
+    expect(mockCreate.mock.calls[2][0]).toEqual({
+      date_debut: '2027-02-02',
+      heure_debut: '18:00',
+      heure_fin: '19:00',
+      lieu: 'bastions',
+      places_max: 5,
+    });
+    expect(mockRecord).toHaveBeenCalledWith([101, 102]);
+    expect(queue()).toEqual([
+      [
+        'Cours créé',
+        '2 cours créés sur 5.\nDéjà un cours ce jour-là, non créé : 26 janvier.\nLieu inconnu : bastions',
+      ],
+    ]);
+    expect(mockCalls.overview).toBe(loads + 1);
+    expect(screen.getByTestId('create-submit')).toHaveTextContent('Créer le cours');
+  });
+
+  it('cancels this class and the later ones of its series with the same reason, and sums what was done', async () => {
+    mockData.sessions = {
+      data: [
+        session(7, '2027-01-20T09:00:00+01:00', { series_id: 'w' }),
+        session(8, '2027-01-27T09:00:00+01:00', { series_id: 'w' }),
+        session(9, '2027-02-03T09:00:00+01:00', { series_id: 'w' }),
+        session(10, '2027-02-10T09:00:00+01:00', { series_id: 'other' }),
+      ],
+      error: null,
+    };
+    mockCancel
+      .mockResolvedValueOnce({ ok: true, refunded: 2, mails: 2 })
+      .mockResolvedValueOnce({ ok: true, refunded: 1, mails: 0 })
+      .mockResolvedValueOnce({ ok: true, refunded: 0, mails: 0 });
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-20');
+    fireEvent.press(screen.getByText('Annuler le cours'));
+    expect(
+      within(screen.getByTestId('cancel-scope')).getByRole('radio', { checked: true }),
+    ).toHaveTextContent(/Ce cours seulement/);
+    fireEvent.press(screen.getByText('Ce cours et les 2 suivants de la série'));
+    fireEvent.press(screen.getByText('Empêchement de Tessane'));
+    fireEvent.press(screen.getByText("Confirmer l'annulation"));
+    await flush();
+    expect(mockCancel.mock.calls).toEqual([
+      [7, 'empêchement de Tessane'],
+      [8, 'empêchement de Tessane'],
+      [9, 'empêchement de Tessane'],
+    ]);
+    expect(screen.queryByTestId('cancel-dialog')).toBeNull();
+    expect(queue()).toEqual([
+      ['Cours annulé', '3 crédits rendus, 2 e-mails envoyés.\n3 cours annulés.'],
+    ]);
+  });
+
+  it('offers no choice for the last class of a series', async () => {
+    mockData.sessions = {
+      data: [
+        session(7, '2027-01-13T09:00:00+01:00', { series_id: 'w' }),
+        session(8, '2027-01-20T09:00:00+01:00', { series_id: 'w' }),
+      ],
+      error: null,
+    };
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-20');
+    fireEvent.press(screen.getByText('Annuler le cours'));
+    expect(screen.queryByTestId('cancel-scope')).toBeNull();
   });
 });

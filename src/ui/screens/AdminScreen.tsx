@@ -19,6 +19,7 @@ import { dayKey, type DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
 import { attendanceFrom, markPresence } from '../../lib/attendance';
+import { laterInSeries } from '../../lib/series';
 import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import {
   CancelDialog,
@@ -146,7 +147,9 @@ export function AdminScreen() {
             overview={overview.get(String(s.wp_id))}
             booked={bookedCount(s, overview)}
             now={now}
-            onCancel={(target) => setCancel(openCancelState(target))}
+            onCancel={(target) =>
+              setCancel(openCancelState(target, laterInSeries(target, classes)))
+            }
             onRemoveWaiting={(target, entry) => askRemoveWaiting(target.id, entry, load)}
             onPresence={(entry, present) => {
               if (entry.booking_id) void markPresence(entry.booking_id, present, load);
@@ -154,7 +157,12 @@ export function AdminScreen() {
           />
         ))}
         {proposal && selected ? (
-          <CreateCard day={selected} proposal={proposal} reload={() => void load()} />
+          <CreateCard
+            day={selected}
+            proposal={proposal}
+            reload={() => void load()}
+            hasClass={(day) => classesOfDay(classes, day).length > 0}
+          />
         ) : null}
       </ScrollView>
       <CancelDialog state={cancel} onChange={setCancel} onCanceled={() => void load()} />

@@ -1,5 +1,5 @@
 // The credit packs on sale in the app, with the client's balance; buying happens on the website.
-import { MaterialCommunityIcons } from '../icons';
+import { Icon } from '../Icon';
 import { useCallback, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -68,7 +68,7 @@ export function PacksScreen() {
             { backgroundColor: colors.greige, borderColor: colors.line, marginTop: 20, gap: 10 },
           ]}
         >
-          <MaterialCommunityIcons name="ticket-outline" size={22} color={colors.ink} />
+          <Icon name="ticket-outline" size={22} color={colors.ink} />
           <Text testID="packs-balance" style={[t.cardTitle, { fontSize: 15 }]}>
             {i.packs.balance(credits)}
           </Text>

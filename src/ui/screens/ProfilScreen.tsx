@@ -1,6 +1,6 @@
 // The signed-in account: names and phone saved on leaving each field, push notifications, app
 // language, sign-out and account deletion; for the client-view admin, the choice of a client.
-import { Feather } from '../icons';
+import { Icon } from '../Icon';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { Keyboard, Linking, Pressable, ScrollView, Text, View } from 'react-native';
@@ -82,7 +82,7 @@ export function ProfilScreen() {
           style={{ position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' }}
           testID={`profil-${field}-saved`}
         >
-          <Feather name="check" size={18} color={colors.okText} aria-hidden />
+          <Icon name="check" size={18} color={colors.okText} />
         </View>
       ) : null}
     </TextField>

@@ -1,5 +1,5 @@
 // The Expo push service as the sender sees it: one request of up to 100 messages, one ticket
-// per message in the same order. What each ticket means for its queued message is decided
+// per message in the same order, or one error for the whole request. What each ticket means for its queued message is decided
 // here; the queue's own rules (backoff, giving up, clearing tokens) live in SQL.
 
 export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
@@ -67,6 +67,65 @@ export function outcomes(batch: QueuedMessage[], reply: Reply): Outcome[] {
     if (code === 'DeviceNotRegistered') return { id: m.id, outcome: 'unregistered', error: code };
     return { id: m.id, outcome: TRANSIENT.has(code) ? 'retry' : 'failed', error: code };
   });
+}
+
+// Refusals of a request as a whole for what the credentials are, not what its messages are:
+// sending the messages apart would be refused the same way.
+const CREDENTIALS = new Set([401, 403]);
+
+/**
+ * The parts to send apart when the service refused a whole request for some of its messages
+ * (a 4xx other than 429 and the credentials' own): along the error's `details` when it names the
+ * tokens by project (`{ [experienceId]: [tokens] }`, the answer to tokens of several apps in
+ * one request), the messages it does not name as one more part; else one message a request.
+ * Null when the answer is about each message, or the whole request is to be retried or given
+ * up. Every part is smaller than the batch, so splitting ends.
+ */
+export function splitRefused(batch: QueuedMessage[], reply: Reply): QueuedMessage[][] | null {
+  if (batch.length < 2 || 'network' in reply) return null;
+  const { status, body } = reply;
+  if (status < 400 || status >= 500 || status === 429 || CREDENTIALS.has(status)) return null;
+  const first = isObject(body) && Array.isArray(body.errors) ? body.errors[0] : null;
+  const details = isObject(first) && isObject(first.details) ? first.details : null;
+  const parts: QueuedMessage[][] = [];
+  const placed = new Set<string>();
+  for (const tokens of details ? Object.values(details) : []) {
+    if (!Array.isArray(tokens)) continue;
+    const part = batch.filter((m) => !placed.has(m.id) && tokens.includes(m.token));
+    for (const m of part) placed.add(m.id);
+    if (part.length > 0) parts.push(part);
+  }
+  const rest = batch.filter((m) => !placed.has(m.id));
+  if (rest.length > 0) parts.push(rest);
+  return parts.length > 1 ? parts : batch.map((m) => [m]);
+}
+
+// As many requests at once as the service's own server library opens.
+const CONCURRENT_REQUESTS = 6;
+
+/**
+ * Sends one batch with `post` and answers every message's outcome (in no set order). A request
+ * refused whole for some of its messages is sent again in parts (splitRefused), so that one
+ * token of another app costs its classmates nothing.
+ */
+export async function sendBatch(
+  batch: QueuedMessage[],
+  post: (part: QueuedMessage[]) => Promise<Reply>,
+): Promise<Outcome[]> {
+  const reply = await post(batch);
+  const parts = splitRefused(batch, reply);
+  if (!parts) return outcomes(batch, reply);
+  const results: Outcome[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < parts.length) {
+      const part = parts[next];
+      next += 1;
+      results.push(...(await sendBatch(part, post)));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENT_REQUESTS, parts.length) }, worker));
+  return results;
 }
 
 export interface SentMessage {

@@ -7,11 +7,11 @@ import {
   EXPO_PUSH_URL,
   MAX_BATCH,
   MAX_RECEIPTS,
-  outcomes,
   postBatch,
   postReceipts,
   receiptOutcomes,
   receiptsUrl,
+  sendBatch,
   type QueuedMessage,
   type SentMessage,
 } from './expo.ts';
@@ -41,7 +41,7 @@ export const createSendPush: EdgeFunctionFactory = (deps) => async (req) => {
       return json(500, { error: 'claim_failed', detail: claimed.error.message, ...counts });
     const batch = (claimed.data ?? []) as QueuedMessage[];
     if (batch.length === 0) break;
-    const results = outcomes(batch, await postBatch(url, batch, accessToken));
+    const results = await sendBatch(batch, (part) => postBatch(url, part, accessToken));
     const settled = await admin.rpc(RPC.settle, { p_results: results });
     if (settled.error)
       return json(500, { error: 'settle_failed', detail: settled.error.message, ...counts });

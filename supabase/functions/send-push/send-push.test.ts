@@ -61,6 +61,8 @@ async function bookedClients(tokens: string[], hoursAhead: number): Promise<stri
   return rows.map((r) => r.id);
 }
 
+const exec = (text: string) => stack.db.transaction((c) => c.exec(text));
+
 const queueDue = () => sql(`select push_queue_due()`);
 const tokenOf = (n: number, tag: string) => `ExponentPushToken[${tag}-${n}-${Date.now()}]`;
 
@@ -173,6 +175,60 @@ for (const backend of backends())
         );
         assert.deepEqual(tokens, [{ push_token: null }, { push_token: alive }]);
         assert.deepEqual(await received(dead), []);
+      });
+
+      it("delivers a class's reminders when one client stored another app's token", async () => {
+        const foreign = tokenOf(1, 'otherproj');
+        const classmates = Array.from({ length: 5 }, (_, i) => tokenOf(i, 'mate'));
+        await bookedClients([...classmates.slice(0, 2), foreign, ...classmates.slice(2)], 5);
+        await queueDue();
+        const r = await drain();
+        assert.deepEqual(r.body, {
+          ok: true,
+          sent: 6,
+          retry: 0,
+          failed: 0,
+          unregistered: 0,
+          receipts: 0,
+        });
+        const got = await Promise.all([...classmates, foreign].map(received));
+        assert.deepEqual(
+          got.map((list) => list.map((m) => m.title)),
+          got.map(() => ['Rappel de cours']),
+        );
+      });
+
+      it('sends a batch once when a dead phone belongs to an account row that refuses updates', async () => {
+        const dead = tokenOf(1, 'unregistered-old-row');
+        const alive = [tokenOf(2, 'classmate'), tokenOf(3, 'classmate')];
+        const [deadBooking] = await bookedClients([dead, ...alive], 5);
+        // A row older than a bound that was added unchecked: any update of it is refused.
+        await exec(
+          `alter table accounts drop constraint accounts_phone_length;
+           update accounts a set phone = repeat('1', 60) from bookings b
+            where b.account_id = a.id and b.id = '${deadBooking}';
+           alter table accounts add constraint accounts_phone_length
+             check (char_length(phone) <= 40) not valid`,
+        );
+        try {
+          await queueDue();
+          const r = await drain();
+          assert.deepEqual([r.status, r.body.sent, r.body.unregistered], [200, 2, 1]);
+          // Leases run out: nothing is claimed, nobody gets the reminder twice.
+          await sql(`update push_queue set lease_until = now() where state = 'sending'`);
+          assert.equal((await drain()).body.sent, 0);
+          const got = await Promise.all(alive.map(received));
+          assert.deepEqual(
+            got.map((list) => list.length),
+            [1, 1],
+          );
+        } finally {
+          await exec(
+            `update accounts a set phone = null from bookings b
+              where b.account_id = a.id and b.id = '${deadBooking}';
+             alter table accounts validate constraint accounts_phone_length`,
+          );
+        }
       });
     });
 
