@@ -13,11 +13,14 @@ create index credit_transactions_session_idx on public.credit_transactions (sess
 create index waitlist_session_all_idx on public.waitlist (session_id);
 create index purchases_paid_at_idx on public.purchases (paid_at) where status = 'paid';
 
+-- Planned for each call's own period: a plan made once for any period (what PL/pgSQL turns to
+-- after five calls) is several times slower on a year of data.
 create function public.admin_stats(p_from date, p_to date) returns jsonb
 language plpgsql
 stable
 security definer
 set search_path = ''
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_from timestamptz;
