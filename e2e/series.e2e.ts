@@ -77,6 +77,25 @@ test.describe('weekly series journeys', () => {
     db,
   }) => {
     const days = await emptyWeeks(db, 3, 4);
+    // The card offers the venues of the weekday's classes, and another journey of this worker may
+    // have given the weekday only its own: a class at the Bastions on it makes sure of the choice.
+    const later = weeksFrom(days[3], 2)[1];
+    later.setHours(18, 30, 0, 0);
+    const bastions = await db
+      .from('sessions')
+      .insert({
+        titre: 'Pilates · Parc des Bastions',
+        date_debut: later.toISOString(),
+        date_fin: new Date(later.getTime() + H).toISOString(),
+        lieu: 'bastions',
+        lieu_label: 'Parc des Bastions',
+        lieu_localite: 'Genève',
+        places_max: 6,
+        places_restantes: 6,
+      })
+      .select('id')
+      .single();
+    if (bastions.error) throw new Error(bastions.error.message);
     const me = await accountThroughApi(stack, { cgAccepted: true, prenom: 'Ada', role: 'admin' });
     await signInWithCode(page, stack, me.email);
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
@@ -111,10 +130,7 @@ test.describe('weekly series journeys', () => {
         .filter({ hasText: '18:30 - 19:30' })
         .waitFor({ timeout: 15_000 });
     }
-    await stepAside(
-      db,
-      made.map((c) => c.id),
-    );
+    await stepAside(db, [...made.map((c) => c.id), bastions.data.id]);
   });
 
   test('a client books the whole series from one card; her badge drops by the classes booked', async ({

@@ -285,6 +285,75 @@ describe(
     });
     after(() => db?.close());
 
+    // Deleting an account frees its places class by class, locked in id order, as the walk-in
+    // link does; a series booking must take its classes in the same order or the two wait for
+    // each other. Here the ids run against the dates, the order that would cross them.
+    it('does not deadlock against clients deleting their accounts from the same classes', async () => {
+      const WEEKS = 4;
+      const { ids, leaving, booking } = await db.tx(async (c) => {
+        const admin = await insertPerson(c, { role: 'admin' });
+        const ids: string[] = [];
+        const wpIds: number[] = [];
+        for (let n = 0; n < WEEKS; n += 1) {
+          const row = await one<{ id: string; wp_id: number }>(
+            c,
+            `insert into sessions (id, titre, date_debut, date_fin, places_max, places_restantes)
+             values ($1, 'Pilates', now() + $2::interval, now() + $2::interval + interval '1 hour', 30, 30)
+             returning id, wp_id::int as wp_id`,
+            [
+              `${String(9 - n).repeat(8)}-0000-4000-8000-${String(Date.now()).slice(-12)}`,
+              `${3 + 7 * n} days`,
+            ],
+          );
+          ids.push(row.id);
+          wpIds.push(row.wp_id);
+        }
+        await actAs(c, admin.who);
+        await c.query(`select admin_create_series($1)`, [wpIds]);
+        await asOwner(c);
+        const leaving: Person[] = [];
+        const booking: Person[] = [];
+        for (let n = 0; n < 10; n += 1) {
+          const p = await insertPerson(c, { credits: 0 });
+          for (const id of ids) {
+            await c.query(`insert into bookings (account_id, session_id) values ($1, $2)`, [
+              p.accountId,
+              id,
+            ]);
+            await c.query(
+              `update sessions set places_restantes = places_restantes - 1 where id = $1`,
+              [id],
+            );
+          }
+          leaving.push(p);
+          booking.push(await insertPerson(c, { credits: WEEKS }));
+        }
+        return { ids, leaving, booking };
+      });
+      const calls = leaving.flatMap((p, n) => [
+        as(db, p.who, (c) => c.query(`select delete_my_account()`)),
+        as(db, booking[n].who, (c) => one(c, `select book_series($1) as r`, [ids[0]])),
+      ]);
+      const settled = await Promise.allSettled(calls);
+      assert.deepEqual(
+        settled
+          .filter((s) => s.status === 'rejected')
+          .map((s) => String((s as PromiseRejectedResult).reason)),
+        [],
+      );
+      const rows = await db.query<{ left: number; booked: number }>(
+        `select s.places_restantes as left,
+                (select count(*)::int from bookings b where b.session_id = s.id and b.status = 'confirmed') as booked
+           from sessions s where s.id = any($1)`,
+        [ids],
+      );
+      assert.ok(
+        rows.every((r) => r.booked === 10 && r.left === 20),
+        JSON.stringify(rows),
+      );
+      assert.deepEqual(await ledgerMismatches(db), []);
+    });
+
     it('never overbooks, never deadlocks, and keeps the ledger equal to the balances', async () => {
       const WEEKS = 4;
       const PLACES = 3;

@@ -413,5 +413,73 @@ describe(
       t.diagnostic(JSON.stringify(late));
       assert.ok(late.owed <= late.free, JSON.stringify(late));
     });
+
+    // Whatever locks several classes takes them in date order, as book_series does; an account
+    // deleted with bookings in a series' classes took them by id, and the two could wait on
+    // each other. The series booking is held between its two classes by a waitlist row.
+    it('deletes an account while a series is booked over the same classes, without a deadlock', async () => {
+      const { early, late, ana, dora, entry } = await db.tx(async (c) => {
+        const series = await one<{ id: string }>(
+          c,
+          `insert into series default values returning id`,
+        );
+        const x = await makeSession(c, { startsIn: '5 days', places: 4, left: 3 });
+        const y = await makeSession(c, { startsIn: '5 days', places: 4, left: 3 });
+        // The class that comes first in id order starts last.
+        const [byIdFirst, byIdSecond] = [x, y].sort((m, n) => (m.id < n.id ? -1 : 1));
+        await c.query(
+          `update sessions set series_id = $3,
+                  date_debut = now() + case when id = $1 then interval '6 days' else interval '5 days' end,
+                  date_fin = now() + case when id = $1 then interval '6 days 1 hour' else interval '5 days 1 hour' end
+            where id in ($1, $2)`,
+          [byIdFirst.id, byIdSecond.id, series.id],
+        );
+        const dora = await insertPerson(c, { credits: 0 });
+        for (const s of [x, y]) {
+          await c.query(`insert into bookings (account_id, session_id) values ($1, $2)`, [
+            dora.accountId,
+            s.id,
+          ]);
+        }
+        const ana = await insertPerson(c, { credits: 4 });
+        const entry = await one<{ id: string }>(
+          c,
+          `insert into waitlist (session_id, account_id) values ($1, $2) returning id`,
+          [byIdSecond.id, ana.accountId],
+        );
+        return { early: byIdSecond, late: byIdFirst, ana, dora, entry: entry.id };
+      });
+      const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      const holder = db.tx(async (c) => {
+        await c.query(`select 1 from waitlist where id = $1 for update`, [entry]);
+        await released;
+      });
+      await pause(50);
+      const series = as(db, ana.who, (c) =>
+        one<{ r: { ok: boolean; booked: string[] } }>(c, `select book_series($1) as r`, [early.id]),
+      ).then(
+        (x) => x.r,
+        (e: { code?: string }) => e.code,
+      );
+      await pause(200);
+      const deletion = as(db, dora.who, (c) => c.query(`select delete_my_account()`)).then(
+        () => 'deleted',
+        (e: { code?: string }) => e.code,
+      );
+      await pause(200);
+      release();
+      await holder;
+      const [booked, deleted] = await Promise.all([series, deletion]);
+      assert.equal(deleted, 'deleted');
+      assert.deepEqual(booked, {
+        ok: true,
+        booked: [early.id, late.id],
+        waitlisted: [],
+        skipped: [],
+        credits: 2,
+      });
+    });
   },
 );
