@@ -144,53 +144,75 @@ for (const backend of backends()) {
     });
     after(() => db.close());
 
-    // A full class of 3 places, 30 h ahead (cancelling is late); the website then changes its
-    // places. Only a place someone takes again refunds a late canceller: places the website
-    // removes were taken by nobody.
-    const changes: {
-      label: string;
-      late: number;
-      steps: (['places', number] | ['book'] | ['pass'])[];
-      refunds: number[];
-    }[] = [
+    // A full class of 3 places, 30 h ahead (cancelling is late), whose places the website
+    // changes, or while the studio turns refill refunds off for a time. Only a place someone
+    // takes again refunds a late canceller, and only while the setting is on: places the
+    // website removes were taken by no one, and a place retaken while it was off is not
+    // refunded when it comes back on.
+    type Step = ['late', number] | ['places', number] | ['book'] | ['pass'] | ['refill', boolean];
+    const changes: { label: string; steps: Step[]; refunds: number[] }[] = [
       {
         label: 'the class shrinks by the late canceller’s place',
-        late: 1,
-        steps: [['places', 2], ['pass']],
-        refunds: [0],
+        steps: [['late', 0], ['places', 2], ['pass']],
+        refunds: [0, 0, 0],
       },
       {
         label: 'two late places, one removed, one retaken: the oldest is refunded once',
-        late: 2,
-        steps: [['places', 2], ['book'], ['pass']],
-        refunds: [1, 0],
+        steps: [['late', 0], ['late', 1], ['places', 2], ['book'], ['pass']],
+        refunds: [1, 0, 0],
       },
       {
         label: 'a place added then removed again leaves hers free, until someone takes it',
-        late: 1,
-        steps: [['places', 4], ['places', 3], ['pass']],
-        refunds: [0],
+        steps: [['late', 0], ['places', 4], ['places', 3], ['pass']],
+        refunds: [0, 0, 0],
       },
       {
         label: 'same, then a booking retakes it',
-        late: 1,
-        steps: [['places', 4], ['places', 3], ['book'], ['pass']],
-        refunds: [1],
+        steps: [['late', 0], ['places', 4], ['places', 3], ['book'], ['pass']],
+        refunds: [1, 0, 0],
+      },
+      {
+        label: 'retaken while refunds were off, then on again',
+        steps: [['refill', false], ['late', 0], ['book'], ['refill', true], ['pass']],
+        refunds: [0, 0, 0],
+      },
+      {
+        label: 'then another late place retaken: one refund, the oldest',
+        steps: [
+          ['refill', false],
+          ['late', 0],
+          ['book'],
+          ['refill', true],
+          ['late', 1],
+          ['book'],
+          ['pass'],
+        ],
+        refunds: [1, 0, 0],
       },
     ];
     for (const t of changes) {
-      it(`refunds only a retaken place when the places change: ${t.label}`, async () => {
+      it(`refunds only a place retaken while refunds are on: ${t.label}`, async () => {
         await rolledBack(db, async (c) => {
           const { s, booked } = await fullClass(c, '30 hours', 3);
-          await cancelLate(c, booked.slice(0, t.late));
-          for (const step of t.steps) {
-            if (step[0] === 'places') assert.equal((await setPlaces(c, s.wp_id, step[1])).ok, true);
+          for (const [i, step] of t.steps.entries()) {
+            if (step[0] === 'late') {
+              const { p, bookingId } = booked[step[1]];
+              assert.deepEqual(await cancel(c, p, bookingId), { ok: true, refunded: false });
+              // In the order of the steps, an hour apart.
+              await c.query(
+                `update bookings set canceled_at = now() - make_interval(hours => $2) where id = $1`,
+                [bookingId, t.steps.length - i],
+              );
+            } else if (step[0] === 'places')
+              assert.equal((await setPlaces(c, s.wp_id, step[1])).ok, true);
             else if (step[0] === 'book')
               assert.equal((await book(c, await client(c), s.id)).ok, true);
+            else if (step[0] === 'refill')
+              await c.query(`update waitlist_settings set refund_when_refilled = $1`, [step[1]]);
             else await pass(c);
           }
           const got = [];
-          for (const { p } of booked.slice(0, t.late)) got.push(await refills(c, p));
+          for (const { p } of booked) got.push(await refills(c, p));
           assert.deepEqual(got, t.refunds);
           assert.deepEqual(await inconsistencies(c), []);
         });
