@@ -4,6 +4,20 @@ import { en, fr, type Catalogue } from './index';
 type Case = [label: string, text: (c: Catalogue) => string, fr: string, en: string];
 
 const parameterised: Case[] = [
+  ['absences 2', (c) => c.admin.absences(2), '2 absences en 60 jours', '2 absences in 60 days'],
+  ['stats pct', (c) => c.stats.pct(46), '46 %', '46%'],
+  [
+    'week_words 1',
+    (c) => c.stats.week_words('23 mars', 25, 1, 4),
+    'semaine du 23 mars : 25 % (1 place réservée sur 4)',
+    'week of 23 mars: 25% (1 of 4 places booked)',
+  ],
+  [
+    'week_words 6',
+    (c) => c.stats.week_words('30 mars', 46, 6, 13),
+    'semaine du 30 mars : 46 % (6 places réservées sur 13)',
+    'week of 30 mars: 46% (6 of 13 places booked)',
+  ],
   ['repeat_weeks', (c) => c.admin.repeat_weeks(4), 'Chaque semaine, 4 fois', 'Every week, 4 times'],
   [
     'series_created 1',
@@ -308,6 +322,7 @@ describe('both catalogues', () => {
       'packs',
       'cg',
       'admin',
+      'stats',
       'walkin',
       'inscriptions',
       'credits',

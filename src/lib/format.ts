@@ -129,6 +129,11 @@ export function dayKey(when: When): DayKey {
   return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** The weekday's name from its ISO number (1 = Monday … 7 = Sunday). */
+export function weekdayName(isoDow: number): string {
+  return names().weekdays[isoDow % 7];
+}
+
 /** Month title: "Mars 2025", "March 2025"; month is 0 to 11. */
 export function fmtMonthYear(year: number, month: number): string {
   return `${cap(names().months[month])} ${year}`;
