@@ -286,8 +286,8 @@ describe(
     after(() => db?.close());
 
     // Deleting an account frees its places class by class; it and a series booking must take
-    // the classes in one order (by start) or each may hold one the other waits for. Here the
-    // ids run against the dates, so an order by id anywhere would cross the other.
+    // the classes in one order (by id, as the walk-in link does too) or each may hold one the
+    // other waits for. Here the ids run against the dates, so a date order would cross it.
     it('does not deadlock against clients deleting their accounts from the same classes', async () => {
       const WEEKS = 4;
       const { ids, leaving, booking } = await db.tx(async (c) => {
