@@ -6,8 +6,8 @@
 --   row, which guards the entry as everywhere else.
 -- - A client who deletes her account frees her places as a cancellation does: they go to the
 --   list in the same transaction (before, only the next pass gave them out, and in the
---   first-come window nobody was told). It locks her classes in date order, as book_series
---   does (0042): in id order the two could each hold a class the other waits for.
+--   first-come window nobody was told). Her classes are locked in id order, as before and as
+--   every call that locks several classes does (book_series since 0043).
 
 create function private.on_booking_confirmed() returns trigger
 language plpgsql
@@ -31,7 +31,7 @@ create trigger bookings_end_wait
 
 revoke execute on function private.on_booking_confirmed() from public;
 
--- As before (0009), each freed place handed to the waitlist, the classes locked in date order.
+-- As before (0009), each freed place handed to the waitlist.
 create or replace function public.delete_my_account() returns void
 language plpgsql
 volatile
@@ -57,7 +57,7 @@ begin
               select b.session_id from public.bookings b
                where b.account_id = v_account and b.status = 'confirmed'
             )
-      order by s.date_debut, s.id
+      order by s.id
         for update;
     for r in
       select s.id, b.id as booking_id, s.places_restantes <= 0 as was_full
@@ -66,7 +66,7 @@ begin
        where b.account_id = v_account
          and b.status = 'confirmed'
          and s.date_debut > now()
-       order by s.date_debut, s.id
+       order by s.id
     loop
       update public.sessions
          set places_restantes = least(places_max, places_restantes + 1)

@@ -414,9 +414,9 @@ describe(
       assert.ok(late.owed <= late.free, JSON.stringify(late));
     });
 
-    // Whatever locks several classes takes them in date order, as book_series does; an account
-    // deleted with bookings in a series' classes took them by id, and the two could wait on
-    // each other. The series booking is held between its two classes by a waitlist row.
+    // Whatever locks several classes takes them in id order. An account deleted with bookings
+    // in a series' classes, while the series is booked over them, must not wait in a cycle;
+    // the series booking is held between its two classes by a waitlist row.
     it('deletes an account while a series is booked over the same classes, without a deadlock', async () => {
       const { early, late, ana, dora, entry } = await db.tx(async (c) => {
         const series = await one<{ id: string }>(
