@@ -285,9 +285,9 @@ describe(
     });
     after(() => db?.close());
 
-    // Deleting an account frees its places class by class, locked in id order, as the walk-in
-    // link does; a series booking must take its classes in the same order or the two wait for
-    // each other. Here the ids run against the dates, the order that would cross them.
+    // Deleting an account frees its places class by class; it and a series booking must take
+    // the classes in one order (by id, as the walk-in link does too) or each may hold one the
+    // other waits for. Here the ids run against the dates, so a date order would cross it.
     it('does not deadlock against clients deleting their accounts from the same classes', async () => {
       const WEEKS = 4;
       const { ids, leaving, booking } = await db.tx(async (c) => {

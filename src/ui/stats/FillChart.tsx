@@ -1,5 +1,6 @@
 // The weekly fill rate as bars, each with its percentage above it and its week's Monday below.
 // The web build takes FillChart.web.tsx: the same drawing as the page's own SVG.
+import { useRef } from 'react';
 import { ScrollView, View } from 'react-native';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -10,9 +11,16 @@ import type { FillChartProps } from './FillChart.types';
 
 export function FillChart({ weeks, label }: FillChartProps) {
   const g = chartGeometry(weeks);
+  // The latest weeks first in sight; the earlier ones a swipe to the left.
+  const scroller = useRef<ScrollView>(null);
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={label} testID="fill-chart">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+      >
         <Svg width={g.width} height={g.height} viewBox={`0 0 ${g.width} ${g.height}`}>
           <Line x1={0} x2={g.width} y1={g.baseline} y2={g.baseline} stroke={colors.line} />
           {g.bars.map((b) => (

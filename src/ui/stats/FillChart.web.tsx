@@ -1,5 +1,6 @@
 // The weekly fill rate drawn as the page's own SVG: the same bars as on phones (FillChart.tsx),
 // without the SVG library's web runtime on the web bundle.
+import { useRef } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { i } from '../../i18n';
@@ -9,10 +10,18 @@ import type { FillChartProps } from './FillChart.types';
 
 export function FillChart({ weeks, label }: FillChartProps) {
   const g = chartGeometry(weeks);
+  // The latest weeks first in sight; the earlier ones a swipe to the left.
+  const scroller = useRef<ScrollView>(null);
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={label} testID="fill-chart">
       {/* A long period scrolls sideways: the keyboard must reach it to scroll it. */}
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+        focusable
+      >
         <svg
           width={g.width}
           height={g.height}
