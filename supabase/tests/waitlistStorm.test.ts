@@ -413,5 +413,46 @@ describe(
       t.diagnostic(JSON.stringify(late));
       assert.ok(late.owed <= late.free, JSON.stringify(late));
     });
+
+    // A late cancellation and a booking of the same class at once, over and over: the booking
+    // either finds the class full or retakes her place, and refunds her then, exactly once.
+    it('refunds a late canceller exactly when a booking racing her cancellation retakes her place', async (t) => {
+      const ROUNDS = 20;
+      const outcomes: string[] = [];
+      for (let r = 0; r < ROUNDS; r += 1) {
+        const { s, booked, bea } = await db.tx(async (c) => {
+          const full = await fullClass(c, 2, '30 hours');
+          await c.query(
+            `update accounts set push_token = 'ExponentPushToken[race]' where id = $1`,
+            [full.booked[0].p.accountId],
+          );
+          return { ...full, bea: await insertPerson(c, { credits: 1 }) };
+        });
+        const ana = booked[0].p;
+        const [cancelled, took] = await Promise.all([
+          rpc(ana, 'cancel_booking', booked[0].bookingId),
+          rpc(bea, 'book_session', s.id),
+        ]);
+        assert.deepEqual(cancelled, { ok: true, refunded: false });
+        assert.ok(took.ok || took.error === 'full', JSON.stringify(took));
+        await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
+        const got = await one<{ credits: number; refunds: number; pushes: number }>(
+          db,
+          `select a.credits,
+                  (select count(*)::int from credit_transactions t
+                    where t.account_id = a.id and t.reason = 'refill_refund') as refunds,
+                  (select count(*)::int from push_queue q
+                    where q.account_id = a.id and q.kind = 'refill_refund') as pushes
+             from accounts a where a.id = $1`,
+          [ana.accountId],
+        );
+        const n = took.ok ? 1 : 0;
+        assert.deepEqual(got, { credits: n, refunds: n, pushes: n });
+        outcomes.push(took.ok ? 'retaken' : 'full');
+      }
+      t.diagnostic(`${outcomes.filter((o) => o === 'retaken').length} of ${ROUNDS} retaken`);
+      // The retaking order must have happened for the test to prove anything.
+      assert.ok(outcomes.includes('retaken'), outcomes.join());
+    });
   },
 );
