@@ -333,5 +333,44 @@ for (const backend of backends()) {
         });
       });
     }
+
+    // The website adds two places to a full class with three waiting: both go to the list
+    // while promotion applies, else those waiting are told once, not once per place.
+    const growths: { startsIn: string; promoted: number[]; told: string[][] }[] = [
+      {
+        startsIn: '3 days',
+        promoted: [1, 1, 0],
+        told: [['waitlist_promoted'], ['waitlist_promoted'], []],
+      },
+      {
+        startsIn: '50 hours',
+        promoted: [0, 0, 0],
+        told: [['waitlist_open'], ['waitlist_open'], ['waitlist_open']],
+      },
+      { startsIn: '20 hours', promoted: [0, 0, 0], told: [[], [], []] },
+    ];
+    for (const t of growths) {
+      it(`gives the places of a class that grows, ${t.startsIn} ahead`, async () => {
+        await rolledBack(db, async (c) => {
+          const { s } = await fullClass(c, t.startsIn, 2);
+          const waiting = [await client(c), await client(c), await client(c)];
+          for (const p of waiting) {
+            await c.query(`insert into waitlist (session_id, account_id) values ($1, $2)`, [
+              s.id,
+              p.accountId,
+            ]);
+          }
+          assert.equal((await setPlaces(c, s.wp_id, 4)).ok, true);
+          await pass(c);
+          const got = { promoted: [] as number[], told: [] as string[][] };
+          for (const p of waiting) {
+            got.promoted.push(await confirmed(c, p, s.id));
+            got.told.push(await kinds(c, p));
+          }
+          assert.deepEqual(got, { promoted: t.promoted, told: t.told });
+          assert.deepEqual(await inconsistencies(c), []);
+        });
+      });
+    }
   });
 }
