@@ -5,12 +5,10 @@ import type { NewSession } from '../backend/adminService';
 import type { SessionRow } from '../backend/types';
 import { i } from '../i18n';
 import type { AdminResult } from './adminActions';
-import { fmtJourMois, type DayKey } from './format';
+import { addDays, fmtJourMois, type DayKey } from './format';
 
 /** Once, or every week 2 to 12 times. */
 export const REPEAT_CHOICES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The day and the same weekday of the following weeks, `count` days in all. Calendar dates, not
@@ -18,11 +16,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * from summer time.
  */
 export function weeklyDays(first: DayKey, count: number): DayKey[] {
-  const [y, m, d] = first.split('-').map(Number);
-  return Array.from({ length: Math.max(0, count) }, (_, k) => {
-    const day = new Date(Date.UTC(y, m - 1, d + 7 * k));
-    return `${day.getUTCFullYear()}-${two(day.getUTCMonth() + 1)}-${two(day.getUTCDate())}`;
-  });
+  return Array.from({ length: Math.max(0, count) }, (_, k) => addDays(first, 7 * k));
 }
 
 type SeriesClass = Pick<SessionRow, 'id' | 'series_id' | 'date_debut' | 'status'>;

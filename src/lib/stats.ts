@@ -2,37 +2,17 @@
 // bar chart's geometry and its figures in words. No React Native import.
 import type { StatsData, StatsSlot, StatsWeek } from '../backend/types';
 import type { Catalogue } from '../i18n';
-import { cap, fmtJourMois, weekdayName, type DayKey } from './format';
+import { addDays, cap, fmtJourMois, studioDayKey, weekdayName, type DayKey } from './format';
 
 export type PeriodKey = 'p4w' | 'p12w' | 'p12m';
 export const PERIODS: readonly PeriodKey[] = ['p4w', 'p12w', 'p12m'];
 export const DEFAULT_PERIOD: PeriodKey = 'p4w';
 
-const DAY_MS = 86_400_000;
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The last Sunday of a month (0 to 11) of a year, as a UTC day number. */
-function lastSunday(year: number, month: number): number {
-  const last = new Date(Date.UTC(year, month + 1, 0));
-  return Date.UTC(year, month + 1, 0) - last.getUTCDay() * DAY_MS;
-}
-
-/**
- * Today in the studio (Europe/Zurich), whatever the phone's zone: UTC+1, and UTC+2 from the last
- * Sunday of March to the last Sunday of October, both at 01:00 UTC (the EU rule).
- */
+/** Today in the studio (Europe/Zurich), whatever the phone's zone. */
 export function studioToday(now: Date): DayKey {
-  const y = now.getUTCFullYear();
-  const t = now.getTime();
-  const summer = t >= lastSunday(y, 2) + 3_600_000 && t < lastSunday(y, 9) + 3_600_000;
-  const local = new Date(t + (summer ? 2 : 1) * 3_600_000);
-  return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}`;
-}
-
-function addDays(day: DayKey, n: number): DayKey {
-  const [y, m, d] = day.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d) + n * DAY_MS);
-  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`;
+  return studioDayKey(now);
 }
 
 /** The period ending today: 28 or 84 days, or the 12 months since this day a year ago. */
