@@ -393,10 +393,18 @@ describe(
           group by t.booking_id having count(*) filter (where t.delta < 0) > 1
                                    or count(*) filter (where t.delta > 0) > 1
          union all
+         select 'list longer than the class', s.id::text from sessions s
+          where s.id = any($2::uuid[])
+            and (select count(*) from waitlist w where w.session_id = s.id and w.state = 'waiting')
+                > s.places_max
+         union all
          select 'free place left with someone waiting', s.id::text from sessions s
           where s.id = any($1::uuid[]) and s.places_restantes > 0
             and exists (select 1 from waitlist w where w.session_id = s.id and w.state = 'waiting')`,
-        [[setup.a.s.id, setup.b.s.id]],
+        [
+          [setup.a.s.id, setup.b.s.id],
+          [setup.b.s.id, setup.late.s.id],
+        ],
       );
       assert.deepEqual(broken, []);
       // In the late class every place retaken has refunded a late canceller.
