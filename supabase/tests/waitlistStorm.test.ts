@@ -233,8 +233,9 @@ describe(
     });
 
     // Rounds of every call at once over three classes: two far enough ahead for promotions
-    // (the website growing and shrinking one of them), one where each cancellation is late
-    // and refills refund; an admin removes people and the timer's pass runs throughout.
+    // (the website growing and shrinking one of them, booking walk-ins in the other), one
+    // where each cancellation is late and refills refund; an admin removes people and the
+    // timer's pass runs throughout.
     it('answers a mixed storm without a deadlock, an overbooking or a credit astray', async (t) => {
       const N = 9;
       const ROUNDS = 40;
@@ -330,6 +331,16 @@ describe(
               one<{ r: Answer }>(c, `select site_set_places($1, $2) as r`, [
                 setup.a.s.wp_id,
                 4 + (k % 3),
+              ]),
+            ).then((x) => x.r),
+          );
+          // The studio books a walk-in: often someone waiting for the class.
+          const walker = setup.clients[rand(N)];
+          await attempt('walk-in', () =>
+            as(db, SERVICE, (c) =>
+              one<{ r: Answer }>(c, `select site_add_walkin($1, $2, 'Walk') as r`, [
+                setup.b.s.wp_id,
+                walker.email,
               ]),
             ).then((x) => x.r),
           );
