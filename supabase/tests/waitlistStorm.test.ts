@@ -233,8 +233,9 @@ describe(
     });
 
     // Rounds of every call at once over three classes: two far enough ahead for promotions
-    // (the website growing and shrinking one of them), one where each cancellation is late
-    // and refills refund; an admin removes people and the timer's pass runs throughout.
+    // (the website growing and shrinking one of them, booking walk-ins in the other), one
+    // where each cancellation is late and refills refund; an admin removes people and the
+    // timer's pass runs throughout.
     it('answers a mixed storm without a deadlock, an overbooking or a credit astray', async (t) => {
       const N = 9;
       const ROUNDS = 40;
@@ -333,6 +334,16 @@ describe(
               ]),
             ).then((x) => x.r),
           );
+          // The studio books a walk-in: often someone waiting for the class.
+          const walker = setup.clients[rand(N)];
+          await attempt('walk-in', () =>
+            as(db, SERVICE, (c) =>
+              one<{ r: Answer }>(c, `select site_add_walkin($1, $2, 'Walk') as r`, [
+                setup.b.s.wp_id,
+                walker.email,
+              ]),
+            ).then((x) => x.r),
+          );
           const victim = setup.clients[rand(N)];
           const s = classes[rand(2)];
           await attempt('remove', () =>
@@ -393,10 +404,18 @@ describe(
           group by t.booking_id having count(*) filter (where t.delta < 0) > 1
                                    or count(*) filter (where t.delta > 0) > 1
          union all
+         select 'list longer than the class', s.id::text from sessions s
+          where s.id = any($2::uuid[])
+            and (select count(*) from waitlist w where w.session_id = s.id and w.state = 'waiting')
+                > s.places_max
+         union all
          select 'free place left with someone waiting', s.id::text from sessions s
           where s.id = any($1::uuid[]) and s.places_restantes > 0
             and exists (select 1 from waitlist w where w.session_id = s.id and w.state = 'waiting')`,
-        [[setup.a.s.id, setup.b.s.id]],
+        [
+          [setup.a.s.id, setup.b.s.id],
+          [setup.b.s.id, setup.late.s.id],
+        ],
       );
       assert.deepEqual(broken, []);
       // In the late class every place retaken has refunded a late canceller.
