@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
 import { REPO_ROOT } from '../devserver/config';
 import { spawnStack, type SpawnedStack } from '../devserver/spawnStack';
+import { measureAdminStats } from './adminStats';
 import { median, round } from './lib/stats';
 import {
   BLANK_DIR,
@@ -265,6 +266,20 @@ function markdown(): string {
   ].join('\n');
 }
 
+/** admin_stats over a year of the large fixture, on PostgreSQL (TEST_DATABASE_URL). */
+async function statsSection(): Promise<void> {
+  const f = await measureAdminStats();
+  results.adminStats = f;
+  rows.push({
+    figure: `admin_stats, a whole year (${f.counted.classes} classes, ${f.counted.booked} booked; PostgreSQL), median of ${f.yearMs.length}`,
+    value: `${ms(f.yearMedian)} (p95 ${ms(f.yearP95)}; 4 weeks ${ms(f.fourWeeksMedian)})`,
+    baseline: '',
+    ratio: null,
+    goal: '≤ 100 ms',
+    met: f.yearMedian <= 100,
+  });
+}
+
 async function main(): Promise<void> {
   const only = process.argv
     .find((a) => a.startsWith('--only='))
@@ -273,6 +288,7 @@ async function main(): Promise<void> {
   const sections: [string, () => Promise<void>][] = [
     ['web', webSection],
     ['android', androidSection],
+    ['stats', statsSection],
   ];
   for (const [name, run] of sections) {
     if (only && !only.includes(name)) continue;

@@ -267,10 +267,11 @@ for (const backend of backends()) {
     describe('request shapes', () => {
       const list = (n: number, item: (i: number) => string) =>
         Array.from({ length: n }, (_, i) => item(i)).join(',');
-      // bookings -> its class -> the class's bookings -> ..., `levels` embeds deep.
+      // bookings -> its class -> the class's bookings -> ..., `levels` embeds deep (named columns:
+      // a client may not read every column of bookings).
       const chain = (levels: number, leaf = 'id') =>
         Array.from({ length: levels }).reduce<string>(
-          (inner, _, i) => `*,${(levels - i) % 2 ? 'sessions' : 'bookings'}(${inner})`,
+          (inner, _, i) => `id,${(levels - i) % 2 ? 'sessions' : 'bookings'}(${inner})`,
           leaf,
         );
       const logic = (depth: number) =>
@@ -312,7 +313,7 @@ for (const backend of backends()) {
         // The largest shapes allowed, each at its bound.
         [
           `${embeds} embeds, ${embedDepth} deep`,
-          `bookings?select=*,${list(embeds / embedDepth, (i) => `s${i}:${chain(embedDepth).slice(2)}`)}`,
+          `bookings?select=id,${list(embeds / embedDepth, (i) => `s${i}:${chain(embedDepth).slice(3)}`)}`,
           null,
         ],
         [`a logic tree ${MAX_LOGIC_DEPTH} levels deep`, logic(MAX_LOGIC_DEPTH), null],

@@ -137,4 +137,32 @@ describe('push timer of the local stack', () => {
     );
     assert.match(got[0].body ?? '', /^Your class is on .+, Parc des Bastions\. See you soon!$/);
   });
+
+  it('tells an account once that its credits expire soon, opening the credits screen', async () => {
+    const token = `ExponentPushToken[expiry-${Date.now()}]`;
+    const user = await signedInPerson(stack, { tag: 'expiry', credits: 2 });
+    const soon = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+    const up = await service(stack)
+      .from('accounts')
+      .update({ push_token: token, lang: null, credits_expire_le: soon })
+      .eq('id', user.accountId);
+    assert.equal(up.error, null);
+    const deadline = Date.now() + 10_000;
+    let got: PushMessage[] = [];
+    while (got.length === 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      got = await inbox(token);
+    }
+    // Several more runs of the timer send nothing more.
+    await new Promise((r) => setTimeout(r, 600));
+    got = await inbox(token);
+    assert.deepEqual(
+      got.map((m) => [m.title, m.data]),
+      [['Crédits bientôt expirés', { url: '/credits' }]],
+    );
+    assert.match(
+      got[0].body ?? '',
+      /^Vos 2 crédits expirent le \d+ \S+( \d{4})?\. Réservez vos cours/,
+    );
+  });
 });

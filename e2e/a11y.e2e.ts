@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { accountThroughApi, signInByLink, uniqueEmail } from '../devserver/testing/fixtures';
+import { en } from '../src/i18n/en';
 import { fr } from '../src/i18n/fr';
 import { cap, fmtDay } from '../src/lib/format';
 import { dayKeyOf, emptyDay, insertClass, openDay } from './calendarDays';
@@ -231,6 +232,50 @@ test.describe('accessibility of every screen', () => {
     await scan(adminPage, 'admin card with a waitlist');
     expectNoProblems();
     for (const id of ids) await db.from('sessions').update({ status: 'canceled' }).eq('id', id);
+  });
+
+  test('statistics screen, in both languages', async ({ page, stack, db }) => {
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(7, 0, 0, 0);
+    const pastId = await insertClass(db, yesterday);
+    const who = await accountThroughApi(stack, { credits: 1, cgAccepted: true });
+    const ins = await db
+      .from('bookings')
+      .insert({ account_id: who.accountId, session_id: pastId, status: 'confirmed' });
+    assert.equal(ins.error, null);
+    const me = await accountThroughApi(stack, { cgAccepted: true, role: 'admin', prenom: 'Sam' });
+    await signInWithCode(page, stack, me.email);
+    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+
+    await page.getByTestId('footer-stats').click();
+    await page.getByTestId('fill-chart').waitFor({ timeout: 15_000 });
+    assert.ok(await page.getByText(fr.stats.title, { exact: true }).isVisible());
+    assert.ok(await page.getByText(fr.stats.fill_rate, { exact: true }).isVisible());
+    assert.ok(await page.getByTestId('tile-classes').isVisible());
+    const name = await page.getByTestId('fill-chart').getAttribute('aria-label');
+    assert.match(name ?? '', /^Remplissage par semaine : semaine du .+ %/);
+    assert.ok((await page.locator('[data-testid="fill-chart"] svg rect').count()) >= 4);
+    await scan(page, 'statistics');
+    await page.getByTestId('period-p12m').click();
+    await page.getByTestId('fill-chart').waitFor({ timeout: 15_000 });
+    await scan(page, 'statistics, 12 months');
+
+    await page.getByTestId('footer-profil').click();
+    await page.getByTestId('profil-lang-en').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await page.getByTestId('footer-stats').click();
+    await page.getByText(en.stats.title, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('fill-chart').waitFor({ timeout: 15_000 });
+    assert.ok(await page.getByText(en.stats.by_week, { exact: true }).isVisible());
+    assert.ok(await page.getByText(en.stats.p4w, { exact: true }).isVisible());
+    assert.match(
+      (await page.getByTestId('fill-chart').getAttribute('aria-label')) ?? '',
+      /^Fill rate by week: week of .+%/,
+    );
+    await scan(page, 'statistics in English');
+    expectNoProblems();
+    await db.from('sessions').update({ status: 'canceled' }).eq('id', pastId);
   });
 
   // The client-view admin: the only one with the client picker.

@@ -6,7 +6,12 @@ import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { accountThroughApi, mailTo, uniqueEmail } from '../devserver/testing/fixtures';
+import {
+  accountThroughApi,
+  mailTo,
+  signInByLink,
+  uniqueEmail,
+} from '../devserver/testing/fixtures';
 import { test, type Stack } from './fixtures';
 import { signInWithCode } from './signIn';
 
@@ -104,6 +109,7 @@ async function openAdminDay(page: Page, day: Date): Promise<void> {
   const now = new Date();
   const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
   for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+  for (let k = 0; k > steps; k -= 1) await page.getByTestId('cal-prev').click();
   await page.getByTestId(`day-${dayKeyOf(day)}`).click();
 }
 
@@ -158,6 +164,53 @@ test.describe('admin journeys', () => {
     const opened = page.context().waitForEvent('page', { timeout: 10_000 });
     await chat.click();
     assert.equal((await opened).url(), 'https://wa.me/41791234567');
+  });
+
+  test("marks an absence on yesterday's class and finds it kept after a reload", async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const start = daysAhead(-1);
+    start.setHours(6, 35);
+    const cls = await insertClass(db, start);
+    const lou = await accountThroughApi(stack, { prenom: 'Lou', nom: 'Absente', cgAccepted: true });
+    const ins = await db
+      .from('bookings')
+      .insert({ account_id: lou.accountId, session_id: cls.id, status: 'confirmed' })
+      .select('id')
+      .single();
+    assert.equal(ins.error, null);
+    const bookingId = (ins.data as { id: string }).id;
+
+    await openAdminDay(page, start);
+    const card = page.getByTestId('session-card').filter({ hasText: '06:35 - 07:35' });
+    await card.getByText('Lou Absente').waitFor();
+    assert.equal(await card.getByText('Annuler le cours').count(), 0, 'no cancel on a past class');
+    const choice = (k: 'present' | 'absent') => page.getByTestId(`presence-${bookingId}-${k}`);
+    assert.equal(await choice('present').getAttribute('aria-checked'), 'true');
+    await choice('absent').click();
+    await page.waitForFunction(
+      (id) =>
+        document
+          .querySelector(`[data-testid="presence-${id}-absent"]`)
+          ?.getAttribute('aria-checked') === 'true',
+      bookingId,
+      { timeout: 15_000 },
+    );
+    const kept = await db.from('bookings').select('presence').eq('id', bookingId).single();
+    assert.equal((kept.data as { presence: boolean | null }).presence, false);
+
+    await page.reload();
+    await openAdminDay(page, start);
+    await card.getByText('Lou Absente').waitFor();
+    assert.equal(await choice('absent').getAttribute('aria-checked'), 'true');
+    assert.equal(await choice('present').getAttribute('aria-checked'), 'false');
+    // She never reads it herself.
+    const own = await signInByLink(stack, lou.email);
+    const mine = await own.from('bookings').select('presence');
+    assert.equal(mine.error?.code, '42501');
+    await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
   });
 
   test('creates a class on an empty day more than a day ahead', async ({ page, stack, db }) => {

@@ -41,6 +41,7 @@ export async function openDay(page: Page, path: string, day: Date): Promise<void
   const now = new Date();
   const steps = day.getFullYear() * 12 + day.getMonth() - (now.getFullYear() * 12 + now.getMonth());
   for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+  for (let k = 0; k > steps; k -= 1) await page.getByTestId('cal-prev').click();
   await page.getByTestId(`day-${dayKeyOf(day)}`).click();
 }
 

@@ -48,6 +48,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       const stack = await spawnStack({
         args: ['--memory'],
+        // Every sign-in of a worker comes from 127.0.0.1, where each user has an address of her
+        // own: the per-address windows (30 code requests, 30 verifications in 5 minutes) would
+        // refuse a worker that runs many journeys. One code a minute per e-mail address stays.
+        env: { RATE_LIMIT_OTP: '1000', RATE_LIMIT_VERIFY: '1000' },
         stderr: process.env.E2E_VERBOSE ? 'inherit' : 'ignore',
         timeoutMs: 120_000,
       });

@@ -1,6 +1,6 @@
-// The web page's typefaces: the copies in public/fonts are the packages' files, the app loads
-// them from there (src/ui/fontFiles.web.ts), and the page's HTML preloads those same addresses; a
-// preload of any other address is fetched for nothing while the font waits.
+// The web page's typefaces: the copies in public/fonts are the packages' files that the phones
+// bundle, and the page's HTML declares each family from its copy and preloads that same address
+// (a preload of any other address is fetched for nothing while the font waits).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,17 +11,24 @@ const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 
 /** Each typeface the phones bundle: its name and its package's file. */
 function phoneFonts(): { name: string; file: string }[] {
-  const source = read('src/ui/fontFiles.ts');
-  return [...source.matchAll(/import \{ (\w+) \} from '(@expo-google-fonts\/[\w/]+)'/g)].map(
+  const source = read('src/ui/fonts.ts');
+  return [...source.matchAll(/import \{ (\w+_\w+) \} from '(@expo-google-fonts\/[\w/]+)'/g)].map(
     ([, name, from]) => ({ name, file: `node_modules/${from}/${name}.ttf` }),
   );
 }
 
 describe('the web page', () => {
-  it('preloads the typefaces the app loads, copies of the packages’ files', () => {
+  it('declares and preloads the typefaces the phones bundle, from copies of their files', () => {
     const fonts = phoneFonts();
     assert.equal(fonts.length, 4);
-    const web = read('src/ui/fontFiles.web.ts');
+    const html = read('public/index.html');
+    const faces = [
+      ...html.matchAll(/@font-face \{\s*font-family: '(\w+)';\s*src: url\('([^']+)'\)/g),
+    ];
+    assert.deepEqual(
+      faces.map(([, family, url]) => `${family} ${url}`).sort(),
+      fonts.map(({ name }) => `${name} /fonts/${name}.ttf`).sort(),
+    );
     for (const { name, file } of fonts) {
       assert.ok(
         readFileSync(join(ROOT, 'public/fonts', `${name}.ttf`)).equals(
@@ -29,11 +36,10 @@ describe('the web page', () => {
         ),
         `public/fonts/${name}.ttf is not ${file}`,
       );
-      assert.match(web, new RegExp(`${name}: '/fonts/${name}\\.ttf'`), name);
     }
     const attrs = (tag: string) =>
       new Map([...tag.matchAll(/([\w-]+)(?:="([^"]*)")?/g)].map(([, k, v]) => [k, v ?? '']));
-    const preloads = [...read('public/index.html').matchAll(/<link\s[^>]*>/g)]
+    const preloads = [...html.matchAll(/<link\s[^>]*>/g)]
       .map(([tag]) => attrs(tag))
       .filter((a) => a.get('rel') === 'preload' && a.get('as') === 'font');
     // A font is fetched in CORS mode: without crossorigin the preload is not the one used.

@@ -68,6 +68,7 @@ export type Database = {
           canceled_at: string | null;
           created_at: string;
           id: string;
+          presence: boolean | null;
           refunded: boolean | null;
           session_id: string;
           source: string;
@@ -78,6 +79,7 @@ export type Database = {
           canceled_at?: string | null;
           created_at?: string;
           id?: string;
+          presence?: boolean | null;
           refunded?: boolean | null;
           session_id: string;
           source?: string;
@@ -88,6 +90,7 @@ export type Database = {
           canceled_at?: string | null;
           created_at?: string;
           id?: string;
+          presence?: boolean | null;
           refunded?: boolean | null;
           session_id?: string;
           source?: string;
@@ -109,6 +112,21 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      credit_reminder_settings: {
+        Row: {
+          expiry_lead: string;
+          id: boolean;
+        };
+        Insert: {
+          expiry_lead?: string;
+          id?: boolean;
+        };
+        Update: {
+          expiry_lead?: string;
+          id?: boolean;
+        };
+        Relationships: [];
       };
       credit_transactions: {
         Row: {
@@ -653,6 +671,20 @@ export type Database = {
       admin_sessions_overview: {
         Args: {
           p_secret?: string;
+        };
+        Returns: Json;
+      };
+      admin_set_presence: {
+        Args: {
+          p_booking_id: string;
+          p_present: boolean;
+        };
+        Returns: Json;
+      };
+      admin_stats: {
+        Args: {
+          p_from: string;
+          p_to: string;
         };
         Returns: Json;
       };

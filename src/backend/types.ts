@@ -91,6 +91,15 @@ export type AcceptCgResult = { ok: boolean; error?: string | null };
 export type JoinWaitlistResult = BookResult & { position?: number };
 /** leave_waitlist's and admin_waitlist_remove's answer. */
 export type WaitlistResult = BookResult;
+/** book_series's answer: what became of this class and each later one of its series. */
+export type BookSeriesResult = BookResult & {
+  booked?: Id[];
+  waitlisted?: Id[];
+  skipped?: { session_id: Id; error: string }[];
+  credits?: number;
+};
+/** admin_create_series's answer. */
+export type CreateSeriesResult = { ok: boolean; error?: string | null; series_id?: Id };
 
 /** One of the caller's waitlist rows with its class (row rules return only hers). */
 export type WaitingClassRow = { session_id: Id; session: BookedClass };
@@ -115,11 +124,54 @@ export type WaitingEntry = {
 };
 
 export type ParticipantEntry = {
+  booking_id?: Id;
   prenom: string | null;
   nom: string | null;
   email: string;
   phone: string | null;
   source: string;
+  /** Null until an admin marks it; read as present. */
+  presence?: boolean | null;
+  /** Classes of the last 60 days she was marked absent from. */
+  absences?: number;
+};
+
+/** admin_set_presence's answer. */
+export type PresenceResult = {
+  ok: boolean;
+  error?: 'forbidden' | 'not_found' | 'not_open' | (string & {});
+};
+
+/** One ISO week of admin_stats (week_start: its Monday, a studio day). */
+export type StatsWeek = { week_start: string; classes: number; places: number; booked: number };
+
+/** One weekday (ISO, 1 = Monday), start time and venue of admin_stats. */
+export type StatsSlot = {
+  weekday: number;
+  heure: string;
+  lieu_label: string;
+  classes: number;
+  places: number;
+  booked: number;
+};
+
+/** admin_stats's figures over a period of studio days. */
+export type StatsData = {
+  classes: number;
+  places: number;
+  booked: number;
+  fill_rate: number;
+  no_shows: number;
+  late_cancels: number;
+  waitlisted: number;
+  promoted: number;
+  credits_sold: number;
+  credits_used: number;
+  credits_expiring: number;
+  active_clients: number;
+  new_clients: number;
+  weeks: StatsWeek[];
+  slots: StatsSlot[];
 };
 
 export type PendingWalkinEntry = {

@@ -108,6 +108,14 @@ export const en: Catalogue = {
     waitlist_leave_q: 'Leave the waitlist for this class?',
     waitlist_left: 'You have left the waitlist.',
     refill_hint: 'If another client takes your place, your credit will be returned.',
+    book_series: (n: number): string => `Book all ${n} classes of the series`,
+    book_series_q: (n: number): string =>
+      `Book this class and the following ones of the series, ${n} classes in all? 1 credit per class. A full class puts you on its waitlist.`,
+    series_booked: (b: number, w: number, s: number): string =>
+      (b === 1 ? '1 class booked' : `${b} classes booked`) +
+      (w > 0 ? `, ${w} on the waitlist` : '') +
+      (s > 0 ? `, ${s} not booked` : '') +
+      '.',
     rpc_fallback: 'Action failed. Please try again.',
     rpc_errors: table({
       not_full: 'A place is free: book it directly.',
@@ -145,6 +153,10 @@ export const en: Catalogue = {
   },
   admin: {
     tab: 'Admin',
+    present: 'Present',
+    absent: 'Absent',
+    absences: (n: number): string => `${n} absences in 60 days`,
+    presence_closed: 'Attendance can no longer be taken for this class.',
     title: 'Class management',
     sub: 'Tap a day to see the class and its participants, or an empty day to create a class.',
     empty: 'No upcoming class.',
@@ -194,6 +206,48 @@ export const en: Catalogue = {
     created_ok: 'Class created',
     created_detail: (title: string): string =>
       `${title} is published: it will appear in the clients' calendar within a few seconds.`,
+    create_repeat: 'Repeat',
+    repeat_once: 'Once',
+    repeat_weeks: (n: number): string => `Every week, ${n} times`,
+    series_created: (c: number, n: number): string => `${c} of ${n} classes created.`,
+    series_skipped: (days: string): string =>
+      `A class already exists on that day, not created: ${days}.`,
+    cancel_scope_one: 'This class only',
+    cancel_scope_following: (n: number): string =>
+      n === 1
+        ? 'This class and the next one in the series'
+        : `This class and the next ${n} in the series`,
+    series_canceled: (k: number): string =>
+      k === 1 ? '1 class cancelled.' : `${k} classes cancelled.`,
+  },
+  stats: {
+    tab: 'Stats',
+    title: 'Statistics',
+    p4w: '4 weeks',
+    p12w: '12 weeks',
+    p12m: '12 months',
+    classes: 'Classes held',
+    fill_rate: 'Fill rate',
+    booked: 'Places booked',
+    no_shows: 'No-shows',
+    late_cancels: 'Late cancellations',
+    waitlisted: 'Waitlist entries',
+    credits_sold: 'Credits sold',
+    credits_used: 'Credits used',
+    credits_expiring: 'Credits expiring in the period',
+    active_clients: 'Active clients',
+    new_clients: 'New clients',
+    by_week: 'Fill rate by week',
+    by_slot: 'Fill rate by time slot',
+    empty: 'No class in this period.',
+    load_error: 'The statistics could not be loaded.',
+    retry: 'Try again',
+    pct: (n: number): string => `${n}%`,
+    week_words: (day: string, pct: number, booked: number, places: number): string =>
+      `week of ${day}: ${pct}% (${booked} of ${places} place${places > 1 ? 's' : ''} booked)`,
+    chart_words: (weeks: string): string => `Fill rate by week: ${weeks}`,
+    words_sep: '; ',
+    slot_classes: (n: number): string => `${n} class${n > 1 ? 'es' : ''}`,
   },
   walkin: {
     tab: 'Walk-in',

@@ -119,6 +119,14 @@ export const fr = {
     waitlist_leave_q: "Quitter la liste d'attente de ce cours ?",
     waitlist_left: "Vous avez quitté la liste d'attente.",
     refill_hint: 'Si votre place est reprise par une autre cliente, votre crédit vous sera rendu.',
+    book_series: (n: number): string => `Réserver les ${n} cours de la série`,
+    book_series_q: (n: number): string =>
+      `Réserver ce cours et les suivants de la série, ${n} cours en tout ? 1 crédit par cours. Un cours complet vous inscrit sur sa liste d'attente.`,
+    series_booked: (b: number, w: number, s: number): string =>
+      (b === 1 ? '1 cours réservé' : `${b} cours réservés`) +
+      (w > 0 ? `, ${w} en liste d'attente` : '') +
+      (s > 0 ? `, ${s} ${s === 1 ? 'non réservé' : 'non réservés'}` : '') +
+      '.',
     rpc_fallback: 'Action impossible. Réessayez.',
     rpc_errors: table<RpcErrorCode>({
       not_full: 'Une place est libre : réservez-la directement.',
@@ -156,6 +164,10 @@ export const fr = {
   },
   admin: {
     tab: 'Admin',
+    present: 'Présente',
+    absent: 'Absente',
+    absences: (n: number): string => `${n} absences en 60 jours`,
+    presence_closed: 'La présence de ce cours ne se note plus.',
     title: 'Gestion des cours',
     sub: 'Touchez un jour pour voir le cours et ses inscrites, ou un jour vide pour créer un cours.',
     empty: 'Aucun cours à venir.',
@@ -208,6 +220,45 @@ export const fr = {
     created_ok: 'Cours créé',
     created_detail: (title: string): string =>
       `${title} est publié : il apparaît dans le calendrier des clientes d'ici quelques secondes.`,
+    create_repeat: 'Répéter',
+    repeat_once: 'Une seule fois',
+    repeat_weeks: (n: number): string => `Chaque semaine, ${n} fois`,
+    series_created: (c: number, n: number): string =>
+      c === 1 ? `1 cours créé sur ${n}.` : `${c} cours créés sur ${n}.`,
+    series_skipped: (days: string): string => `Déjà un cours ce jour-là, non créé : ${days}.`,
+    cancel_scope_one: 'Ce cours seulement',
+    cancel_scope_following: (n: number): string =>
+      n === 1 ? 'Ce cours et le suivant de la série' : `Ce cours et les ${n} suivants de la série`,
+    series_canceled: (k: number): string => (k === 1 ? '1 cours annulé.' : `${k} cours annulés.`),
+  },
+  stats: {
+    tab: 'Stats',
+    title: 'Statistiques',
+    p4w: '4 semaines',
+    p12w: '12 semaines',
+    p12m: '12 mois',
+    classes: 'Cours donnés',
+    fill_rate: 'Taux de remplissage',
+    booked: 'Places réservées',
+    no_shows: 'Absences',
+    late_cancels: 'Annulations tardives',
+    waitlisted: "Inscriptions en liste d'attente",
+    credits_sold: 'Crédits vendus',
+    credits_used: 'Crédits utilisés',
+    credits_expiring: 'Crédits expirant sur la période',
+    active_clients: 'Clientes actives',
+    new_clients: 'Nouvelles clientes',
+    by_week: 'Remplissage par semaine',
+    by_slot: 'Remplissage par créneau',
+    empty: 'Aucun cours sur cette période.',
+    load_error: 'Les statistiques ne se chargent pas.',
+    retry: 'Réessayer',
+    pct: (n: number): string => `${n} %`,
+    week_words: (day: string, pct: number, booked: number, places: number): string =>
+      `semaine du ${day} : ${pct} % (${booked} place${booked > 1 ? 's' : ''} réservée${booked > 1 ? 's' : ''} sur ${places})`,
+    chart_words: (weeks: string): string => `Remplissage par semaine : ${weeks}`,
+    words_sep: ' ; ',
+    slot_classes: (n: number): string => `${n} cours`,
   },
   walkin: {
     tab: 'Walk-in',

@@ -24,9 +24,9 @@ export function upperMonth(classes: readonly Pick<SessionRow, 'date_debut'>[], n
   return Math.max(current, last) + 1;
 }
 
-/** The month a step of -1 or +1 leads to, kept between the current and the upper month. */
-export function stepMonth(shown: number, step: number, current: number, upper: number): number {
-  return Math.min(upper, Math.max(current, shown + step));
+/** The month a step of -1 or +1 leads to, kept between the lower and the upper month. */
+export function stepMonth(shown: number, step: number, lower: number, upper: number): number {
+  return Math.min(upper, Math.max(lower, shown + step));
 }
 
 export function overviewByWpId(rows: readonly OverviewRow[]): Map<string, OverviewRow> {

@@ -4,8 +4,8 @@ const keys = (isAdmin: boolean, shop: boolean) => footerItems(isAdmin, shop).map
 
 describe('footerItems', () => {
   it.each([
-    [true, false, ['admin', 'walkin', 'profil']],
-    [true, true, ['admin', 'walkin', 'profil']],
+    [true, false, ['admin', 'walkin', 'stats', 'profil']],
+    [true, true, ['admin', 'walkin', 'stats', 'profil']],
     [false, false, ['calendrier', 'inscriptions', 'credits', 'profil']],
     [false, true, ['calendrier', 'inscriptions', 'credits', 'profil', 'shop']],
   ])('admin %s, shop %s gives %j', (isAdmin, shop, expected) => {

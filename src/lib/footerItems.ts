@@ -4,6 +4,7 @@ import type { Catalogue } from '../i18n';
 
 export type FooterIcon =
   | 'shield-check-outline'
+  | 'chart-bar'
   | 'account-plus-outline'
   | 'account-outline'
   | 'calendar-month-outline'
@@ -12,7 +13,7 @@ export type FooterIcon =
 
 export type FooterItem = {
   /** Stable key, also the accessibility test id suffix. */
-  key: 'admin' | 'walkin' | 'profil' | 'calendrier' | 'inscriptions' | 'credits' | 'shop';
+  key: 'admin' | 'walkin' | 'stats' | 'profil' | 'calendrier' | 'inscriptions' | 'credits' | 'shop';
   /** Read at draw time so that a language change shows at once. */
   label: (c: Catalogue) => string;
   path: string;
@@ -35,6 +36,7 @@ const ADMIN_ITEMS: FooterItem[] = [
     path: '/(tabs)/walkin',
     icon: 'account-plus-outline',
   },
+  { key: 'stats', label: (c) => c.stats.tab, path: '/(tabs)/stats', icon: 'chart-bar' },
   PROFIL_ITEM,
 ];
 

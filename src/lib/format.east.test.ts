@@ -5,7 +5,15 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { setLang } from '../i18n';
-import { dayKey, fmtDateCourte, fmtDay, fmtJourMois, fmtTime, joursAvant } from './format';
+import {
+  dayKey,
+  fmtDateCourte,
+  fmtDay,
+  fmtJourMois,
+  fmtTime,
+  joursAvant,
+  studioDayKey,
+} from './format';
 
 const inTokyo = new Date('2026-01-15T12:00:00Z').getTimezoneOffset() === -540;
 const isChild = process.env.ZV_EAST_CHILD === '1';
@@ -66,6 +74,16 @@ if (!inTokyo && !isChild) {
       expect(joursAvant('2026-03-28')).toBe(0);
       expect(joursAvant('2026-03-29')).toBe(1);
       expect(joursAvant('2026-03-27')).toBe(-1);
+    });
+
+    it.each([
+      // Tokyo is already on the next day; Geneva is not (winter, then summer time).
+      ['2026-01-10T22:30:00Z', '2026-01-10'],
+      ['2026-01-10T23:00:00Z', '2026-01-11'],
+      ['2026-07-10T21:59:00Z', '2026-07-10'],
+      ['2026-07-10T22:00:00Z', '2026-07-11'],
+    ])("studioDayKey(%s) is Geneva's %s, not this phone's day", (instant, day) => {
+      expect(studioDayKey(instant)).toBe(day);
     });
 
     it('takes the current year from the local clock', () => {

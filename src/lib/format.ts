@@ -129,6 +129,33 @@ export function dayKey(when: When): DayKey {
   return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** The day `n` calendar days after `key` (before it when negative), in any zone. */
+export function addDays(key: DayKey, n: number): DayKey {
+  const { y, m, d } = parseDayKey(key);
+  const date = new Date(Date.UTC(y, m - 1, d + n));
+  const year = String(date.getUTCFullYear()).padStart(4, '0');
+  return `${year}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+}
+
+const studioDate = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Zurich',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** The studio's (Geneva's) calendar date of a point in time, whatever the device's zone. */
+export function studioDayKey(when: When): DayKey {
+  const p: Record<string, string> = {};
+  for (const part of studioDate.formatToParts(toDate(when))) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** The weekday's name from its ISO number (1 = Monday … 7 = Sunday). */
+export function weekdayName(isoDow: number): string {
+  return names().weekdays[isoDow % 7];
+}
+
 /** Month title: "Mars 2025", "March 2025"; month is 0 to 11. */
 export function fmtMonthYear(year: number, month: number): string {
   return `${cap(names().months[month])} ${year}`;

@@ -38,7 +38,13 @@ describe('dayLook', () => {
       true,
     ],
     ['marked day today keeps its mark', { key: today, entry }, 'BG', 'today', true],
-    ['marked day in the past stays tappable', { key: '2026-03-01', entry }, 'BG', 'past', true],
+    [
+      'marked day in the past stays tappable, its number as legible as any marked day',
+      { key: '2026-03-01', entry },
+      'BG',
+      'future',
+      true,
+    ],
     [
       'unmarked selected day shows nothing special',
       { key: '2026-03-12', selected: '2026-03-12' },

@@ -66,7 +66,8 @@ export function dayLook(args: {
   let number: DayLook['number'] = 'future';
   if (isSelected && (entry || emptySelectable)) number = 'white';
   else if (key === today) number = 'today';
-  else if (key < today) number = 'past';
+  // A past day with a mark (the admin's last 14 days) reads as any marked day.
+  else if (key < today && !entry) number = 'past';
 
   return {
     background,

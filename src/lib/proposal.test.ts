@@ -128,6 +128,7 @@ describe('resetForm', () => {
       start: '18:00',
       venue: one.lieux[0],
       places: 5,
+      repeat: 1,
     });
   });
 
@@ -145,6 +146,7 @@ describe('resetForm', () => {
       start: null,
       venue: null,
       places: 5,
+      repeat: 1,
     });
   });
 });

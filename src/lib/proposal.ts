@@ -74,11 +74,13 @@ export function buildProposal(
 }
 
 export interface CreateForm {
-  openList: 'lieu' | 'places' | null;
+  openList: 'lieu' | 'places' | 'repeat' | null;
   pickerShown: boolean;
   start: string | null;
   venue: VenueOption | null;
   places: number;
+  /** How many weeks in a row: 1 for once. */
+  repeat: number;
 }
 
 /** The form a new proposal starts with; a venue still offered stays chosen. */
@@ -95,5 +97,6 @@ export function resetForm(proposal: Proposal | null, previous: VenueOption | nul
     start: proposal?.defaut?.debut ?? null,
     venue,
     places: DEFAULT_PLACES,
+    repeat: 1,
   };
 }

@@ -1,4 +1,3 @@
-import { useFonts } from '@expo-google-fonts/fraunces/useFonts';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -11,7 +10,7 @@ import { followSession } from '../lib/session';
 import { languageRestored, startLanguageRestore } from '../lib/startup';
 import { DropdownDismissWrapper } from '../ui/DropdownDismissWrapper';
 import { installFocusRing } from '../ui/focusRing';
-import { FONTS } from '../ui/fonts';
+import { useTypefaces } from '../ui/fonts';
 import { NotificationTaps } from '../ui/NotificationTaps';
 import { PopupHost } from '../ui/PopupHost';
 import { colors } from '../ui/theme';
@@ -22,7 +21,7 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 installFocusRing();
 
 export default function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [fontsLoaded, fontError] = useTypefaces();
   // Read by the entry before the router loaded: usually done by the first draw.
   const [langReady, setLangReady] = useState(languageRestored);
 

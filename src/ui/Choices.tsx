@@ -18,6 +18,10 @@ export interface ChoicesProps<K extends string> {
   testIDPrefix?: string;
   /** "pills" by default; "list" puts one choice a line, for longer labels. */
   layout?: 'pills' | 'list';
+  /** The group's accessible name, where several groups share their labels (one per person). */
+  label?: string;
+  /** Smaller pills, for a choice inside a list row. */
+  compact?: boolean;
 }
 
 export function Choices<K extends string>({
@@ -26,6 +30,8 @@ export function Choices<K extends string>({
   onChoose,
   testIDPrefix,
   layout = 'pills',
+  label: groupLabel,
+  compact = false,
 }: ChoicesProps<K>) {
   if (layout === 'list') {
     return (
@@ -63,7 +69,11 @@ export function Choices<K extends string>({
     );
   }
   return (
-    <View style={[t.row, { gap: 12 }]}>
+    <View
+      style={[t.row, { gap: compact ? 8 : 12 }]}
+      accessibilityRole={groupLabel ? 'radiogroup' : undefined}
+      aria-label={groupLabel}
+    >
       {options.map(({ key, label }) => {
         const on = key === value;
         return (
@@ -75,13 +85,20 @@ export function Choices<K extends string>({
             style={[
               t.btnGhost,
               { flex: 1 },
+              compact ? { paddingVertical: 6, paddingHorizontal: 12 } : null,
               on
                 ? { backgroundColor: colors.greige, borderColor: colors.taupe }
                 : { borderColor: colors.line },
             ]}
             testID={testIDPrefix ? `${testIDPrefix}${key}` : undefined}
           >
-            <Text style={[t.btnGhostText, { color: on ? colors.noir : colors.taupe }]}>
+            <Text
+              style={[
+                t.btnGhostText,
+                { color: on ? colors.noir : colors.taupe },
+                compact ? { fontSize: 13 } : null,
+              ]}
+            >
               {label}
             </Text>
           </Pressable>

@@ -41,7 +41,7 @@ const selected = () => screen.getAllByRole('tab', { selected: true }).map(labelO
 describe('Footer', () => {
   it.each([
     [false, ['Calendrier', 'Inscriptions', 'Crédits', 'Profil']],
-    [true, ['Admin', 'Walk-in', 'Profil']],
+    [true, ['Admin', 'Walk-in', 'Stats', 'Profil']],
   ])('admin %s shows %j (shop off in this build)', (isAdmin, expected) => {
     act(() => useAuthStore.setState({ isAdmin }));
     render(<Footer />);

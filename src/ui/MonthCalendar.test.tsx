@@ -75,7 +75,9 @@ describe('MonthCalendar', () => {
     fireEvent.press(screen.getByTestId('day-2027-02-10'));
     expect(p.onSelect).toHaveBeenCalledWith('2027-02-10');
     expect(screen.getByText('10')).toHaveStyle({ color: colors.goldDeep });
-    expect(screen.getByText('1')).toHaveStyle({ color: colors.calPasse });
+    // A marked past day keeps a legible number on its mark; an unmarked one is greyed.
+    expect(screen.getByText('1')).toHaveStyle({ color: colors.ink });
+    expect(screen.getByText('9')).toHaveStyle({ color: colors.calPasse });
   });
 
   it('announces each day with its selected and disabled states', () => {

@@ -133,7 +133,12 @@ for (const backend of backends()) {
       {
         name: 'books every class while credits last, then no_credits',
         credits: 2,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days' }, { startsIn: '17 days' }, { startsIn: '24 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days' },
+          { startsIn: '17 days' },
+          { startsIn: '24 days' },
+        ],
         want: ['booked', 'booked', 'no_credits', 'no_credits'],
         credits_after: 0,
       },
@@ -141,21 +146,35 @@ for (const backend of backends()) {
         name: 'stops at a validity date in the middle of the series',
         credits: 5,
         expireInDays: 12,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days' }, { startsIn: '17 days' }, { startsIn: '24 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days' },
+          { startsIn: '17 days' },
+          { startsIn: '24 days' },
+        ],
         want: ['booked', 'booked', 'credits_expire_before', 'credits_expire_before'],
         credits_after: 3,
       },
       {
         name: 'joins the waitlist of a full class without a credit',
         credits: 3,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days', left: 0 }, { startsIn: '17 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days', left: 0 },
+          { startsIn: '17 days' },
+        ],
         want: ['booked', 'waitlisted', 'booked'],
         credits_after: 1,
       },
       {
         name: 'skips a class already booked and a cancelled one',
         credits: 3,
-        classes: [{ startsIn: '3 days' }, { startsIn: '10 days' }, { startsIn: '17 days', status: 'canceled' }, { startsIn: '24 days' }],
+        classes: [
+          { startsIn: '3 days' },
+          { startsIn: '10 days' },
+          { startsIn: '17 days', status: 'canceled' },
+          { startsIn: '24 days' },
+        ],
         alreadyBooked: [1],
         want: ['booked', 'already_booked', 'booked'],
         credits_after: 1,
@@ -266,6 +285,75 @@ describe(
     });
     after(() => db?.close());
 
+    // Deleting an account frees its places class by class; it and a series booking must take
+    // the classes in one order (by id, as the walk-in link does too) or each may hold one the
+    // other waits for. Here the ids run against the dates, so a date order would cross it.
+    it('does not deadlock against clients deleting their accounts from the same classes', async () => {
+      const WEEKS = 4;
+      const { ids, leaving, booking } = await db.tx(async (c) => {
+        const admin = await insertPerson(c, { role: 'admin' });
+        const ids: string[] = [];
+        const wpIds: number[] = [];
+        for (let n = 0; n < WEEKS; n += 1) {
+          const row = await one<{ id: string; wp_id: number }>(
+            c,
+            `insert into sessions (id, titre, date_debut, date_fin, places_max, places_restantes)
+             values ($1, 'Pilates', now() + $2::interval, now() + $2::interval + interval '1 hour', 30, 30)
+             returning id, wp_id::int as wp_id`,
+            [
+              `${String(9 - n).repeat(8)}-0000-4000-8000-${String(Date.now()).slice(-12)}`,
+              `${3 + 7 * n} days`,
+            ],
+          );
+          ids.push(row.id);
+          wpIds.push(row.wp_id);
+        }
+        await actAs(c, admin.who);
+        await c.query(`select admin_create_series($1)`, [wpIds]);
+        await asOwner(c);
+        const leaving: Person[] = [];
+        const booking: Person[] = [];
+        for (let n = 0; n < 10; n += 1) {
+          const p = await insertPerson(c, { credits: 0 });
+          for (const id of ids) {
+            await c.query(`insert into bookings (account_id, session_id) values ($1, $2)`, [
+              p.accountId,
+              id,
+            ]);
+            await c.query(
+              `update sessions set places_restantes = places_restantes - 1 where id = $1`,
+              [id],
+            );
+          }
+          leaving.push(p);
+          booking.push(await insertPerson(c, { credits: WEEKS }));
+        }
+        return { ids, leaving, booking };
+      });
+      const calls = leaving.flatMap((p, n) => [
+        as(db, p.who, (c) => c.query(`select delete_my_account()`)),
+        as(db, booking[n].who, (c) => one(c, `select book_series($1) as r`, [ids[0]])),
+      ]);
+      const settled = await Promise.allSettled(calls);
+      assert.deepEqual(
+        settled
+          .filter((s) => s.status === 'rejected')
+          .map((s) => String((s as PromiseRejectedResult).reason)),
+        [],
+      );
+      const rows = await db.query<{ left: number; booked: number }>(
+        `select s.places_restantes as left,
+                (select count(*)::int from bookings b where b.session_id = s.id and b.status = 'confirmed') as booked
+           from sessions s where s.id = any($1)`,
+        [ids],
+      );
+      assert.ok(
+        rows.every((r) => r.booked === 10 && r.left === 20),
+        JSON.stringify(rows),
+      );
+      assert.deepEqual(await ledgerMismatches(db), []);
+    });
+
     it('never overbooks, never deadlocks, and keeps the ledger equal to the balances', async () => {
       const WEEKS = 4;
       const PLACES = 3;
@@ -280,22 +368,19 @@ describe(
           })),
         );
         const clients: Person[] = [];
-        for (let n = 0; n < 12; n += 1) clients.push(await insertPerson(c, { credits: 3 }));
+        for (let n = 0; n < 12; n += 1) clients.push(await insertPerson(c, { credits: 2 }));
         return { ids, clients };
       });
-      // Half book the whole series, half book single classes, in reverse date order too, all
-      // at once; some of each call twice.
+      // Every client books the series twice and each class on its own, in reverse date
+      // order, all at once: her calls race each other and the other clients'.
       const calls: Promise<unknown>[] = [];
       clients.forEach((p, n) => {
-        if (n % 2 === 0) {
-          calls.push(
-            as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[0]])),
-            as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[n % WEEKS]])),
-          );
-        } else {
-          for (const id of [...ids].reverse()) {
-            calls.push(as(db, p.who, (c) => one(c, `select book_session($1) as r`, [id])));
-          }
+        calls.push(
+          as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[0]])),
+          as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[n % WEEKS]])),
+        );
+        for (const id of [...ids].reverse()) {
+          calls.push(as(db, p.who, (c) => one(c, `select book_session($1) as r`, [id])));
         }
       });
       const settled = await Promise.allSettled(calls);
@@ -317,6 +402,17 @@ describe(
           group by 1, 2 having count(*) > 1`,
       );
       assert.deepEqual(dupes, []);
+      // Nobody spent more than the credits she had.
+      const spent = await db.query<{ n: number }>(
+        `select count(b.id)::int as n from accounts a
+           left join bookings b on b.account_id = a.id and b.status = 'confirmed'
+          where a.id = any($1) group by a.id`,
+        [clients.map((p) => p.accountId)],
+      );
+      assert.ok(
+        spent.every((r) => r.n <= 2),
+        JSON.stringify(spent),
+      );
       assert.deepEqual(await ledgerMismatches(db), []);
     });
   },

@@ -432,17 +432,22 @@ for (const backend of backends()) {
         const s = await makeSession(c, { startsIn: '2 days' });
         const empty = await makeSession(c, { startsIn: '4 days' });
         const canceled = await makeSession(c, { startsIn: '4 days', status: 'canceled' });
-        const old = await makeSession(c, { startsIn: '-5 days' });
-        await c.query(`insert into bookings (account_id, session_id) values ($1, $2), ($1, $3)`, [
-          ana.accountId,
-          s.id,
-          old.id,
-        ]);
+        // The last 14 days are listed (attendance); before that, no more.
+        const recent = await makeSession(c, { startsIn: '-5 days' });
+        const old = await makeSession(c, { startsIn: '-16 days' });
+        const booked = await c.query<{ id: string; session_id: string }>(
+          `insert into bookings (account_id, session_id) values ($1, $2), ($1, $3)
+           returning id, session_id`,
+          [ana.accountId, s.id, old.id],
+        );
         await actAs(c, admin.who);
         const ov = await rpc<Overview>(c, `admin_sessions_overview(null)`);
         const byId = new Map(ov.map((r) => [r.wp_id, r]));
         assert.deepEqual(byId.get(s.wp_id)?.inscrites, [
           {
+            booking_id: booked.find((b) => b.session_id === s.id)?.id,
+            presence: null,
+            absences: 0,
             prenom: 'Ana',
             nom: 'Dubois',
             email: 'ana.ov@example.com',
@@ -457,6 +462,7 @@ for (const backend of backends()) {
           walkins_attente: [],
         });
         assert.equal(byId.has(canceled.wp_id), false);
+        assert.equal(byId.has(recent.wp_id), true);
         assert.equal(byId.has(old.wp_id), false);
       });
     });

@@ -138,5 +138,24 @@ for (const backend of backends()) {
         { session_id: cls.id, position: 1 },
       ]);
     });
+
+    it('gives the place of a participant who deletes her account to the first waiting', async () => {
+      const { cls, taker } = await fullClass(80);
+      const ana = await signedInPerson(stack, { tag: 'ana', prenom: 'Ana', credits: 1 });
+      const token = `ExponentPushToken[wl-del-${Date.now()}]`;
+      await withPhone(ana, token);
+      assert.equal((await ana.db.rpc('join_waitlist', { p_session_id: cls.id })).data?.ok, true);
+
+      const gone = await taker.db.rpc('delete_my_account');
+      assert.equal(gone.error, null);
+      const mine = await ana.db.from('bookings').select('session_id').eq('status', 'confirmed');
+      assert.deepEqual(mine.data, [{ session_id: cls.id }]);
+      assert.deepEqual((await ana.db.rpc('my_waitlists')).data, []);
+      const pushed = await inbox(token, 1);
+      assert.deepEqual(
+        pushed.map((m) => m.title),
+        ['Place obtenue'],
+      );
+    });
   });
 }

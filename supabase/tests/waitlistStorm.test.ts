@@ -231,5 +231,247 @@ describe(
       );
       assert.deepEqual(ledger, []);
     });
+
+    // Rounds of every call at once over three classes: two far enough ahead for promotions
+    // (the website growing and shrinking one of them, booking walk-ins in the other), one
+    // where each cancellation is late and refills refund; an admin removes people and the
+    // timer's pass runs throughout.
+    it('answers a mixed storm without a deadlock, an overbooking or a credit astray', async (t) => {
+      const N = 9;
+      const ROUNDS = 40;
+      const setup = await db.tx(async (c) => {
+        const a = await fullClass(c, 4, '5 days');
+        const b = await fullClass(c, 4, '6 days');
+        const late = await fullClass(c, 4, '30 hours');
+        // The first participants can book again once they have cancelled.
+        for (const x of [...a.booked, ...b.booked, ...late.booked]) {
+          await c.query(`update accounts set credits = 20 where id = $1`, [x.p.accountId]);
+          await c.query(
+            `insert into credit_transactions (account_id, delta, reason) values ($1, 20, 'admin:test')`,
+            [x.p.accountId],
+          );
+        }
+        const admin = await insertPerson(c, { role: 'admin' });
+        const clients: Person[] = [];
+        for (let i = 0; i < N; i += 1) clients.push(await insertPerson(c, { credits: 60 }));
+        return { a, b, late, admin, clients };
+      });
+      const classes = [setup.a.s, setup.b.s, setup.late.s];
+      // Each client's own confirmed booking per class, as her calls left it.
+      const own = new Map<string, string>();
+      for (const x of [...setup.a.booked, ...setup.b.booked, ...setup.late.booked]) {
+        const s = [setup.a, setup.b, setup.late].find((k) => k.booked.includes(x))!.s;
+        own.set(`${x.p.accountId}:${s.id}`, x.bookingId);
+      }
+      const everyone = [
+        ...setup.clients,
+        ...setup.a.booked.map((x) => x.p),
+        ...setup.b.booked.map((x) => x.p),
+        ...setup.late.booked.map((x) => x.p),
+      ];
+      const failures: string[] = [];
+      const answers: Answer[] = [];
+      const attempt = async (what: string, f: () => Promise<Answer | undefined>) => {
+        try {
+          const a = await f();
+          if (a) answers.push(a);
+        } catch (e) {
+          const code = (e as { code?: string }).code;
+          // The website may ask for fewer places than are taken: refused, as it should be.
+          if (!(what === 'places' && code === '22023')) failures.push(`${what}: ${code} ${e}`);
+        }
+      };
+      let seed = 24;
+      const rand = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % n;
+      };
+      const clientRounds = async (p: Person) => {
+        for (let r = 0; r < ROUNDS; r += 1) {
+          const s = classes[rand(3)];
+          const key = `${p.accountId}:${s.id}`;
+          const op = rand(5);
+          if (op === 0) await attempt('join', () => rpc(p, 'join_waitlist', s.id));
+          else if (op === 1 || (op === 2 && !own.has(key)))
+            await attempt('leave', () => rpc(p, 'leave_waitlist', s.id));
+          else if (own.has(key)) {
+            await attempt('cancel', async () => {
+              const a = await rpc(p, 'cancel_booking', own.get(key)!);
+              if (a.ok) own.delete(key);
+              return a;
+            });
+          } else {
+            await attempt('book', async () => {
+              const a = await rpc(p, 'book_session', s.id);
+              if (a.booking_id) own.set(key, a.booking_id);
+              if (a.error === 'already_booked') {
+                // Promoted meanwhile by someone else's cancellation: hers to cancel next.
+                const b = await one<{ id: string }>(
+                  db,
+                  `select id from bookings where account_id = $1 and session_id = $2 and status = 'confirmed'`,
+                  [p.accountId, s.id],
+                );
+                own.set(key, b.id);
+              }
+              return a;
+            });
+          }
+        }
+      };
+      let running = true;
+      const background = async () => {
+        let k = 0;
+        while (running) {
+          k += 1;
+          await attempt('pass', () =>
+            as(db, SERVICE, (c) => c.query(`select push_queue_due()`)).then(() => undefined),
+          );
+          await attempt('places', () =>
+            as(db, SERVICE, (c) =>
+              one<{ r: Answer }>(c, `select site_set_places($1, $2) as r`, [
+                setup.a.s.wp_id,
+                4 + (k % 3),
+              ]),
+            ).then((x) => x.r),
+          );
+          // The studio books a walk-in: often someone waiting for the class.
+          const walker = setup.clients[rand(N)];
+          await attempt('walk-in', () =>
+            as(db, SERVICE, (c) =>
+              one<{ r: Answer }>(c, `select site_add_walkin($1, $2, 'Walk') as r`, [
+                setup.b.s.wp_id,
+                walker.email,
+              ]),
+            ).then((x) => x.r),
+          );
+          const victim = setup.clients[rand(N)];
+          const s = classes[rand(2)];
+          await attempt('remove', () =>
+            as(db, setup.admin.who, (c) =>
+              one<{ r: Answer }>(c, `select admin_waitlist_remove($1, $2) as r`, [
+                s.id,
+                victim.accountId,
+              ]),
+            ).then((x) => x.r),
+          );
+        }
+      };
+      const started = Date.now();
+      const bg = background();
+      await Promise.all(everyone.map(clientRounds));
+      running = false;
+      await bg;
+      const ms = Date.now() - started;
+      await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
+      const tally: Record<string, number> = {};
+      for (const a of answers) {
+        const k = a.ok ? 'ok' : a.error!;
+        tally[k] = (tally[k] ?? 0) + 1;
+      }
+      t.diagnostic(`${answers.length} answers in ${ms} ms: ${JSON.stringify(tally)}`);
+
+      assert.deepEqual(failures, []);
+      const known = new Set([
+        'not_full',
+        'already_waiting',
+        'waitlist_full',
+        'already_booked',
+        'full',
+        'not_waiting',
+        'booking_not_found',
+        'no_credits',
+      ]);
+      assert.deepEqual(
+        answers.filter((a) => !a.ok && !known.has(a.error!)),
+        [],
+      );
+      const broken = await db.query(
+        `select 'places' as what, s.id::text from sessions s
+          where s.places_restantes < 0
+             or s.places_max - s.places_restantes
+                <> (select count(*) from bookings b where b.session_id = s.id and b.status = 'confirmed')
+         union all
+         select 'ledger', a.id::text from accounts a left join credit_transactions t on t.account_id = a.id
+          group by a.id having a.credits <> coalesce(sum(t.delta), 0)
+         union all
+         select 'booked and waiting', w.id::text from waitlist w
+          where w.state = 'waiting'
+            and exists (select 1 from bookings b where b.account_id = w.account_id
+                           and b.session_id = w.session_id and b.status = 'confirmed')
+         union all
+         select 'paid twice or refunded twice', t.booking_id::text from credit_transactions t
+          where t.booking_id is not null
+          group by t.booking_id having count(*) filter (where t.delta < 0) > 1
+                                   or count(*) filter (where t.delta > 0) > 1
+         union all
+         select 'list longer than the class', s.id::text from sessions s
+          where s.id = any($2::uuid[])
+            and (select count(*) from waitlist w where w.session_id = s.id and w.state = 'waiting')
+                > s.places_max
+         union all
+         select 'free place left with someone waiting', s.id::text from sessions s
+          where s.id = any($1::uuid[]) and s.places_restantes > 0
+            and exists (select 1 from waitlist w where w.session_id = s.id and w.state = 'waiting')`,
+        [
+          [setup.a.s.id, setup.b.s.id],
+          [setup.b.s.id, setup.late.s.id],
+        ],
+      );
+      assert.deepEqual(broken, []);
+      // In the late class every place retaken has refunded a late canceller.
+      const late = await one<{ free: number; owed: number; refunds: number }>(
+        db,
+        `select s.places_restantes as free,
+                (select count(*)::int from bookings b where b.session_id = s.id
+                    and b.status = 'canceled' and b.refunded is false) as owed,
+                (select count(*)::int from credit_transactions t
+                   where t.session_id = s.id and t.reason = 'refill_refund') as refunds
+           from sessions s where s.id = $1`,
+        [setup.late.s.id],
+      );
+      t.diagnostic(JSON.stringify(late));
+      assert.ok(late.owed <= late.free, JSON.stringify(late));
+    });
+
+    // A late cancellation and a booking of the same class at once, over and over: the booking
+    // either finds the class full or retakes her place, and refunds her then, exactly once.
+    it('refunds a late canceller exactly when a booking racing her cancellation retakes her place', async (t) => {
+      const ROUNDS = 20;
+      const outcomes: string[] = [];
+      for (let r = 0; r < ROUNDS; r += 1) {
+        const { s, booked, bea } = await db.tx(async (c) => {
+          const full = await fullClass(c, 2, '30 hours');
+          await c.query(
+            `update accounts set push_token = 'ExponentPushToken[race]' where id = $1`,
+            [full.booked[0].p.accountId],
+          );
+          return { ...full, bea: await insertPerson(c, { credits: 1 }) };
+        });
+        const ana = booked[0].p;
+        const [cancelled, took] = await Promise.all([
+          rpc(ana, 'cancel_booking', booked[0].bookingId),
+          rpc(bea, 'book_session', s.id),
+        ]);
+        assert.deepEqual(cancelled, { ok: true, refunded: false });
+        assert.ok(took.ok || took.error === 'full', JSON.stringify(took));
+        await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
+        const got = await one<{ credits: number; refunds: number; pushes: number }>(
+          db,
+          `select a.credits,
+                  (select count(*)::int from credit_transactions t
+                    where t.account_id = a.id and t.reason = 'refill_refund') as refunds,
+                  (select count(*)::int from push_queue q
+                    where q.account_id = a.id and q.kind = 'refill_refund') as pushes
+             from accounts a where a.id = $1`,
+          [ana.accountId],
+        );
+        const n = took.ok ? 1 : 0;
+        assert.deepEqual(got, { credits: n, refunds: n, pushes: n });
+        outcomes.push(took.ok ? 'retaken' : 'full');
+      }
+      t.diagnostic(`${outcomes.filter((o) => o === 'retaken').length} of ${ROUNDS} retaken`);
+      // The retaking order must have happened for the test to prove anything.
+      assert.ok(outcomes.includes('retaken'), outcomes.join());
+    });
   },
 );

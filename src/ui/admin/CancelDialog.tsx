@@ -17,23 +17,38 @@ import { i } from '../../i18n';
 import { cancelSession, type AdminResult } from '../../lib/adminActions';
 import { CANCEL_MOTIFS, reasonText } from '../../lib/adminModel';
 import { fmtDay } from '../../lib/format';
+import { cancelWeekly, seriesCanceledText } from '../../lib/series';
 import { popup } from '../../state/popup';
 import { Button } from '../Button';
 import { Choices } from '../Choices';
 import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
 
+export type CancelScope = 'one' | 'following';
+
 export interface CancelState {
   target: SessionRow | null;
   reasonKey: string;
   freeText: string;
+  /** The later active classes of the target's series, by start. */
+  later: readonly SessionRow[];
+  scope: CancelScope;
 }
 
-export const closedCancel: CancelState = { target: null, reasonKey: 'meteo', freeText: '' };
+export const closedCancel: CancelState = {
+  target: null,
+  reasonKey: 'meteo',
+  freeText: '',
+  later: [],
+  scope: 'one',
+};
 
-/** Every opening starts from "meteo" and no own words. */
-export function openCancelState(target: SessionRow): CancelState {
-  return { target, reasonKey: 'meteo', freeText: '' };
+/** Every opening starts from "meteo", no own words, and this class only. */
+export function openCancelState(
+  target: SessionRow,
+  later: readonly SessionRow[] = [],
+): CancelState {
+  return { target, reasonKey: 'meteo', freeText: '', later, scope: 'one' };
 }
 
 type Cancel = (wpId: number, motif: string) => Promise<AdminResult>;
@@ -58,7 +73,7 @@ export function CancelDialog({
   cancel = cancelSession,
 }: CancelDialogProps) {
   const [busy, setBusy] = useState(false);
-  const { target, reasonKey, freeText } = state;
+  const { target, reasonKey, freeText, later, scope } = state;
 
   const close = () => {
     if (!busy) onChange(closedCancel);
@@ -72,6 +87,11 @@ export function CancelDialog({
       return;
     }
     setBusy(true);
+    if (scope === 'following' && later.length > 0) {
+      await cancelFollowing(target, motif);
+      setBusy(false);
+      return;
+    }
     const res = await cancel(target.wp_id, motif);
     setBusy(false);
     if (res.ok) {
@@ -86,6 +106,18 @@ export function CancelDialog({
     }
   };
 
+  // This class, then each later one of its series, one call at a time until one fails.
+  const cancelFollowing = async (first: SessionRow, motif: string) => {
+    const run = await cancelWeekly([first.wp_id, ...later.map((s) => s.wp_id)], motif, cancel);
+    if (run.canceled === 0) {
+      void popup.alert(run.failure ?? i.common.network_error, i.common.error);
+      return;
+    }
+    onChange(closedCancel);
+    void popup.alert(seriesCanceledText(run), i.admin.canceled_ok);
+    onCanceled();
+  };
+
   return (
     <Sheet visible={target !== null} onRequestClose={close}>
       <DialogFrame>
@@ -93,6 +125,19 @@ export function CancelDialog({
           {target ? `${i.admin.cancel_title} ${fmtDay(target.date_debut)}` : ''}
         </Text>
         <Text style={[t.muted, { marginTop: 8 }]}>{i.admin.cancel_warning}</Text>
+        {later.length > 0 ? (
+          <View style={{ marginTop: 12 }} testID="cancel-scope">
+            <Choices
+              layout="list"
+              options={[
+                { key: 'one', label: i.admin.cancel_scope_one },
+                { key: 'following', label: i.admin.cancel_scope_following(later.length) },
+              ]}
+              value={scope}
+              onChoose={(key) => onChange({ ...state, scope: key as CancelScope })}
+            />
+          </View>
+        ) : null}
         <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 4 }]}>
           {i.admin.cancel_motif}
         </Text>

@@ -1,5 +1,5 @@
 // The creation card of an empty future day: venue, start time and places, sent to the website.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { NewSession } from '../../backend/adminService';
@@ -17,6 +17,8 @@ import {
 } from '../../lib/adminModel';
 import type { DayKey } from '../../lib/format';
 import { resetForm, type CreateForm, type Proposal, type VenueOption } from '../../lib/proposal';
+import { createWeekly, REPEAT_CHOICES, seriesCreatedText } from '../../lib/series';
+import { recordSeries } from '../../lib/seriesFlows';
 import { popup } from '../../state/popup';
 import { Button } from '../Button';
 import { DatePickerModal, openPickerDialog, pickerIsDialog } from '../DatePickerModal';
@@ -29,6 +31,10 @@ export interface CreateCardProps {
   /** The screen's load; run at once after a success and again 4 s later. */
   reload: () => void;
   create?: (fields: NewSession) => Promise<AdminResult>;
+  /** Whether a day already has a class: such a week of a series is skipped. */
+  hasClass?: (day: DayKey) => boolean;
+  /** Records the classes created as one series; the failure's text, or null. */
+  record?: (wpIds: number[]) => Promise<string | null>;
 }
 
 interface HeldForm {
@@ -40,7 +46,16 @@ function formFor(held: HeldForm, proposal: Proposal): CreateForm {
   return held.of === proposal ? held.form : resetForm(proposal, held.form.venue);
 }
 
-export function CreateCard({ day, proposal, reload, create = createSession }: CreateCardProps) {
+const noClass = () => false;
+
+export function CreateCard({
+  day,
+  proposal,
+  reload,
+  create = createSession,
+  hasClass = noClass,
+  record = recordSeries,
+}: CreateCardProps) {
   // The form belongs to the proposal it was made for; a new proposal (new day, or any successful
   // reload) stands for a fresh form, keeping a venue still offered. Derived, so no frame shows the
   // stale form.
@@ -60,6 +75,8 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
     [proposal],
   );
   const [busy, setBusy] = useState(false);
+  // Set at once, so a second tap before the next drawing does nothing either.
+  const running = useRef(false);
 
   const patch = (p: Partial<CreateForm>) => setForm((f) => ({ ...f, ...p }));
   // Each closes only its own list, as the outside-tap rule closes every open one.
@@ -71,30 +88,64 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
     () => setForm((f) => (f.openList === 'places' ? { ...f, openList: null } : f)),
     [setForm],
   );
-  const toggleList = (which: 'lieu' | 'places') =>
+  const closeRepeat = useCallback(
+    () => setForm((f) => (f.openList === 'repeat' ? { ...f, openList: null } : f)),
+    [setForm],
+  );
+  const toggleList = (which: 'lieu' | 'places' | 'repeat') =>
     setForm((f) => ({ ...f, pickerShown: false, openList: f.openList === which ? null : which }));
 
   const confirmCreate = async () => {
-    const { start, venue, places } = form;
-    if (!start || !venue || busy) return;
+    const { start, venue, places, repeat } = form;
+    if (!start || !venue || busy || running.current) return;
     if (startsTooSoon(atTime(day, start), new Date())) {
       void popup.alert(i.admin.create_too_soon, i.common.error);
       return;
     }
-    setBusy(true);
-    const res = await create({
+    const fields: NewSession = {
       date_debut: day,
       heure_debut: start,
       heure_fin: addMin(start, CLASS_MINUTES),
       lieu: venue.key,
       places_max: places,
-    });
+    };
+    running.current = true;
+    setBusy(true);
+    if (repeat > 1) {
+      await createSeries(fields, repeat);
+    } else {
+      await createOnce(fields);
+    }
+    running.current = false;
     setBusy(false);
+  };
+
+  const reloadTwice = () => {
+    reload();
+    // The website mirrors the class into the backend within seconds.
+    setTimeout(reload, SECOND_RELOAD_MS);
+  };
+
+  const createSeries = async (fields: NewSession, repeat: number) => {
+    const run = await createWeekly(fields, repeat, hasClass, create);
+    if (run.created === 0) {
+      void popup.alert(run.failure ?? i.common.network_error, i.common.error);
+      return;
+    }
+    if (run.wpIds.length > 1) {
+      const failed = await record(run.wpIds);
+      if (failed !== null)
+        run.failure = run.failure === null ? failed : `${run.failure}\n${failed}`;
+    }
+    void popup.alert(seriesCreatedText(run), i.admin.created_ok);
+    reloadTwice();
+  };
+
+  const createOnce = async (fields: NewSession) => {
+    const res = await create(fields);
     if (res.ok) {
       void popup.alert(i.admin.created_detail(res.titre ?? ''), i.admin.created_ok);
-      reload();
-      // The website mirrors the class into the backend within seconds.
-      setTimeout(reload, SECOND_RELOAD_MS);
+      reloadTwice();
     } else {
       void popup.alert(res.message ?? i.common.network_error, i.common.error);
     }
@@ -176,8 +227,26 @@ export function CreateCard({ day, proposal, reload, create = createSession }: Cr
         />
       </View>
 
+      <Text style={[t.inputLabel, { marginTop: 16, marginBottom: 6 }]}>
+        {i.admin.create_repeat}
+      </Text>
+      <View style={{ zIndex: form.openList === 'repeat' ? 20 : 1 }}>
+        <Dropdown<number>
+          testID="create-repeat"
+          isOpen={form.openList === 'repeat'}
+          onToggle={() => toggleList('repeat')}
+          onClose={closeRepeat}
+          value={form.repeat}
+          options={REPEAT_CHOICES}
+          labelOf={(n) => (n === 1 ? i.admin.repeat_once : i.admin.repeat_weeks(n))}
+          onSelect={(n) => patch({ repeat: n })}
+          label={i.admin.create_repeat}
+          direction="above"
+        />
+      </View>
+
       <Button
-        label={i.admin.create_submit}
+        label={busy ? i.common.loading : i.admin.create_submit}
         disabled={!canSubmit}
         onPress={() => void confirmCreate()}
         style={{ marginTop: 20 }}

@@ -11,8 +11,10 @@ import type {
 } from '../../backend/types';
 import { i } from '../../i18n';
 import { lieuText, nomCliente } from '../../lib/adminModel';
+import { attendanceOpen } from '../../lib/attendance';
 import { cap, fmtDay, fmtTimeRange, waLink } from '../../lib/format';
 import { Button } from '../Button';
+import { Choices } from '../Choices';
 import { colors, fonts, t } from '../theme';
 
 export interface SessionCardProps {
@@ -23,39 +25,75 @@ export interface SessionCardProps {
   now: Date;
   onCancel: (session: SessionRow) => void;
   onRemoveWaiting: (session: SessionRow, entry: WaitingEntry) => void;
+  /** Marks a participant present (true) or absent; offered while attendance is open. */
+  onPresence: (entry: ParticipantEntry, present: boolean) => void;
 }
+
+type Presence = 'present' | 'absent';
 
 function openChat(url: string) {
   // A link the system cannot open is ignored.
   Linking.openURL(url).catch(() => undefined);
 }
 
-function ParticipantRow({ p }: { p: ParticipantEntry }) {
+function ParticipantRow({
+  p,
+  attendance,
+  onPresence,
+}: {
+  p: ParticipantEntry;
+  attendance: boolean;
+  onPresence: (entry: ParticipantEntry, present: boolean) => void;
+}) {
   const link = waLink(p.phone);
+  const absences = p.absences ?? 0;
   return (
-    <View style={[t.rowBetween, { paddingVertical: 8 }]} testID="participant">
-      <View style={{ flex: 1, paddingRight: 8 }}>
-        <Text>
-          <Text style={{ fontFamily: fonts.sansSemi, fontSize: 14, color: colors.noir }}>
-            {nomCliente(p)}
+    <View style={{ paddingVertical: 8 }} testID="participant">
+      <View style={t.rowBetween}>
+        <View style={{ flex: 1, paddingRight: 8 }}>
+          <Text>
+            <Text style={{ fontFamily: fonts.sansSemi, fontSize: 14, color: colors.noir }}>
+              {nomCliente(p)}
+            </Text>
+            {absences >= 2 ? (
+              <Text style={t.muted}>{` · ${i.admin.absences(absences)}`}</Text>
+            ) : null}
+            {p.source === 'walkin' ? <Text style={t.muted}>{` · ${i.admin.walkin}`}</Text> : null}
           </Text>
-          {p.source === 'walkin' ? <Text style={t.muted}>{` · ${i.admin.walkin}`}</Text> : null}
-        </Text>
-        <Text style={t.muted}>{p.email}</Text>
+          <Text style={t.muted}>{p.email}</Text>
+        </View>
+        {link ? (
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={i.admin.whatsapp}
+            onPress={() => openChat(link)}
+            hitSlop={6}
+            style={[t.row, { gap: 4 }]}
+          >
+            <Icon name="message-circle" size={16} color={colors.okText} />
+            <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.okText }}>
+              {i.admin.whatsapp}
+            </Text>
+          </Pressable>
+        ) : null}
       </View>
-      {link ? (
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel={i.admin.whatsapp}
-          onPress={() => openChat(link)}
-          hitSlop={6}
-          style={[t.row, { gap: 4 }]}
-        >
-          <Icon name="message-circle" size={16} color={colors.okText} />
-          <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.okText }}>
-            {i.admin.whatsapp}
-          </Text>
-        </Pressable>
+      {attendance && p.booking_id ? (
+        <View style={{ marginTop: 6 }}>
+          <Choices<Presence>
+            compact
+            label={nomCliente(p)}
+            options={[
+              { key: 'present', label: i.admin.present },
+              { key: 'absent', label: i.admin.absent },
+            ]}
+            value={p.presence === false ? 'absent' : 'present'}
+            onChoose={(k) => {
+              if (k !== (p.presence === false ? 'absent' : 'present'))
+                onPresence(p, k === 'present');
+            }}
+            testIDPrefix={`presence-${p.booking_id}-`}
+          />
+        </View>
       ) : null}
     </View>
   );
@@ -106,12 +144,14 @@ export function SessionCard({
   now,
   onCancel,
   onRemoveWaiting,
+  onPresence,
 }: SessionCardProps) {
   const inscrites = overview?.inscrites ?? [];
   const pending = overview?.walkins_attente ?? [];
   const attente = overview?.attente ?? [];
   const full = booked >= session.places_max;
   const upcoming = new Date(session.date_debut).getTime() > now.getTime();
+  const attendance = attendanceOpen(session.date_debut, now);
 
   return (
     <View style={{ marginTop: 16 }} testID="session-card">
@@ -148,7 +188,7 @@ export function SessionCard({
             <Text style={[t.muted, { paddingVertical: 8 }]}>{i.admin.no_bookings}</Text>
           ) : null}
           {inscrites.map((p, k) => (
-            <ParticipantRow key={`p${k}`} p={p} />
+            <ParticipantRow key={`p${k}`} p={p} attendance={attendance} onPresence={onPresence} />
           ))}
           {pending.map((w, k) => (
             <PendingRow key={`w${k}`} w={w} />

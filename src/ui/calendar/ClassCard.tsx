@@ -10,6 +10,7 @@ import { ask } from '../../lib/bookingFlows';
 import type { BookingAccount } from '../../lib/bookingRules';
 import { cardAction } from '../../lib/calendarModel';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
+import { askBookSeries } from '../../lib/seriesFlows';
 import { openSiteCompte } from '../../lib/siteCompte';
 import { askJoinWaitlist, askLeaveWaitlist } from '../../lib/waitlistFlows';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';
@@ -52,6 +53,8 @@ type ActionsProps = {
   waiting: ReadonlyMap<Id, number>;
   rules: WaitlistRules;
   reload: () => Promise<unknown>;
+  /** This class and the later ones of its series that can still be booked; 0 outside a series. */
+  seriesCount?: number;
 };
 
 function MainAction({ s, booked, account, waiting, rules, reload }: ActionsProps) {
@@ -99,12 +102,21 @@ function LeaveButton({ s, reload }: Pick<ActionsProps, 's' | 'reload'>) {
 }
 
 export function Actions(props: ActionsProps) {
-  const { s, booked, waiting } = props;
+  const { s, booked, waiting, account, seriesCount = 0 } = props;
   // A place is free again on a class she waits for: she may book it, or leave the list.
   const leaveToo = !booked.has(s.id) && waiting.has(s.id) && s.places_restantes > 0;
+  const wholeSeries = seriesCount >= 2 && cardAction(s, booked, account, waiting) === 'reserver';
   return (
     <View style={{ gap: 8 }}>
       <MainAction {...props} />
+      {wholeSeries ? (
+        <Button
+          label={i.cal.book_series(seriesCount)}
+          variant="ghost"
+          onPress={() => askBookSeries(s, seriesCount, props.reload)}
+          testID={`book-series-${s.id}`}
+        />
+      ) : null}
       {leaveToo ? <LeaveButton s={s} reload={props.reload} /> : null}
     </View>
   );

@@ -49,6 +49,14 @@ const mockRemove = jest.fn();
 jest.mock('../../backend/waitlist', () => ({
   adminWaitlistRemove: (...args: unknown[]) => mockRemove(...args),
 }));
+const mockPresence = jest.fn();
+jest.mock('../../backend/coach', () => ({
+  setPresence: (...args: unknown[]) => mockPresence(...args),
+}));
+const mockRecord = jest.fn();
+jest.mock('../../backend/series', () => ({
+  adminCreateSeries: (...args: unknown[]) => mockRecord(...args),
+}));
 const mockCancel = jest.fn<Promise<AdminResult>, [number, string]>();
 const mockCreate = jest.fn<Promise<AdminResult>, [unknown]>();
 jest.mock('../../lib/adminActions', () => ({
@@ -106,20 +114,23 @@ beforeEach(() => {
   mockData.venues = { data: [], error: null };
   mockCancel.mockReset();
   mockCreate.mockReset();
+  mockRecord.mockReset();
 });
 afterEach(() => jest.useRealTimers());
 
-it('loads from the start of today and shows the error line, not the empty text, when the overview fails', async () => {
+it('loads from the start of the day 14 days ago and shows the error line, not the empty text, when the overview fails', async () => {
   mockData.overview = { data: null, error: { message: 'denied' } };
   mockData.sessions = { data: [session(1, '2027-01-20T09:00:00+01:00')], error: null };
   await renderScreen(<AdminScreen />);
-  expect(mockCalls.sessions).toEqual([new Date('2027-01-06T00:00:00+01:00').toISOString()]);
+  expect(mockCalls.sessions).toEqual([new Date('2026-12-23T00:00:00+01:00').toISOString()]);
   expect(screen.getByText('Impossible de charger les inscriptions.')).toBeTruthy();
   expect(screen.queryByText('Aucun cours à venir.')).toBeNull();
   expect(mockCal.props.marks).toEqual({});
 });
 
-it('shows the empty text and allows one month ahead with no class', async () => {
+it('shows the empty text, and allows one month ahead and back to the month of 14 days ago', async () => {
+  // Only a class of last week: nothing ahead.
+  mockData.sessions = { data: [session(9, '2026-12-30T09:00:00+01:00')], error: null };
   await renderScreen(<AdminScreen />);
   expect(screen.getByText('Aucun cours à venir.')).toBeTruthy();
   expect([
@@ -127,7 +138,7 @@ it('shows the empty text and allows one month ahead with no class', async () => 
     mockCal.props.month,
     mockCal.props.canPrev,
     mockCal.props.canNext,
-  ]).toEqual([2027, 0, false, true]);
+  ]).toEqual([2027, 0, true, true]);
   expect(mockCal.props.selectableEmpty).toMatchObject({ from: '2027-01-07' });
   await act(async () => (mockCal.props.onNext as () => void)());
   expect([mockCal.props.month, mockCal.props.canNext, mockCal.props.canPrev]).toEqual([
@@ -135,6 +146,92 @@ it('shows the empty text and allows one month ahead with no class', async () => 
     false,
     true,
   ]);
+  await act(async () => (mockCal.props.onPrev as () => void)());
+  await act(async () => (mockCal.props.onPrev as () => void)());
+  expect([mockCal.props.year, mockCal.props.month, mockCal.props.canPrev]).toEqual([
+    2026,
+    11,
+    false,
+  ]);
+  // The past day is marked as an upcoming one would be, and offers no creation.
+  expect(mockCal.props.marks).toEqual({ '2026-12-30': 'active' });
+  await pick('2026-12-30');
+  expect(screen.getAllByTestId('session-card')).toHaveLength(1);
+  expect(screen.queryByText('Annuler le cours')).toBeNull();
+  expect(screen.queryByTestId('create-card')).toBeNull();
+});
+
+describe('attendance', () => {
+  const entry = (prenom: string, booking_id: string, presence: boolean | null, absences = 0) => ({
+    ...participant(prenom, null),
+    booking_id,
+    presence,
+    absences,
+  });
+
+  beforeEach(() => {
+    mockPresence.mockReset();
+    mockData.sessions = {
+      data: [
+        session(21, '2027-01-05T18:00:00+01:00'), // yesterday
+        session(22, '2026-12-23T09:00:00+01:00'), // 14 days and an hour ago
+        session(23, '2027-01-06T10:30:00+01:00'), // in half an hour
+      ],
+      error: null,
+    };
+    mockData.overview = {
+      data: [
+        { wp_id: 21, inscrites: [entry('Léa', 'b1', null, 2), entry('Zoé', 'b2', false, 1)] },
+        { wp_id: 22, inscrites: [entry('Mia', 'b3', null)] },
+        { wp_id: 23, inscrites: [entry('Léa', 'b4', null, 2)] },
+      ],
+      error: null,
+    };
+  });
+
+  it('offers present or absent from the start of a class until 14 days after, absences on every card', async () => {
+    await renderScreen(<AdminScreen />);
+    await pick('2027-01-05');
+    const card = screen.getByTestId('session-card');
+    expect(card).toHaveTextContent(/Léa Rochat · 2 absences en 60 jours/);
+    expect(card).not.toHaveTextContent(/1 absences/);
+    expect(screen.getByTestId('presence-b1-present').props.accessibilityState?.checked).toBe(true);
+    expect(screen.getByTestId('presence-b2-absent').props.accessibilityState?.checked).toBe(true);
+    expect(screen.queryByText('Annuler le cours')).toBeNull();
+
+    await pick('2026-12-23');
+    expect(screen.getByTestId('session-card')).toHaveTextContent(/Mia Rochat/);
+    expect(screen.queryByTestId('presence-b3-present')).toBeNull();
+
+    await pick('2027-01-06');
+    expect(screen.getByTestId('session-card')).toHaveTextContent(
+      /Léa Rochat · 2 absences en 60 jours/,
+    );
+    expect(screen.queryByTestId('presence-b4-present')).toBeNull();
+    expect(screen.getByText('Annuler le cours')).toBeTruthy();
+  });
+
+  it('marks an absence and reloads; a refusal is alerted and changes nothing', async () => {
+    mockPresence.mockResolvedValueOnce({ data: { ok: true }, error: null });
+    await renderScreen(<AdminScreen />);
+    await pick('2027-01-05');
+    const loads = mockCalls.overview;
+    fireEvent.press(screen.getByTestId('presence-b1-absent'));
+    await flush();
+    expect(mockPresence).toHaveBeenCalledWith('b1', false);
+    expect(mockCalls.overview).toBe(loads + 1);
+    // Choosing what is already chosen sends nothing.
+    fireEvent.press(screen.getByTestId('presence-b2-absent'));
+    await flush();
+    expect(mockPresence).toHaveBeenCalledTimes(1);
+
+    mockPresence.mockResolvedValueOnce({ data: { ok: false, error: 'not_open' }, error: null });
+    fireEvent.press(screen.getByTestId('presence-b2-present'));
+    await flush();
+    expect(mockPresence).toHaveBeenLastCalledWith('b2', true);
+    expect(mockCalls.overview).toBe(loads + 1);
+    expect(queue()).toEqual([['Erreur', 'La présence de ce cours ne se note plus.']]);
+  });
 });
 
 it("lists the day's classes with participants, walk-ins and chat links", async () => {
@@ -463,5 +560,118 @@ describe('creation', () => {
     await act(async () => scroll.props.refreshControl.props.onRefresh());
     expect(screen.getByTestId('create-places')).toHaveTextContent('5▴');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
+  });
+});
+
+describe('weekly series', () => {
+  const venue = {
+    date_debut: '2027-01-05T18:00:00+01:00',
+    date_fin: '',
+    lieu: 'bastions',
+    lieu_label: 'Parc des Bastions',
+    lieu_localite: 'Genève',
+  };
+
+  it('creates the following weeks one at a time, skips a taken day, stops at a failure, and records the series', async () => {
+    mockData.venues = { data: [venue], error: null };
+    // 26 January already has a class.
+    mockData.sessions = { data: [session(50, '2027-01-26T10:00:00+01:00')], error: null };
+    mockRecord.mockResolvedValue({ data: { ok: true, series_id: 'x' }, error: null });
+    let release: (r: AdminResult) => void = () => undefined;
+    mockCreate
+      .mockImplementationOnce(() => new Promise((done) => (release = done)))
+      .mockResolvedValueOnce({ ok: true, id: 102, titre: 'Pilates' })
+      .mockResolvedValueOnce({ ok: false, message: 'Lieu inconnu : bastions' });
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-12');
+    expect(screen.getByTestId('create-repeat')).toHaveTextContent(/^Une seule fois/);
+    fireEvent.press(screen.getByTestId('create-places'));
+    expect(screen.getByText('8')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('create-repeat'));
+    // One list open at a time: opening this one closed the places.
+    expect(screen.queryByText('8')).toBeNull();
+    fireEvent.press(screen.getByText('Chaque semaine, 5 fois'));
+    expect(screen.getByTestId('create-repeat')).toHaveTextContent(/^Chaque semaine, 5 fois/);
+
+    fireEvent.press(screen.getByTestId('create-submit'));
+    await flush();
+    // While the run goes on, the button reads "loading" and takes no second submission.
+    expect(screen.getByTestId('create-submit')).toHaveTextContent('Chargement…');
+    expect(screen.getByTestId('create-submit')).toBeDisabled();
+    expect(mockCreate).toHaveBeenCalledTimes(1);
+    const loads = mockCalls.overview;
+    await act(async () => release({ ok: true, id: 101, titre: 'Pilates' }));
+    await flush();
+
+    expect(mockCreate.mock.calls.map(([f]) => (f as { date_debut: string }).date_debut)).toEqual([
+      '2027-01-12',
+      '2027-01-19',
+      '2027-02-02',
+    ]);
+    expect(mockCreate.mock.calls[2][0]).toEqual({
+      date_debut: '2027-02-02',
+      heure_debut: '18:00',
+      heure_fin: '19:00',
+      lieu: 'bastions',
+      places_max: 5,
+    });
+    expect(mockRecord).toHaveBeenCalledWith([101, 102]);
+    expect(queue()).toEqual([
+      [
+        'Cours créé',
+        '2 cours créés sur 5.\nDéjà un cours ce jour-là, non créé : 26 janvier.\nLieu inconnu : bastions',
+      ],
+    ]);
+    expect(mockCalls.overview).toBe(loads + 1);
+    expect(screen.getByTestId('create-submit')).toHaveTextContent('Créer le cours');
+  });
+
+  it('cancels this class and the later ones of its series with the same reason, and sums what was done', async () => {
+    mockData.sessions = {
+      data: [
+        session(7, '2027-01-20T09:00:00+01:00', { series_id: 'w' }),
+        session(8, '2027-01-27T09:00:00+01:00', { series_id: 'w' }),
+        session(9, '2027-02-03T09:00:00+01:00', { series_id: 'w' }),
+        session(10, '2027-02-10T09:00:00+01:00', { series_id: 'other' }),
+      ],
+      error: null,
+    };
+    mockCancel
+      .mockResolvedValueOnce({ ok: true, refunded: 2, mails: 2 })
+      .mockResolvedValueOnce({ ok: true, refunded: 1, mails: 0 })
+      .mockResolvedValueOnce({ ok: true, refunded: 0, mails: 0 });
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-20');
+    fireEvent.press(screen.getByText('Annuler le cours'));
+    expect(
+      within(screen.getByTestId('cancel-scope')).getByRole('radio', { checked: true }),
+    ).toHaveTextContent(/Ce cours seulement/);
+    fireEvent.press(screen.getByText('Ce cours et les 2 suivants de la série'));
+    fireEvent.press(screen.getByText('Empêchement de Tessane'));
+    fireEvent.press(screen.getByText("Confirmer l'annulation"));
+    await flush();
+    expect(mockCancel.mock.calls).toEqual([
+      [7, 'empêchement de Tessane'],
+      [8, 'empêchement de Tessane'],
+      [9, 'empêchement de Tessane'],
+    ]);
+    expect(screen.queryByTestId('cancel-dialog')).toBeNull();
+    expect(queue()).toEqual([
+      ['Cours annulé', '3 crédits rendus, 2 e-mails envoyés.\n3 cours annulés.'],
+    ]);
+  });
+
+  it('offers no choice for the last class of a series', async () => {
+    mockData.sessions = {
+      data: [
+        session(7, '2027-01-13T09:00:00+01:00', { series_id: 'w' }),
+        session(8, '2027-01-20T09:00:00+01:00', { series_id: 'w' }),
+      ],
+      error: null,
+    };
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-20');
+    fireEvent.press(screen.getByText('Annuler le cours'));
+    expect(screen.queryByTestId('cancel-scope')).toBeNull();
   });
 });

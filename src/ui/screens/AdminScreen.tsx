@@ -1,5 +1,5 @@
-// The admin's working screen: a month of upcoming classes with their participants, cancellation
-// of a class and creation of a class on an empty future day.
+// The admin's working screen: a month of classes (the last 14 days' too, for attendance) with
+// their participants, cancellation of a class and creation of a class on an empty future day.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -18,6 +18,8 @@ import {
 import { dayKey, type DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
+import { attendanceFrom, markPresence } from '../../lib/attendance';
+import { laterInSeries } from '../../lib/series';
 import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import {
   CancelDialog,
@@ -45,10 +47,8 @@ export function AdminScreen() {
   const scrollRef = useRef<ScrollView>(null);
 
   const load = useCallback(async () => {
-    const startOfToday = new Date();
-    startOfToday.setHours(0, 0, 0, 0);
     const [upcoming, rows, venues] = await Promise.all([
-      fetchUpcomingSessions(startOfToday.toISOString()),
+      fetchUpcomingSessions(attendanceFrom(new Date()).toISOString()),
       fetchSessionsOverview(),
       fetchSessionVenues(),
     ]);
@@ -76,6 +76,10 @@ export function AdminScreen() {
 
   const now = new Date();
   const current = monthIndex(now);
+  // The month of the earliest day whose classes are listed (14 days back).
+  const lower = monthIndex(attendanceFrom(now));
+  const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const noneAhead = !classes.some((s) => new Date(s.date_debut).getTime() >= startOfToday);
   const upper = upperMonth(classes, now);
   const shown = shownMonth ?? current;
   const marks = dayMarks(classes, overview, shown);
@@ -89,7 +93,7 @@ export function AdminScreen() {
   );
 
   const goMonth = (step: number) => {
-    const target = stepMonth(shown, step, current, upper);
+    const target = stepMonth(shown, step, lower, upper);
     if (target !== shown) {
       setShownMonth(target);
       setSelected(null);
@@ -128,12 +132,12 @@ export function AdminScreen() {
             onSelect={setSelected}
             onPrev={() => goMonth(-1)}
             onNext={() => goMonth(1)}
-            canPrev={shown > current}
+            canPrev={shown > lower}
             canNext={shown < upper}
             selectableEmpty={{ from: dayKey(new Date(now.getTime() + DAY_MS)), selBg: colors.noir }}
           />
         </View>
-        {classes.length === 0 && errorText === '' ? (
+        {noneAhead && errorText === '' ? (
           <Text style={[t.empty, { marginTop: 16 }]}>{i.admin.empty}</Text>
         ) : null}
         {dayClasses.map((s) => (
@@ -143,12 +147,22 @@ export function AdminScreen() {
             overview={overview.get(String(s.wp_id))}
             booked={bookedCount(s, overview)}
             now={now}
-            onCancel={(target) => setCancel(openCancelState(target))}
+            onCancel={(target) =>
+              setCancel(openCancelState(target, laterInSeries(target, classes)))
+            }
             onRemoveWaiting={(target, entry) => askRemoveWaiting(target.id, entry, load)}
+            onPresence={(entry, present) => {
+              if (entry.booking_id) void markPresence(entry.booking_id, present, load);
+            }}
           />
         ))}
         {proposal && selected ? (
-          <CreateCard day={selected} proposal={proposal} reload={() => void load()} />
+          <CreateCard
+            day={selected}
+            proposal={proposal}
+            reload={() => void load()}
+            hasClass={(day) => classesOfDay(classes, day).length > 0}
+          />
         ) : null}
       </ScrollView>
       <CancelDialog state={cancel} onChange={setCancel} onCanceled={() => void load()} />

@@ -48,6 +48,7 @@ jest.mock('../../backend/accounts', () => ({
       : { data: null, error: { message: 'x' } },
 }));
 jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
+jest.mock('../../backend/series', () => ({ bookSeries: jest.fn() }));
 jest.mock('../../backend/waitlist', () => ({
   fetchMyWaitlists: async () => ({ data: mockData.waiting, error: null }),
   fetchWaitlistRules: async () => ({
@@ -213,5 +214,75 @@ describe('CalendarScreen', () => {
     act(() => jest.runOnlyPendingTimers());
     if (want) expect(scrollTo).toHaveBeenCalledWith(want);
     else expect(scrollTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('a weekly series', () => {
+  const weekly = (id: string, startMs: number, places = 3, series: string | null = 'w1') => ({
+    ...cls(id, startMs, places),
+    series_id: series,
+  });
+
+  it('offers the whole series under the booking, then books it and tells each outcome', async () => {
+    const { bookSeries } = jest.requireMock('../../backend/series') as {
+      bookSeries: jest.Mock;
+    };
+    bookSeries.mockResolvedValue({
+      data: {
+        ok: true,
+        booked: ['a', 'c'],
+        waitlisted: ['b'],
+        skipped: [{ session_id: 'd', error: 'no_credits' }],
+      },
+      error: null,
+    });
+    mockData.sessions = [
+      weekly('a', 48 * H),
+      weekly('b', 48 * H + 7 * 24 * H, 0),
+      weekly('c', 48 * H + 14 * 24 * H),
+      weekly('d', 48 * H + 21 * 24 * H),
+      weekly('other', 48 * H + 28 * 24 * H, 3, 'w2'),
+    ];
+    mockData.account = account(3);
+    await show();
+    fireEvent.press(screen.getByTestId('day-2026-03-12'));
+    expect(screen.getByTestId('book-a')).toHaveTextContent(fr.cal.book_course);
+    expect(screen.getByTestId('book-series-a')).toHaveTextContent(
+      'Réserver les 4 cours de la série',
+    );
+    fireEvent.press(screen.getByTestId('book-series-a'));
+    const ask = usePopupStore.getState().queue[0];
+    expect([ask.title, ask.message]).toEqual([
+      'Jeudi 12 mars, 09:00',
+      "Réserver ce cours et les suivants de la série, 4 cours en tout ? 1 crédit par cours. Un cours complet vous inscrit sur sa liste d'attente.",
+    ]);
+    const loads = mockData.from.length;
+    await act(() => pressMain(ask));
+    expect(bookSeries).toHaveBeenCalledWith('a');
+    expect(mockData.from.length).toBe(loads + 1);
+    const told = usePopupStore.getState().queue.at(-1);
+    expect([told?.title, told?.message]).toEqual([
+      undefined,
+      "2 cours réservés, 1 en liste d'attente, 1 non réservé.",
+    ]);
+  });
+
+  it('offers no series button on the last class, outside a series, or when the class is not bookable', async () => {
+    mockData.sessions = [
+      weekly('last-a', 48 * H, 0),
+      weekly('last-b', 48 * H + 7 * 24 * H),
+      weekly('alone', 72 * H, 3, null),
+    ];
+    mockData.account = account(3);
+    await show();
+    fireEvent.press(screen.getByTestId('day-2026-03-12'));
+    expect(screen.getByTestId('join-last-a')).toBeTruthy();
+    expect(screen.queryByTestId('book-series-last-a')).toBeNull();
+    fireEvent.press(screen.getByTestId('day-2026-03-19'));
+    expect(screen.getByTestId('book-last-b')).toBeTruthy();
+    expect(screen.queryByTestId('book-series-last-b')).toBeNull();
+    fireEvent.press(screen.getByTestId('day-2026-03-13'));
+    expect(screen.getByTestId('book-alone')).toBeTruthy();
+    expect(screen.queryByTestId('book-series-alone')).toBeNull();
   });
 });

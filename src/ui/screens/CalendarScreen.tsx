@@ -11,6 +11,7 @@ import { fetchMyWaitlists, fetchWaitlistRules } from '../../backend/waitlist';
 import { i } from '../../i18n';
 import {
   accountOf,
+  BOOKING_CUTOFF_MS,
   bookedMap,
   bookingAccount,
   clampMonth,
@@ -23,6 +24,7 @@ import {
 } from '../../lib/calendarModel';
 import type { DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
+import { seriesCounts } from '../../lib/series';
 import { rulesOf, UNKNOWN_RULES, waitingMap } from '../../lib/waitlist';
 import { useAuthStore } from '../../state/auth';
 import { ClassCard } from '../calendar/ClassCard';
@@ -33,6 +35,8 @@ import { useScreenLoad } from '../useScreenLoad';
 
 export function CalendarScreen() {
   const [classes, setClasses] = useState<SessionRow[]>([]);
+  // Per class of a series: the classes of the series its card offers to book at once.
+  const [series, setSeries] = useState<ReadonlyMap<Id, number>>(() => new Map());
   const [booked, setBooked] = useState<ReadonlyMap<Id, Id>>(() => new Map());
   const [account, setAccount] = useState<CalendarAccount | null>(null);
   const [waiting, setWaiting] = useState<ReadonlyMap<Id, number>>(() => new Map());
@@ -59,6 +63,7 @@ export function CalendarScreen() {
     setWaiting(waitingMap(entries.data ?? []));
     setRules(rulesOf(waitRules.data));
     setClasses(listed);
+    setSeries(seriesCounts(listed, Date.now() + BOOKING_CUTOFF_MS));
     setAccount(nextAccount);
     useAuthStore.getState().setCredits(nextAccount.credits);
   }, []);
@@ -140,6 +145,7 @@ export function CalendarScreen() {
             waiting={waiting}
             rules={rules}
             reload={load}
+            seriesCount={series.get(s.id) ?? 0}
           />
         ))}
       </ScrollView>

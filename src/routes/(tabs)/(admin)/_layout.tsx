@@ -1,5 +1,5 @@
 import { RoleTabs } from '../../../ui/RoleTabs';
 
 export default function AdminLayout() {
-  return <RoleTabs admin screens={['admin', 'walkin']} />;
+  return <RoleTabs admin screens={['admin', 'walkin', 'stats']} />;
 }

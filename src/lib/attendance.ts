@@ -1,0 +1,45 @@
+// Attendance on the admins' class cards: which classes take it, and marking one participant.
+import { setPresence } from '../backend/coach';
+import type { Id } from '../backend/types';
+import { i } from '../i18n';
+import { popup } from '../state/popup';
+
+const WINDOW_MS = 14 * 86_400_000;
+/** How far back the admin screen lists classes, and attendance stays open. */
+export const ATTENDANCE_DAYS = 14;
+
+/** From the class's start until 14 days after it, as the backend decides. */
+export function attendanceOpen(start: string, now: Date): boolean {
+  const t = new Date(start).getTime();
+  return now.getTime() >= t && now.getTime() < t + WINDOW_MS;
+}
+
+/** The start of the local day ATTENDANCE_DAYS ago. */
+export function attendanceFrom(now: Date): Date {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ATTENDANCE_DAYS);
+  return d;
+}
+
+/** Marks her present or absent; the screen reloads on success, a refusal is alerted. */
+export async function markPresence(
+  bookingId: Id,
+  present: boolean,
+  reload: () => unknown,
+): Promise<void> {
+  const answer = await setPresence(bookingId, present);
+  if (answer.error) {
+    void popup.alert(i.common.network_error, i.common.error);
+  } else if (answer.data?.ok === true) {
+    await reload();
+  } else {
+    const code = answer.data?.error;
+    void popup.alert(
+      code === 'forbidden'
+        ? i.walkin.forbidden
+        : code === 'not_open'
+          ? i.admin.presence_closed
+          : i.common.network_error,
+      i.common.error,
+    );
+  }
+}

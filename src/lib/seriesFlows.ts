@@ -1,0 +1,48 @@
+// A series as the screens act on it: the admins' record of the classes just created, and a
+// client's booking of a class with the later ones of its series.
+import { adminCreateSeries, bookSeries } from '../backend/series';
+import type { SessionRow } from '../backend/types';
+import { i } from '../i18n';
+import { popup } from '../state/popup';
+import { classTitle } from './bookingFlows';
+import { refusalText } from './bookingRules';
+
+/** Records the classes as one series; the failure's text, or null. */
+export async function recordSeries(wpIds: number[]): Promise<string | null> {
+  const answer = await adminCreateSeries(wpIds);
+  if (answer.error) return i.common.network_error;
+  if (answer.data?.ok === true) return null;
+  return answer.data?.error === 'forbidden' ? i.walkin.forbidden : i.common.network_error;
+}
+
+/** Confirms, books the series in one call, reloads, then tells what became of each class. */
+export function askBookSeries(
+  s: Pick<SessionRow, 'id' | 'date_debut'>,
+  count: number,
+  reload: () => Promise<unknown>,
+): void {
+  void popup.confirm({
+    title: classTitle(s),
+    message: i.cal.book_series_q(count),
+    onConfirm: async () => {
+      const answer = await bookSeries(s.id);
+      if (answer.error) {
+        void popup.alert(i.common.network_error, i.common.error);
+        return;
+      }
+      const r = answer.data;
+      if (r?.ok !== true) {
+        void popup.alert(refusalText(r?.error), i.common.error);
+        return;
+      }
+      await reload();
+      void popup.alert(
+        i.cal.series_booked(
+          r.booked?.length ?? 0,
+          r.waitlisted?.length ?? 0,
+          r.skipped?.length ?? 0,
+        ),
+      );
+    },
+  });
+}

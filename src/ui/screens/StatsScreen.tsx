@@ -1,0 +1,160 @@
+// The coach's figures over a period ending today: tiles, the weekly fill rate as a bar chart and
+// the time slots by fill rate. Days are the studio's, whatever the phone's zone.
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, Text, View } from 'react-native';
+
+import { fetchStats } from '../../backend/coach';
+import type { StatsData, StatsSlot } from '../../backend/types';
+import { i } from '../../i18n';
+import {
+  chartWords,
+  DEFAULT_PERIOD,
+  fillRate,
+  percent,
+  periodRange,
+  PERIODS,
+  slotTitle,
+  statsTiles,
+  studioToday,
+  type PeriodKey,
+} from '../../lib/stats';
+import { Button } from '../Button';
+import { Choices } from '../Choices';
+import { FillChart } from '../stats/FillChart';
+import { colors, fonts, t } from '../theme';
+import { useScreenLoad } from '../useScreenLoad';
+
+type View_ = { kind: 'loading' } | { kind: 'error' } | { kind: 'ok'; data: StatsData };
+
+function SlotRow({ s }: { s: StatsSlot }) {
+  const pct = percent(fillRate(s.booked, s.places));
+  return (
+    <View style={{ paddingVertical: 10 }} testID="stats-slot">
+      <View style={t.rowBetween}>
+        <Text style={[t.cardLine, { fontFamily: fonts.sansSemi, flex: 1 }]}>{slotTitle(s)}</Text>
+        <Text style={[t.cardLine, { fontFamily: fonts.sansSemi }]}>{i.stats.pct(pct)}</Text>
+      </View>
+      <View
+        style={{ height: 6, borderRadius: 3, backgroundColor: colors.greige, marginTop: 6 }}
+        aria-hidden
+      >
+        <View
+          style={{
+            width: `${Math.min(pct, 100)}%`,
+            height: 6,
+            borderRadius: 3,
+            backgroundColor: colors.goldDeep,
+          }}
+        />
+      </View>
+      <Text style={[t.muted, { marginTop: 4 }]}>
+        {`${i.admin.places(s.booked, s.places)} · ${i.stats.slot_classes(s.classes)}`}
+      </Text>
+    </View>
+  );
+}
+
+function Figures({ data }: { data: StatsData }) {
+  if (data.classes === 0) {
+    return <Text style={[t.empty, { marginTop: 24 }]}>{i.stats.empty}</Text>;
+  }
+  return (
+    <View>
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 }}>
+        {statsTiles(data, i).map((tile) => (
+          <View
+            key={tile.key}
+            style={[t.card, { padding: 12, flexGrow: 1, flexBasis: '45%' }]}
+            testID={`tile-${tile.key}`}
+          >
+            <Text style={t.muted}>{tile.label}</Text>
+            <Text style={{ fontFamily: fonts.sansBold, fontSize: 22, color: colors.noir }}>
+              {tile.value}
+            </Text>
+          </View>
+        ))}
+      </View>
+      <View style={[t.card, { marginTop: 16 }]}>
+        <Text style={[t.cardTitle, { marginBottom: 12 }]} role="heading">
+          {i.stats.by_week}
+        </Text>
+        <FillChart weeks={data.weeks} label={chartWords(data.weeks, i)} />
+      </View>
+      <View style={[t.card, { marginTop: 16 }]}>
+        <Text style={t.cardTitle} role="heading">
+          {i.stats.by_slot}
+        </Text>
+        {data.slots.map((s) => (
+          <SlotRow key={`${s.weekday} ${s.heure} ${s.lieu_label}`} s={s} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export function StatsScreen() {
+  const [period, setPeriod] = useState<PeriodKey>(DEFAULT_PERIOD);
+  const [view, setView] = useState<View_>({ kind: 'loading' });
+  // A later period's figures never give way to an earlier request that answers last.
+  const latest = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latest.current;
+    const { from, to } = periodRange(period, studioToday(new Date()));
+    const answer = await fetchStats(from, to);
+    if (ticket !== latest.current) return;
+    setView(answer.error || !answer.data ? { kind: 'error' } : { kind: 'ok', data: answer.data });
+  }, [period]);
+
+  const { refreshing, onRefresh } = useScreenLoad(load);
+
+  const choose = (key: PeriodKey) => {
+    if (key === period) return;
+    setView({ kind: 'loading' });
+    setPeriod(key);
+  };
+
+  return (
+    <View style={t.container}>
+      <ScrollView
+        contentContainerStyle={t.scrollContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      >
+        <Text style={t.pageTitle} role="heading">
+          {i.stats.title}
+        </Text>
+        <View style={{ marginTop: 16 }}>
+          <Choices<PeriodKey>
+            compact
+            options={PERIODS.map((key) => ({ key, label: i.stats[key] }))}
+            value={period}
+            onChoose={choose}
+            testIDPrefix="period-"
+          />
+        </View>
+        {view.kind === 'loading' ? (
+          <View style={{ marginTop: 32 }} testID="stats-loading">
+            <ActivityIndicator color={colors.gold} accessibilityLabel={i.common.loading} />
+          </View>
+        ) : view.kind === 'error' ? (
+          <View style={{ marginTop: 24 }}>
+            <Text style={[t.body, { color: colors.dangerText, textAlign: 'center' }]}>
+              {i.stats.load_error}
+            </Text>
+            <Button
+              label={i.stats.retry}
+              variant="ghost"
+              onPress={() => {
+                setView({ kind: 'loading' });
+                void load();
+              }}
+              style={{ marginTop: 12 }}
+            />
+          </View>
+        ) : (
+          <Figures data={view.data} />
+        )}
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,69 @@
+// The statistics screen as the web build draws it: the page's own SVG, named in words.
+import { act } from 'react';
+
+import type { StatsData } from '../../backend/types';
+import { setLang } from '../../i18n';
+import { byText, cleanupWeb, renderWeb } from '../../test-utils/web';
+import { StatsScreen } from './StatsScreen';
+
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return { useFocusEffect: (cb: () => void) => useEffect(cb, [cb]) };
+});
+const mockStats = jest.fn();
+jest.mock('../../backend/coach', () => ({
+  fetchStats: (...args: unknown[]) => mockStats(...args),
+}));
+
+const STATS: StatsData = {
+  classes: 2,
+  places: 9,
+  booked: 4,
+  fill_rate: 0.4444,
+  no_shows: 0,
+  late_cancels: 0,
+  waitlisted: 0,
+  promoted: 0,
+  credits_sold: 0,
+  credits_used: 4,
+  credits_expiring: 0,
+  active_clients: 3,
+  new_clients: 0,
+  weeks: [
+    { week_start: '2026-03-23', classes: 1, places: 4, booked: 1 },
+    { week_start: '2026-03-30', classes: 1, places: 5, booked: 3 },
+  ],
+  slots: [
+    { weekday: 1, heure: '18:30', lieu_label: 'Plainpalais', classes: 2, places: 9, booked: 4 },
+  ],
+};
+
+afterEach(() => {
+  cleanupWeb();
+  setLang('fr');
+});
+
+it('draws one bar per week with its percentage, inside an image named by the figures', async () => {
+  mockStats.mockResolvedValue({ data: STATS, error: null });
+  renderWeb(<StatsScreen />);
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+  const chart = document.querySelector('[data-testid="fill-chart"]') as HTMLElement;
+  expect(chart.getAttribute('role')).toBe('img');
+  expect(chart.getAttribute('aria-label')).toBe(
+    'Remplissage par semaine : semaine du 23 mars : 25 % (1 place réservée sur 4) ; semaine du 30 mars : 60 % (3 places réservées sur 5)',
+  );
+  const svg = chart.querySelector('svg') as SVGSVGElement;
+  expect(svg.getAttribute('aria-hidden')).toBe('true');
+  expect(svg.querySelectorAll('rect')).toHaveLength(2);
+  expect(Array.from(svg.querySelectorAll('text'), (t) => t.textContent)).toEqual([
+    '25 %',
+    '23/03',
+    '60 %',
+    '30/03',
+  ]);
+  expect(byText('Taux de remplissage')).toHaveLength(1);
+  expect(byText('Lundi 18:30 · Plainpalais')).toHaveLength(1);
+});
