@@ -27,6 +27,18 @@ function startIn(ms: number): Date {
   return d;
 }
 
+/** What the browser does when the user comes back to the app's tab: hidden, then visible. */
+async function backToFront(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    // The document's own getter again.
+    delete (document as { visibilityState?: string }).visibilityState;
+  });
+}
+
 type ClassRow = { id: string };
 
 async function insertClass(db: SupabaseClient, start: Date, places = 5): Promise<ClassRow> {
@@ -277,7 +289,24 @@ test.describe('client journeys', () => {
     assert.equal(url.searchParams.get('onglet'), 'shop');
     assert.equal(url.searchParams.get('zv_token'), null, 'the token is spent and dropped');
     assert.equal(await site.locator('input[name="email"]').count(), 0, 'no sign-in form');
+
+    // A pack bought there: back in the app, the packs screen reads the new balance.
+    await page.getByTestId('packs-balance').getByText(fr.packs.balance(3)).waitFor();
+    await site.getByRole('button', { name: 'Acheter (mode test)' }).first().click();
+    await site.getByText('Achat enregistré, merci !').waitFor({ timeout: 15_000 });
     await site.close();
+    const after = await db.from('accounts').select('credits').eq('id', me.accountId).single();
+    const credits = (after.data as { credits: number }).credits;
+    assert.ok(credits > 3, `bought on the website: ${credits}`);
+    await backToFront(page);
+    await page
+      .getByTestId('packs-balance')
+      .getByText(fr.packs.balance(credits))
+      .waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('credit-badge-text')
+      .getByText(`${credits} ${fr.common.credits_many}`)
+      .waitFor();
 
     const pack = await db
       .from('packs')

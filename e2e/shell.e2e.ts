@@ -220,6 +220,16 @@ test.describe('shell', () => {
       (await page.getByTestId('masquerade-banner').innerText()).replace(/\s+/g, ' ').trim(),
       `${fr.profil.masq_banner} ${label} ${fr.profil.masq_quit}`,
     );
+    // Its quit control sits at the band's end on a phone and on a desktop window alike.
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 844 });
+      const band = await page.getByTestId('masquerade-banner').boundingBox();
+      const quit = await page.getByTestId('masquerade-quit').boundingBox();
+      assert.ok(band && quit);
+      const gap = band.x + band.width - (quit.x + quit.width);
+      assert.ok(gap <= 17, `the quit control ends ${gap} px before the band's end at ${width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await visible(page, 'footer-calendrier');
     await screenshot(page, 'shell-client-view');
 

@@ -10,6 +10,18 @@ import { esc, page } from './html.ts';
 type Lang = 'fr' | 'en';
 const COOKIE = 'zv_site';
 
+/** A calendar day as the database gives it ("2027-02-25") in words: "25 février 2027". */
+function longDate(locale: string, day: string): string {
+  const at = new Date(`${day}T12:00:00Z`);
+  if (Number.isNaN(at.getTime())) return day;
+  return new Intl.DateTimeFormat(locale, {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(at);
+}
+
 const T = {
   fr: {
     title: 'Mon compte',
@@ -22,7 +34,7 @@ const T = {
     badEmail: 'Adresse e-mail invalide.',
     tooMany: 'Patientez une minute avant de demander un nouveau code.',
     balance: (n: number) => `Solde : ${n} crédit${n > 1 ? 's' : ''}`,
-    validity: (d: string) => `Valables jusqu’au ${d}`,
+    validity: (d: string) => `Valables jusqu’au ${longDate('fr-CH', d)}`,
     shop: 'Acheter un pack',
     buy: 'Acheter (mode test)',
     bought: 'Achat enregistré, merci !',
@@ -42,7 +54,7 @@ const T = {
     badEmail: 'Invalid e-mail address.',
     tooMany: 'Please wait a minute before asking for a new code.',
     balance: (n: number) => `Balance: ${n} credit${n === 1 ? '' : 's'}`,
-    validity: (d: string) => `Valid until ${d}`,
+    validity: (d: string) => `Valid until ${longDate('en-GB', d)}`,
     shop: 'Buy a pack',
     buy: 'Buy (test mode)',
     bought: 'Purchase recorded, thank you!',
@@ -52,6 +64,13 @@ const T = {
     unavailable: 'The service is unavailable right now. Please try again in a moment.',
   },
 };
+
+/** " · 5 cours" after a pack's name, unless the name already says just that. */
+function packCount(label: string, credits: number, t: (typeof T)[Lang]): string {
+  const count = t.classes(credits);
+  const said = [T.fr.classes(credits), T.en.classes(credits)];
+  return said.includes(label.trim()) ? '' : ` · ${esc(count)}`;
+}
 
 export function base(lang: Lang): string {
   return lang === 'en' ? '/en/compte/' : '/compte/';
@@ -166,7 +185,7 @@ export async function accountPage(keys: BackendKeys, req: Request, lang: Lang): 
           .map(
             (
               p,
-            ) => `<div class="card"><strong>${esc(p.label_fr)}</strong> · ${esc(t.classes(Number(p.credits)))} · CHF ${esc(p.prix_chf)}
+            ) => `<div class="card"><strong>${esc(p.label_fr)}</strong>${packCount(p.label_fr, Number(p.credits), t)} · CHF ${esc(p.prix_chf)}
 <form method="post" action="${base(lang)}acheter?onglet=shop"><input type="hidden" name="pack_id" value="${esc(p.id)}">
 <button type="submit">${esc(t.buy)}</button></form></div>`,
           )

@@ -190,9 +190,16 @@ describe('account page', () => {
     const shop = await (
       await fetch(`${stack.siteUrl}/compte/?onglet=shop`, { headers: { Cookie: cookie } })
     ).text();
+    // The name says the count already: it is not said twice.
+    assert.match(shop, /<strong>5 cours<\/strong> · CHF 160/);
     const packId = /name="pack_id" value="([^"]+)"/.exec(shop)![1];
     const bought = await form('/compte/acheter?onglet=shop', { pack_id: packId }, cookie);
     assert.match(bought.headers.get('location')!, /achat=ok/);
+    const after = await (
+      await fetch(`${stack.siteUrl}/compte/?onglet=shop`, { headers: { Cookie: cookie } })
+    ).text();
+    const until = /Valables jusqu’au ([^<]+)</.exec(after)?.[1] ?? '';
+    assert.match(until, /^\d{1,2} [a-zéû]+ \d{4}$/, `validity in words: ${until}`);
     const account = await service(stack)
       .from('accounts')
       .select('credits, credits_expire_le')

@@ -11,7 +11,8 @@ export function MasqueradeBanner() {
   useAuthStore((s) => s.lang); // redraw on a language change
   if (!record) return null;
 
-  // The label wraps to show the whole address; the quit control keeps its room beside it.
+  // The label wraps to show the whole address and fills the line, so that the quit control keeps
+  // its room at the band's end on a wide window too.
   return (
     <View style={styles.band} testID="masquerade-banner">
       <Text style={[styles.text, styles.label]}>{`${i.profil.masq_banner} ${record.label}`}</Text>
@@ -38,7 +39,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   text: { fontFamily: fonts.sansSemi, fontSize: 12, color: colors.calIndispoInk },
-  label: { flexShrink: 1 },
+  label: { flexShrink: 1, flexGrow: 1 },
   quit: {
     fontFamily: fonts.sansBold,
     textDecorationLine: 'underline',

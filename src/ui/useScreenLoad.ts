@@ -1,11 +1,24 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
+import { AppState } from 'react-native';
+
+type Options = {
+  /**
+   * Also run the load when the app comes back to the front while the screen is the visible one:
+   * for screens that send the user to the website to buy credits, whose balance has changed
+   * there by the time she returns.
+   */
+  onForeground?: boolean;
+};
 
 /**
  * A screen's load: run each time the screen becomes the visible one and on pull-to-refresh, whose
  * spinner shows until that load has finished.
  */
-export function useScreenLoad(load: () => Promise<void>): {
+export function useScreenLoad(
+  load: () => Promise<void>,
+  { onForeground = false }: Options = {},
+): {
   refreshing: boolean;
   onRefresh: () => Promise<void>;
 } {
@@ -14,7 +27,12 @@ export function useScreenLoad(load: () => Promise<void>): {
   useFocusEffect(
     useCallback(() => {
       void load();
-    }, [load]),
+      if (!onForeground) return undefined;
+      const sub = AppState.addEventListener('change', (state) => {
+        if (state === 'active') void load();
+      });
+      return () => sub.remove();
+    }, [load, onForeground]),
   );
 
   const onRefresh = useCallback(async () => {

@@ -68,7 +68,7 @@ export function CalendarScreen() {
     useAuthStore.getState().setCredits(nextAccount.credits);
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load);
+  const { refreshing, onRefresh } = useScreenLoad(load, { onForeground: true });
 
   const current = monthIndex(new Date());
   const last = lastMonth(classes, current);

@@ -77,7 +77,7 @@ export function CreditsScreen() {
     setHistory(creditsHistory(purchases.data ?? [], manual.data ?? []));
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load);
+  const { refreshing, onRefresh } = useScreenLoad(load, { onForeground: true });
 
   const buy = () => {
     if (STRIPE_ENABLED) router.push('/(tabs)/packs');

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import type { PackRow } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
@@ -102,5 +103,29 @@ describe('PacksScreen', () => {
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ kind: 'alert', message: fr.packs.payment_unavailable });
     expect(queue[0].title).toBeUndefined();
+  });
+
+  it('reads the balance again when the user comes back from the website, until it goes away', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    const removed = jest.fn();
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, fn) => {
+      listeners.push(fn);
+      return { remove: removed };
+    });
+    try {
+      const { unmount } = render(<PacksScreen />);
+      await act(async () => undefined);
+      fireEvent.press(screen.getByTestId('pack-buy-p10'));
+      mockData.credits = 12; // bought on the website meanwhile
+      await act(async () => listeners.forEach((fn) => fn('background')));
+      expect(screen.getByTestId('packs-balance')).toHaveTextContent('Votre solde : 2 crédits');
+      await act(async () => listeners.forEach((fn) => fn('active')));
+      expect(screen.getByTestId('packs-balance')).toHaveTextContent('Votre solde : 12 crédits');
+      expect(useAuthStore.getState().credits).toBe(12);
+      unmount();
+      expect(removed).toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -31,7 +31,7 @@ export function PacksScreen() {
     useAuthStore.getState().setCredits(count);
   }, []);
 
-  const { refreshing, onRefresh } = useScreenLoad(load);
+  const { refreshing, onRefresh } = useScreenLoad(load, { onForeground: true });
 
   // Every pack leads to the same account page; the chosen one is not passed on.
   const buy = async () => {
