@@ -18,6 +18,12 @@ const parameterised: Case[] = [
     'semaine du 30 mars : 46 % (6 places réservées sur 13)',
     'week of 30 mars: 46% (6 of 13 places booked)',
   ],
+  [
+    'week_words of a week without classes',
+    (c) => c.stats.week_words('7 déc.', 0, 0, 0),
+    'semaine du 7 déc. : 0 % (0 place réservée sur 0)',
+    'week of 7 déc.: 0% (0 of 0 places booked)',
+  ],
   ['repeat_weeks', (c) => c.admin.repeat_weeks(4), 'Chaque semaine, 4 fois', 'Every week, 4 times'],
   [
     'series_created 1',

@@ -244,7 +244,7 @@ export const en: Catalogue = {
     retry: 'Try again',
     pct: (n: number): string => `${n}%`,
     week_words: (day: string, pct: number, booked: number, places: number): string =>
-      `week of ${day}: ${pct}% (${booked} of ${places} place${places > 1 ? 's' : ''} booked)`,
+      `week of ${day}: ${pct}% (${booked} of ${places} place${places === 1 ? '' : 's'} booked)`,
     chart_words: (weeks: string): string => `Fill rate by week: ${weeks}`,
     words_sep: '; ',
     slot_classes: (n: number): string => `${n} class${n > 1 ? 'es' : ''}`,
