@@ -61,7 +61,9 @@ for (const backend of backends()) {
       // The mailbox page and its JSON both find the code mail, whatever the case of the address.
       assert.equal((await sb.auth.signOut()).error, null);
       const reply = await fetch(`${stack.mailboxUrl}?to=${encodeURIComponent(email)}`);
-      assert.match(await reply.text(), /Votre code de connexion/);
+      const html = await reply.text();
+      assert.match(html, /Votre code de connexion/);
+      assert.match(html, /<link rel="icon" href="data:,">/, 'no favicon request to answer 404');
       assert.equal((await mailTo(stack, email.toUpperCase())).length, 1);
       // Pages of other origins may call the API but never read the mailbox.
       const api = await fetch(`${stack.apiUrl}/rest/v1/packs`, {

@@ -36,6 +36,7 @@ const esc = (s: string) =>
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
   );
 
+/** The mailbox as a page; its empty icon spares the browser a 404 for /favicon.ico. */
 export function mailboxPage(mails: Mail[]): string {
   const items = mails
     .map(
@@ -44,6 +45,7 @@ export function mailboxPage(mails: Mail[]): string {
     )
     .join('\n');
   return `<!doctype html><html><head><meta charset="utf-8"><title>Mailbox</title>
+<link rel="icon" href="data:,">
 <style>body{font-family:sans-serif;margin:2rem}li{margin-bottom:1rem}pre{background:#f4f1ec;padding:.5rem;white-space:pre-wrap}</style>
 </head><body><h1>Mailbox</h1><form><input name="to" placeholder="address"> <button>Filter</button></form>
 ${mails.length ? `<ol>${items}</ol>` : '<p>No mail yet.</p>'}</body></html>`;
