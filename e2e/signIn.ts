@@ -2,7 +2,9 @@
 import type { Page } from '@playwright/test';
 
 import { mailTo } from '../devserver/testing/fixtures';
-import type { Stack } from './fixtures';
+
+/** What these helpers need of a stack: where its mailbox is. */
+type Stack = Parameters<typeof mailTo>[0];
 
 /**
  * The six-digit code of the newest sign-in e-mail to `email`, waiting for one sent at or after
