@@ -52,8 +52,9 @@ const record: MasqueradeRecord = { access_token: 'A', refresh_token: 'R', label:
 const initial = useAuthStore.getState();
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  await refreshAccountFlags(null); // forgets whose flags were read
   useAuthStore.setState(initial, true);
   jest.mocked(isAdmin).mockResolvedValue(ok(false));
   jest.mocked(fetchAccountFlags).mockResolvedValue(ok(null));
@@ -91,6 +92,43 @@ describe('refreshAccountFlags', () => {
       cgOk: cgOut,
       credits: creditsOut,
     });
+  });
+
+  const accepted = row({ cg_acceptees_le: '2026-01-01T00:00:00Z', credits: 3 });
+  const other = { ...session, user: { id: 'u2', email: 'c@d.ch' } } as unknown as Session;
+
+  it.each([
+    // second refresh: its session, which read fails, and the flags it leaves
+    ['the same user, both reads failing', asSession, 'both', true, true, 3],
+    ['the same user, the role read failing', asSession, 'admin', true, true, 3],
+    ['the same user, the account read failing', asSession, 'account', true, true, 3],
+    ['another user, both reads failing', other, 'both', false, false, null],
+  ] as const)(
+    'after a good read, a refresh of %s: what is known of her stays, of others not',
+    async (_label, second, failing, isAdminOut, cgOut, creditsOut) => {
+      jest.mocked(isAdmin).mockResolvedValue(ok(true));
+      jest.mocked(fetchAccountFlags).mockResolvedValue(accepted);
+      await refreshAccountFlags(asSession);
+      if (failing !== 'account') jest.mocked(isAdmin).mockResolvedValue(failed as never);
+      if (failing !== 'admin') jest.mocked(fetchAccountFlags).mockResolvedValue(failed as never);
+      await refreshAccountFlags(second);
+      expect(useAuthStore.getState()).toMatchObject({
+        isAdmin: isAdminOut,
+        cgOk: cgOut,
+        credits: creditsOut,
+      });
+    },
+  );
+
+  it('after a sign-out, a failed read of the same user is a first read again', async () => {
+    jest.mocked(isAdmin).mockResolvedValue(ok(true));
+    jest.mocked(fetchAccountFlags).mockResolvedValue(accepted);
+    await refreshAccountFlags(asSession);
+    await refreshAccountFlags(null);
+    jest.mocked(isAdmin).mockResolvedValue(failed as never);
+    jest.mocked(fetchAccountFlags).mockResolvedValue(failed as never);
+    await refreshAccountFlags(asSession);
+    expect(useAuthStore.getState()).toMatchObject({ isAdmin: false, cgOk: false, credits: null });
   });
 
   it('sets the role before the terms flag, so an opened shell already knows the role', async () => {

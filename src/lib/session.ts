@@ -25,24 +25,40 @@ export async function restoreLanguage(): Promise<void> {
 }
 
 let flagsRun = 0;
+// Whose role and whose account row the store holds from a read that succeeded.
+const readFor: { admin: string | null; account: string | null } = { admin: null, account: null };
 
-/** Role, terms flag, credits and account language of the caller, in that order. */
+/**
+ * Role, terms flag, credits and account language of the caller, in that order. A failed read
+ * counts as no role and terms not accepted, except for a user whose flags were already read:
+ * a token refresh that meets a dead network must not show her the terms again, nor an admin
+ * the client's screens.
+ */
 export async function refreshAccountFlags(session: Session | null): Promise<void> {
   const run = ++flagsRun;
   const store = useAuthStore.getState();
   if (!session) {
+    readFor.admin = readFor.account = null;
     store.setIsAdmin(false);
     store.setCgOk(null);
     store.setCredits(null);
     return;
   }
+  const user = session.user.id;
   const [admin, account] = await Promise.all([isAdmin(), fetchAccountFlags()]);
   // A later refresh has started (another user, after a client-view switch): its answers count.
   if (run !== flagsRun) return;
+  if (!admin.error || readFor.admin !== user) {
+    store.setIsAdmin(!admin.error && admin.data === true);
+    readFor.admin = admin.error ? null : user;
+  }
+  if (!account.error || readFor.account !== user) {
+    const row = account.error ? null : account.data;
+    store.setCgOk(!!row?.cg_acceptees_le);
+    store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
+    readFor.account = account.error ? null : user;
+  }
   const row = account.error ? null : account.data;
-  store.setIsAdmin(!admin.error && admin.data === true);
-  store.setCgOk(!!row?.cg_acceptees_le);
-  store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
   const lang = asLang(row?.lang);
   if (lang && lang !== useAuthStore.getState().lang) store.setLang(lang);
   // The account's language is known now: the next sign-in mail follows it.
