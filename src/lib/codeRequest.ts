@@ -32,10 +32,14 @@ export function codeRefusal(error: BackendError): CodeRefusal {
 }
 
 /**
- * Whether the auth server itself refused (a wrong or expired code, a wrong password): an answer
- * in the 4xx range. Anything else (no answer, a server failure, a session that could not be
- * stored on the device) is a failure to try again.
+ * What a failed code or password check means: too many tries (a 429: the address, or this
+ * caller, is held back for a while), the auth server's refusal (another 4xx: a wrong or expired
+ * code, a wrong password), or anything else (no answer, a server failure, a session that could
+ * not be stored on the device), a failure to try again.
  */
-export function isRefusal(error: BackendError): boolean {
-  return error.status !== undefined && error.status >= 400 && error.status < 500;
+export function checkRefusal(error: BackendError): 'too_many' | 'refused' | 'failed' {
+  if (error.status === 429) return 'too_many';
+  return error.status !== undefined && error.status >= 400 && error.status < 500
+    ? 'refused'
+    : 'failed';
 }

@@ -133,6 +133,11 @@ describe('EmailOtpStep', () => {
     ['refused by the server', { status: 403, code: 'otp_expired' }, 'Code invalide ou expiré.'],
     ['not answered, or its session not stored', {}, fr.common.network_error],
     ['met by a server failure', { status: 503 }, fr.common.network_error],
+    [
+      'refused as too many tries',
+      { status: 429, code: 'over_request_rate_limit' },
+      fr.auth.too_many,
+    ],
   ])('keeps a code %s in the field, with its message', async (_label, error, message) => {
     jest
       .mocked(verifyEmailCode)

@@ -4,8 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { requestEmailCode, signInWithPassword, verifyEmailCode } from '../backend/authOps';
 import { REVIEW_EMAIL } from '../backend/settings';
+import type { BackendError } from '../backend/types';
 import { i } from '../i18n';
-import { CODE_RESEND_SECONDS, codeRefusal, isRefusal } from '../lib/codeRequest';
+import { CODE_RESEND_SECONDS, checkRefusal, codeRefusal } from '../lib/codeRequest';
 import { useAuthStore } from '../state/auth';
 import { popup } from '../state/popup';
 import { Button } from './Button';
@@ -26,6 +27,13 @@ export function isValidEmail(normalised: string): boolean {
 }
 
 export const CODE_LENGTH = 6;
+
+/** The message of a failed code or password check; `refused` names what was wrong. */
+function checkText(error: BackendError, refused: string): string {
+  const kind = checkRefusal(error);
+  if (kind === 'too_many') return i.auth.too_many;
+  return kind === 'refused' ? refused : i.common.network_error;
+}
 
 type Props = {
   email: string;
@@ -98,7 +106,7 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
     if (res.error) {
       // Only the server's refusal means a wrong code; a failure to reach it, or to store the
       // session it sent, is a failed sign-in to try again.
-      const text = isRefusal(res.error) ? i.auth.invalid_code : i.common.network_error;
+      const text = checkText(res.error, i.auth.invalid_code);
       void popup.alert(text, i.common.error);
       return;
     }
@@ -111,7 +119,7 @@ export function EmailOtpStep({ email, setEmail, onVerified, onCodeStep }: Props)
     const res = await signInWithPassword(REVIEW_EMAIL, password);
     setBusy(false);
     if (res.error) {
-      const text = isRefusal(res.error) ? i.auth.invalid_password : i.common.network_error;
+      const text = checkText(res.error, i.auth.invalid_password);
       void popup.alert(text, i.common.error);
       return;
     }
