@@ -30,6 +30,19 @@ export async function asOwner(c: Conn): Promise<void> {
   await c.query(`select set_config('request.jwt.claims', '', true)`);
 }
 
+/**
+ * The answer of one server-function call made as `who` (`fn` as written after `select`, with
+ * $n parameters), back to the owner afterwards, in the caller's transaction.
+ */
+export async function callAs<T>(c: Conn, who: Who, fn: string, params: unknown[] = []): Promise<T> {
+  await actAs(c, who);
+  try {
+    return (await one<{ r: T }>(c, `select ${fn} as r`, params)).r;
+  } finally {
+    await asOwner(c);
+  }
+}
+
 /** Runs fn in its own transaction as `who`. */
 export function as<T>(db: TestDb, who: Who, fn: (c: Conn) => Promise<T>): Promise<T> {
   return db.tx(async (c) => {

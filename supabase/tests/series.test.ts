@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { backends, type TestDb } from '../../devserver/testing/db.ts';
 import {
   actAs,
+  callAs,
   as,
   asOwner,
   insertPerson,
@@ -25,14 +26,8 @@ type SeriesAnswer = {
   skipped?: { session_id: string; error: string }[];
 };
 
-async function call(c: Conn, who: Who, fn: string, params: unknown[] = []): Promise<SeriesAnswer> {
-  await actAs(c, who);
-  try {
-    return (await one<{ r: SeriesAnswer }>(c, `select ${fn} as r`, params)).r;
-  } finally {
-    await asOwner(c);
-  }
-}
+const call = (c: Conn, who: Who, fn: string, params: unknown[] = []) =>
+  callAs<SeriesAnswer>(c, who, fn, params);
 
 const ROLLBACK = new Error('rolled back');
 

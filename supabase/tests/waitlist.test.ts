@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { backends, type TestDb } from '../../devserver/testing/db.ts';
 import {
   actAs,
+  callAs,
   asOwner,
   insertPerson,
   insertUserWithoutAccount,
@@ -26,15 +27,8 @@ type Answer = {
   booking_id?: string;
 };
 
-/** One server function called as `who`, back to the owner afterwards. */
-async function call(c: Conn, who: Who, fn: string, params: unknown[] = []): Promise<Answer> {
-  await actAs(c, who);
-  try {
-    return (await one<{ r: Answer }>(c, `select ${fn} as r`, params)).r;
-  } finally {
-    await asOwner(c);
-  }
-}
+const call = (c: Conn, who: Who, fn: string, params: unknown[] = []) =>
+  callAs<Answer>(c, who, fn, params);
 
 const join = (c: Conn, p: Person, s: string) => call(c, p.who, 'join_waitlist($1)', [s]);
 const leave = (c: Conn, p: Person, s: string) => call(c, p.who, 'leave_waitlist($1)', [s]);

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { backends, type TestDb } from '../../devserver/testing/db.ts';
 import {
   actAs,
+  callAs,
   asOwner,
   insertPerson,
   makeSession,
@@ -20,14 +21,8 @@ type Answer = { ok: boolean; error?: string; refunded?: boolean; booking_id?: st
 
 const SERVICE = { role: 'service_role' } as const;
 
-async function call(c: Conn, who: Who, sql: string, params: unknown[] = []): Promise<Answer> {
-  await actAs(c, who);
-  try {
-    return (await one<{ r: Answer }>(c, `select ${sql} as r`, params)).r;
-  } finally {
-    await asOwner(c);
-  }
-}
+const call = (c: Conn, who: Who, fn: string, params: unknown[] = []) =>
+  callAs<Answer>(c, who, fn, params);
 
 const join = (c: Conn, p: Person, s: string) => call(c, p.who, 'join_waitlist($1)', [s]);
 const book = (c: Conn, p: Person, s: string) => call(c, p.who, 'book_session($1)', [s]);
