@@ -21,12 +21,6 @@ const NOT_WEB_TESTS = ['/node_modules/', '\\.web\\.test\\.tsx?$'];
 
 const BABEL = resolveBabelOptions();
 
-// As in the bundles (metro.config.js): supabase-js's live-channel and file-storage clients are
-// the app's stand-ins. The app imports neither package itself.
-const LEFT_OUT = {
-  '^@supabase/(realtime|storage)-js$': '<rootDir>/src/backend/leftOut/liveAndStorage.ts',
-};
-
 function project(preset, testMatch, testPathIgnorePatterns) {
   // The platform presets keep only the caller of the babel options, which drops the default
   // babel preset in a project without a babel config; give it back.
@@ -36,7 +30,7 @@ function project(preset, testMatch, testPathIgnorePatterns) {
   return {
     ...rest,
     transform: { ...preset.transform, '\\.[jt]sx?$': [babelJest, { ...BABEL, caller }] },
-    moduleNameMapper: { ...LEFT_OUT, ...preset.moduleNameMapper },
+    moduleNameMapper: preset.moduleNameMapper,
     testMatch,
     testPathIgnorePatterns,
     transformIgnorePatterns,

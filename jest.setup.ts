@@ -35,3 +35,9 @@ for (const spec of [
     };
   });
 }
+
+// Phones and browsers have a WebSocket of their own, which supabase-js's live client (never
+// opened by the app) looks for when it is created; Node 20, which runs jest, has none.
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = jest.requireActual('ws');
+}

@@ -1,5 +1,4 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro/
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,23 +12,12 @@ const config = getDefaultConfig(__dirname);
 const NOT_INSTALLED = new Set(['react-native-reanimated', 'react-native-worklets']);
 const isNotInstalled = (name) => NOT_INSTALLED.has(name.split('/')[0]);
 
-// supabase-js creates its live-channel and file-storage clients though the app opens neither:
-// on every platform they resolve to small stand-ins, so their code (and phoenix's) is not bundled.
-// src/backend/leftOut/leftOut.test.ts fails when supabase-js asks them for more than they answer.
-const LEFT_OUT = new Set(['@supabase/realtime-js', '@supabase/storage-js']);
-const STAND_IN = path.join(__dirname, 'src/backend/leftOut/liveAndStorage.ts');
-const fromSupabaseJs = (origin) =>
-  /[\\/]node_modules[\\/]@supabase[\\/]supabase-js[\\/]/.test(origin);
-
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (isNotInstalled(moduleName)) {
     throw new Error(
       `${moduleName} is left out of this app (package.json expo.autolinking.exclude)`,
     );
-  }
-  if (LEFT_OUT.has(moduleName) && fromSupabaseJs(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: STAND_IN };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
