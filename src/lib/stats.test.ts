@@ -9,6 +9,7 @@ import {
   studioToday,
   type PeriodKey,
 } from './stats';
+import { fixDate } from '../test-utils/clock';
 
 describe('studioToday', () => {
   it.each([
@@ -104,9 +105,16 @@ describe('chartGeometry', () => {
 });
 
 describe('chartWords', () => {
-  it('gives every week in words', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('gives every week in words, with the year only when it is not this one', () => {
+    fixDate('2026-04-10T12:00:00Z');
     expect(chartWords(STATS.weeks.slice(0, 2), fr)).toBe(
       'Remplissage par semaine : semaine du 23 mars : 50 % (2 places réservées sur 4) ; semaine du 30 mars : 0 % (0 place réservée sur 0)',
+    );
+    fixDate('2027-01-04T12:00:00Z');
+    expect(chartWords(STATS.weeks.slice(0, 1), fr)).toBe(
+      'Remplissage par semaine : semaine du 23 mars 2026 : 50 % (2 places réservées sur 4)',
     );
   });
 });

@@ -3,6 +3,7 @@ import { adminWaitlistRemove, joinWaitlist, leaveWaitlist } from '../backend/wai
 import { en, fr } from '../i18n';
 import { useAuthStore } from '../state/auth';
 import { pressMain, pressSecond, usePopupStore } from '../state/popup';
+import { fixDate } from '../test-utils/clock';
 import { sessionRow } from '../test-utils/rows';
 import { waitingClasses, waitingMap } from './waitlist';
 import { askJoinWaitlist, askLeaveWaitlist, askRemoveWaiting } from './waitlistFlows';
@@ -23,6 +24,7 @@ const s = sessionRow({ id: 's1', date_debut: '2026-03-13T10:00:00+01:00', places
 const RULES = { waitlist_auto_lead_hours: 12, refund_when_refilled: true };
 
 beforeEach(() => {
+  fixDate('2026-03-10T12:00:00Z');
   usePopupStore.setState({ queue: [], busy: false });
   useAuthStore.getState().setLang('fr');
   jest.clearAllMocks();

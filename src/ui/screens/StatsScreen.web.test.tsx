@@ -3,6 +3,7 @@ import { act } from 'react';
 
 import type { StatsData } from '../../backend/types';
 import { setLang } from '../../i18n';
+import { fixDate } from '../../test-utils/clock';
 import { byText, cleanupWeb, renderWeb } from '../../test-utils/web';
 import { StatsScreen } from './StatsScreen';
 
@@ -38,7 +39,9 @@ const STATS: StatsData = {
   ],
 };
 
+beforeEach(() => fixDate('2026-04-10T12:00:00Z'));
 afterEach(() => {
+  jest.useRealTimers();
   cleanupWeb();
   setLang('fr');
 });
