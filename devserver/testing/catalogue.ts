@@ -130,3 +130,15 @@ export async function readCatalogue(c: Conn): Promise<Catalogue> {
   }
   return out;
 }
+
+/** What `to` has that `from` lacks (+) and the reverse (-), per kind of object. */
+export function catalogueDifferences(from: Catalogue, to: Catalogue): string[] {
+  const out: string[] = [];
+  for (const kind of new Set([...Object.keys(from), ...Object.keys(to)])) {
+    const a = from[kind] ?? [];
+    const b = to[kind] ?? [];
+    for (const l of a) if (!b.includes(l)) out.push(`${kind} - ${l}`);
+    for (const l of b) if (!a.includes(l)) out.push(`${kind} + ${l}`);
+  }
+  return out;
+}

@@ -7,25 +7,10 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { schemaFiles, schemaFilesOnDisk, schemaScript } from '../../devserver/schemas.ts';
-import { readCatalogue, type Catalogue } from '../../devserver/testing/catalogue.ts';
+import { catalogueDifferences, readCatalogue } from '../../devserver/testing/catalogue.ts';
 import { backends, MIGRATIONS_DIR } from '../../devserver/testing/db.ts';
 
 const HASHES = join(__dirname, 'migrations.sha256');
-
-/** What one catalogue has that the other lacks, per kind of object. */
-function differences(a: Catalogue, b: Catalogue) {
-  const out: Record<string, { onlyInMigrations: string[]; onlyInSchemas: string[] }> = {};
-  for (const kind of new Set([...Object.keys(a), ...Object.keys(b)])) {
-    const x = a[kind] ?? [];
-    const y = b[kind] ?? [];
-    const onlyInMigrations = x.filter((l) => !y.includes(l));
-    const onlyInSchemas = y.filter((l) => !x.includes(l));
-    if (onlyInMigrations.length || onlyInSchemas.length) {
-      out[kind] = { onlyInMigrations, onlyInSchemas };
-    }
-  }
-  return out;
-}
 
 for (const backend of backends()) {
   describe(`schema files and migrations (${backend.kind})`, () => {
@@ -43,7 +28,8 @@ for (const backend of backends()) {
         const a = await fromMigrations.tx(readCatalogue);
         const b = await fromSchemas.tx(readCatalogue);
         assert.ok(a.functions.length > 50 && a.policies.length > 5, 'the catalogue is read');
-        assert.deepEqual(differences(a, b), {});
+        // Lines of the schema files' database marked +, of the migrations' marked -.
+        assert.deepEqual(catalogueDifferences(a, b), []);
       } finally {
         await fromMigrations.close();
         await fromSchemas.close();
