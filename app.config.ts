@@ -4,18 +4,10 @@ import type { ExpoConfig } from 'expo/config';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
 // Expo compiles this file alone; tsx compiles what it imports, without hooking the whole process.
-const { appConfig, expoProjectId } = tsxRequire(
+const { appConfig, buildSource } = tsxRequire(
   './native/appConfig.ts',
   __filename,
 ) as typeof import('./native/appConfig');
-const { buildsRelease } = tsxRequire(
-  './native/profiles.ts',
-  __filename,
-) as typeof import('./native/profiles');
 
 export default (): ExpoConfig =>
-  appConfig(process.env, {
-    root: __dirname,
-    projectId: expoProjectId(__dirname),
-    release: buildsRelease(process.env, process.argv),
-  });
+  appConfig(process.env, buildSource(__dirname, process.env, process.argv));

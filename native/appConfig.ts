@@ -9,6 +9,7 @@ import { en } from '../src/i18n/en';
 import { fr } from '../src/i18n/fr';
 import { colors } from '../src/ui/palette';
 import {
+  buildsRelease,
   EXPO_PROJECT_FILE,
   firebaseFileProblem,
   GOOGLE_SERVICES_JSON,
@@ -79,6 +80,11 @@ export function expoProjectId(root: string): string {
     projectId?: unknown;
   };
   return typeof file.projectId === 'string' ? file.projectId.trim() : '';
+}
+
+/** What app.config.ts reads besides the environment: the project's file, the running command. */
+export function buildSource(root: string, env: Env, argv: readonly string[]): BuildSource {
+  return { root, projectId: expoProjectId(root), release: buildsRelease(env, argv) };
 }
 
 export function appConfig(env: Env, source: BuildSource): ExpoConfig {

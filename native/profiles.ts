@@ -76,7 +76,8 @@ const BUILD_COMMANDS = new Set(['export', 'export:embed', 'prebuild', 'run:andro
  * fetch the project's variables, which the worker gets.
  */
 export function buildsRelease(env: Env, argv: readonly string[]): boolean {
-  const onWorker = (env.EAS_BUILD?.trim() ?? '') !== '' && !/^(0|false)$/i.test(env.EAS_BUILD!);
+  const worker = env.EAS_BUILD?.trim() ?? '';
+  const onWorker = worker !== '' && !/^(0|false)$/i.test(worker);
   const command = argv.slice(2).find((a) => !a.startsWith('-'));
   return onWorker || (command !== undefined && BUILD_COMMANDS.has(command));
 }
