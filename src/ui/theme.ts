@@ -63,7 +63,8 @@ export const t = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 20,
   },
-  btnText: { fontFamily: fonts.sansSemi, fontSize: 15, color: colors.white },
+  // A label that wraps stays centred, every line of it.
+  btnText: { fontFamily: fonts.sansSemi, fontSize: 15, color: colors.white, textAlign: 'center' },
   btnGhost: {
     borderRadius: PILL,
     backgroundColor: 'transparent',
@@ -74,7 +75,12 @@ export const t = StyleSheet.create({
     paddingVertical: 13,
     paddingHorizontal: 20,
   },
-  btnGhostText: { fontFamily: fonts.sansSemi, fontSize: 15, color: colors.noir },
+  btnGhostText: {
+    fontFamily: fonts.sansSemi,
+    fontSize: 15,
+    color: colors.noir,
+    textAlign: 'center',
+  },
   btnDisabled: { opacity: 0.4 },
 
   // Fields and dropdowns
