@@ -154,7 +154,8 @@ export const t = StyleSheet.create({
   },
   headerLogoText: { fontFamily: fonts.serif, fontSize: 17, color: colors.noir },
   headerSubtitle: { fontFamily: fonts.sans, fontSize: 10, color: colors.taupe, letterSpacing: 0.3 },
-  footerPillWrapper: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  // Its bottom is the safe area's, plus a gap (FooterGlassPill).
+  footerPillWrapper: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   footerPill: {
     borderRadius: PILL,
     overflow: 'hidden',
