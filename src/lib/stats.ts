@@ -162,6 +162,7 @@ export function weekWords(w: StatsWeek, c: Catalogue): string {
 /** The chart in a few words, shown above it: how many weeks, and the lowest and highest rate. */
 export function chartWords(weeks: readonly StatsWeek[], c: Catalogue): string {
   const rates = weeks.map((w) => percent(fillRate(w.booked, w.places)));
+  if (rates.length === 0) rates.push(0);
   return c.stats.chart_summary(weeks.length, Math.min(...rates), Math.max(...rates));
 }
 

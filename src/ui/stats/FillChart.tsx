@@ -32,7 +32,7 @@ export function FillChart({ weeks, label }: FillChartProps) {
         horizontal
         showsHorizontalScrollIndicator={false}
         onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
-        focusable={Platform.OS === 'web'}
+        focusable={Platform.OS === 'web' || undefined}
       >
         <View style={{ width: g.width, height: g.height }}>
           <BarsDrawing g={g} />
