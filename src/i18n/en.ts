@@ -244,9 +244,13 @@ export const en: Catalogue = {
     retry: 'Try again',
     pct: (n: number): string => `${n}%`,
     week_words: (day: string, pct: number, booked: number, places: number): string =>
-      `week of ${day}: ${pct}% (${booked} of ${places} place${places === 1 ? '' : 's'} booked)`,
-    chart_words: (weeks: string): string => `Fill rate by week: ${weeks}`,
-    words_sep: '; ',
+      `Week of ${day}: ${pct}% (${booked} of ${places} place${places === 1 ? '' : 's'} booked)`,
+    chart_summary: (weeks: number, min: number, max: number): string =>
+      weeks === 1
+        ? `1 week: ${min}%`
+        : min === max
+          ? `${weeks} weeks, all at ${min}%`
+          : `${weeks} weeks, from ${min}% to ${max}%`,
     slot_classes: (n: number): string => `${n} class${n > 1 ? 'es' : ''}`,
   },
   walkin: {

@@ -7,7 +7,6 @@ import { isAdmin } from '../backend/rpc';
 import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
-import { noteSignInHere } from './push';
 import {
   createAccountIfNeeded,
   followSession,
@@ -35,7 +34,6 @@ jest.mock('../backend/authOps', () => ({
   onSessionChange: jest.fn(),
   refreshWhileForeground: jest.fn(),
 }));
-jest.mock('./push', () => ({ noteSignInHere: jest.fn() }));
 jest.mock('./masquerade', () => ({
   restoreMasquerade: jest.fn(async () => undefined),
   dropMasquerade: jest.fn(async () => {
@@ -279,18 +277,6 @@ describe('followSession', () => {
     expect(fetchAccountId).not.toHaveBeenCalled();
   });
 
-  it('notes a sign-in made on this device, not the session found at the start', async () => {
-    jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
-    followSession();
-    notify()(asSession); // the start's own report, before the stored read answered
-    expect(noteSignInHere).not.toHaveBeenCalled();
-    notify()(null);
-    notify()(asSession);
-    expect(noteSignInHere).toHaveBeenCalledWith('u1');
-    notify()(asSession); // a token refresh
-    expect(noteSignInHere).toHaveBeenCalledTimes(1);
-  });
-
   it('switching user (client view) forgets the role at once and keeps only the new answers', async () => {
     jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
     useAuthStore.setState({ session: asSession, sessionLoaded: true, isAdmin: true, cgOk: true });
@@ -315,7 +301,6 @@ describe('followSession', () => {
       isAdmin: true,
       cgOk: true,
     });
-    expect(noteSignInHere).not.toHaveBeenCalled();
   });
 
   it('follows the foreground for the token refresh, and hands back the end of both subscriptions', () => {

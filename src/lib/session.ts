@@ -11,7 +11,6 @@ import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
 import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
-import { noteSignInHere } from './push';
 
 /** Applies the stored language, else the device's; never fails. */
 export async function restoreLanguage(): Promise<void> {
@@ -107,9 +106,6 @@ export function followSession(): () => void {
   const stopRefresh = refreshWhileForeground();
   const stopMailLang = followMailLang();
   const unsubscribe = onSessionChange((session) => {
-    const before = useAuthStore.getState();
-    // From signed out to signed in, once the start is over: a sign-in made on this device.
-    if (session && before.sessionLoaded && !before.session) noteSignInHere(session.user.id);
     applySession(session);
     if (session) {
       createAccountIfNeeded(session).catch(ignore);
