@@ -8,11 +8,7 @@
 -- weeks: every ISO week touching the period (Monday's date), empty ones included; slots:
 -- weekday (ISO, 1 = Monday), local start time and venue, highest fill rate first.
 -- Callers without the admin role get 42501, as with admin_sessions_overview.
-
-create index credit_transactions_session_idx on public.credit_transactions (session_id);
-create index waitlist_session_all_idx on public.waitlist (session_id);
-create index purchases_paid_at_idx on public.purchases (paid_at) where status = 'paid';
-
+--
 -- Planned for each call's own period: a plan made once for any period (what PL/pgSQL turns to
 -- after five calls) is several times slower on a year of data.
 create function public.admin_stats(p_from date, p_to date) returns jsonb
@@ -138,6 +134,5 @@ begin
   return v_result;
 end
 $$;
-
 revoke execute on function public.admin_stats(date, date) from public, anon;
 grant execute on function public.admin_stats(date, date) to authenticated;

@@ -1,3 +1,85 @@
+-- The business website's side: walk-ins waiting for their account, and the server functions
+-- the website and the edge functions call with the service key.
+
+-- Walk-ins booked by the studio before they have an account: a place on a class and/or
+-- credits paid on site, keyed by e-mail. When an account with that e-mail is created (the
+-- app's insert at first sign-in, or the admin's walk-in creation), the records become her
+-- bookings (source 'walkin') and ledger rows ('walkin_credit'), and are deleted.
+create table public.walkins_pending (
+  id uuid primary key default gen_random_uuid(),
+  email text not null check (email = lower(email) and position('@' in email) > 1),
+  prenom text,
+  nom text,
+  session_id uuid references public.sessions (id) on delete cascade,
+  credits integer not null default 0 check (credits >= 0),
+  created_at timestamptz not null default now(),
+  check (session_id is not null or credits > 0)
+);
+
+create unique index walkins_pending_session_email_idx
+  on public.walkins_pending (session_id, email)
+  where session_id is not null;
+create index walkins_pending_email_idx on public.walkins_pending (email);
+alter table public.walkins_pending enable row level security;
+revoke all on table public.walkins_pending from anon, authenticated;
+
+-- Runs as the owner: the inserting client may not write bookings or the ledger herself.
+-- Lock order as everywhere: the account (new, held by the insert), then the classes.
+create function private.link_pending_walkins() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  r record;
+  v_status text;
+  v_expire date;
+begin
+  if new.email is null then
+    return null;
+  end if;
+  -- Classes before walk-in rows, the order of the class cancellation.
+  perform 1
+     from public.sessions s
+    where s.id in (select w.session_id from public.walkins_pending w where w.email = new.email)
+    order by s.id
+      for update;
+  for r in
+    select * from public.walkins_pending w
+     where w.email = new.email
+     order by w.created_at
+       for update
+  loop
+    if r.session_id is not null then
+      select s.status into v_status
+        from public.sessions s
+       where s.id = r.session_id
+         for update;
+      -- The place was taken when the walk-in was recorded.
+      if v_status = 'active' then
+        insert into public.bookings (account_id, session_id, status, source)
+        values (new.id, r.session_id, 'confirmed', 'walkin')
+        on conflict do nothing;
+      end if;
+    end if;
+    if r.credits > 0 then
+      select a.credits_expire_le into v_expire from public.accounts a where a.id = new.id;
+      perform private.move_credits(new.id, r.credits, 'walkin_credit');
+      update public.accounts
+         set credits_expire_le = private.validity_after(v_expire, r.credits)
+       where id = new.id;
+    end if;
+    delete from public.walkins_pending where id = r.id;
+  end loop;
+  return null;
+end
+$$;
+revoke execute on function private.link_pending_walkins() from public;
+
+create trigger accounts_link_pending_walkins
+  after insert on public.accounts
+  for each row execute function private.link_pending_walkins();
+
 -- Server functions of the website and the edge functions, callable with the service key
 -- only: creating and cancelling classes, recording paid purchases, manual credit additions,
 -- walk-ins, and the account row of a client created by an admin. Bad input raises an error
@@ -53,6 +135,9 @@ begin
   return to_jsonb(v_row);
 end
 $$;
+revoke execute on function public.site_create_session(date, time, time, text, integer, text)
+  from public, anon, authenticated;
+grant execute on function public.site_create_session(date, time, time, text, integer, text) to service_role;
 
 -- Cancels a class that has not started: every confirmed booking is cancelled and refunded
 -- (+1 credit each, whatever the delay), pending walk-ins get their credit on their future
@@ -138,6 +223,47 @@ begin
   );
 end
 $$;
+revoke execute on function public.site_cancel_session(bigint, text) from public, anon, authenticated;
+grant execute on function public.site_cancel_session(bigint, text) to service_role;
+
+-- The website changes a class's number of places; the places taken stay taken, and places
+-- added go to the waitlist (sessions_waitlist_on_growth). Answers the places left once the new
+-- places went to the waitlist.
+create function public.site_set_places(p_wp_id bigint, p_places_max integer) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_session public.sessions%rowtype;
+  v_taken integer;
+begin
+  if p_places_max is null or p_places_max < 1 or p_places_max > 100 then
+    raise exception 'Nombre de places invalide.' using errcode = '22023';
+  end if;
+  select * into v_session from public.sessions s where s.wp_id = p_wp_id for update;
+  if not found then
+    raise exception 'Cours introuvable.' using errcode = 'P0002';
+  end if;
+  if v_session.status <> 'active' then
+    raise exception 'Ce cours est annulé.' using errcode = '55000';
+  end if;
+  v_taken := v_session.places_max - v_session.places_restantes;
+  if p_places_max < v_taken then
+    raise exception 'Le cours a déjà % inscrites.', v_taken using errcode = '22023';
+  end if;
+  update public.sessions
+     set places_max = p_places_max, places_restantes = p_places_max - v_taken
+   where id = v_session.id;
+  -- As it stands once the new places went to the waitlist.
+  select * into v_session from public.sessions s where s.id = v_session.id;
+  return jsonb_build_object(
+    'ok', true, 'places_max', v_session.places_max, 'places_restantes', v_session.places_restantes);
+end
+$$;
+revoke execute on function public.site_set_places(bigint, integer) from public, anon, authenticated;
+grant execute on function public.site_set_places(bigint, integer) to service_role;
 
 -- A paid purchase of a pack. A payment reference already recorded is not counted twice,
 -- so a retried payment notice cannot credit a pack again.
@@ -191,6 +317,9 @@ begin
     'ok', true, 'purchase_id', v_purchase, 'credits', v_balance, 'credits_expire_le', v_expire);
 end
 $$;
+revoke execute on function public.site_record_purchase(uuid, uuid, text, numeric)
+  from public, anon, authenticated;
+grant execute on function public.site_record_purchase(uuid, uuid, text, numeric) to service_role;
 
 -- Credits added by hand by the studio, recorded as 'admin:<who>'. The validity becomes the
 -- given day when that is later than the current one, else it follows the pack rule.
@@ -230,6 +359,9 @@ begin
   return jsonb_build_object('ok', true, 'credits', v_balance, 'credits_expire_le', v_expire);
 end
 $$;
+revoke execute on function public.site_add_credits(uuid, integer, text, date)
+  from public, anon, authenticated;
+grant execute on function public.site_add_credits(uuid, integer, text, date) to service_role;
 
 -- A walk-in booked by the studio (paid on site, no credit spent), optionally with credits.
 -- With an account for the e-mail she is booked at once; without one a pending record
@@ -307,10 +439,13 @@ begin
   return jsonb_build_object('ok', true, 'linked', false, 'pending_id', v_id);
 end
 $$;
+revoke execute on function public.site_add_walkin(bigint, text, text, text, integer)
+  from public, anon, authenticated;
+grant execute on function public.site_add_walkin(bigint, text, text, text, integer) to service_role;
 
--- The account row of a client created by an admin (the admin-create-client edge function,
--- after it created the sign-in user). Pending walk-ins of that e-mail are linked by the
--- insert trigger.
+-- A sign-in user may exist without an account: she typed her address on the sign-in screen
+-- and went no further. The studio's walk-in creation then makes the account for that user:
+-- with no user id given, the user is found by e-mail.
 create function public.admin_create_account(
   p_auth_user_id uuid,
   p_email text,
@@ -324,10 +459,14 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_user uuid := p_auth_user_id;
   v_email text;
   v_row public.accounts%rowtype;
 begin
-  select lower(u.email) into v_email from auth.users u where u.id = p_auth_user_id;
+  if v_user is null then
+    select u.id into v_user from auth.users u where lower(u.email) = lower(btrim(p_email));
+  end if;
+  select lower(u.email) into v_email from auth.users u where u.id = v_user;
   if not found then
     raise exception 'Utilisateur introuvable.' using errcode = 'P0002';
   end if;
@@ -336,7 +475,7 @@ begin
     raise exception 'E-mail différent de celui de l’utilisateur.' using errcode = '22023';
   end if;
   insert into public.accounts (auth_user_id, email, prenom, nom, phone, role)
-  values (p_auth_user_id, v_email, nullif(btrim(p_prenom), ''), nullif(btrim(p_nom), ''),
+  values (v_user, v_email, nullif(btrim(p_prenom), ''), nullif(btrim(p_nom), ''),
           nullif(btrim(p_phone), ''), 'client')
   returning * into v_row;
   return jsonb_build_object(
@@ -344,22 +483,6 @@ begin
     'phone', v_row.phone, 'credits', v_row.credits);
 end
 $$;
-
-revoke execute on function public.site_create_session(date, time, time, text, integer, text)
-  from public, anon, authenticated;
-revoke execute on function public.site_cancel_session(bigint, text) from public, anon, authenticated;
-revoke execute on function public.site_record_purchase(uuid, uuid, text, numeric)
-  from public, anon, authenticated;
-revoke execute on function public.site_add_credits(uuid, integer, text, date)
-  from public, anon, authenticated;
-revoke execute on function public.site_add_walkin(bigint, text, text, text, integer)
-  from public, anon, authenticated;
 revoke execute on function public.admin_create_account(uuid, text, text, text, text)
   from public, anon, authenticated;
-
-grant execute on function public.site_create_session(date, time, time, text, integer, text) to service_role;
-grant execute on function public.site_cancel_session(bigint, text) to service_role;
-grant execute on function public.site_record_purchase(uuid, uuid, text, numeric) to service_role;
-grant execute on function public.site_add_credits(uuid, integer, text, date) to service_role;
-grant execute on function public.site_add_walkin(bigint, text, text, text, integer) to service_role;
 grant execute on function public.admin_create_account(uuid, text, text, text, text) to service_role;
