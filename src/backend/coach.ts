@@ -1,8 +1,8 @@
-// The coach's calls: attendance on a class card and the figures of the statistics screen.
+// The coach's calls: attendance and notes on a class card, and the figures of the statistics screen.
 // Refusals come back in the data part, failures in the error part.
 import { query } from './query';
 import { asRecord } from './result';
-import type { Id, PresenceResult, Result, StatsData } from './types';
+import type { Id, NoteResult, PresenceResult, Result, StatsData } from './types';
 
 export function setPresence(
   bookingId: Id,
@@ -11,6 +11,14 @@ export function setPresence(
   return query(
     (db) => db.rpc('admin_set_presence', { p_booking_id: bookingId, p_present: present }),
     asRecord<PresenceResult>,
+  );
+}
+
+/** Writes her note; an empty text deletes it. */
+export function setNote(accountId: Id, text: string): Promise<Result<NoteResult | null>> {
+  return query(
+    (db) => db.rpc('admin_set_note', { p_account_id: accountId, p_text: text }),
+    asRecord<NoteResult>,
   );
 }
 

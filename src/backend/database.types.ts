@@ -113,6 +113,42 @@ export type Database = {
           },
         ];
       };
+      client_notes: {
+        Row: {
+          account_id: string;
+          text: string;
+          updated_at: string;
+          updated_by: string | null;
+        };
+        Insert: {
+          account_id: string;
+          text: string;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Update: {
+          account_id?: string;
+          text?: string;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'client_notes_account_id_fkey';
+            columns: ['account_id'];
+            isOneToOne: true;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'client_notes_updated_by_fkey';
+            columns: ['updated_by'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       credit_reminder_settings: {
         Row: {
           expiry_lead: string;
@@ -671,6 +707,13 @@ export type Database = {
       admin_sessions_overview: {
         Args: {
           p_secret?: string;
+        };
+        Returns: Json;
+      };
+      admin_set_note: {
+        Args: {
+          p_account_id: string;
+          p_text: string;
         };
         Returns: Json;
       };

@@ -134,6 +134,17 @@ export type ParticipantEntry = {
   presence?: boolean | null;
   /** Classes of the last 60 days she was marked absent from. */
   absences?: number;
+  account_id?: Id;
+  /** The admins' private note about her, if any. */
+  note?: string | null;
+  /** This booking is her first confirmed class that was not cancelled. */
+  premier_cours?: boolean;
+};
+
+/** admin_set_note's answer. */
+export type NoteResult = {
+  ok: boolean;
+  error?: 'forbidden' | 'not_found' | 'too_long' | (string & {});
 };
 
 /** admin_set_presence's answer. */

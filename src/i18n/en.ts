@@ -17,6 +17,7 @@ export const en: Catalogue = {
     error: 'Error',
     ok: 'OK',
     cancel: 'Cancel',
+    save: 'Save',
     confirm: 'Confirm',
     loading: 'Loading…',
     network_error: 'Connection problem. Please try again.',
@@ -153,6 +154,10 @@ export const en: Catalogue = {
   },
   admin: {
     tab: 'Admin',
+    note: 'Note',
+    note_edit: 'Private note (admins only)',
+    note_saved: 'Note saved.',
+    first_class: 'First class',
     present: 'Present',
     absent: 'Absent',
     absences: (n: number): string => `${n} absences in 60 days`,

@@ -28,6 +28,7 @@ export const fr = {
     error: 'Erreur',
     ok: 'OK',
     cancel: 'Annuler',
+    save: 'Enregistrer',
     confirm: 'Confirmer',
     loading: 'Chargement…',
     network_error: 'Problème de connexion. Réessayez.',
@@ -164,6 +165,10 @@ export const fr = {
   },
   admin: {
     tab: 'Admin',
+    note: 'Note',
+    note_edit: 'Note privée (visible des admins seulement)',
+    note_saved: 'Note enregistrée.',
+    first_class: '1er cours',
     present: 'Présente',
     absent: 'Absente',
     absences: (n: number): string => `${n} absences en 60 jours`,

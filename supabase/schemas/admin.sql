@@ -39,10 +39,63 @@ create trigger masquerade_audit_emails
   before insert on public.masquerade_audit
   for each row execute function private.masquerade_audit_emails();
 
+-- Private notes of the admins about a client (an injury, a goal to watch): health remarks are
+-- sensitive personal data, so no API role reads the table. Admins read a note through the class
+-- overview and write it through admin_set_note; it goes with her account.
+create table public.client_notes (
+  account_id uuid primary key references public.accounts (id) on delete cascade,
+  text text not null check (char_length(text) between 1 and 2000),
+  updated_at timestamptz not null default now(),
+  updated_by uuid references public.accounts (id) on delete set null
+);
+alter table public.client_notes enable row level security;
+revoke all on table public.client_notes from anon, authenticated;
+
+-- Writes a client's note, trimmed; an empty text deletes it. Refusals, in this order:
+-- forbidden (not an admin), not_found (no such client), too_long (over 2000 characters).
+create function public.admin_set_note(p_account_id uuid, p_text text) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_admin uuid;
+  v_text text := btrim(coalesce(p_text, ''));
+begin
+  select a.id into v_admin
+    from public.accounts a
+   where a.auth_user_id = auth.uid() and a.role = 'admin';
+  if v_admin is null then
+    return jsonb_build_object('ok', false, 'error', 'forbidden');
+  end if;
+  if not exists (
+    select 1 from public.accounts a where a.id = p_account_id and a.role = 'client'
+  ) then
+    return jsonb_build_object('ok', false, 'error', 'not_found');
+  end if;
+  if char_length(v_text) > 2000 then
+    return jsonb_build_object('ok', false, 'error', 'too_long');
+  end if;
+  if v_text = '' then
+    delete from public.client_notes where account_id = p_account_id;
+  else
+    insert into public.client_notes (account_id, text, updated_at, updated_by)
+    values (p_account_id, v_text, now(), v_admin)
+    on conflict (account_id) do update
+      set text = excluded.text, updated_at = excluded.updated_at, updated_by = excluded.updated_by;
+  end if;
+  return jsonb_build_object('ok', true);
+end
+$$;
+revoke execute on function public.admin_set_note(uuid, text) from public, anon;
+grant execute on function public.admin_set_note(uuid, text) to authenticated;
+
 -- The participants of the classes for the admins' class-management screen: every active
 -- class from the start of the day 15 days ago (studio time, so a phone in another zone still
 -- gets all of the last 14 days) with its confirmed participants (booking_id, presence, and
--- absences: classes of the last 60 days marked absent), its pending walk-ins, and `attente`:
+-- absences: classes of the last 60 days marked absent; her admins' note; premier_cours: this is
+-- her first confirmed class not cancelled), its pending walk-ins, and `attente`:
 -- the clients still waiting, in order, with their position (none once the list has closed,
 -- 24 h before the class). Callers without the admin role get an error (42501), not an empty
 -- list, so the screen can tell a refusal from a day without bookings. p_secret is accepted
@@ -86,6 +139,16 @@ begin
                                and x.status = 'confirmed'
                                and xs.date_debut >= now() - interval '60 days'
                                and xs.date_debut <= now()
+                          ),
+                          'account_id', a.id,
+                          'note', (select n.text from public.client_notes n where n.account_id = a.id),
+                          'premier_cours', not exists (
+                            select 1
+                              from public.bookings x
+                              join public.sessions xs on xs.id = x.session_id
+                             where x.account_id = a.id and x.status = 'confirmed'
+                               and xs.status = 'active' and x.id <> b.id
+                               and (xs.date_debut, x.id) < (s.date_debut, b.id)
                           )
                         ) order by b.created_at, b.id)
                    from public.bookings b

@@ -50,8 +50,10 @@ jest.mock('../../backend/waitlist', () => ({
   adminWaitlistRemove: (...args: unknown[]) => mockRemove(...args),
 }));
 const mockPresence = jest.fn();
+const mockNote = jest.fn();
 jest.mock('../../backend/coach', () => ({
   setPresence: (...args: unknown[]) => mockPresence(...args),
+  setNote: (...args: unknown[]) => mockNote(...args),
 }));
 const mockRecord = jest.fn();
 jest.mock('../../backend/series', () => ({
@@ -231,6 +233,82 @@ describe('attendance', () => {
     expect(mockPresence).toHaveBeenLastCalledWith('b2', true);
     expect(mockCalls.overview).toBe(loads + 1);
     expect(queue()).toEqual([['Erreur', 'La présence de ce cours ne se note plus.']]);
+  });
+});
+
+describe('notes and first classes', () => {
+  const entry = (prenom: string, account_id: string, note: string | null, premier = false) => ({
+    ...participant(prenom, null),
+    booking_id: `b-${account_id}`,
+    account_id,
+    note,
+    premier_cours: premier,
+  });
+
+  beforeEach(() => {
+    mockNote.mockReset();
+    mockData.sessions = { data: [session(31, '2027-01-08T18:00:00+01:00')], error: null };
+    mockData.overview = {
+      data: [
+        {
+          wp_id: 31,
+          inscrites: [entry('Léa', 'a1', 'Genou gauche', true), entry('Zoé', 'a2', null)],
+        },
+      ],
+      error: null,
+    };
+  });
+
+  it.each([
+    ['fr', 'Léa Rochat · 1er cours'],
+    ['en', 'Léa Rochat · First class'],
+  ] as const)('marks a first class beside her name and an icon for a note (%s)', async (lang, text) => {
+    setLang(lang);
+    await renderScreen(<AdminScreen />);
+    await pick('2027-01-08');
+    const [lea, zoe] = screen.getAllByTestId('participant');
+    expect(lea).toHaveTextContent(new RegExp(text));
+    expect(zoe).not.toHaveTextContent(/1er cours|First class/);
+    expect(within(lea).getByTestId('note-a1')).toBeTruthy();
+    expect(within(zoe).queryByTestId('note-a2')).toBeNull();
+    expect(within(zoe).getByTestId('note-add-a2')).toBeTruthy();
+  });
+
+  it('opens her note, saves the edited text and reloads; a failure keeps the dialog', async () => {
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-08');
+    fireEvent.press(screen.getByTestId('note-a1'));
+    expect(screen.getByTestId('note-dialog')).toHaveTextContent(/Léa Rochat/);
+    expect(screen.getByLabelText('Note privée (visible des admins seulement)').props.value).toBe(
+      'Genou gauche',
+    );
+    mockNote.mockResolvedValueOnce({ data: null, error: { message: 'offline' } });
+    fireEvent.changeText(screen.getByTestId('note-text'), ' Genou gauche, opéré en mars ');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await flush();
+    expect(queue()).toEqual([['Erreur', 'Problème de connexion. Réessayez.']]);
+    expect(screen.getByTestId('note-dialog')).toBeTruthy();
+    usePopupStore.setState({ queue: [], busy: false });
+
+    const loads = mockCalls.overview;
+    mockNote.mockResolvedValueOnce({ data: { ok: true }, error: null });
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await flush();
+    expect(mockNote).toHaveBeenLastCalledWith('a1', 'Genou gauche, opéré en mars');
+    expect(queue()).toEqual([[undefined, 'Note enregistrée.']]);
+    expect(screen.queryByTestId('note-dialog')).toBeNull();
+    expect(mockCalls.overview).toBe(loads + 1);
+  });
+
+  it('writes a first note from the pencil and closes on Cancel without saving', async () => {
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-08');
+    fireEvent.press(screen.getByTestId('note-add-a2'));
+    expect(screen.getByTestId('note-text').props.value).toBe('');
+    fireEvent.changeText(screen.getByTestId('note-text'), 'Objectif : dos');
+    fireEvent.press(screen.getByText('Annuler'));
+    expect(screen.queryByTestId('note-dialog')).toBeNull();
+    expect(mockNote).not.toHaveBeenCalled();
   });
 });
 

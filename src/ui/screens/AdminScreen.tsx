@@ -1,5 +1,6 @@
 // The admin's working screen: a month of classes (the last 14 days' too, for attendance) with
-// their participants, cancellation of a class and creation of a class on an empty future day.
+// their participants and their notes, cancellation of a class and creation of a class on an
+// empty future day.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -20,6 +21,7 @@ import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
 import { attendanceFrom, markPresence } from '../../lib/attendance';
 import { laterInSeries } from '../../lib/series';
+import { closedNote, openNoteState, type NoteState } from '../../lib/notes';
 import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import {
   CancelDialog,
@@ -28,6 +30,7 @@ import {
   type CancelState,
 } from '../admin/CancelDialog';
 import { CreateCard } from '../admin/CreateCard';
+import { NoteDialog } from '../admin/NoteDialog';
 import { SessionCard } from '../admin/SessionCard';
 import { ADMIN_LEGEND, ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
 import { colors, t } from '../theme';
@@ -43,6 +46,7 @@ export function AdminScreen() {
   const [shownMonth, setShownMonth] = useState<number | null>(null);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [cancel, setCancel] = useState<CancelState>(closedCancel);
+  const [note, setNote] = useState<NoteState>(closedNote);
   const calendarOffset = useRef(0);
   const scrollRef = useRef<ScrollView>(null);
 
@@ -154,6 +158,7 @@ export function AdminScreen() {
             onPresence={(entry, present) => {
               if (entry.booking_id) void markPresence(entry.booking_id, present, load);
             }}
+            onNote={(entry) => setNote(openNoteState(entry))}
           />
         ))}
         {proposal && selected ? (
@@ -166,6 +171,7 @@ export function AdminScreen() {
         ) : null}
       </ScrollView>
       <CancelDialog state={cancel} onChange={setCancel} onCanceled={() => void load()} />
+      <NoteDialog state={note} onChange={setNote} onSaved={() => void load()} />
     </View>
   );
 }
