@@ -31,6 +31,9 @@ export async function saveNote(accountId: Id, text: string): Promise<boolean> {
     return true;
   }
   const code = answer.error ? null : answer.data?.error;
-  void popup.alert(code === 'forbidden' ? i.walkin.forbidden : i.common.network_error, i.common.error);
+  void popup.alert(
+    code === 'forbidden' ? i.walkin.forbidden : i.common.network_error,
+    i.common.error,
+  );
   return false;
 }

@@ -16,7 +16,12 @@ import {
   type Person,
 } from '../../devserver/testing/sql.ts';
 
-type Entry = { account_id: string; booking_id: string; note: string | null; premier_cours: boolean };
+type Entry = {
+  account_id: string;
+  booking_id: string;
+  note: string | null;
+  premier_cours: boolean;
+};
 type Row = { wp_id: number; inscrites: Entry[] };
 
 const setNote = (c: Conn, who: Person, accountId: string, text: string | null) =>
@@ -27,7 +32,9 @@ async function overview(c: Conn, admin: Person): Promise<Row[]> {
 }
 
 async function entryOf(c: Conn, admin: Person, bookingId: string): Promise<Entry | undefined> {
-  return (await overview(c, admin)).flatMap((r) => r.inscrites).find((e) => e.booking_id === bookingId);
+  return (await overview(c, admin))
+    .flatMap((r) => r.inscrites)
+    .find((e) => e.booking_id === bookingId);
 }
 
 async function book(c: Conn, p: Person, sessionId: string, status = 'confirmed'): Promise<string> {
@@ -76,7 +83,11 @@ for (const backend of backends()) {
         ] as const) {
           assert.deepEqual(await setNote(c, who, target, text), { ok: false, error }, error);
         }
-        assert.equal((await entryOf(c, admin, b))?.note, 'Objectif : dos', 'refusals change nothing');
+        assert.equal(
+          (await entryOf(c, admin, b))?.note,
+          'Objectif : dos',
+          'refusals change nothing',
+        );
         assert.deepEqual(await setNote(c, admin, ana.accountId, 'x'.repeat(2000)), { ok: true });
         assert.deepEqual(await setNote(c, admin, ana.accountId, '   '), { ok: true });
         assert.equal((await entryOf(c, admin, b))?.note, null);

@@ -5,14 +5,21 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backends } from '../../devserver/testing/db.ts';
-import { client, makeClass, signedInPerson, type TestUser } from '../../devserver/testing/fixtures.ts';
+import {
+  client,
+  makeClass,
+  signedInPerson,
+  type TestUser,
+} from '../../devserver/testing/fixtures.ts';
 import { startTestStack } from '../../devserver/testing/stack.ts';
 
 const NOTE = 'Tendinite épaule droite, éviter les appuis';
 const COACH = 'notes-coach@example.com';
 
 /** Every way a client's session might read the note; each answer must be a refusal or hold no note. */
-async function probes(db: SupabaseClient): Promise<{ name: string; error: unknown; data: unknown }[]> {
+async function probes(
+  db: SupabaseClient,
+): Promise<{ name: string; error: unknown; data: unknown }[]> {
   const answers = await Promise.all([
     db.from('client_notes').select('*'),
     db.from('client_notes').select('text').limit(1),
@@ -41,7 +48,11 @@ function assertNoNote(found: { name: string; error: unknown; data: unknown }[], 
     assert.ok(!JSON.stringify(f.data ?? null).includes(NOTE), `${who}, ${f.name}: the note leaked`);
   }
   for (const name of ['table', 'column', 'embed', 'embed by key', 'nested embed', 'overview']) {
-    assert.notEqual(found.find((f) => f.name === name)?.error, null, `${who}, ${name}: not refused`);
+    assert.notEqual(
+      found.find((f) => f.name === name)?.error,
+      null,
+      `${who}, ${name}: not refused`,
+    );
   }
 }
 
@@ -61,13 +72,19 @@ for (const backend of backends()) {
     after(() => stack?.dispose());
 
     it('shows the note to the coach on the class overview', async () => {
-      const set = await coach.db.rpc('admin_set_note', { p_account_id: ana.accountId, p_text: NOTE });
+      const set = await coach.db.rpc('admin_set_note', {
+        p_account_id: ana.accountId,
+        p_text: NOTE,
+      });
       assert.deepEqual([set.data, set.error], [{ ok: true }, null]);
       const rows = await coach.db.rpc('admin_sessions_overview', { p_secret: null });
       const mine = (rows.data as { inscrites: { account_id: string; note: string | null }[] }[])
         .flatMap((r) => r.inscrites)
         .filter((e) => e.account_id === ana.accountId);
-      assert.deepEqual(mine.map((e) => e.note), [NOTE]);
+      assert.deepEqual(
+        mine.map((e) => e.note),
+        [NOTE],
+      );
     });
 
     it('keeps it from the client herself, anon, and the client view opened as her', async () => {

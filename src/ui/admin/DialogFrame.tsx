@@ -1,7 +1,14 @@
 // The frame of the admin screen's dialogs: a card centred over the screen, clear of the
 // keyboard and of the phone's own controls. `name` prefixes its test ids.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, t } from '../theme';

@@ -262,17 +262,20 @@ describe('notes and first classes', () => {
   it.each([
     ['fr', 'Léa Rochat · 1er cours'],
     ['en', 'Léa Rochat · First class'],
-  ] as const)('marks a first class beside her name and an icon for a note (%s)', async (lang, text) => {
-    setLang(lang);
-    await renderScreen(<AdminScreen />);
-    await pick('2027-01-08');
-    const [lea, zoe] = screen.getAllByTestId('participant');
-    expect(lea).toHaveTextContent(new RegExp(text));
-    expect(zoe).not.toHaveTextContent(/1er cours|First class/);
-    expect(within(lea).getByTestId('note-a1')).toBeTruthy();
-    expect(within(zoe).queryByTestId('note-a2')).toBeNull();
-    expect(within(zoe).getByTestId('note-add-a2')).toBeTruthy();
-  });
+  ] as const)(
+    'marks a first class beside her name and an icon for a note (%s)',
+    async (lang, text) => {
+      setLang(lang);
+      await renderScreen(<AdminScreen />);
+      await pick('2027-01-08');
+      const [lea, zoe] = screen.getAllByTestId('participant');
+      expect(lea).toHaveTextContent(new RegExp(text));
+      expect(zoe).not.toHaveTextContent(/1er cours|First class/);
+      expect(within(lea).getByTestId('note-a1')).toBeTruthy();
+      expect(within(zoe).queryByTestId('note-a2')).toBeNull();
+      expect(within(zoe).getByTestId('note-add-a2')).toBeTruthy();
+    },
+  );
 
   it('opens her note, saves the edited text and reloads; a failure keeps the dialog', async () => {
     await renderScreen(<AdminScreen />, { popups: true });
