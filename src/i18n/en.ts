@@ -225,6 +225,17 @@ export const en: Catalogue = {
     series_canceled: (k: number): string =>
       k === 1 ? '1 class cancelled.' : `${k} classes cancelled.`,
   },
+  rules: {
+    title: 'Studio rules',
+    auto_lead: 'Automatic promotion up to how many hours before free cancellation ends',
+    refill_refund: "Return a late canceller's credit when her place is taken again",
+    expiry_days: 'Reminder before credits expire (days, 0 = none)',
+    saved: 'Rules saved.',
+    out_of_range: 'Value out of range.',
+    booking_cutoff: (h: number): string => `Booking up to ${h} h before the class`,
+    free_cancel: (h: number): string => `Free cancellation up to ${h} h before the class`,
+    terms_fixed: 'Set by the terms and conditions.',
+  },
   stats: {
     tab: 'Stats',
     title: 'Statistics',

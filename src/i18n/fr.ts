@@ -236,6 +236,18 @@ export const fr = {
       n === 1 ? 'Ce cours et le suivant de la série' : `Ce cours et les ${n} suivants de la série`,
     series_canceled: (k: number): string => (k === 1 ? '1 cours annulé.' : `${k} cours annulés.`),
   },
+  rules: {
+    title: 'Règles du studio',
+    auto_lead:
+      "Promotion automatique jusqu'à combien d'heures avant la fin de l'annulation gratuite",
+    refill_refund: "Rendre le crédit d'une annulation tardive quand la place est reprise",
+    expiry_days: "Rappel avant l'expiration des crédits (jours, 0 = aucun)",
+    saved: 'Règles enregistrées.',
+    out_of_range: 'Valeur hors limites.',
+    booking_cutoff: (h: number): string => `Réservation jusqu'à ${h} h avant le cours`,
+    free_cancel: (h: number): string => `Annulation gratuite jusqu'à ${h} h avant le cours`,
+    terms_fixed: 'Fixées par les conditions générales.',
+  },
   stats: {
     tab: 'Stats',
     title: 'Statistiques',
