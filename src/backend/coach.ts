@@ -1,8 +1,16 @@
-// The coach's calls: attendance and notes on a class card, and the figures of the statistics screen.
+// The coach's calls: attendance, notes and messages on a class card, and the figures of the
+// statistics screen.
 // Refusals come back in the data part, failures in the error part.
 import { query } from './query';
 import { asRecord } from './result';
-import type { Id, NoteResult, PresenceResult, Result, StatsData } from './types';
+import type {
+  Id,
+  MessageClassResult,
+  NoteResult,
+  PresenceResult,
+  Result,
+  StatsData,
+} from './types';
 
 export function setPresence(
   bookingId: Id,
@@ -19,6 +27,23 @@ export function setNote(accountId: Id, text: string): Promise<Result<NoteResult 
   return query(
     (db) => db.rpc('admin_set_note', { p_account_id: accountId, p_text: text }),
     asRecord<NoteResult>,
+  );
+}
+
+/** Sends the text to the class's participants, and its waiting clients when asked. */
+export function messageClass(
+  sessionId: Id,
+  text: string,
+  includeWaiting: boolean,
+): Promise<Result<MessageClassResult | null>> {
+  return query(
+    (db) =>
+      db.rpc('admin_message_class', {
+        p_session_id: sessionId,
+        p_text: text,
+        p_include_waiting: includeWaiting,
+      }),
+    asRecord<MessageClassResult>,
   );
 }
 

@@ -113,6 +113,51 @@ export type Database = {
           },
         ];
       };
+      class_messages: {
+        Row: {
+          created_at: string;
+          id: string;
+          include_waiting: boolean;
+          sent: number;
+          sent_by: string | null;
+          session_id: string;
+          text: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          include_waiting?: boolean;
+          sent: number;
+          sent_by?: string | null;
+          session_id: string;
+          text: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          include_waiting?: boolean;
+          sent?: number;
+          sent_by?: string | null;
+          session_id?: string;
+          text?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'class_messages_sent_by_fkey';
+            columns: ['sent_by'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'class_messages_session_id_fkey';
+            columns: ['session_id'];
+            isOneToOne: false;
+            referencedRelation: 'sessions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       client_notes: {
         Row: {
           account_id: string;
@@ -701,6 +746,14 @@ export type Database = {
       admin_create_series: {
         Args: {
           p_wp_ids: number[];
+        };
+        Returns: Json;
+      };
+      admin_message_class: {
+        Args: {
+          p_session_id: string;
+          p_text: string;
+          p_include_waiting?: boolean;
         };
         Returns: Json;
       };

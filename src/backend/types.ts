@@ -141,6 +141,20 @@ export type ParticipantEntry = {
   premier_cours?: boolean;
 };
 
+/** admin_message_class's answer: how many it reached. */
+export type MessageClassResult = {
+  ok: boolean;
+  sent?: number;
+  error?:
+    | 'forbidden'
+    | 'empty'
+    | 'too_long'
+    | 'session_canceled'
+    | 'session_past'
+    | 'too_many'
+    | (string & {});
+};
+
 /** admin_set_note's answer. */
 export type NoteResult = {
   ok: boolean;

@@ -346,6 +346,7 @@ describe('both catalogues', () => {
       'packs',
       'cg',
       'admin',
+      'rules',
       'stats',
       'walkin',
       'inscriptions',

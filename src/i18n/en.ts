@@ -158,6 +158,17 @@ export const en: Catalogue = {
     note_edit: 'Private note (admins only)',
     note_saved: 'Note saved.',
     first_class: 'First class',
+    message_class: 'Message the participants',
+    message_placeholder: 'Your message (500 characters at most)',
+    message_include_waiting: 'Include the waitlist',
+    message_send: 'Send',
+    message_sent: (n: number): string =>
+      n === 1 ? 'Message sent to 1 person.' : `Message sent to ${n} people.`,
+    message_errors: table({
+      too_many: 'Already 5 messages today for this class.',
+      too_long: 'The message is over 500 characters.',
+      empty: 'The message is empty.',
+    }),
     present: 'Present',
     absent: 'Absent',
     absences: (n: number): string => `${n} absences in 60 days`,

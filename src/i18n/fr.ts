@@ -169,6 +169,17 @@ export const fr = {
     note_edit: 'Note privée (visible des admins seulement)',
     note_saved: 'Note enregistrée.',
     first_class: '1er cours',
+    message_class: 'Écrire aux participantes',
+    message_placeholder: 'Votre message (500 caractères au plus)',
+    message_include_waiting: "Aussi la liste d'attente",
+    message_send: 'Envoyer',
+    message_sent: (n: number): string =>
+      n === 1 ? 'Message envoyé à 1 personne.' : `Message envoyé à ${n} personnes.`,
+    message_errors: table({
+      too_many: "Déjà 5 messages aujourd'hui pour ce cours.",
+      too_long: 'Le message dépasse 500 caractères.',
+      empty: 'Le message est vide.',
+    }),
     present: 'Présente',
     absent: 'Absente',
     absences: (n: number): string => `${n} absences en 60 jours`,

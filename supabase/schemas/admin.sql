@@ -226,3 +226,88 @@ end
 $$;
 revoke execute on function public.admin_set_presence(uuid, boolean) from public, anon;
 grant execute on function public.admin_set_presence(uuid, boolean) to authenticated;
+
+-- Messages of the admins to a class ("the venue changed"), each kept with who sent it, to whom
+-- (the waiting clients too or not) and how many it reached. Written by admin_message_class only.
+create table public.class_messages (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references public.sessions (id) on delete cascade,
+  sent_by uuid references public.accounts (id) on delete set null,
+  text text not null check (char_length(text) between 1 and 500),
+  include_waiting boolean not null default false,
+  sent integer not null check (sent >= 0),
+  created_at timestamptz not null default now()
+);
+create index class_messages_session_idx on public.class_messages (session_id, created_at);
+alter table public.class_messages enable row level security;
+revoke all on table public.class_messages from anon, authenticated;
+
+-- Sends the coach's text to every confirmed participant of a class, and to the clients still
+-- waiting for it when asked, each once. Refusals, in this order: forbidden (not an admin),
+-- empty and too_long (the trimmed text, 1 to 500 characters), session_canceled (not active or
+-- unknown), session_past (started), too_many (5 messages to the class already this studio
+-- day). The class row is held until the end, so two admins sending at once count each other.
+create function public.admin_message_class(
+  p_session_id uuid,
+  p_text text,
+  p_include_waiting boolean default false
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_admin uuid;
+  v_text text := btrim(coalesce(p_text, ''));
+  v_session public.sessions%rowtype;
+  v_message uuid;
+  v_sent integer := 0;
+  r record;
+begin
+  select a.id into v_admin
+    from public.accounts a
+   where a.auth_user_id = auth.uid() and a.role = 'admin';
+  if v_admin is null then
+    return jsonb_build_object('ok', false, 'error', 'forbidden');
+  end if;
+  if v_text = '' then
+    return jsonb_build_object('ok', false, 'error', 'empty');
+  end if;
+  if char_length(v_text) > 500 then
+    return jsonb_build_object('ok', false, 'error', 'too_long');
+  end if;
+  select * into v_session from public.sessions s where s.id = p_session_id for no key update;
+  if not found or v_session.status <> 'active' then
+    return jsonb_build_object('ok', false, 'error', 'session_canceled');
+  end if;
+  if v_session.date_debut <= now() then
+    return jsonb_build_object('ok', false, 'error', 'session_past');
+  end if;
+  if (
+    select count(*) from public.class_messages m
+     where m.session_id = p_session_id
+       and m.created_at >= (private.studio_today()::timestamp at time zone 'Europe/Zurich')
+  ) >= 5 then
+    return jsonb_build_object('ok', false, 'error', 'too_many');
+  end if;
+
+  insert into public.class_messages (session_id, sent_by, text, include_waiting, sent)
+  values (p_session_id, v_admin, v_text, coalesce(p_include_waiting, false), 0)
+  returning id into v_message;
+  for r in
+    select b.account_id from public.bookings b
+     where b.session_id = p_session_id and b.status = 'confirmed'
+    union
+    select w.account_id from public.waitlist w
+     where p_include_waiting and w.session_id = p_session_id and w.state = 'waiting'
+  loop
+    perform private.class_message_deliver(v_message, r.account_id);
+    v_sent := v_sent + 1;
+  end loop;
+  update public.class_messages set sent = v_sent where id = v_message;
+  return jsonb_build_object('ok', true, 'sent', v_sent);
+end
+$$;
+revoke execute on function public.admin_message_class(uuid, text, boolean) from public, anon;
+grant execute on function public.admin_message_class(uuid, text, boolean) to authenticated;

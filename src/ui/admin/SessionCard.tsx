@@ -29,6 +29,8 @@ export interface SessionCardProps {
   onPresence: (entry: ParticipantEntry, present: boolean) => void;
   /** Opens a participant's private note. */
   onNote: (entry: ParticipantEntry) => void;
+  /** Opens the message to the class's participants. */
+  onMessage: (session: SessionRow, hasWaitlist: boolean) => void;
 }
 
 type Presence = 'present' | 'absent';
@@ -177,6 +179,7 @@ export function SessionCard({
   onRemoveWaiting,
   onPresence,
   onNote,
+  onMessage,
 }: SessionCardProps) {
   const inscrites = overview?.inscrites ?? [];
   const pending = overview?.walkins_attente ?? [];
@@ -245,6 +248,15 @@ export function SessionCard({
           </View>
         ) : null}
       </View>
+      {upcoming && (inscrites.length > 0 || attente.length > 0) ? (
+        <Button
+          label={i.admin.message_class}
+          variant="ghost"
+          onPress={() => onMessage(session, attente.length > 0)}
+          style={{ marginTop: 8 }}
+          testID={`message-class-${session.id}`}
+        />
+      ) : null}
       {upcoming ? (
         <Button
           label={i.admin.cancel_session}

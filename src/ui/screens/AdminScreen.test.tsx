@@ -51,9 +51,11 @@ jest.mock('../../backend/waitlist', () => ({
 }));
 const mockPresence = jest.fn();
 const mockNote = jest.fn();
+const mockMessage = jest.fn();
 jest.mock('../../backend/coach', () => ({
   setPresence: (...args: unknown[]) => mockPresence(...args),
   setNote: (...args: unknown[]) => mockNote(...args),
+  messageClass: (...args: unknown[]) => mockMessage(...args),
 }));
 const mockRecord = jest.fn();
 jest.mock('../../backend/series', () => ({
@@ -312,6 +314,111 @@ describe('notes and first classes', () => {
     fireEvent.press(screen.getByText('Annuler'));
     expect(screen.queryByTestId('note-dialog')).toBeNull();
     expect(mockNote).not.toHaveBeenCalled();
+  });
+});
+
+describe('a message to a class', () => {
+  const waiting = {
+    account_id: 'w1',
+    prenom: 'Mia',
+    nom: null,
+    email: 'mia@example.com',
+    position: 1,
+  };
+
+  beforeEach(() => {
+    mockMessage.mockReset();
+    mockData.sessions = {
+      data: [
+        session(41, '2027-01-08T18:00:00+01:00'),
+        session(42, '2027-01-08T19:30:00+01:00'),
+        session(43, '2027-01-06T08:00:00+01:00'), // started this morning
+      ],
+      error: null,
+    };
+    mockData.overview = {
+      data: [
+        { wp_id: 41, inscrites: [participant('Léa', null)], attente: [waiting] },
+        { wp_id: 42, inscrites: [participant('Zoé', null)] },
+        { wp_id: 43, inscrites: [participant('Ana', null)] },
+      ],
+      error: null,
+    };
+  });
+
+  const open = async (id: string) => {
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-08');
+    fireEvent.press(screen.getByTestId(`message-class-${id}`));
+    expect(screen.getByTestId('message-dialog')).toBeTruthy();
+  };
+
+  it('offers the waitlist switch only to a class with a waitlist, and sends to it when asked', async () => {
+    await open('s42');
+    expect(screen.queryByTestId('message-waiting')).toBeNull();
+    fireEvent.press(screen.getByText('Annuler'));
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('message-class-s41'));
+    expect(screen.getByTestId('message-text').props.value).toBe('');
+    expect(screen.getByTestId('message-waiting')).not.toBeChecked();
+    fireEvent.press(screen.getByTestId('message-waiting'));
+    fireEvent.changeText(screen.getByTestId('message-text'), '  Salle 2 ce soir  ');
+    mockMessage.mockResolvedValueOnce({ data: { ok: true, sent: 2 }, error: null });
+    fireEvent.press(screen.getByText('Envoyer'));
+    await flush();
+    expect(mockMessage).toHaveBeenCalledWith('s41', 'Salle 2 ce soir', true);
+    expect(queue()).toEqual([[undefined, 'Message envoyé à 2 personnes.']]);
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+  });
+
+  it('has no button on a class that has started', async () => {
+    await renderScreen(<AdminScreen />);
+    await pick('2027-01-06');
+    expect(screen.getByTestId('session-card')).toHaveTextContent(/Ana Rochat/);
+    expect(screen.queryByTestId('message-class-s43')).toBeNull();
+  });
+
+  it.each([
+    ['an empty text, unsent', '   ', null, 'Le message est vide.'],
+    [
+      'a text over 500 characters, unsent',
+      'é'.repeat(501),
+      null,
+      'Le message dépasse 500 caractères.',
+    ],
+    [
+      'the sixth message of the day',
+      'Salle 2',
+      'too_many',
+      "Déjà 5 messages aujourd'hui pour ce cours.",
+    ],
+    ['a class cancelled meanwhile', 'Salle 2', 'session_canceled', 'Ce cours a été annulé.'],
+    ['a failed call', 'Salle 2', 'network', 'Problème de connexion. Réessayez.'],
+  ])('tells %s and keeps the dialog', async (_what, text, answer, shown) => {
+    mockMessage.mockResolvedValue(
+      answer === 'network'
+        ? { data: null, error: { message: 'offline' } }
+        : { data: { ok: false, error: answer }, error: null },
+    );
+    await open('s42');
+    fireEvent.changeText(screen.getByTestId('message-text'), text);
+    fireEvent.press(screen.getByText('Envoyer'));
+    await flush();
+    expect(mockMessage).toHaveBeenCalledTimes(answer ? 1 : 0);
+    expect(queue()).toEqual([['Erreur', shown]]);
+    expect(screen.getByTestId('message-dialog')).toBeTruthy();
+  });
+
+  it('words the count in English, one person or more', async () => {
+    setLang('en');
+    mockMessage.mockResolvedValueOnce({ data: { ok: true, sent: 1 }, error: null });
+    await open('s42');
+    fireEvent.changeText(screen.getByTestId('message-text'), 'Room 2 tonight');
+    fireEvent.press(screen.getByText('Send'));
+    await flush();
+    expect(mockMessage).toHaveBeenCalledWith('s42', 'Room 2 tonight', false);
+    expect(queue()).toEqual([[undefined, 'Message sent to 1 person.']]);
   });
 });
 

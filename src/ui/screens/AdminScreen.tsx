@@ -1,6 +1,6 @@
 // The admin's working screen: a month of classes (the last 14 days' too, for attendance) with
-// their participants and their notes, cancellation of a class and creation of a class on an
-// empty future day.
+// their participants and their notes, a message to a class, cancellation of a class and creation
+// of a class on an empty future day.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -21,6 +21,7 @@ import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
 import { attendanceFrom, markPresence } from '../../lib/attendance';
 import { laterInSeries } from '../../lib/series';
+import { closedMessage, openMessageState, type MessageState } from '../../lib/classMessage';
 import { closedNote, openNoteState, type NoteState } from '../../lib/notes';
 import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import {
@@ -30,6 +31,7 @@ import {
   type CancelState,
 } from '../admin/CancelDialog';
 import { CreateCard } from '../admin/CreateCard';
+import { MessageDialog } from '../admin/MessageDialog';
 import { NoteDialog } from '../admin/NoteDialog';
 import { SessionCard } from '../admin/SessionCard';
 import { ADMIN_LEGEND, ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
@@ -47,6 +49,7 @@ export function AdminScreen() {
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [cancel, setCancel] = useState<CancelState>(closedCancel);
   const [note, setNote] = useState<NoteState>(closedNote);
+  const [message, setMessage] = useState<MessageState>(closedMessage);
   const calendarOffset = useRef(0);
   const scrollRef = useRef<ScrollView>(null);
 
@@ -159,6 +162,7 @@ export function AdminScreen() {
               if (entry.booking_id) void markPresence(entry.booking_id, present, load);
             }}
             onNote={(entry) => setNote(openNoteState(entry))}
+            onMessage={(target, hasWaitlist) => setMessage(openMessageState(target, hasWaitlist))}
           />
         ))}
         {proposal && selected ? (
@@ -172,6 +176,7 @@ export function AdminScreen() {
       </ScrollView>
       <CancelDialog state={cancel} onChange={setCancel} onCanceled={() => void load()} />
       <NoteDialog state={note} onChange={setNote} onSaved={() => void load()} />
+      <MessageDialog state={message} onChange={setMessage} />
     </View>
   );
 }
