@@ -265,9 +265,12 @@ declare
   v_sent integer := 0;
   r record;
 begin
+  -- Her account before the class, as every call that holds both: the log row's reference
+  -- to her needs it.
   select a.id into v_admin
     from public.accounts a
-   where a.auth_user_id = auth.uid() and a.role = 'admin';
+   where a.auth_user_id = auth.uid() and a.role = 'admin'
+     for key share;
   if v_admin is null then
     return jsonb_build_object('ok', false, 'error', 'forbidden');
   end if;
