@@ -20,6 +20,8 @@ export const en: Catalogue = {
     confirm: 'Confirm',
     loading: 'Loading…',
     network_error: 'Connection problem. Please try again.',
+    retry: 'Try again',
+    offline_since: (t: string): string => `Offline — as of ${t}`,
     credits_one: 'credit',
     credits_many: 'credits',
     chf: 'CHF',
@@ -241,7 +243,6 @@ export const en: Catalogue = {
     by_slot: 'Fill rate by time slot',
     empty: 'No class in this period.',
     load_error: 'The statistics could not be loaded.',
-    retry: 'Try again',
     pct: (n: number): string => `${n}%`,
     week_words: (day: string, pct: number, booked: number, places: number): string =>
       `week of ${day}: ${pct}% (${booked} of ${places} place${places === 1 ? '' : 's'} booked)`,

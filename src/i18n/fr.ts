@@ -31,6 +31,8 @@ export const fr = {
     confirm: 'Confirmer',
     loading: 'Chargement…',
     network_error: 'Problème de connexion. Réessayez.',
+    retry: 'Réessayer',
+    offline_since: (t: string): string => `Hors ligne — affiché tel qu'à ${t}`,
     credits_one: 'crédit',
     credits_many: 'crédits',
     chf: 'CHF',
@@ -252,7 +254,6 @@ export const fr = {
     by_slot: 'Remplissage par créneau',
     empty: 'Aucun cours sur cette période.',
     load_error: 'Les statistiques ne se chargent pas.',
-    retry: 'Réessayer',
     pct: (n: number): string => `${n} %`,
     week_words: (day: string, pct: number, booked: number, places: number): string =>
       `semaine du ${day} : ${pct} % (${booked} place${booked > 1 ? 's' : ''} réservée${booked > 1 ? 's' : ''} sur ${places})`,

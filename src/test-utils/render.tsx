@@ -3,13 +3,21 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { PopupHost } from '../ui/PopupHost';
+import { freshProviders, Providers } from './providers';
+
+export { sessionOf, TEST_USER } from './providers';
 
 /** Lets the pending promise callbacks run (a screen's load, a save), inside act. */
 export async function flush(): Promise<void> {
   await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
+    for (let k = 0; k < 5; k += 1) await Promise.resolve();
   });
+}
+
+/** `ui` inside the app's providers, from an empty cache. */
+export function renderInApp(ui: ReactElement): ReturnType<typeof render> {
+  freshProviders();
+  return render(<Providers>{ui}</Providers>);
 }
 
 /**
@@ -19,8 +27,8 @@ export async function flush(): Promise<void> {
 export async function renderScreen(
   ui: ReactElement,
   { popups = false }: { popups?: boolean } = {},
-): Promise<void> {
-  render(
+): Promise<ReturnType<typeof render>> {
+  const view = renderInApp(
     popups ? (
       <>
         {ui}
@@ -31,4 +39,5 @@ export async function renderScreen(
     ),
   );
   await flush();
+  return view;
 }

@@ -1,0 +1,41 @@
+// The one provider of the query cache, restored from the device before its first reads.
+import type { QueryClient } from '@tanstack/react-query';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { useEffect, type ReactNode } from 'react';
+
+import { useAuthStore } from '../auth';
+import { queryClient as appClient } from './client';
+import { persistOptions } from './persist';
+
+/**
+ * Forgets every read when the signed-in user changes or signs out: the next user, on a shared
+ * phone, finds nothing of the last one's on the device.
+ */
+export function forgetOnUserChange(client: QueryClient): () => void {
+  let user = useAuthStore.getState().session?.user.id ?? null;
+  return useAuthStore.subscribe((s) => {
+    const next = s.session?.user.id ?? null;
+    if (user !== null && next !== user) client.clear();
+    user = next;
+  });
+}
+
+export function QueryProvider({
+  children,
+  client = appClient,
+}: {
+  children: ReactNode;
+  client?: QueryClient;
+}) {
+  useEffect(() => forgetOnUserChange(client), [client]);
+  return (
+    <PersistQueryClientProvider client={client} persistOptions={persistOptions}>
+      {children}
+    </PersistQueryClientProvider>
+  );
+}
+
+/** The signed-in user whose reads a screen asks for; empty while none (queries then wait). */
+export function useUserId(): string {
+  return useAuthStore((s) => s.session?.user.id ?? '');
+}
