@@ -31,12 +31,17 @@ export function persistedQuery(query: Query): boolean {
   return query.state.status === 'success' && query.meta?.persist === true;
 }
 
-export const persister = createAsyncStoragePersister({
-  storage: AsyncStorage,
-  key: CACHE_STORAGE_KEY,
-  serialize: (client) => serializeCapped(client),
-  retry: removeOldestQuery,
-});
+/** Saves to plain storage; a cache over `max` characters is saved without its oldest reads. */
+export function createCachePersister(max = CACHE_MAX_CHARS) {
+  return createAsyncStoragePersister({
+    storage: AsyncStorage,
+    key: CACHE_STORAGE_KEY,
+    serialize: (client) => serializeCapped(client, max),
+    retry: removeOldestQuery,
+  });
+}
+
+export const persister = createCachePersister();
 
 export const persistOptions: Omit<PersistQueryClientOptions, 'queryClient'> = {
   persister,

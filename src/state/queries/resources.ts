@@ -4,7 +4,11 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { fetchCalendarAccount, fetchProfileAccount } from '../../backend/accounts';
-import { fetchConfirmedBookings, fetchPastBookings, fetchUpcomingBookings } from '../../backend/bookings';
+import {
+  fetchConfirmedBookings,
+  fetchPastBookings,
+  fetchUpcomingBookings,
+} from '../../backend/bookings';
 import { fetchStats } from '../../backend/coach';
 import { fetchManualCredits } from '../../backend/creditTransactions';
 import { fetchAppPacks } from '../../backend/packs';

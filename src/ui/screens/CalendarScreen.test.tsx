@@ -1,13 +1,18 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { dehydrate } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView } from 'react-native';
 
 import type { CalendarAccountRow, SessionRow } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { pressMain, usePopupStore } from '../../state/popup';
-import { flush, renderScreen } from '../../test-utils/render';
+import { createQueryClient, queryClient } from '../../state/queries/client';
+import { CACHE_STORAGE_KEY, CACHE_VERSION, persistedQuery } from '../../state/queries/persist';
+import { QueryProvider } from '../../state/queries/QueryProvider';
+import { flush, renderScreen, sessionOf, TEST_USER } from '../../test-utils/render';
 import { sessionRow } from '../../test-utils/rows';
 import { CalendarScreen } from './CalendarScreen';
 
@@ -94,7 +99,8 @@ beforeEach(() => {
     down: false,
   });
   usePopupStore.setState({ queue: [], busy: false });
-  useAuthStore.setState({ isAdmin: false, credits: null });
+  useAuthStore.setState({ isAdmin: false, credits: null, session: null });
+  void AsyncStorage.clear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -263,6 +269,50 @@ describe('reads that fail', () => {
     await pull();
     expect(screen.queryByTestId('offline-line')).toBeNull();
     expect(screen.getByTestId('book-free')).toBeEnabled();
+  });
+});
+
+describe('after a restart offline', () => {
+  /** The device's copy of the cache, as the app leaves it. */
+  async function storeCache(buster = CACHE_VERSION) {
+    const clientState = dehydrate(queryClient, { shouldDehydrateQuery: persistedQuery });
+    await AsyncStorage.setItem(
+      CACHE_STORAGE_KEY,
+      JSON.stringify({ timestamp: Date.now(), buster, clientState }),
+    );
+  }
+
+  it.each([
+    ['the same user and version', TEST_USER, CACHE_VERSION, true],
+    ['another build', TEST_USER, 'older', false],
+    ['another user', 'someone-else', CACHE_VERSION, false],
+  ])('a cache of %s (user %s, version %s) is read offline: %s', async (_n, user, buster, kept) => {
+    mockData.sessions = [cls('free', 72 * H)];
+    mockData.account = account(2);
+    await show();
+    await storeCache(buster);
+    screen.unmount();
+
+    // The next start: a new cache restored from the device, the network down.
+    mockData.down = true;
+    jest.setSystemTime(NOW + 2 * H);
+    useAuthStore.setState({ session: sessionOf(user) });
+    render(
+      <QueryProvider client={createQueryClient()}>
+        <CalendarScreen />
+      </QueryProvider>,
+    );
+    for (let k = 0; k < 4; k += 1) await flush();
+    if (kept) {
+      expect(screen.getByTestId('offline-line')).toHaveTextContent(
+        fr.common.offline_since('09:00'),
+      );
+      fireEvent.press(screen.getByTestId('day-2026-03-13'));
+      expect(screen.getByTestId('book-free')).toBeDisabled();
+    } else {
+      expect(screen.getByText(fr.common.network_error)).toBeTruthy();
+      expect(screen.queryByTestId('offline-line')).toBeNull();
+    }
   });
 });
 
