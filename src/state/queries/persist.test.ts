@@ -10,7 +10,7 @@ function cacheOf(reads: [key: string, length: number, at: number, persist: boole
     client
       .getQueryCache()
       .build(client, { queryKey: [key], meta: persist ? { persist: true } : undefined })
-      .setData('x'.repeat(length), { updatedAt: at });
+      .setData('x'.repeat(length), { updatedAt: at, manual: true });
   }
   return {
     timestamp: 0,
