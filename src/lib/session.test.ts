@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 
-import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
+import { fetchAccountFlags, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
 import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
+import { prefetchFirstScreen } from './firstScreen';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
 import { noteSignInHere } from './push';
 import {
-  createAccountIfNeeded,
   followSession,
   refreshAccountFlags,
   restoreLanguage,
@@ -25,7 +25,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('../backend/accounts', () => ({
   fetchAccountFlags: jest.fn(),
-  fetchAccountId: jest.fn(),
   insertAccount: jest.fn(),
 }));
 jest.mock('../backend/rpc', () => ({ isAdmin: jest.fn() }));
@@ -36,6 +35,7 @@ jest.mock('../backend/authOps', () => ({
   refreshWhileForeground: jest.fn(),
 }));
 jest.mock('./push', () => ({ noteSignInHere: jest.fn() }));
+jest.mock('./firstScreen', () => ({ prefetchFirstScreen: jest.fn() }));
 jest.mock('./masquerade', () => ({
   restoreMasquerade: jest.fn(async () => undefined),
   dropMasquerade: jest.fn(async () => {
@@ -58,7 +58,6 @@ beforeEach(async () => {
   useAuthStore.setState(initial, true);
   jest.mocked(isAdmin).mockResolvedValue(ok(false));
   jest.mocked(fetchAccountFlags).mockResolvedValue(ok(null));
-  jest.mocked(fetchAccountId).mockResolvedValue(ok({ id: 'acc' }));
   jest.mocked(insertAccount).mockResolvedValue(ok(null));
   jest.mocked(onSessionChange).mockReturnValue(() => undefined);
   jest.mocked(refreshWhileForeground).mockReturnValue(() => undefined);
@@ -174,14 +173,14 @@ describe('refreshAccountFlags', () => {
   });
 });
 
-describe('createAccountIfNeeded', () => {
+describe("a new user's row", () => {
   it.each([
-    ['a row exists: no insert', ok({ id: 'acc' }), false],
+    ['a row exists: no insert', ok({ cg_acceptees_le: null, lang: null, credits: 0 }), false],
     ['the read failed: no insert', failed, false],
     ['no row: insert', ok(null), true],
   ])('%s', async (_label, read, inserts) => {
-    jest.mocked(fetchAccountId).mockResolvedValue(read as never);
-    await createAccountIfNeeded(asSession);
+    jest.mocked(fetchAccountFlags).mockResolvedValue(read as never);
+    await refreshAccountFlags(asSession);
     if (inserts) expect(insertAccount).toHaveBeenCalledWith('u1', 'a@b.ch');
     else expect(insertAccount).not.toHaveBeenCalled();
   });
@@ -230,6 +229,28 @@ describe('followSession', () => {
   });
 
   it.each([
+    ['the stored read first', true],
+    ["the client's own report first", false],
+  ])(
+    'a stored session is read once at start: its role, flags and first screen, %s',
+    async (_n, storedFirst) => {
+      jest.mocked(getStoredSession).mockResolvedValue(asSession);
+      jest.mocked(isAdmin).mockResolvedValue(ok(true));
+      followSession();
+      if (storedFirst) await flush();
+      notify()(asSession); // the client's initial report of the same session
+      await flush();
+      expect(isAdmin).toHaveBeenCalledTimes(1);
+      expect(fetchAccountFlags).toHaveBeenCalledTimes(1);
+      expect(prefetchFirstScreen).toHaveBeenCalledWith('u1', true);
+
+      notify()({ ...asSession, access_token: 'b' } as Session); // a token refresh reads again
+      await flush();
+      expect(fetchAccountFlags).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each([
     ['answers none', () => jest.mocked(getStoredSession).mockResolvedValue(null)],
     ['fails outright', () => jest.mocked(getStoredSession).mockRejectedValue(new Error('x'))],
   ])(
@@ -249,9 +270,8 @@ describe('followSession', () => {
     },
   );
 
-  it('a notification with a session sets it, refreshes the flags and ensures the row', async () => {
+  it('a notification with a session sets it and refreshes the flags', async () => {
     jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
-    jest.mocked(fetchAccountId).mockResolvedValue(ok(null));
     jest
       .mocked(fetchAccountFlags)
       .mockResolvedValue(ok({ cg_acceptees_le: null, lang: null, credits: 2 }));
@@ -260,7 +280,7 @@ describe('followSession', () => {
     expect(useAuthStore.getState().session).toBe(asSession); // before any await
     await flush();
     expect(useAuthStore.getState()).toMatchObject({ cgOk: false, credits: 2 });
-    expect(insertAccount).toHaveBeenCalledWith('u1', 'a@b.ch');
+    expect(insertAccount).not.toHaveBeenCalled();
   });
 
   it('a notification without a session drops a held record and resets the flags', async () => {
@@ -276,7 +296,7 @@ describe('followSession', () => {
       credits: null,
     });
     expect(dropMasquerade).toHaveBeenCalledTimes(1);
-    expect(fetchAccountId).not.toHaveBeenCalled();
+    expect(insertAccount).not.toHaveBeenCalled();
   });
 
   it('notes a sign-in made on this device, not the session found at the start', async () => {

@@ -4,13 +4,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 
-import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
+import { fetchAccountFlags, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
 import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
+import { prefetchFirstScreen } from './firstScreen';
 import { noteSignInHere } from './push';
 
 /** Applies the stored language, else the device's; never fails. */
@@ -29,7 +30,8 @@ let flagsRun = 0;
 const readFor: { admin: string | null; account: string | null } = { admin: null, account: null };
 
 /**
- * Role, terms flag, credits and account language of the caller, in that order. A failed read
+ * Role, terms flag, credits and account language of the caller, in that order; a new user's
+ * account row is made when the read finds none. A failed read
  * counts as no role and terms not accepted, except for a user whose flags were already read:
  * a token refresh that meets a dead network must not show her the terms again, nor an admin
  * the client's screens.
@@ -45,7 +47,12 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
     return;
   }
   const user = session.user.id;
-  const [admin, account] = await Promise.all([isAdmin(), fetchAccountFlags()]);
+  // The first screen's reads leave as soon as the role is known, beside the flags' read.
+  const role = isAdmin().then((answer) => {
+    if (run === flagsRun && !answer.error) prefetchFirstScreen(user, answer.data === true);
+    return answer;
+  });
+  const [admin, account] = await Promise.all([role, fetchAccountFlags()]);
   // A later refresh has started (another user, after a client-view switch): its answers count.
   if (run !== flagsRun) return;
   if (!admin.error || readFor.admin !== user) {
@@ -59,23 +66,25 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
     readFor.account = account.error ? null : user;
   }
   const row = account.error ? null : account.data;
+  // A clean read without a row: a new user, whose row is made now (the flags' read tells).
+  if (!account.error && !row) await insertAccount(user, session.user.email ?? null);
   const lang = asLang(row?.lang);
   if (lang && lang !== useAuthStore.getState().lang) store.setLang(lang);
   // The account's language is known now: the next sign-in mail follows it.
   if (!account.error) await syncMailLang();
 }
 
-/** Inserts the caller's `accounts` row when a clean read finds none. */
-export async function createAccountIfNeeded(session: Session): Promise<void> {
-  const existing = await fetchAccountId();
-  if (existing.error || existing.data) return;
-  await insertAccount(session.user.id, session.user.email ?? null);
-}
-
 const ignore = () => undefined;
+
+// The tokens whose flags were last asked for: the stored session read at start and the client's
+// own first report of it are one session, read once.
+let applied: string | null = null;
 
 function applySession(session: Session | null): void {
   useAuthStore.getState().setSession(session);
+  const key = session ? `${session.user.id} ${session.access_token}` : null;
+  if (key !== null && key === applied) return;
+  applied = key;
   refreshAccountFlags(session).catch(ignore);
 }
 
@@ -85,6 +94,7 @@ function applySession(session: Session | null): void {
  * foreground. Returns the end of both subscriptions for the root's cleanup.
  */
 export function followSession(): () => void {
+  applied = null;
   const restored = Promise.resolve()
     .then(() => restoreMasquerade())
     .catch(ignore);
@@ -111,9 +121,7 @@ export function followSession(): () => void {
     // From signed out to signed in, once the start is over: a sign-in made on this device.
     if (session && before.sessionLoaded && !before.session) noteSignInHere(session.user.id);
     applySession(session);
-    if (session) {
-      createAccountIfNeeded(session).catch(ignore);
-    } else if (useAuthStore.getState().masquerade) {
+    if (!session && useAuthStore.getState().masquerade) {
       dropMasquerade().catch(ignore);
     }
   });
