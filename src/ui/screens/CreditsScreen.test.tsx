@@ -63,7 +63,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('CreditsScreen', () => {
   it.each([
-    ['no account row', null, '0 crédits', false],
+    ['no account row', null, '0 crédit', false],
     [
       'one credit',
       { credits: 1, credits_expire_le: '2026-03-15' },
@@ -76,7 +76,7 @@ describe('CreditsScreen', () => {
       `4 crédits · ${fr.credits.valables('30 juin', 4)}`,
       false,
     ],
-    ['no credits left', { credits: 0, credits_expire_le: '2026-03-12' }, '0 crédits', false],
+    ['no credits left', { credits: 0, credits_expire_le: '2026-03-12' }, '0 crédit', false],
   ])('balance with %s', async (_n, account, line, banner) => {
     mockData.account = account;
     await show();

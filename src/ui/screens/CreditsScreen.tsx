@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { STRIPE_ENABLED } from '../../backend/settings';
-import { i } from '../../i18n';
+import { creditWord, i } from '../../i18n';
 import { expiryBannerShown } from '../../lib/calendarModel';
 import { creditsHistory, type HistoryEntry } from '../../lib/creditsHistory';
 import { cap, fmtDay, fmtJourMois, fmtTime, type DayKey } from '../../lib/format';
@@ -17,8 +17,6 @@ import { ExpiryBanner } from '../calendar/ExpiryBanner';
 import { LoadState } from '../LoadState';
 import { colors, fonts, t } from '../theme';
 import { useScreenData } from '../useScreenData';
-
-const creditWord = (n: number) => (n === 1 ? i.common.credits_one : i.common.credits_many);
 
 function balanceLine(credits: number, expire: DayKey | null): string {
   const base = `${credits} ${creditWord(credits)}`;
