@@ -19,7 +19,7 @@ describe.each([
     if (withoutIntl) (Intl as { PluralRules?: unknown }).PluralRules = undefined;
   });
   afterEach(() => {
-    Intl.PluralRules = real;
+    (Intl as { PluralRules?: unknown }).PluralRules = real;
   });
 
   it.each(CASES)('%s %d takes the %s form', (lang, n, form) => {
