@@ -9,11 +9,7 @@ import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/
 import { prefetchFirstScreen } from './firstScreen';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
 import { noteSignInHere } from './push';
-import {
-  followSession,
-  refreshAccountFlags,
-  restoreLanguage,
-} from './session';
+import { followSession, KNOWN_FLAGS_KEY, refreshAccountFlags, restoreLanguage } from './session';
 
 const mockDeviceLang = jest.fn(() => 'fr');
 jest.mock('../i18n', () => ({
@@ -170,6 +166,43 @@ describe('refreshAccountFlags', () => {
       masquerade: record,
     });
     expect(isAdmin).not.toHaveBeenCalled();
+  });
+});
+
+describe('a start offline', () => {
+  it('remembers the role and terms flag of a clean read', async () => {
+    jest.mocked(isAdmin).mockResolvedValue(ok(true));
+    jest
+      .mocked(fetchAccountFlags)
+      .mockResolvedValue(ok({ cg_acceptees_le: '2026-01-01', lang: null, credits: 1 }));
+    await refreshAccountFlags(asSession);
+    await flush();
+    expect(JSON.parse((await AsyncStorage.getItem(KNOWN_FLAGS_KEY)) ?? 'null')).toEqual({
+      user: 'u1',
+      admin: true,
+      cg: true,
+    });
+  });
+
+  it.each([
+    ['her own last flags', 'u1', { isAdmin: true, cgOk: true }],
+    ["another user's: none", 'u9', { isAdmin: false, cgOk: false }],
+  ])('opens with %s when the reads fail', async (_n, user, expected) => {
+    await AsyncStorage.setItem(KNOWN_FLAGS_KEY, JSON.stringify({ user, admin: true, cg: true }));
+    jest.mocked(isAdmin).mockResolvedValue(failed);
+    jest.mocked(fetchAccountFlags).mockResolvedValue(failed);
+    await refreshAccountFlags(asSession);
+    expect(useAuthStore.getState()).toMatchObject(expected);
+  });
+
+  it('signing out forgets them', async () => {
+    await AsyncStorage.setItem(
+      KNOWN_FLAGS_KEY,
+      JSON.stringify({ user: 'u1', admin: false, cg: true }),
+    );
+    await refreshAccountFlags(null);
+    await flush();
+    expect(await AsyncStorage.getItem(KNOWN_FLAGS_KEY)).toBeNull();
   });
 });
 

@@ -25,6 +25,30 @@ export async function restoreLanguage(): Promise<void> {
   useAuthStore.getState().setLang(asLang(stored) ?? deviceLang());
 }
 
+/** Plain-storage key of the last role and terms flag read, so a start offline opens as before. */
+export const KNOWN_FLAGS_KEY = 'zv_known_flags';
+type KnownFlags = { user: string; admin: boolean; cg: boolean };
+
+async function knownFlags(user: string): Promise<KnownFlags | null> {
+  try {
+    const v = JSON.parse((await AsyncStorage.getItem(KNOWN_FLAGS_KEY)) ?? 'null') as unknown;
+    const k = v as Partial<KnownFlags> | null;
+    return k && k.user === user && typeof k.admin === 'boolean' && typeof k.cg === 'boolean'
+      ? (k as KnownFlags)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberFlags(known: KnownFlags | null): void {
+  // Fire and forget: a failed write only means a start offline shows the terms.
+  const write = known
+    ? AsyncStorage.setItem(KNOWN_FLAGS_KEY, JSON.stringify(known))
+    : AsyncStorage.removeItem(KNOWN_FLAGS_KEY);
+  write.catch(() => undefined);
+}
+
 let flagsRun = 0;
 // Whose role and whose account row the store holds from a read that succeeded.
 const readFor: { admin: string | null; account: string | null } = { admin: null, account: null };
@@ -41,6 +65,7 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
   const store = useAuthStore.getState();
   if (!session) {
     readFor.admin = readFor.account = null;
+    rememberFlags(null);
     store.setIsAdmin(false);
     store.setCgOk(null);
     store.setCredits(null);
@@ -53,19 +78,26 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
     return answer;
   });
   const [admin, account] = await Promise.all([role, fetchAccountFlags()]);
+  // A start offline: the role and terms flag this phone last read for her stand in.
+  const known = admin.error || account.error ? await knownFlags(user) : null;
   // A later refresh has started (another user, after a client-view switch): its answers count.
   if (run !== flagsRun) return;
-  if (!admin.error || readFor.admin !== user) {
+  if (known && admin.error && readFor.admin !== user) store.setIsAdmin(known.admin);
+  if (known && account.error && readFor.account !== user) store.setCgOk(known.cg);
+  if (!admin.error || (readFor.admin !== user && !known)) {
     store.setIsAdmin(!admin.error && admin.data === true);
     readFor.admin = admin.error ? null : user;
   }
-  if (!account.error || readFor.account !== user) {
+  if (!account.error || (readFor.account !== user && !known)) {
     const row = account.error ? null : account.data;
     store.setCgOk(!!row?.cg_acceptees_le);
     store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
     readFor.account = account.error ? null : user;
   }
   const row = account.error ? null : account.data;
+  if (!admin.error && !account.error) {
+    rememberFlags({ user, admin: admin.data === true, cg: !!row?.cg_acceptees_le });
+  }
   // A clean read without a row: a new user, whose row is made now (the flags' read tells).
   if (!account.error && !row) await insertAccount(user, session.user.email ?? null);
   const lang = asLang(row?.lang);
