@@ -28,14 +28,23 @@ async function savedKeys(): Promise<string[]> {
 beforeEach(() => AsyncStorage.clear());
 
 describe('the cache kept on the device', () => {
-  it('keeps only the reads marked for it', async () => {
-    await createCachePersister().persistClient(
-      cacheOf([
-        ['classes', 10, 1, true],
-        ['stats', 10, 2, false],
-      ]),
-    );
-    expect(await savedKeys()).toEqual(['classes']);
+  it('keeps only the reads marked for it that hold an answer, failed refetch or not', async () => {
+    const state = cacheOf([
+      ['classes', 10, 1, true],
+      ['stats', 10, 2, false],
+    ]);
+    const client = new QueryClient();
+    const failed = client.getQueryCache().build(client, {
+      queryKey: ['bookings'],
+      meta: { persist: true },
+    });
+    failed.setData(['kept'], { manual: true });
+    failed.setState({ status: 'error', error: new Error('offline') });
+    client.getQueryCache().build(client, { queryKey: ['waitlist'], meta: { persist: true } });
+    const extra = dehydrate(client, { shouldDehydrateQuery: persistedQuery }).queries;
+    state.clientState.queries.push(...extra);
+    await createCachePersister().persistClient(state);
+    expect(await savedKeys()).toEqual(['bookings', 'classes']);
   });
 
   it('saves its newest reads that fit under the cap, dropping the oldest first', async () => {

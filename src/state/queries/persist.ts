@@ -26,9 +26,12 @@ export function serializeCapped(client: PersistedClient, max = CACHE_MAX_CHARS):
   return text;
 }
 
-/** Only successful reads marked for the device. */
+/**
+ * The reads marked for the device that hold an answer, also when their last refetch failed:
+ * offline, what was read last must survive the failures that follow.
+ */
 export function persistedQuery(query: Query): boolean {
-  return query.state.status === 'success' && query.meta?.persist === true;
+  return query.state.data !== undefined && query.meta?.persist === true;
 }
 
 /** Saves to plain storage; a cache over `max` characters is saved without its oldest reads. */
