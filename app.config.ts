@@ -4,9 +4,10 @@ import type { ExpoConfig } from 'expo/config';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
 // Expo compiles this file alone; tsx compiles what it imports, without hooking the whole process.
-const { appConfig } = tsxRequire(
+const { appConfig, buildSource } = tsxRequire(
   './native/appConfig.ts',
   __filename,
 ) as typeof import('./native/appConfig');
 
-export default (): ExpoConfig => appConfig(process.env);
+export default (): ExpoConfig =>
+  appConfig(process.env, buildSource(__dirname, process.env, process.argv));

@@ -12,6 +12,13 @@ const config = getDefaultConfig(__dirname);
 const NOT_INSTALLED = new Set(['react-native-reanimated', 'react-native-worklets']);
 const isNotInstalled = (name) => NOT_INSTALLED.has(name.split('/')[0]);
 
+// The router's native tabs would draw Material Symbols on Android, which the app never shows:
+// with this switch Expo's own resolver swaps their converter for the router's stub, and
+// expo-symbols with its 976 KB font stays out of the Android bundle. Expo's CLI reads it once this
+// file is loaded, for every bundle (start, export, the native builds' embed step); set here, it
+// does not depend on a .env file, which is kept out of git.
+process.env.EXPO_ROUTER_DISABLE_NATIVE_TABS_MD = '1';
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (isNotInstalled(moduleName)) {

@@ -14,7 +14,7 @@ import {
   BLANK_DIR,
   exportWeb,
   heaps,
-  exportBytes,
+  shippedBytes,
   hermesBytes,
   jsByPackage,
   jsSize,
@@ -219,12 +219,15 @@ async function androidSection(): Promise<void> {
       ),
     ]);
     const size = { app: hermesBytes(join(out, 'app')), blank: hermesBytes(join(out, 'blank')) };
-    const all = { app: exportBytes(join(out, 'app')), blank: exportBytes(join(out, 'blank')) };
-    results.android = { ...size, exportBytes: all };
+    const shipped = {
+      app: shippedBytes(join(out, 'app'), 'android'),
+      blank: shippedBytes(join(out, 'blank'), 'android'),
+    };
+    results.android = { ...size, shipped };
     ratioRow('Android Hermes bundle', size.app.bytes, size.blank.bytes, kb, 1.3);
     info(
-      'Android export, bundle and assets',
-      `${kb(all.app)} against ${kb(all.blank)} (${round(all.app / all.blank)}×)`,
+      'Android export, what ships to a phone (bundle and assets)',
+      `${kb(shipped.app.bytes)} in ${shipped.app.files} files against ${kb(shipped.blank.bytes)} in ${shipped.blank.files} (${round(shipped.app.bytes / shipped.blank.bytes)}×)`,
     );
   } finally {
     rmSync(out, { recursive: true, force: true });

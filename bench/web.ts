@@ -79,9 +79,22 @@ export function jsByPackage(dir: string): Record<string, number> {
   return out;
 }
 
-/** Bytes of every file of an export: bundles, assets, metadata. */
-export function exportBytes(dir: string): number {
-  return filesUnder(dir).reduce((n, f) => n + statSync(f).size, 0);
+/**
+ * Bytes of what a native export ships to a phone, an update or a build: its bundle and its
+ * assets, as its metadata.json lists them. The export also copies the web-only public/ folder
+ * (the page and its typefaces), which no phone receives.
+ */
+export function shippedBytes(
+  dir: string,
+  platform: 'android' | 'ios',
+): { files: number; bytes: number } {
+  const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as {
+    fileMetadata?: Record<string, { bundle?: string; assets?: { path: string }[] } | undefined>;
+  };
+  const shipped = metadata.fileMetadata?.[platform];
+  if (!shipped?.bundle) throw new Error(`no ${platform} bundle in ${dir}/metadata.json`);
+  const files = [shipped.bundle, ...(shipped.assets ?? []).map((a) => a.path)];
+  return { files: files.length, bytes: files.reduce((n, f) => n + statSync(join(dir, f)).size, 0) };
 }
 
 /** Bytes of the Hermes bytecode files of a native export (`.hbc`). */

@@ -218,7 +218,8 @@ for (const backend of backends()) {
       const addresses: [what: string, email: string][] = [
         ['240 000 dots', `a@${'.'.repeat(240_000)}@`],
         ['a body of a megabyte', `a@${'.'.repeat(MAX_BODY_BYTES - 200)}@`],
-        ['255 characters', `${'a'.repeat(244)}@example.ch`],
+        // One more than the hosted sign-in service takes, two more than SMTP carries.
+        ['256 characters', `${'a'.repeat(245)}@example.ch`],
       ];
       for (const [what, email] of addresses) {
         const answers = await underAttack(t, unrelated(stack, user.accessToken), () =>
@@ -637,11 +638,20 @@ for (const backend of backends()) {
         await play(user.email, codes, [[stranger, 'right', 200]]);
       });
 
-      it('still ends a code after five wrong tries, from wherever they come', async () => {
+      it("leaves her code live after strangers' misses from other addresses", async (t) => {
+        const [her, elsewhere] = ['127.0.1.4', '127.0.1.5'];
         const email = uniqueEmail('tried');
-        const codes = await codeFor('127.0.1.4', email);
-        const tries: Step[] = [1, 2, 3, 4, 5].map((n) => [`127.0.2.${n}`, 'wrong', 403]);
-        await play(email, codes, [...tries, ['127.0.1.4', 'right', 403]]);
+        const codes = await codeFor(her, email);
+        // Two misses from each of five addresses: ten in all, under each address's lock.
+        const tries: Step[] = [1, 2, 3, 4, 5].flatMap((n): Step[] => [
+          [`127.0.2.${n}`, 'wrong', 403],
+          [`127.0.2.${n}`, 'wrong', 403],
+        ]);
+        await underAttack(t, unrelated(stack, user.accessToken), () =>
+          play(email, codes, [...tries, [her, 'wrong', 403], [her, 'right', 200]]),
+        );
+        // Used up by her sign-in, for every address.
+        await play(email, codes, [[elsewhere, 'right', 403]]);
       });
     });
   });

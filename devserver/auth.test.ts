@@ -350,6 +350,102 @@ for (const backend of backends()) {
       assert.equal(await alive(e), false);
     });
 
+    it("answers a deleted user's unexpired token with user_not_found, as hosted", async () => {
+      const email = 'zoe.gone@example.com';
+      const admin = client(stack, stack.serviceRoleKey);
+      const made = await admin.auth.admin.createUser({ email, email_confirm: true });
+      const sb = await signInByLink(stack, email);
+      const token = (await sb.auth.getSession()).data.session!.access_token;
+      assert.equal((await admin.auth.admin.deleteUser(made.data.user!.id)).error, null);
+      const gone = {
+        code: 'user_not_found',
+        error_code: 'user_not_found',
+        msg: 'User from sub claim in JWT does not exist',
+        message: 'User from sub claim in JWT does not exist',
+      };
+      for (const [method, path] of [
+        ['GET', '/user'],
+        ['PUT', '/user'],
+        ['POST', '/logout?scope=local'],
+      ]) {
+        const r = await fetch(`${stack.apiUrl}/auth/v1${path}`, {
+          method,
+          headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
+          ...(method === 'PUT' ? { body: '{"data":{}}' } : {}),
+        });
+        assert.equal(r.status, 403, `${method} ${path}`);
+        assert.deepEqual(await r.json(), gone, `${method} ${path}`);
+      }
+    });
+
+    it('refuses an address hosted cannot validate, on /otp and on user creation', async () => {
+      const admin = client(stack, stack.serviceRoleKey);
+      const invalid = {
+        code: 'validation_failed',
+        error_code: 'validation_failed',
+        msg: 'Unable to validate email address: invalid format',
+        message: 'Unable to validate email address: invalid format',
+      };
+      for (const email of [
+        'xx:;x@x.x',
+        'a"b@example.com',
+        'anna@exa_mple.com',
+        'a@b..c',
+        'a@-b.ch',
+      ]) {
+        const otp = await post(
+          `${stack.apiUrl}/auth/v1/otp`,
+          { email, create_user: true },
+          stack.anonKey,
+        );
+        assert.equal(otp.status, 400, email);
+        assert.deepEqual(otp.body, invalid, email);
+        const made = await post(
+          `${stack.apiUrl}/auth/v1/admin/users`,
+          { email, email_confirm: true },
+          stack.serviceRoleKey,
+        );
+        assert.equal(made.status, 400, email);
+        assert.deepEqual(made.body, invalid, email);
+      }
+      // What it accepts: the characters hosted allows before the @, a dotless host.
+      for (const email of ["o'brien+pilates@example.ch", 'studio@localhost']) {
+        const made = await admin.auth.admin.createUser({ email, email_confirm: true });
+        assert.equal(made.error, null, email);
+      }
+    });
+
+    it('cannot read a user row written without the columns hosted reads into strings', async () => {
+      // As hosted: the table gives these no default, and the service fails on the null.
+      const id = '6a1d4c1e-0b2f-4e3a-8c9d-7e6f5a4b3c2d';
+      await stack.db.transaction((c) =>
+        c.query(
+          `insert into auth.users (id, email, email_confirmed_at, created_at, updated_at)
+           values ($1, 'half.made@example.com', now(), now(), now())`,
+          [id],
+        ),
+      );
+      const defaults = await stack.db.transaction((c) =>
+        c.query<Record<string, unknown>>(
+          `select aud, role, confirmation_token, raw_app_meta_data from auth.users where id = $1`,
+          [id],
+        ),
+      );
+      assert.deepEqual(defaults.rows[0], {
+        aud: null,
+        role: null,
+        confirmation_token: null,
+        raw_app_meta_data: null,
+      });
+      const r = await post(
+        `${stack.apiUrl}/auth/v1/otp`,
+        { email: 'half.made@example.com' },
+        stack.anonKey,
+      );
+      assert.equal(r.status, 500);
+      assert.equal(r.body.error_code, 'unexpected_failure');
+    });
+
     it('keeps working for a signed-in user across a fresh code sign-in', async () => {
       const sb = await signInByCode(stack, 'nina.roux@example.com');
       assert.equal((await sb.auth.getUser()).data.user?.email, 'nina.roux@example.com');

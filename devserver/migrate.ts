@@ -37,8 +37,18 @@ export async function migrate(
       (await c.query<{ name: string }>('select name from _dev.migrations')).rows.map((r) => r.name),
     ),
   );
+  // As the CLI refuses a project whose applied migrations are not all in the folder: such a
+  // database was built from files since replaced (a data folder older than the baseline).
+  const files = migrationFiles(o.migrationsDir);
+  const unknown = [...done].filter((f) => !files.includes(f));
+  if (unknown.length) {
+    throw new Error(
+      `the database holds migrations that supabase/migrations no longer has (${unknown.join(', ')}): ` +
+        'remove its data folder (.data/db) or use another database',
+    );
+  }
   const applied: string[] = [];
-  for (const f of migrationFiles(o.migrationsDir)) {
+  for (const f of files) {
     if (done.has(f)) continue;
     if (o.before !== undefined && f >= o.before) break;
     const sql = readFileSync(join(o.migrationsDir, f), 'utf8');

@@ -253,9 +253,17 @@ test.describe('accessibility of every screen', () => {
     assert.ok(await page.getByText(fr.stats.title, { exact: true }).isVisible());
     assert.ok(await page.getByText(fr.stats.fill_rate, { exact: true }).isVisible());
     assert.ok(await page.getByTestId('tile-classes').isVisible());
-    const name = await page.getByTestId('fill-chart').getAttribute('aria-label');
-    assert.match(name ?? '', /^Remplissage par semaine : semaine du .+ %/);
-    assert.ok((await page.locator('[data-testid="fill-chart"] svg rect').count()) >= 4);
+    const weeks = page.getByTestId('fill-chart-week');
+    assert.match((await weeks.first().getAttribute('aria-label')) ?? '', /^Semaine du .+ %/);
+    assert.equal(
+      await weeks.count(),
+      await page.locator('[data-testid="fill-chart"] svg rect').count(),
+    );
+    assert.ok((await weeks.count()) >= 4);
+    assert.match(
+      (await page.getByTestId('fill-chart').textContent()) ?? '',
+      /^\d+ semaines, (de|toutes à) \d+ %/,
+    );
     await scan(page, 'statistics');
     await page.getByTestId('period-p12m').click();
     await page.getByTestId('fill-chart').waitFor({ timeout: 15_000 });
@@ -270,8 +278,8 @@ test.describe('accessibility of every screen', () => {
     assert.ok(await page.getByText(en.stats.by_week, { exact: true }).isVisible());
     assert.ok(await page.getByText(en.stats.p4w, { exact: true }).isVisible());
     assert.match(
-      (await page.getByTestId('fill-chart').getAttribute('aria-label')) ?? '',
-      /^Fill rate by week: week of .+%/,
+      (await page.getByTestId('fill-chart-week').first().getAttribute('aria-label')) ?? '',
+      /^Week of .+%/,
     );
     await scan(page, 'statistics in English');
     expectNoProblems();

@@ -1,12 +1,24 @@
 // The app config of each build profile. app.config.ts hands it the environment; a preview or
 // production build without its hosted settings stops here, before anything is built.
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
 import { LOCAL_ANON_KEY } from '../src/backend/settings';
 import { en } from '../src/i18n/en';
 import { fr } from '../src/i18n/fr';
 import { colors } from '../src/ui/palette';
-import { profileFrom, releaseSettingProblems, type Env, type Profile } from './profiles';
+import {
+  buildsRelease,
+  EXPO_PROJECT_FILE,
+  firebaseFileProblem,
+  GOOGLE_SERVICES_JSON,
+  profileFrom,
+  projectIdProblem,
+  releaseSettingProblems,
+  type Env,
+  type Profile,
+} from './profiles';
 
 export const BRAND_ASSETS = {
   icon: './assets/brand/icon.png',
@@ -52,20 +64,44 @@ function calendarStrings(c: typeof fr) {
   };
 }
 
-export function appConfig(env: Env): ExpoConfig {
+/** What a build reads besides the environment. */
+export interface BuildSource {
+  /** The project's directory: relative paths start there. */
+  root: string;
+  /** From the committed project file; '' until the deployer fills it in. */
+  projectId: string;
+  /** A store profile must have all its hosted settings (see buildsRelease). */
+  release: boolean;
+}
+
+/** The project id of the committed file (see the README's deploy steps). */
+export function expoProjectId(root: string): string {
+  const file = JSON.parse(readFileSync(join(root, EXPO_PROJECT_FILE), 'utf8')) as {
+    projectId?: unknown;
+  };
+  return typeof file.projectId === 'string' ? file.projectId.trim() : '';
+}
+
+/** What app.config.ts reads besides the environment: the project's file, the running command. */
+export function buildSource(root: string, env: Env, argv: readonly string[]): BuildSource {
+  return { root, projectId: expoProjectId(root), release: buildsRelease(env, argv) };
+}
+
+export function appConfig(env: Env, source: BuildSource): ExpoConfig {
   const profile = profileFrom(env);
-  if (profile !== 'development') {
-    const problems = releaseSettingProblems(env, LOCAL_ANON_KEY);
-    if (problems.length > 0) {
-      throw new Error(
-        `The ${profile} build needs its hosted settings:\n- ${problems.join('\n- ')}`,
-      );
-    }
+  const { projectId, root } = source;
+  const exists = (path: string) => existsSync(isAbsolute(path) ? path : join(root, path));
+  const problems = [projectIdProblem(projectId), firebaseFileProblem(env, exists)].filter(
+    (p): p is string => p !== null,
+  );
+  if (profile !== 'development' && source.release)
+    problems.push(...releaseSettingProblems(env, LOCAL_ANON_KEY, projectId));
+  if (problems.length > 0) {
+    throw new Error(`The ${profile} build cannot start:\n- ${[...new Set(problems)].join('\n- ')}`);
   }
   const { idSuffix, nameSuffix } = VARIANT[profile];
-  const projectId = env.EAS_PROJECT_ID?.trim();
   // Development builds may go without: push is then unavailable on Android.
-  const googleServicesFile = env.GOOGLE_SERVICES_JSON?.trim() || undefined;
+  const googleServicesFile = env[GOOGLE_SERVICES_JSON]?.trim() || undefined;
 
   return {
     name: `Zelvina${nameSuffix}`,

@@ -55,20 +55,56 @@ function urlProblem(name: string, value: string): string | null {
 }
 
 /**
- * What push needs in a store build: the Expo project whose push service issues the tokens, and
- * on Android the Firebase project's google-services.json (a file path, as an EAS file variable
- * gives it), without which the phone's push module cannot get a token at all.
+ * What push needs in a store build besides the Expo project id: on Android the Firebase
+ * project's google-services.json (a file path, as an EAS file variable gives it), without which
+ * the phone's push module cannot get a token at all.
  */
-export const PUSH_SETTINGS = {
-  EAS_PROJECT_ID: 'the Expo project id (eas init, or the project page on expo.dev)',
-  GOOGLE_SERVICES_JSON: "the path of the Firebase project's google-services.json",
-} as const;
+export const GOOGLE_SERVICES_JSON = 'GOOGLE_SERVICES_JSON';
+
+/** The committed file that holds the Expo project id, filled once with what `eas init` prints. */
+export const EXPO_PROJECT_FILE = 'expo-project.json';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Expo CLI commands that make what ships: a bundle, or the native projects. */
+const BUILD_COMMANDS = new Set(['export', 'export:embed', 'prebuild', 'run:android', 'run:ios']);
+
+/**
+ * Whether a store profile must have all its hosted settings now: on the EAS build worker
+ * (EAS_BUILD), or when this machine exports or prebuilds. Anything else only reads the config:
+ * EAS CLI does so before a build with nothing but the profile's `env` of eas.json, before it can
+ * fetch the project's variables, which the worker gets.
+ */
+export function buildsRelease(env: Env, argv: readonly string[]): boolean {
+  const worker = env.EAS_BUILD?.trim() ?? '';
+  const onWorker = worker !== '' && !/^(0|false)$/i.test(worker);
+  const command = argv.slice(2).find((a) => !a.startsWith('-'));
+  return onWorker || (command !== undefined && BUILD_COMMANDS.has(command));
+}
+
+/** What is wrong with the project id of the committed file, whatever the build. */
+export function projectIdProblem(projectId: string): string | null {
+  if (projectId === '' || UUID.test(projectId)) return null;
+  return `${EXPO_PROJECT_FILE}: "${projectId}" is not an Expo project id (eas init prints it)`;
+}
+
+/** What is wrong with GOOGLE_SERVICES_JSON, whatever the build: a path to nowhere. */
+export function firebaseFileProblem(env: Env, exists: (path: string) => boolean): string | null {
+  const path = env[GOOGLE_SERVICES_JSON]?.trim() ?? '';
+  if (path === '' || exists(path)) return null;
+  return `${GOOGLE_SERVICES_JSON} names no file: "${path}"`;
+}
 
 /**
  * What stops a preview or production build: each message names its setting. The local stack's
- * anon key is refused too, since it only opens the local stack.
+ * anon key is refused too, since it only opens the local stack. Push needs the Expo project
+ * whose push service issues the tokens, and on Android the Firebase file.
  */
-export function releaseSettingProblems(env: Env, localAnonKey: string): string[] {
+export function releaseSettingProblems(
+  env: Env,
+  localAnonKey: string,
+  projectId: string,
+): string[] {
   const problems: string[] = [];
   for (const name of RELEASE_SETTINGS) {
     const value = env[name]?.trim() ?? '';
@@ -80,9 +116,13 @@ export function releaseSettingProblems(env: Env, localAnonKey: string): string[]
       problems.push(`${name} is the local stack's key`);
     }
   }
-  for (const [name, what] of Object.entries(PUSH_SETTINGS)) {
-    if ((env[name]?.trim() ?? '') === '')
-      problems.push(`${name} is not set (${what}; no push without it)`);
-  }
+  if (projectId === '')
+    problems.push(
+      `the Expo project id is not set: put the id \`eas init\` prints in ${EXPO_PROJECT_FILE} (no push without it)`,
+    );
+  if ((env[GOOGLE_SERVICES_JSON]?.trim() ?? '') === '')
+    problems.push(
+      `${GOOGLE_SERVICES_JSON} is not set (the path of the Firebase project's google-services.json; no push without it)`,
+    );
   return problems;
 }

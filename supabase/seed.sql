@@ -58,19 +58,21 @@ begin
     (12, '00000000-0000-4000-8000-000000000112', 'chloe.gauthier@example.com', 'Chloé', 'Gauthier', '+41 77 864 20 31', 'en', 'client', 3, 50),
     (13, '00000000-0000-4000-8000-000000000199', 'review@example.com', 'Alex', 'Review', null, 'en', 'client', 5, 60);
 
-  insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data, created_at, updated_at)
-  select p.user_id, p.email, now() - interval '90 days',
+  -- Every column the hosted auth service reads into a string, as it writes them itself: a null
+  -- there fails its reading of the user, and the account cannot sign in.
+  insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at,
+                          confirmation_token, recovery_token, email_change_token_new, email_change,
+                          raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+  select '00000000-0000-0000-0000-000000000000', p.user_id, 'authenticated', 'authenticated',
+         p.email, now() - interval '90 days',
+         '', '', '', '',
+         '{"provider":"email","providers":["email"]}'::jsonb,
          jsonb_build_object('prenom', p.prenom, 'nom', p.nom),
          now() - interval '90 days', now() - interval '90 days'
     from seed_people p
   on conflict (id) do nothing;
 
-  -- The hosted auth service also wants these; the local stack has neither.
-  if exists (select 1 from information_schema.columns
-              where table_schema = 'auth' and table_name = 'users' and column_name = 'instance_id') then
-    execute $q$update auth.users set instance_id = '00000000-0000-0000-0000-000000000000'
-                 where instance_id is null and id in (select user_id from seed_people)$q$;
-  end if;
+  -- The hosted auth service also keeps an identity per user; the local stack has none.
   if to_regclass('auth.identities') is not null then
     execute $q$insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
                select p.user_id::text, p.user_id,

@@ -12,7 +12,7 @@ import {
 } from './caller';
 import { issueCode } from './codes';
 import {
-  cleanEmail,
+  checkEmail,
   createUser,
   deleteUser,
   listUsers,
@@ -29,13 +29,9 @@ export function adminRoutes(app: Hono, auth: AuthService): void {
     const body = await readJson(c);
     if (!body.ok || !isObject(body.value)) return BAD_JSON();
     const b = body.value;
-    const email = cleanEmail(b.email);
-    if (!email)
-      return authError(
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
+    const checked = checkEmail(b.email);
+    if ('problem' in checked) return authError(400, 'validation_failed', checked.problem);
+    const { email } = checked;
     const password = typeof b.password === 'string' && b.password !== '' ? b.password : null;
     const u = await tx(async (db) => {
       if (await userByEmail(db, email)) return null;
@@ -98,13 +94,9 @@ export function adminRoutes(app: Hono, auth: AuthService): void {
     const b = body.value;
     if (b.type !== 'magiclink')
       return authError(422, 'validation_failed', 'Only magic links are available here');
-    const email = cleanEmail(b.email);
-    if (!email)
-      return authError(
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
+    const checked = checkEmail(b.email);
+    if ('problem' in checked) return authError(400, 'validation_failed', checked.problem);
+    const { email } = checked;
     const redirectTo = safeRedirect(
       ctx,
       typeof b.redirect_to === 'string' ? b.redirect_to : undefined,

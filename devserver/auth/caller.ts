@@ -9,7 +9,7 @@ import { isObject, json } from '../http';
 import { bearer, verifyToken, type Claims } from '../jwt';
 import type { WindowLimiter } from './limits';
 import { sessionExists, type TokenSettings } from './sessions';
-import { isUuid } from './users';
+import { isUuid, userById } from './users';
 
 export const API_VERSION = '2024-01-01';
 
@@ -66,7 +66,10 @@ async function caller(ctx: ApiContext, c: Context): Promise<Caller> {
   return { ok: true, claims: v.claims };
 }
 
-/** A signed-in user whose session still exists. */
+/**
+ * A signed-in user who still exists, in a session that still exists. As hosted, the user is
+ * looked up first: a deleted user's unexpired token gets user_not_found, not session_not_found.
+ */
 export async function userCaller(ctx: ApiContext, c: Context): Promise<Caller> {
   const who = await caller(ctx, c);
   if (!who.ok) return who;
@@ -74,8 +77,16 @@ export async function userCaller(ctx: ApiContext, c: Context): Promise<Caller> {
   if (claims.role !== 'authenticated' || !isUuid(claims.sub)) {
     return { ok: false, res: authError(403, 'bad_jwt', 'invalid claim: missing sub claim') };
   }
-  const live = await ctx.db.transaction((db) => sessionExists(db, claims.session_id));
-  if (!live)
+  const found = await ctx.db.transaction(async (db) => ({
+    user: (await userById(db, claims.sub!)) !== null,
+    session: await sessionExists(db, claims.session_id),
+  }));
+  if (!found.user)
+    return {
+      ok: false,
+      res: authError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
+    };
+  if (!found.session)
     return {
       ok: false,
       res: authError(

@@ -31,12 +31,12 @@ export async function issueCode(
   const code = digitCode(limits.otpLength);
   const tokenHash = randomToken(28);
   const salt = randomToken(12);
-  const r = await c.query(
+  const r = await c.query<{ id: string }>(
     `insert into auth.one_time_codes as o (user_id, kind, code_hash, token_hash, salt, expires_at)
      values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))
      on conflict (user_id, kind) do update
        set code_hash = excluded.code_hash, token_hash = excluded.token_hash, salt = excluded.salt,
-           attempts = 0, created_at = now(), expires_at = excluded.expires_at
+           created_at = now(), expires_at = excluded.expires_at
        where o.kind = 'link' or o.created_at <= now() - make_interval(secs => $7)
      returning o.id`,
     [
@@ -49,6 +49,9 @@ export async function issueCode(
       limits.resendSeconds,
     ],
   );
+  if (r.rows.length > 0) {
+    await c.query('delete from auth.one_time_code_misses where code_id = $1', [r.rows[0].id]);
+  }
   if (r.rows.length === 0) {
     const last = await c.query<{ wait: number }>(
       `select greatest(1, ceil($2 - extract(epoch from now() - created_at)))::int as wait
@@ -68,7 +71,6 @@ interface CodeRow {
   id: string;
   code_hash: string;
   salt: string;
-  attempts: number;
   live: boolean;
 }
 
@@ -76,19 +78,26 @@ interface CodeRow {
 export type CodeCheck = 'hit' | 'miss' | 'no_live_code';
 
 /**
- * Checks a typed code against the user's live codes. A match ends the code; a miss counts
- * against each live code, and the last allowed miss ends it.
+ * Checks a code typed at a client address against the user's live codes. A match ends the code.
+ * A miss counts against each live code for that address only, and the last allowed miss ends the
+ * code there: her own typing errors use up her code, while a stranger's guesses from elsewhere
+ * leave it to her.
  */
 export async function consumeCode(
   c: DbClient,
   userId: string,
   code: string,
+  client: string,
   limits: CodeLimits,
 ): Promise<CodeCheck> {
   const rows = await c.query<CodeRow>(
-    `select id::text, code_hash, salt, attempts, expires_at > now() and code_hash <> '' as live
-       from auth.one_time_codes where user_id = $1 for update`,
-    [userId],
+    `select o.id::text, o.code_hash, o.salt,
+            o.expires_at > now() and o.code_hash <> '' and coalesce(m.misses, 0) < $3 as live
+       from auth.one_time_codes o
+       left join auth.one_time_code_misses m on m.code_id = o.id and m.client = $2
+      where o.user_id = $1
+        for update of o`,
+    [userId, client, limits.maxWrongTries],
   );
   const live = rows.rows.filter((r) => r.live);
   if (live.length === 0) return 'no_live_code';
@@ -101,9 +110,11 @@ export async function consumeCode(
     return 'hit';
   }
   for (const r of live) {
-    if (r.attempts + 1 >= limits.maxWrongTries) await c.query(END_CODE, [r.id]);
-    else
-      await c.query('update auth.one_time_codes set attempts = attempts + 1 where id = $1', [r.id]);
+    await c.query(
+      `insert into auth.one_time_code_misses as m (code_id, client, misses) values ($1, $2, 1)
+       on conflict (code_id, client) do update set misses = m.misses + 1`,
+      [r.id, client],
+    );
   }
   return 'miss';
 }

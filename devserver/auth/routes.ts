@@ -9,7 +9,7 @@ import { WindowLimiter } from './limits';
 import type { TokenSettings } from './sessions';
 import { signInRoutes } from './signin';
 import { userRoutes } from './user';
-import { passwordMatches, setPassword, userByEmail } from './users';
+import { passwordMatches, setPassword, UnreadableUser, userByEmail } from './users';
 
 export { authError, authUnavailable } from './caller';
 
@@ -54,6 +54,9 @@ export function authRoutes(ctx: ApiContext): Hono {
   app.onError((e) => {
     log(`auth: ${e.message}`);
     if (isConnectionFailure(e)) return authUnavailable();
+    // As hosted, where the row cannot be scanned into the user it reads.
+    if (e instanceof UnreadableUser)
+      return authError(500, 'unexpected_failure', 'Database error finding user');
     return authError(400, 'request_failed', 'The request could not be handled');
   });
   return app;

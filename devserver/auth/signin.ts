@@ -13,6 +13,7 @@ import {
 import { signInMail } from './mail';
 import { refreshSession, startSession } from './sessions';
 import {
+  checkEmail,
   cleanEmail,
   createOrFindUser,
   passwordMatches,
@@ -38,13 +39,9 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
       return authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
     if (b.email === undefined || b.email === '')
       return authError(422, 'validation_failed', 'To send a magic link, please specify an email');
-    const email = cleanEmail(b.email);
-    if (!email)
-      return authError(
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
+    const checked = checkEmail(b.email);
+    if ('problem' in checked) return authError(400, 'validation_failed', checked.problem);
+    const { email } = checked;
     const createIfMissing = b.create_user !== false;
     const out = await tx(async (db) => {
       let user = await userByEmail(db, email);
@@ -109,7 +106,7 @@ export function signInRoutes(app: Hono, auth: AuthService): void {
       const locked = await lockedFor(db, email, from);
       if (locked > 0) return { locked };
       const user = await userByEmail(db, email);
-      const check = user ? await consumeCode(db, user.id, code, limits) : 'no_live_code';
+      const check = user ? await consumeCode(db, user.id, code, from, limits) : 'no_live_code';
       if (user && check === 'hit') {
         await clearFailures(db, email, from);
         return { session: await startSession(db, tokens(), user.id, 'otp') };

@@ -1,14 +1,20 @@
 // Users of auth.users and their JSON form on the wire.
 import { randomUUID } from 'node:crypto';
 import type { DbClient } from '../db';
-import { isEmailAddress } from '../../supabase/functions/_shared/email.ts';
 import { hashPassword, verifyPassword } from './crypto';
+import { emailProblem } from './emailFormat';
 
-/** The address in its stored form (trimmed, lower case), or null when it is not one. */
+/** The address in its stored form (trimmed, lower case), or why hosted refuses it. */
+export function checkEmail(v: unknown): { email: string } | { problem: string } {
+  const t = typeof v === 'string' ? v.trim() : '';
+  const problem = emailProblem(t);
+  return problem ? { problem } : { email: t.toLowerCase() };
+}
+
+/** The address in its stored form, or null when hosted refuses it. */
 export function cleanEmail(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  return isEmailAddress(t) ? t.toLowerCase() : null;
+  const checked = checkEmail(v);
+  return 'email' in checked ? checked.email : null;
 }
 
 export interface UserRow {
@@ -26,23 +32,43 @@ export interface UserRow {
   updated_at: string;
 }
 
+/**
+ * Columns the hosted service reads into strings: a row with a null in one cannot be read there
+ * (its lookup fails), and neither here.
+ */
+const STRING_COLUMNS = [
+  'aud',
+  'role',
+  'confirmation_token',
+  'recovery_token',
+  'email_change_token_new',
+  'email_change',
+] as const;
+
+/** A row of auth.users the hosted service could not read. */
+export class UnreadableUser extends Error {}
+
 // Timestamps as text in the wire's form, whatever the driver would make of them.
-const USER_COLUMNS = `id::text, aud, role, email, encrypted_password,
+const USER_COLUMNS = `id::text, ${STRING_COLUMNS.join(', ')}, email, encrypted_password,
   to_json(email_confirmed_at)#>>'{}' as email_confirmed_at, to_json(last_sign_in_at)#>>'{}' as last_sign_in_at,
   raw_app_meta_data::text as raw_app_meta_data, raw_user_meta_data::text as raw_user_meta_data, is_anonymous,
   to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at`;
 
 interface RawUser extends Omit<UserRow, 'raw_app_meta_data' | 'raw_user_meta_data'> {
-  raw_app_meta_data: string;
-  raw_user_meta_data: string;
+  raw_app_meta_data: string | null;
+  raw_user_meta_data: string | null;
 }
 
 function decode(r: RawUser | undefined): UserRow | null {
   if (!r) return null;
+  const row = r as unknown as Record<string, unknown>;
+  const missing = STRING_COLUMNS.filter((k) => row[k] === null);
+  if (missing.length > 0)
+    throw new UnreadableUser(`auth.users ${r.id} has no ${missing.join(', ')} (null)`);
   return {
     ...r,
-    raw_app_meta_data: JSON.parse(r.raw_app_meta_data),
-    raw_user_meta_data: JSON.parse(r.raw_user_meta_data),
+    raw_app_meta_data: JSON.parse(r.raw_app_meta_data ?? '{}'),
+    raw_user_meta_data: JSON.parse(r.raw_user_meta_data ?? '{}'),
   };
 }
 
@@ -74,8 +100,12 @@ export async function createUser(
   const hash = u.password ? await hashPassword(u.password) : null;
   const app = { provider: 'email', providers: ['email'], ...(u.appMetadata ?? {}) };
   await c.query(
-    `insert into auth.users (id, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, encrypted_password)
-     values ($1, $2, case when $3::boolean then now() end, $4::jsonb, $5::jsonb, $6)
+    // Every column the hosted service writes and reads back, as it writes them.
+    `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at,
+       confirmation_token, recovery_token, email_change_token_new, email_change,
+       raw_app_meta_data, raw_user_meta_data, encrypted_password, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
+       case when $3::boolean then now() end, '', '', '', '', $4::jsonb, $5::jsonb, $6, now(), now())
      on conflict (email) do nothing`,
     [
       id,
@@ -121,7 +151,8 @@ export async function mergeUserMetadata(
   data: Record<string, unknown>,
 ): Promise<void> {
   await c.query(
-    'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
+    `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}') || $2::jsonb,
+       updated_at = now() where id = $1`,
     [id, JSON.stringify(data)],
   );
 }

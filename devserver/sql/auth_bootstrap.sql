@@ -37,20 +37,41 @@ grant usage on schema auth to anon, authenticated, service_role;
 grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 
+-- The hosted table's columns that the sign-in service reads, with hosted's defaults and
+-- nullability: no default where hosted has none, so that a row written without a column the
+-- service reads into a string (aud, role, the tokens, email_change) fails here as it does there.
 create table if not exists auth.users (
+  instance_id uuid,
   id uuid primary key,
-  aud text not null default 'authenticated',
-  role text not null default 'authenticated',
+  aud varchar(255),
+  role varchar(255),
   email text unique,
   encrypted_password text,
   email_confirmed_at timestamptz,
+  confirmation_token varchar(255),
+  recovery_token varchar(255),
+  email_change_token_new varchar(255),
+  email_change varchar(255),
   last_sign_in_at timestamptz,
-  raw_app_meta_data jsonb not null default '{"provider":"email","providers":["email"]}'::jsonb,
-  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  raw_app_meta_data jsonb,
+  raw_user_meta_data jsonb,
   is_anonymous boolean not null default false,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  created_at timestamptz,
+  updated_at timestamptz
 );
+-- A table made by an earlier start had defaults hosted lacks, and fewer columns.
+alter table auth.users
+  add column if not exists instance_id uuid,
+  add column if not exists confirmation_token varchar(255),
+  add column if not exists recovery_token varchar(255),
+  add column if not exists email_change_token_new varchar(255),
+  add column if not exists email_change varchar(255),
+  alter column aud drop default, alter column aud drop not null,
+  alter column role drop default, alter column role drop not null,
+  alter column raw_app_meta_data drop default, alter column raw_app_meta_data drop not null,
+  alter column raw_user_meta_data drop default, alter column raw_user_meta_data drop not null,
+  alter column created_at drop default, alter column created_at drop not null,
+  alter column updated_at drop default, alter column updated_at drop not null;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

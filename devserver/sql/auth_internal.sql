@@ -33,10 +33,21 @@ create table if not exists auth.one_time_codes (
   code_hash text not null,
   token_hash text unique,
   salt text not null,
-  attempts int not null default 0,
   created_at timestamptz not null default now(),
   expires_at timestamptz not null,
   unique (user_id, kind)
+);
+-- Misses are counted per code and client address (below): one count per code let strangers
+-- end anyone's code.
+alter table auth.one_time_codes drop column if exists attempts;
+
+-- Wrong guesses of a code from one client address: the code is over for that address after too
+-- many, and stays live for the others. Cleared when the code is renewed.
+create table if not exists auth.one_time_code_misses (
+  code_id bigint not null references auth.one_time_codes (id) on delete cascade,
+  client text not null,
+  misses int not null,
+  primary key (code_id, client)
 );
 
 -- Failed verifications of a live code, per address and client address, and the pairs locked for
@@ -63,5 +74,5 @@ create table if not exists _dev.migrations (
   applied_at timestamptz not null default now()
 );
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes, auth.otp_misses,
-  auth.otp_client_locks from anon, authenticated;
+revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_codes,
+  auth.one_time_code_misses, auth.otp_misses, auth.otp_client_locks from anon, authenticated;

@@ -69,6 +69,8 @@ export interface Backend {
 
 export interface OpenOptions {
   migrate?: boolean | { before: string };
+  /** Another folder of migrations than the project's. */
+  migrationsDir?: string;
 }
 
 const rowsOf = (c: DbClient): Conn => ({
@@ -84,7 +86,7 @@ async function open(prepared: Prepared, options?: OpenOptions): Promise<TestDb> 
   const migrateDb = async (before?: string) =>
     (
       await migrate(db, {
-        migrationsDir: MIGRATIONS_DIR,
+        migrationsDir: options?.migrationsDir ?? MIGRATIONS_DIR,
         seedFile: SEED,
         seed: false,
         quiet: true,

@@ -30,11 +30,25 @@ export function requestEmailCode(email: string, lang: string): Promise<Result<nu
   );
 }
 
+/**
+ * A call made with the session's token, whose user may have been deleted meanwhile: the server
+ * then answers user_not_found while the token is unexpired. The client drops its stored session
+ * only when the session is missing, so she would stay signed in with every call failing; the
+ * session ends on this device instead.
+ */
+async function asSessionUser<T>(run: Promise<Result<T>>): Promise<Result<T>> {
+  const result = await run;
+  if (result.error?.code === 'user_not_found') await signOut('local');
+  return result;
+}
+
 /** Records the signed-in user's language in her metadata, for the next sign-in mail. */
 export function saveMailLang(lang: string): Promise<Result<null>> {
-  return call(
-    () => getSupabase().auth.updateUser({ data: { lang } }),
-    () => null,
+  return asSessionUser(
+    call(
+      () => getSupabase().auth.updateUser({ data: { lang } }),
+      () => null,
+    ),
   );
 }
 

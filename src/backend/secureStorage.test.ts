@@ -1,9 +1,10 @@
 // The storage adapter on expo-secure-store's own JS, only its native module stubbed
 // (secureStoreTesting.ts): round trips, the parts of long values, a kill between any two keychain
-// writes, failing writes, the layout earlier versions wrote, and the web's localStorage.
+// writes, failing writes, the entries earlier versions wrote moved to this phone only, and the
+// web's localStorage.
 import { Platform } from 'react-native';
 
-import { keychain } from './secureStoreTesting';
+import { ACCESSIBLE, keychain } from './secureStoreTesting';
 import {
   encodeKey,
   secureStorage,
@@ -31,29 +32,59 @@ const twoParts = 'b'.repeat(VALUE_LIMIT_BYTES + 1);
 const threeParts = 'a'.repeat(VALUE_LIMIT_BYTES * 2 + 10);
 const unicode = '€😀'.repeat(1200);
 
+const THIS_DEVICE = ACCESSIBLE.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY;
+/** Only this version's entries (pointer and parts), each readable on this phone only. */
+function onlyThisDeviceEntries(value: string): void {
+  expect(keys().every((key) => /\.t([12]_\d+)?$/.test(key))).toBe(true);
+  expect(keys()).toHaveLength(splitValue(value).length + 1);
+  expect(new Set(Object.values(keychain.accessibilities()))).toEqual(new Set([THIS_DEVICE]));
+}
+
+type Earlier = 'one entry' | 'parts' | 'counted parts';
+/** Entries as earlier versions wrote them, readable only while unlocked (the default). */
+function writtenEarlier(layout: Earlier, key: string, value: string): void {
+  const base = encodeKey(key);
+  const parts = splitValue(value);
+  if (layout === 'one entry') keychain.entries.set(base, value);
+  else if (layout === 'parts') {
+    keychain.entries.set(`${base}.n`, `${parts.length}@2`);
+    parts.forEach((p, i) => keychain.entries.set(`${base}.g2_${i}`, p));
+  } else {
+    keychain.entries.set(`${base}.n`, String(parts.length));
+    parts.forEach((p, i) => keychain.entries.set(`${base}.p${i}`, p));
+  }
+}
+
 describe('secureStorage on a phone', () => {
   it.each([
     ['a short value', short],
     ['a value at the limit', 'y'.repeat(VALUE_LIMIT_BYTES)],
     ['a value over the limit', threeParts],
     ['multi-byte text over the limit', unicode],
-  ])('round-trips %s whole, every entry within the limit', async (_label, value) => {
-    await secureStorage.setItem(KEY, value);
-    expect(await secureStorage.getItem(KEY)).toBe(value);
-    for (const stored of keychain.entries.values()) {
-      expect(byteLength(stored)).toBeLessThanOrEqual(VALUE_LIMIT_BYTES);
-    }
-  });
+  ])(
+    "round-trips %s whole, every entry within the limit and this phone's only",
+    async (_label, value) => {
+      await secureStorage.setItem(KEY, value);
+      expect(await secureStorage.getItem(KEY)).toBe(value);
+      for (const stored of keychain.entries.values()) {
+        expect(byteLength(stored)).toBeLessThanOrEqual(VALUE_LIMIT_BYTES);
+      }
+      onlyThisDeviceEntries(value);
+    },
+  );
 
   it('replacing values leaves only the entries of the last one', async () => {
     await secureStorage.setItem('k', threeParts);
-    expect(keys()).toEqual(['k.g1_0', 'k.g1_1', 'k.g1_2', 'k.n']);
+    expect(keys()).toEqual(['k.t', 'k.t1_0', 'k.t1_1', 'k.t1_2']);
     await secureStorage.setItem('k', twoParts);
-    expect(keys()).toEqual(['k.g2_0', 'k.g2_1', 'k.n']);
+    expect(keys()).toEqual(['k.t', 'k.t2_0', 'k.t2_1']);
     await secureStorage.setItem('k', threeParts);
-    expect(keys()).toEqual(['k.g1_0', 'k.g1_1', 'k.g1_2', 'k.n']);
+    expect(keys()).toEqual(['k.t', 'k.t1_0', 'k.t1_1', 'k.t1_2']);
     await secureStorage.setItem('k', short);
-    expect([...keychain.entries]).toEqual([['k', short]]);
+    expect([...keychain.entries]).toEqual([
+      ['k.t', '1@2'],
+      ['k.t2_0', short],
+    ]);
   });
 
   it('remove deletes the value and all its parts, and only them', async () => {
@@ -61,7 +92,7 @@ describe('secureStorage on a phone', () => {
     await secureStorage.setItem('other', 'kept');
     await secureStorage.removeItem('k');
     expect(await secureStorage.getItem('k')).toBeNull();
-    expect(keys()).toEqual(['other']);
+    expect(keys()).toEqual(['other.t', 'other.t1_0']);
   });
 
   it('maps keys outside the allowed alphabet, one to one', async () => {
@@ -76,23 +107,52 @@ describe('secureStorage on a phone', () => {
 
   it('reads as nothing when a part is missing or the pointer is damaged', async () => {
     await secureStorage.setItem('k', threeParts);
-    keychain.entries.delete('k.g1_1');
+    keychain.entries.delete('k.t1_1');
     expect(await secureStorage.getItem('k')).toBeNull();
-    keychain.entries.set('k.n', 'three');
+    keychain.entries.set('k.t', 'three');
     expect(await secureStorage.getItem('k')).toBeNull();
     // The next write starts afresh.
     await secureStorage.setItem('k', twoParts);
     expect(await secureStorage.getItem('k')).toBe(twoParts);
   });
 
-  it('reads the layout earlier versions wrote (count entry, numbered parts), then replaces it', async () => {
-    const parts = splitValue(threeParts);
-    keychain.entries.set('k.n', String(parts.length));
-    parts.forEach((p, i) => keychain.entries.set(`k.p${i}`, p));
-    expect(await secureStorage.getItem('k')).toBe(threeParts);
-    await secureStorage.setItem('k', twoParts);
-    expect(await secureStorage.getItem('k')).toBe(twoParts);
-    expect(keys()).toEqual(['k.g1_0', 'k.g1_1', 'k.n']);
+  it.each<[Earlier, string]>([
+    ['one entry', short],
+    ['parts', threeParts],
+    ['counted parts', unicode],
+  ])(
+    'moves a value earlier versions wrote as %s to this phone only, at its first read',
+    async (layout, value) => {
+      writtenEarlier(layout, KEY, value);
+      writtenEarlier('one entry', 'other', 'not read yet');
+      expect(await secureStorage.getItem(KEY)).toBe(value);
+      keychain.entries.delete('other');
+      onlyThisDeviceEntries(value);
+      // Read again, nothing is written.
+      const counted = keychain.calls.length;
+      expect(await secureStorage.getItem(KEY)).toBe(value);
+      expect(keychain.calls.slice(counted).every((c) => c.op === 'get')).toBe(true);
+    },
+  );
+
+  it('a value that cannot be moved yet is still read, and moved at a later read', async () => {
+    writtenEarlier('parts', KEY, threeParts);
+    keychain.failingKey = /\.t/;
+    expect(await secureStorage.getItem(KEY)).toBe(threeParts);
+    keychain.failingKey = null;
+    expect(await secureStorage.getItem(KEY)).toBe(threeParts);
+    onlyThisDeviceEntries(threeParts);
+  });
+
+  it('a value stored while an earlier one is being moved is the one that stays', async () => {
+    writtenEarlier('parts', KEY, threeParts);
+    const [read] = await Promise.all([
+      secureStorage.getItem(KEY),
+      secureStorage.setItem(KEY, twoParts),
+    ]);
+    expect(read).toBe(threeParts);
+    expect(await secureStorage.getItem(KEY)).toBe(twoParts);
+    onlyThisDeviceEntries(twoParts);
   });
 
   it('reads as nothing when the keychain refuses every read', async () => {
@@ -102,42 +162,49 @@ describe('secureStorage on a phone', () => {
   });
 });
 
-describe('a write stopped between two keychain writes', () => {
-  type Start = 'nothing' | 'one entry' | 'parts' | 'earlier parts';
+describe('stopped between two keychain writes', () => {
+  type Start = 'nothing' | 'this phone' | `earlier ${Earlier}`;
   const seed = async (start: Start, value: string) => {
     if (start === 'nothing') return;
-    if (start === 'earlier parts') {
-      const parts = splitValue(value);
-      keychain.entries.set(`${KEY}.n`, String(parts.length));
-      parts.forEach((p, i) => keychain.entries.set(`${KEY}.p${i}`, p));
-      return;
-    }
-    await secureStorage.setItem(KEY, value);
+    if (start === 'this phone') await secureStorage.setItem(KEY, value);
+    else writtenEarlier(start.slice('earlier '.length) as Earlier, KEY, value);
   };
-  const CASES: [Start, string, string | null][] = [
+  const oThree = threeParts.replace(/a/g, 'o');
+  // What runs: a write of a value, a removal (null), or the first read (the value moved).
+  type Operation = string | null | 'read';
+  const CASES: [Start, string, Operation][] = [
     ['nothing', '', short],
     ['nothing', '', threeParts],
-    ['one entry', 'old', short],
-    ['one entry', 'old', threeParts],
-    ['parts', threeParts.replace(/a/g, 'o'), twoParts],
-    ['parts', twoParts.replace(/b/g, 'o'), threeParts],
-    ['parts', threeParts.replace(/a/g, 'o'), short],
-    ['earlier parts', threeParts.replace(/a/g, 'o'), twoParts],
-    ['earlier parts', threeParts.replace(/a/g, 'o'), short],
-    ['parts', threeParts.replace(/a/g, 'o'), null],
-    ['one entry', 'old', null],
+    ['this phone', oThree, twoParts],
+    ['this phone', twoParts.replace(/b/g, 'o'), threeParts],
+    ['this phone', oThree, short],
+    ['this phone', oThree, null],
+    ['earlier one entry', 'old', short],
+    ['earlier one entry', 'old', threeParts],
+    ['earlier one entry', 'old', null],
+    ['earlier one entry', 'old', 'read'],
+    ['earlier parts', oThree, twoParts],
+    ['earlier parts', oThree, null],
+    ['earlier parts', oThree, 'read'],
+    ['earlier counted parts', oThree, short],
+    ['earlier counted parts', oThree, 'read'],
   ];
 
   it.each(CASES)(
     'from %s (%#): after a kill at every point the old value or the new one reads whole',
-    async (start, before, after) => {
+    async (start, before, operation) => {
       const old = start === 'nothing' ? null : before;
-      const write = () =>
-        after === null ? secureStorage.removeItem(KEY) : secureStorage.setItem(KEY, after);
+      const after = operation === 'read' ? before : operation;
+      const run = () =>
+        operation === 'read'
+          ? secureStorage.getItem(KEY)
+          : operation === null
+            ? secureStorage.removeItem(KEY)
+            : secureStorage.setItem(KEY, operation);
       // How many keychain writes the whole operation takes.
       await seed(start, before);
       const counted = keychain.calls.length;
-      await write();
+      await run();
       const total = keychain.calls.slice(counted).filter((c) => c.op !== 'get').length;
       expect(total).toBeGreaterThan(0);
 
@@ -145,7 +212,7 @@ describe('a write stopped between two keychain writes', () => {
         keychain.reset();
         await seed(start, before);
         keychain.writesLeft = k;
-        await write().catch(() => undefined);
+        await run().catch(() => undefined);
         keychain.writesLeft = Infinity; // the app starts again
         const read = await secureStorage.getItem(KEY);
         expect([old, after]).toContain(read);
@@ -153,8 +220,7 @@ describe('a write stopped between two keychain writes', () => {
         // Whatever was left behind, the next write leaves only its own entries.
         await secureStorage.setItem(KEY, unicode);
         expect(await secureStorage.getItem(KEY)).toBe(unicode);
-        expect(keys().every((key) => /\.(n|g[12]_\d+)$/.test(key))).toBe(true);
-        expect(keys()).toHaveLength(splitValue(unicode).length + 1);
+        onlyThisDeviceEntries(unicode);
       }
     },
   );
@@ -162,23 +228,25 @@ describe('a write stopped between two keychain writes', () => {
 
 describe('a failing write', () => {
   it.each([
-    ['a part of the new value', /\.g\d_1$/],
-    ['the pointer', /\.n$/],
-    ['the one entry', new RegExp(`^${KEY}$`)],
-  ])('rejects when %s cannot be written, and the old value stays', async (_label, failing) => {
-    await secureStorage.setItem(KEY, twoParts.replace(/b/g, 'o'));
-    keychain.failingKey = failing;
-    const next = failing.source.includes(KEY) ? short : threeParts;
-    await expect(secureStorage.setItem(KEY, next)).rejects.toThrow();
-    keychain.failingKey = null;
-    expect(await secureStorage.getItem(KEY)).toBe(twoParts.replace(/b/g, 'o'));
-  });
+    ['a part of the new value', /\.t\d_1$/, threeParts],
+    ['the only part', /\.t\d_0$/, short],
+    ['the pointer', /\.t$/, threeParts],
+  ])(
+    'rejects when %s cannot be written, and the old value stays',
+    async (_label, failing, next) => {
+      await secureStorage.setItem(KEY, twoParts.replace(/b/g, 'o'));
+      keychain.failingKey = failing;
+      await expect(secureStorage.setItem(KEY, next)).rejects.toThrow();
+      keychain.failingKey = null;
+      expect(await secureStorage.getItem(KEY)).toBe(twoParts.replace(/b/g, 'o'));
+    },
+  );
 
   it('a failed cleanup of the old parts keeps the new value', async () => {
     await secureStorage.setItem('k', threeParts);
     const realDelete = keychain.entries.delete.bind(keychain.entries);
     keychain.entries.delete = (key: string) => {
-      if (key.startsWith('k.g1_')) throw new Error('io');
+      if (key.startsWith('k.t1_')) throw new Error('io');
       return realDelete(key);
     };
     try {

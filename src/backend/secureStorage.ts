@@ -4,19 +4,32 @@
 // instead of holding a session that is not stored) and leaves the previous value in place.
 //
 // The keychain holds values of up to VALUE_LIMIT_BYTES reliably, and a session (two JWTs and the
-// user) is usually larger, so a long value is split across parts, and one pointer entry says
-// which parts make the value. A write puts its parts under a generation the pointer does not
-// name, then switches the pointer (one keychain write), then deletes what the old value used: an
-// app stopped at any point reads either the old value or the new one, whole.
+// user) is usually larger, so a value is split across parts, and one pointer entry says which
+// parts make the value. A write puts its parts under a generation the pointer does not name, then
+// switches the pointer (one keychain write), then deletes what the old value used: an app stopped
+// at any point reads either the old value or the new one, whole.
 //
-// Entries of a key `k` (encoded): `k` holds a value of one part, read only when there is no
-// pointer; the pointer `k.n` holds "<count>@<generation>" with parts `k.g<generation>_<i>`, or,
-// as earlier versions wrote it, "<count>" with parts `k.p<i>`. Keys may only use [A-Za-z0-9._-];
+// Entries are readable after the first unlock since the phone started, and only on this phone:
+// a refresh in the background works while the phone is locked, and no backup carries them to
+// another phone. iOS fixes an item's accessibility when the item is created; a later write of
+// the same item changes only its data. So entries earlier versions wrote (readable only while
+// unlocked, and backed up) are never written again: the first read copies their value into
+// entries of new names, then deletes them.
+//
+// Entries of a key `k` (encoded): the pointer `k.t` holds "<count>@<generation>", with parts
+// `k.t<generation>_<i>`. As earlier versions wrote them: `k` holds a value of one part, read only
+// when there is no pointer `k.n`; `k.n` holds "<count>@<generation>" with parts
+// `k.g<generation>_<i>`, or "<count>" with parts `k.p<i>`. Keys may only use [A-Za-z0-9._-];
 // other characters are escaped.
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 export const VALUE_LIMIT_BYTES = 2048;
+
+/** What every entry is written with. */
+export const THIS_DEVICE_AFTER_FIRST_UNLOCK: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+};
 
 export type SecureStorage = {
   getItem(key: string): Promise<string | null>;
@@ -27,7 +40,8 @@ export type SecureStorage = {
 /**
  * Escapes a key into the keychain's alphabet, one to one: "." becomes "..", any character outside
  * [A-Za-z0-9_-] becomes "." + its hex code + ".". An encoded key never holds "." followed by a
- * letter beyond "f", so the ".n", ".pN" and ".gG_N" suffixes below cannot collide with another key.
+ * letter beyond "f", so the ".t", ".n", ".pN" and ".gG_N" suffixes below cannot collide with
+ * another key.
  */
 export function encodeKey(key: string): string {
   let out = '';
@@ -39,24 +53,11 @@ export function encodeKey(key: string): string {
   return out;
 }
 
-const pointerKey = (base: string) => `${base}.n`;
-/** Parts as earlier versions wrote them (pointer "<count>"). */
-const oldPartKey = (base: string, i: number) => `${base}.p${i}`;
-const partKey = (base: string, generation: number, i: number) => `${base}.g${generation}_${i}`;
+type Generation = 1 | 2;
+type Parts = { count: number; generation: Generation };
 
-/** What the pointer says: no parts (the value is in the base entry), or which parts. */
-type Layout = { kind: 'single' } | { kind: 'parts'; count: number; generation: number | null };
-
-function partKeys(base: string, layout: Layout): string[] {
-  if (layout.kind === 'single') return [];
-  const keys: string[] = [];
-  for (let i = 0; i < layout.count; i++) {
-    keys.push(
-      layout.generation === null ? oldPartKey(base, i) : partKey(base, layout.generation, i),
-    );
-  }
-  return keys;
-}
+const pointerKey = (base: string) => `${base}.t`;
+const partKey = (base: string, generation: number, i: number) => `${base}.t${generation}_${i}`;
 
 function utf8Length(ch: string): number {
   const cp = ch.codePointAt(0)!;
@@ -82,28 +83,35 @@ export function splitValue(value: string, limit = VALUE_LIMIT_BYTES): string[] {
   return parts;
 }
 
-/** Reads the pointer; a pointer that cannot be understood reads as a damaged value (null). */
-async function readLayout(base: string): Promise<Layout | null> {
-  const raw = await SecureStore.getItemAsync(pointerKey(base));
-  if (raw === null) return { kind: 'single' };
-  const m = /^([1-9][0-9]*)(?:@([12]))?$/.exec(raw);
-  if (!m) return null;
-  return { kind: 'parts', count: Number(m[1]), generation: m[2] ? Number(m[2]) : null };
+/** The parts a pointer names; null for one that cannot be understood. */
+function parsePointer(raw: string): Parts | null {
+  const m = /^([1-9][0-9]*)@([12])$/.exec(raw);
+  return m ? { count: Number(m[1]), generation: Number(m[2]) as Generation } : null;
 }
 
-async function nativeGet(key: string): Promise<string | null> {
-  const base = encodeKey(key);
-  const layout = await readLayout(base);
-  if (layout === null) return null;
-  if (layout.kind === 'single') return SecureStore.getItemAsync(base);
+/** The value of `keys` joined; a missing part means a damaged value, read as nothing. */
+async function readParts(keys: string[]): Promise<string | null> {
   let value = '';
-  for (const k of partKeys(base, layout)) {
+  for (const k of keys) {
     const part = await SecureStore.getItemAsync(k);
-    // A missing part means a damaged value: reading it back would hand out garbage.
     if (part === null) return null;
     value += part;
   }
   return value;
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+/** Reads the entries earlier versions wrote. */
+async function readLegacy(base: string): Promise<string | null> {
+  const raw = await SecureStore.getItemAsync(`${base}.n`);
+  if (raw === null) return SecureStore.getItemAsync(base);
+  const m = /^([1-9][0-9]*)(?:@([12]))?$/.exec(raw);
+  if (!m) return null;
+  const [, count, generation] = m;
+  return readParts(
+    range(Number(count)).map((i) => (generation ? `${base}.g${generation}_${i}` : `${base}.p${i}`)),
+  );
 }
 
 /** Deletes entries no reader looks at any more, each on its own; a failure there is harmless. */
@@ -121,47 +129,79 @@ async function present(keyAt: (i: number) => string, from = 0): Promise<string[]
 }
 
 /**
- * Deletes every entry of `base` that the current layout does not read: the old value's, and
- * whatever a write or a removal stopped midway left. Parts go last first, so that one stopped
- * here leaves a run from index 0 that the next write finds.
+ * Deletes every entry of `base` that `current` does not read: the old value's, the earlier
+ * versions', and whatever a write or a removal stopped midway left. The earlier versions' one
+ * entry and pointer go first: with them gone, nothing reads their parts. Parts go last first, so
+ * that one stopped here leaves a run from index 0 that the next write finds.
  */
-async function removeOthers(base: string, current: Layout | null): Promise<void> {
+async function removeOthers(base: string, current: Parts | null): Promise<void> {
+  await removeStale([base, `${base}.n`]);
   const stale: string[] = [];
-  if (current?.kind === 'parts') stale.push(base);
   for (const generation of [1, 2]) {
-    const own = current?.kind === 'parts' && current.generation === generation;
+    const own = current?.generation === generation;
     stale.push(...(await present((i) => partKey(base, generation, i), own ? current.count : 0)));
+    stale.push(...(await present((i) => `${base}.g${generation}_${i}`)));
   }
-  stale.push(...(await present((i) => oldPartKey(base, i))));
+  stale.push(...(await present((i) => `${base}.p${i}`)));
   await removeStale(stale.reverse());
 }
 
 async function nativeSet(key: string, value: string): Promise<void> {
   const base = encodeKey(key);
-  const previous = await readLayout(base);
+  const raw = await SecureStore.getItemAsync(pointerKey(base));
+  const previous = raw === null ? null : parsePointer(raw);
+  const generation: Generation = previous?.generation === 1 ? 2 : 1;
   const parts = splitValue(value);
-  if (parts.length === 1) {
-    await SecureStore.setItemAsync(base, value);
-    // With the pointer gone, readers take the entry just written: this is the switch.
-    if (previous?.kind !== 'single') await SecureStore.deleteItemAsync(pointerKey(base));
-    await removeOthers(base, { kind: 'single' });
-    return;
-  }
-  const generation = previous?.kind === 'parts' && previous.generation === 1 ? 2 : 1;
   for (let i = 0; i < parts.length; i++) {
-    await SecureStore.setItemAsync(partKey(base, generation, i), parts[i]);
+    await SecureStore.setItemAsync(
+      partKey(base, generation, i),
+      parts[i],
+      THIS_DEVICE_AFTER_FIRST_UNLOCK,
+    );
   }
   // Writing the pointer is the switch.
-  await SecureStore.setItemAsync(pointerKey(base), `${parts.length}@${generation}`);
-  await removeOthers(base, { kind: 'parts', count: parts.length, generation });
+  await SecureStore.setItemAsync(
+    pointerKey(base),
+    `${parts.length}@${generation}`,
+    THIS_DEVICE_AFTER_FIRST_UNLOCK,
+  );
+  await removeOthers(base, { count: parts.length, generation });
 }
 
-/** Deletes the value: first the one-part entry, then the pointer (now nothing reads), then parts. */
+async function nativeGet(key: string): Promise<string | null> {
+  const base = encodeKey(key);
+  const raw = await SecureStore.getItemAsync(pointerKey(base));
+  if (raw !== null) {
+    const layout = parsePointer(raw);
+    return layout
+      ? readParts(range(layout.count).map((i) => partKey(base, layout.generation, i)))
+      : null;
+  }
+  const legacy = await readLegacy(base);
+  // Moved at its first read; one that cannot be moved now is read again, and moved later.
+  if (legacy !== null) await nativeSet(key, legacy).catch(() => undefined);
+  return legacy;
+}
+
+/**
+ * Deletes the value: first the earlier versions' one entry and pointer, then the pointer (now
+ * nothing reads), then the parts.
+ */
 async function nativeRemove(key: string): Promise<void> {
   const base = encodeKey(key);
   await SecureStore.deleteItemAsync(base);
+  await SecureStore.deleteItemAsync(`${base}.n`);
   await SecureStore.deleteItemAsync(pointerKey(base));
   await removeOthers(base, null);
+}
+
+// One keychain operation at a time: a read that moves a value must not write it back over a
+// value stored meanwhile.
+let queue: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
 }
 
 function webStore(): Storage | null {
@@ -195,7 +235,7 @@ export const secureStorage: SecureStorage = {
   async getItem(key) {
     try {
       if (isWeb()) return webStore()?.getItem(key) ?? null;
-      return await nativeGet(key);
+      return await inTurn(() => nativeGet(key));
     } catch {
       return null;
     }
@@ -203,12 +243,12 @@ export const secureStorage: SecureStorage = {
   /** Rejects when the value could not be stored; the previous one then stays. */
   async setItem(key, value) {
     if (isWeb()) webSet(key, value);
-    else await nativeSet(key, value);
+    else await inTurn(() => nativeSet(key, value));
   },
   async removeItem(key) {
     try {
       if (isWeb()) webStore()?.removeItem(key);
-      else await nativeRemove(key);
+      else await inTurn(() => nativeRemove(key));
     } catch {
       // ignored: what could not be deleted is found and replaced by the next write
     }

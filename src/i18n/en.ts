@@ -249,9 +249,13 @@ export const en: Catalogue = {
     load_error: 'The statistics could not be loaded.',
     pct: (n: number): string => `${n}%`,
     week_words: (day: string, pct: number, booked: number, places: number): string =>
-      `week of ${day}: ${pct}% (${booked} of ${places} ${pl(places, 'place', 'places')} booked)`,
-    chart_words: (weeks: string): string => `Fill rate by week: ${weeks}`,
-    words_sep: '; ',
+      `Week of ${day}: ${pct}% (${booked} of ${places} ${pl(places, 'place', 'places')} booked)`,
+    chart_summary: (weeks: number, min: number, max: number): string =>
+      weeks === 1
+        ? `1 week: ${min}%`
+        : min === max
+          ? `${weeks} weeks, all at ${min}%`
+          : `${weeks} weeks, from ${min}% to ${max}%`,
     slot_classes: (n: number): string => `${n} ${pl(n, 'class', 'classes')}`,
   },
   walkin: {

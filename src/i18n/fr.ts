@@ -260,9 +260,13 @@ export const fr = {
     load_error: 'Les statistiques ne se chargent pas.',
     pct: (n: number): string => `${n} %`,
     week_words: (day: string, pct: number, booked: number, places: number): string =>
-      `semaine du ${day} : ${pct} % (${booked} ${pl(booked, 'place réservée', 'places réservées')} sur ${places})`,
-    chart_words: (weeks: string): string => `Remplissage par semaine : ${weeks}`,
-    words_sep: ' ; ',
+      `Semaine du ${day} : ${pct} % (${booked} ${pl(booked, 'place réservée', 'places réservées')} sur ${places})`,
+    chart_summary: (weeks: number, min: number, max: number): string =>
+      weeks === 1
+        ? `1 semaine : ${min} %`
+        : min === max
+          ? `${weeks} semaines, toutes à ${min} %`
+          : `${weeks} semaines, de ${min} % à ${max} %`,
     slot_classes: (n: number): string => `${n} cours`,
   },
   walkin: {

@@ -4,17 +4,15 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { clearPushTokenIf, fetchPushSettings, savePushToken } from '../backend/accounts';
+import { clearPushTokenIf, savePushToken } from '../backend/accounts';
 import { useAuthStore } from '../state/auth';
 import { usePushStore } from '../state/push';
 import {
   DEVICE_TOKEN_KEY,
-  noteSignInHere,
   RELEASE_TIMEOUT_MS,
   releasePushToken,
   pushPermission,
   registerPush,
-  syncPushAtLaunch,
   unregisterPush,
 } from './push';
 
@@ -167,48 +165,6 @@ describe('pushPermission', () => {
     expect(await pushPermission()).toBe('unavailable');
     device.isDevice = false;
     expect(await pushPermission()).toBe('unavailable');
-  });
-});
-
-describe('syncPushAtLaunch', () => {
-  const settings = (row: object | null) =>
-    jest.mocked(fetchPushSettings).mockResolvedValue({ data: row, error: null } as never);
-
-  it.each([
-    ['wanted (unset) without token', { notif_push: null, push_token: null }, true],
-    ['wanted without token', { notif_push: true, push_token: '' }, true],
-    ['not wanted', { notif_push: false, push_token: null }, false],
-    ['already registered', { notif_push: true, push_token: 'tok' }, false],
-    ['no account row', null, false],
-  ])('account %s', async (_label, row, registers) => {
-    settings(row);
-    await syncPushAtLaunch();
-    expect(savePushToken).toHaveBeenCalledTimes(registers ? 1 : 0);
-  });
-
-  it('registers this phone once after a sign-in made here, whatever token the account holds', async () => {
-    settings({ notif_push: null, push_token: 'ExponentPushToken[other phone]' });
-    useAuthStore.setState({ session: { user: { id: 'u2' } } as never });
-    noteSignInHere('u1'); // signed in, then another user: not hers
-    await syncPushAtLaunch();
-    expect(savePushToken).not.toHaveBeenCalled();
-
-    noteSignInHere('u2');
-    await syncPushAtLaunch();
-    expect(savePushToken).toHaveBeenCalledWith('ExponentPushToken[x]');
-    await syncPushAtLaunch(); // a later launch keeps the rule of the stored token
-    expect(savePushToken).toHaveBeenCalledTimes(1);
-  });
-
-  it('does nothing in client view', async () => {
-    useAuthStore.setState({ masquerade: record });
-    await syncPushAtLaunch();
-    expect(fetchPushSettings).not.toHaveBeenCalled();
-  });
-
-  it('swallows failures', async () => {
-    jest.mocked(fetchPushSettings).mockRejectedValue(new Error('x'));
-    await expect(syncPushAtLaunch()).resolves.toBeUndefined();
   });
 });
 

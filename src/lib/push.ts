@@ -63,7 +63,8 @@ async function deviceToken(): Promise<string | null> {
   }
 }
 
-async function attemptRegistration(): Promise<RegistrationKind> {
+/** `held`: the token the account holds, when known; this phone's is stored only if it differs. */
+async function attemptRegistration(held?: string | null): Promise<RegistrationKind> {
   if (useAuthStore.getState().masquerade) return 'unsupported';
   if (!isPhysicalDevice()) return 'unsupported';
   let token: string | undefined;
@@ -84,25 +85,31 @@ async function attemptRegistration(): Promise<RegistrationKind> {
     console.warn('[push] enregistrement impossible :', e);
     return 'unavailable';
   }
-  const saved = await savePushToken(token);
-  if (saved.error?.code === CHECK_VIOLATION) {
-    // The backend keeps only tokens shaped as the push service's: this one would reach no phone.
-    console.warn('[push] enregistrement impossible :', saved.error);
-    return 'unavailable';
+  if (token !== held) {
+    const saved = await savePushToken(token);
+    if (saved.error?.code === CHECK_VIOLATION) {
+      // The backend keeps only tokens shaped as the push service's: this one would reach no phone.
+      console.warn('[push] enregistrement impossible :', saved.error);
+      return 'unavailable';
+    }
+    if (saved.error) return 'network';
   }
-  if (saved.error) return 'network';
   await rememberDeviceToken(token);
   return 'registered';
+}
+
+async function register(held?: string | null): Promise<PushRegistration> {
+  const kind = await attemptRegistration(held);
+  usePushStore.getState().setRegistration(kind);
+  return { kind };
 }
 
 /**
  * Asks for the permission when needed and stores this phone's token in the caller's account.
  * In client view it does nothing: the admin's phone must not receive the client's notices.
  */
-export async function registerPush(): Promise<PushRegistration> {
-  const kind = await attemptRegistration();
-  usePushStore.getState().setRegistration(kind);
-  return { kind };
+export function registerPush(): Promise<PushRegistration> {
+  return register();
 }
 
 /** Clears the stored token of the account in use (also in client view). */
@@ -137,26 +144,21 @@ export async function releasePushToken(waitMs = RELEASE_TIMEOUT_MS): Promise<boo
   return answer !== 'timeout' && !answer.error;
 }
 
-// The user of the last sign-in made on this device, until the push sync has run for them.
-let signedInHere: string | null = null;
-
-/** A sign-in made on this device: the next sync registers this phone for that user. */
-export function noteSignInHere(userId: string): void {
-  signedInHere = userId;
-}
-
 /**
- * Registers once the user is in, when notifications are wanted and either no token is stored yet
- * or the user has just signed in on this device (she is on this phone now).
+ * Once the user is in, when notifications are wanted: asks for the permission when it was never
+ * decided, and stores this phone's token whenever the account holds another one (none, another
+ * phone's, or this phone's from before a reinstall, dead since). An iOS reinstall keeps the
+ * keychain's session but resets the permission, the device token and the plain storage, so only
+ * the account's token and the phone's own can be compared. A refusal stands: it is changed in the
+ * system's settings, not asked again at each launch.
  */
 export async function syncPushAtLaunch(): Promise<void> {
   try {
-    const state = useAuthStore.getState();
-    const justSignedIn = signedInHere !== null && signedInHere === state.session?.user.id;
-    signedInHere = null;
-    if (state.masquerade) return;
+    if (useAuthStore.getState().masquerade) return;
     const { data: row } = await fetchPushSettings();
-    if (row && row.notif_push !== false && (!row.push_token || justSignedIn)) await registerPush();
+    if (!row || row.notif_push === false) return;
+    if ((await pushPermission()) === 'denied') return;
+    await register(row.push_token ?? null);
   } catch {
     // ignored: the next launch tries again
   }

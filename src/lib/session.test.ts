@@ -8,7 +8,6 @@ import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
 import { prefetchFirstScreen } from './firstScreen';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
-import { noteSignInHere } from './push';
 import { followSession, KNOWN_FLAGS_KEY, refreshAccountFlags, restoreLanguage } from './session';
 
 const mockDeviceLang = jest.fn(() => 'fr');
@@ -30,7 +29,6 @@ jest.mock('../backend/authOps', () => ({
   onSessionChange: jest.fn(),
   refreshWhileForeground: jest.fn(),
 }));
-jest.mock('./push', () => ({ noteSignInHere: jest.fn() }));
 jest.mock('./firstScreen', () => ({ prefetchFirstScreen: jest.fn() }));
 jest.mock('./masquerade', () => ({
   restoreMasquerade: jest.fn(async () => undefined),
@@ -332,18 +330,6 @@ describe('followSession', () => {
     expect(insertAccount).not.toHaveBeenCalled();
   });
 
-  it('notes a sign-in made on this device, not the session found at the start', async () => {
-    jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
-    followSession();
-    notify()(asSession); // the start's own report, before the stored read answered
-    expect(noteSignInHere).not.toHaveBeenCalled();
-    notify()(null);
-    notify()(asSession);
-    expect(noteSignInHere).toHaveBeenCalledWith('u1');
-    notify()(asSession); // a token refresh
-    expect(noteSignInHere).toHaveBeenCalledTimes(1);
-  });
-
   it('switching user (client view) forgets the role at once and keeps only the new answers', async () => {
     jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
     useAuthStore.setState({ session: asSession, sessionLoaded: true, isAdmin: true, cgOk: true });
@@ -368,7 +354,6 @@ describe('followSession', () => {
       isAdmin: true,
       cgOk: true,
     });
-    expect(noteSignInHere).not.toHaveBeenCalled();
   });
 
   it('follows the foreground for the token refresh, and hands back the end of both subscriptions', () => {

@@ -12,7 +12,6 @@ import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
 import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
 import { prefetchFirstScreen } from './firstScreen';
-import { noteSignInHere } from './push';
 
 /** Applies the stored language, else the device's; never fails. */
 export async function restoreLanguage(): Promise<void> {
@@ -149,9 +148,6 @@ export function followSession(): () => void {
   const stopRefresh = refreshWhileForeground();
   const stopMailLang = followMailLang();
   const unsubscribe = onSessionChange((session) => {
-    const before = useAuthStore.getState();
-    // From signed out to signed in, once the start is over: a sign-in made on this device.
-    if (session && before.sessionLoaded && !before.session) noteSignInHere(session.user.id);
     applySession(session);
     if (!session && useAuthStore.getState().masquerade) {
       dropMasquerade().catch(ignore);

@@ -6,6 +6,7 @@ import {
   periodRange,
   slotTitle,
   statsTiles,
+  weekWords,
   studioToday,
   type PeriodKey,
 } from './stats';
@@ -104,18 +105,56 @@ describe('chartGeometry', () => {
   });
 });
 
-describe('chartWords', () => {
+describe('chartGeometry at a larger system font', () => {
+  // A generous width for Manrope's digits and signs, in ems.
+  const textWidth = (text: string, size: number) => text.length * 0.65 * size;
+
+  it.each([
+    [1, 11, 10],
+    [1.5, 16.5, 15],
+    [2, 22, 20],
+    [3.1, 22, 20], // the largest accessibility sizes stop at 200 %
+    [0.85, 11, 10], // a smaller one keeps the drawing as designed
+  ])(
+    'at a font scale of %s writes the texts at %s and %s, each within its column',
+    (scale, pct, label) => {
+      const g = chartGeometry(STATS.weeks, scale);
+      expect([g.pctSize, g.labelSize]).toEqual([pct, label]);
+      for (const b of g.bars) {
+        expect(textWidth(fr.stats.pct(100), g.pctSize)).toBeLessThanOrEqual(b.columnWidth);
+        expect(textWidth(b.label, g.labelSize)).toBeLessThanOrEqual(b.columnWidth);
+        // The percentage clears the top, the Monday clears the baseline.
+        expect(b.pctY - g.pctSize).toBeGreaterThanOrEqual(0);
+        expect(b.labelY - g.labelSize).toBeGreaterThanOrEqual(g.baseline);
+        expect(b.labelY).toBeLessThanOrEqual(g.height);
+      }
+      expect(g.bars[2].height).toBe(120);
+    },
+  );
+});
+
+describe('chart words', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('gives every week in words, with the year only when it is not this one', () => {
+  it('gives a week in words, with the year only when it is not this one', () => {
     fixDate('2026-04-10T12:00:00Z');
-    expect(chartWords(STATS.weeks.slice(0, 2), fr)).toBe(
-      'Remplissage par semaine : semaine du 23 mars : 50 % (2 places réservées sur 4) ; semaine du 30 mars : 0 % (0 place réservée sur 0)',
-    );
+    expect(STATS.weeks.slice(0, 2).map((w) => weekWords(w, fr))).toEqual([
+      'Semaine du 23 mars : 50 % (2 places réservées sur 4)',
+      'Semaine du 30 mars : 0 % (0 place réservée sur 0)',
+    ]);
     fixDate('2027-01-04T12:00:00Z');
-    expect(chartWords(STATS.weeks.slice(0, 1), fr)).toBe(
-      'Remplissage par semaine : semaine du 23 mars 2026 : 50 % (2 places réservées sur 4)',
+    expect(weekWords(STATS.weeks[0], fr)).toBe(
+      'Semaine du 23 mars 2026 : 50 % (2 places réservées sur 4)',
     );
+  });
+
+  it('sums the chart up in a few words, however many weeks it has', () => {
+    expect(chartWords(STATS.weeks, fr)).toBe('3 semaines, de 0 % à 100 %');
+    const year = Array.from({ length: 53 }, (_, n) => ({
+      ...STATS.weeks[0],
+      week_start: `2026-01-0${(n % 9) + 1}`,
+    }));
+    expect(chartWords(year, en)).toBe('53 weeks, all at 50%');
   });
 });
 

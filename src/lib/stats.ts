@@ -77,46 +77,93 @@ export type ChartBar = {
   label: string;
   labelY: number;
   centre: number;
+  /** The week's column, gap included: what a screen reader shows as the week. */
+  columnX: number;
+  columnWidth: number;
 };
 
-export type ChartGeometry = { width: number; height: number; baseline: number; bars: ChartBar[] };
+export type ChartGeometry = {
+  width: number;
+  height: number;
+  baseline: number;
+  /** Font sizes of the percentages and of the weeks' Mondays. */
+  pctSize: number;
+  labelSize: number;
+  bars: ChartBar[];
+};
 
-export const CHART = { bar: 34, gap: 10, plot: 120, top: 18, bottom: 22 } as const;
+export const CHART = {
+  bar: 34,
+  gap: 10,
+  plot: 120,
+  top: 18,
+  bottom: 22,
+  pctSize: 11,
+  labelSize: 10,
+} as const;
 
-/** One bar per week, its height the week's fill rate; room above for the percentage. */
-export function chartGeometry(weeks: readonly StatsWeek[]): ChartGeometry {
-  const { bar, gap, plot, top, bottom } = CHART;
+/** The chart's texts follow the system's font size up to this. */
+export const MAX_FONT_SCALE = 2;
+
+/** How much larger than designed the chart is drawn: never smaller, at most MAX_FONT_SCALE. */
+export function chartScale(fontScale: number): number {
+  return Number.isFinite(fontScale) ? Math.min(Math.max(fontScale, 1), MAX_FONT_SCALE) : 1;
+}
+
+/**
+ * One bar per week, its height the week's fill rate; room above for the percentage. With a larger
+ * system font the texts grow, and the columns and the room above and below grow with them, so
+ * that "100 %" stays over its own bar; the height of the plot stays.
+ */
+export function chartGeometry(weeks: readonly StatsWeek[], fontScale = 1): ChartGeometry {
+  const k = chartScale(fontScale);
+  const { plot } = CHART;
+  const [bar, gap, top, bottom] = [CHART.bar, CHART.gap, CHART.top, CHART.bottom].map((n) => n * k);
   const baseline = top + plot;
-  const bars = weeks.map((w, k) => {
+  const bars = weeks.map((w, n) => {
     const pct = percent(fillRate(w.booked, w.places));
     const height = Math.round((Math.min(pct, 100) / 100) * plot);
-    const x = gap / 2 + k * (bar + gap);
+    const columnX = n * (bar + gap);
+    const x = columnX + gap / 2;
     return {
       x,
       y: baseline - height,
       width: bar,
       height,
       pct,
-      pctY: baseline - height - 4,
+      pctY: baseline - height - 4 * k,
       label: weekLabel(w.week_start),
-      labelY: baseline + bottom - 6,
+      labelY: baseline + bottom - 6 * k,
       centre: x + bar / 2,
+      columnX,
+      columnWidth: bar + gap,
     };
   });
-  return { width: weeks.length * (bar + gap), height: baseline + bottom, baseline, bars };
+  return {
+    width: weeks.length * (bar + gap),
+    height: baseline + bottom,
+    baseline,
+    pctSize: CHART.pctSize * k,
+    labelSize: CHART.labelSize * k,
+    bars,
+  };
 }
 
-/** The chart's accessible name: its title, then each week's figures in words. */
-export function chartWords(weeks: readonly StatsWeek[], c: Catalogue): string {
-  const parts = weeks.map((w) =>
-    c.stats.week_words(
-      fmtJourMois(w.week_start),
-      percent(fillRate(w.booked, w.places)),
-      w.booked,
-      w.places,
-    ),
+/** One week in words, what a screen reader says for its bar. */
+export function weekWords(w: StatsWeek, c: Catalogue): string {
+  return c.stats.week_words(
+    fmtJourMois(w.week_start),
+    percent(fillRate(w.booked, w.places)),
+    w.booked,
+    w.places,
   );
-  return c.stats.chart_words(parts.join(c.stats.words_sep));
+}
+
+/** The chart in a few words, shown above it: how many weeks, and the lowest and highest rate. */
+export function chartWords(weeks: readonly StatsWeek[], c: Catalogue): string {
+  const rates = weeks.map((w) => percent(fillRate(w.booked, w.places)));
+  if (rates.length === 0) rates.push(0);
+  return c.stats.chart_summary(weeks.length, Math.min(...rates), Math.max(...rates));
 }
 
 /** A slot's heading: "Samedi 09:00 · Parc des Bastions". */

@@ -1,6 +1,15 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, Pressable, ScrollView, Text, View } from 'react-native';
+import {
+  BackHandler,
+  DeviceEventEmitter,
+  Dimensions,
+  Platform,
+  Pressable,
+  ScrollView,
+  Text,
+  View,
+} from 'react-native';
 
 import { dropdownRegistry } from '../state/dropdown';
 import { chooseDirection, Dropdown, initialScrollOffset, sameOption } from './Dropdown';
@@ -165,6 +174,30 @@ describe('Dropdown', () => {
     expect(screen.queryByTestId('dd-a-list')).toBeNull();
     expect(screen.queryByTestId('dd-b-list')).not.toBeNull();
     expect(dropdownRegistry.openIds()).toHaveLength(1);
+  });
+});
+
+// React Native's own BackHandler, fed the event Android sends for the Back button.
+(Platform.OS === 'android' ? describe : describe.skip)('Android Back', () => {
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress', {}));
+
+  it('closes the open list first, and leaves the screen only at the next press', () => {
+    // What the navigator does with Back: it was listening before the list opened.
+    const leave = jest.fn(() => true);
+    const navigator = BackHandler.addEventListener('hardwareBackPress', leave);
+    try {
+      render(<Harness />);
+      fireEvent.press(screen.getByTestId('dd-a'));
+      expect(screen.queryByTestId('dd-a-list')).not.toBeNull();
+      pressBack();
+      expect(screen.queryByTestId('dd-a-list')).toBeNull();
+      expect(dropdownRegistry.openIds()).toHaveLength(0);
+      expect(leave).not.toHaveBeenCalled();
+      pressBack();
+      expect(leave).toHaveBeenCalledTimes(1);
+    } finally {
+      navigator.remove();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  BackHandler,
   Dimensions,
   Keyboard,
   Platform,
@@ -110,12 +111,20 @@ export function Dropdown<T>({
   }
   const opening: Opening = direction === 'auto' ? autoOpening : direction;
 
-  // Registered while open, under the latest close action.
+  // Registered while open, under the latest close action. Android's Back closes the list before
+  // it may leave the screen: the listener added last is asked first, and this one takes the press.
   useEffect(() => {
     if (!isOpen) return undefined;
     dropdownRegistry.register(id, onClose);
     Keyboard.dismiss();
-    return () => dropdownRegistry.unregister(id);
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => {
+      back.remove();
+      dropdownRegistry.unregister(id);
+    };
   }, [id, isOpen, onClose]);
 
   useEffect(() => {

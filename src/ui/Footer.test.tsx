@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Animated, Keyboard, StyleSheet } from 'react-native';
 
 import { useAuthStore } from '../state/auth';
+import { inSafeArea, NOTCHED_PHONE } from '../test-utils/render';
 import { Footer } from './Footer';
+import { FOOTER_GAP } from './FooterGlassPill';
 import { colors } from './theme';
 
 const mockPush = jest.fn();
@@ -44,7 +46,7 @@ describe('Footer', () => {
     [true, ['Admin', 'Walk-in', 'Stats', 'Profil']],
   ])('admin %s shows %j (shop off in this build)', (isAdmin, expected) => {
     act(() => useAuthStore.setState({ isAdmin }));
-    render(<Footer />);
+    render(inSafeArea(<Footer />));
     expect(labels()).toEqual(expected);
     // The tabs belong to one tab list.
     const list = screen.getByTestId('footer-tabs');
@@ -61,7 +63,7 @@ describe('Footer', () => {
   ])('on %s (admin %s) the selected item is %j, drawn in noir', (path, isAdmin, expected) => {
     mockPath = path;
     act(() => useAuthStore.setState({ isAdmin }));
-    render(<Footer />);
+    render(inSafeArea(<Footer />));
     expect(selected()).toEqual(expected);
     const iconColours = screen
       .getAllByTestId('icon')
@@ -72,7 +74,7 @@ describe('Footer', () => {
 
   it('pushes the path of an inactive item and ignores the active one', () => {
     mockPath = '/credits';
-    render(<Footer />);
+    render(inSafeArea(<Footer />));
     fireEvent.press(screen.getByTestId('footer-credits'));
     fireEvent.press(screen.getByTestId('footer-calendrier'));
     fireEvent.press(screen.getByTestId('footer-inscriptions'));
@@ -80,13 +82,21 @@ describe('Footer', () => {
   });
 
   it('redraws its labels when the language changes', () => {
-    render(<Footer />);
+    render(inSafeArea(<Footer />));
     act(() => useAuthStore.getState().setLang('en'));
     expect(labels()).toEqual(['Calendar', 'Bookings', 'Credits', 'Profile']);
   });
 });
 
-describe('FooterGlassPill keyboard slide', () => {
+describe('FooterGlassPill', () => {
+  it.each([
+    ['without insets', undefined, FOOTER_GAP],
+    ['above the home indicator or the navigation bar (34)', NOTCHED_PHONE, FOOTER_GAP + 34],
+  ])('floats %s', (_case, metrics, bottom) => {
+    render(inSafeArea(<Footer />, metrics));
+    expect(StyleSheet.flatten(screen.getByTestId('footer-band').props.style).bottom).toBe(bottom);
+  });
+
   it('slides 200 down in 220 ms when the keyboard shows, back when it hides, and unsubscribes', () => {
     const handlers: Record<string, () => void> = {};
     const removed: string[] = [];
@@ -96,7 +106,7 @@ describe('FooterGlassPill keyboard slide', () => {
     }) as never);
     const timing = jest.spyOn(Animated, 'timing');
 
-    const view = render(<Footer />);
+    const view = render(inSafeArea(<Footer />));
     act(() => handlers.keyboardDidShow());
     act(() => handlers.keyboardDidHide());
     expect(

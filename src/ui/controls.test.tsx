@@ -1,5 +1,6 @@
 // The shared button, labelled input and choice row: the names, roles and states screen readers get.
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Button } from './Button';
 import { Choices } from './Choices';
@@ -21,6 +22,15 @@ describe('Button', () => {
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(pressable ? 1 : 0);
   });
+
+  it.each(['primary', 'ghost'] as const)(
+    'as %s, centres every line of a label that wraps on a narrow phone',
+    (variant) => {
+      const label = 'Réserver les 12 cours de la série';
+      render(<Button label={label} variant={variant} onPress={jest.fn()} />);
+      expect(StyleSheet.flatten(screen.getByText(label).props.style).textAlign).toBe('center');
+    },
+  );
 });
 
 describe('TextField', () => {

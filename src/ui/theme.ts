@@ -63,7 +63,8 @@ export const t = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 20,
   },
-  btnText: { fontFamily: fonts.sansSemi, fontSize: 15, color: colors.white },
+  // A label that wraps stays centred, every line of it.
+  btnText: { fontFamily: fonts.sansSemi, fontSize: 15, color: colors.white, textAlign: 'center' },
   btnGhost: {
     borderRadius: PILL,
     backgroundColor: 'transparent',
@@ -74,7 +75,12 @@ export const t = StyleSheet.create({
     paddingVertical: 13,
     paddingHorizontal: 20,
   },
-  btnGhostText: { fontFamily: fonts.sansSemi, fontSize: 15, color: colors.noir },
+  btnGhostText: {
+    fontFamily: fonts.sansSemi,
+    fontSize: 15,
+    color: colors.noir,
+    textAlign: 'center',
+  },
   btnDisabled: { opacity: 0.4 },
 
   // Fields and dropdowns
@@ -148,7 +154,8 @@ export const t = StyleSheet.create({
   },
   headerLogoText: { fontFamily: fonts.serif, fontSize: 17, color: colors.noir },
   headerSubtitle: { fontFamily: fonts.sans, fontSize: 10, color: colors.taupe, letterSpacing: 0.3 },
-  footerPillWrapper: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  // Its bottom is the safe area's, plus a gap (FooterGlassPill).
+  footerPillWrapper: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   footerPill: {
     borderRadius: PILL,
     overflow: 'hidden',

@@ -173,6 +173,8 @@ describe('admin-create-client', () => {
       [coach, { prenom: 'A', nom: '', email: '', phone: '' }, 'missing_fields'],
       [coach, { prenom: 'A', nom: '', email: 'not-an-address', phone: '' }, 'invalid_email'],
       [coach, { prenom: 'A', nom: '', email: 'a b@example.com', phone: '' }, 'invalid_email'],
+      // Of the right shape here, but not to the sign-in service.
+      [coach, { prenom: 'A', nom: '', email: 'xx:;x@x.x', phone: '' }, 'invalid_email'],
     ];
     for (const [who, body, code] of cases) {
       const r = await invoke(who, 'admin-create-client', body);

@@ -29,6 +29,29 @@ for (const backend of backends()) {
       assert.ok(clients.every((e) => e.endsWith('@example.com')));
     });
 
+    it('writes its sign-in users whole, as the hosted auth service reads them', async () => {
+      const users = await db.query<Record<string, unknown>>(
+        `select u.aud, u.role, u.confirmation_token, u.recovery_token, u.email_change_token_new,
+                u.email_change, u.raw_app_meta_data, u.instance_id::text,
+                u.created_at is not null as dated
+           from auth.users u join accounts a on a.auth_user_id = u.id`,
+      );
+      assert.ok(users.length >= 15, `${users.length} users`);
+      for (const u of users) {
+        assert.deepEqual(u, {
+          aud: 'authenticated',
+          role: 'authenticated',
+          confirmation_token: '',
+          recovery_token: '',
+          email_change_token_new: '',
+          email_change: '',
+          raw_app_meta_data: { provider: 'email', providers: ['email'] },
+          instance_id: '00000000-0000-0000-0000-000000000000',
+          dated: true,
+        });
+      }
+    });
+
     it('varies the balances: expiring within a week, empty, expired', async () => {
       const row = await one<{ soon: number; empty: number; expired: number }>(
         db,

@@ -6,6 +6,7 @@ import { DeviceEventEmitter, Platform, ScrollView, StyleSheet } from 'react-nati
 
 import { usePopupStore } from '../../state/popup';
 import { useSheetStore } from '../../state/sheets';
+import { inSafeArea, NOTCHED_PHONE } from '../../test-utils/render';
 import { sessionRow } from '../../test-utils/rows';
 import { PopupHost } from '../PopupHost';
 import { CancelDialog, openCancelState, type CancelState } from './CancelDialog';
@@ -51,7 +52,7 @@ afterEach(() => {
 });
 
 it('keeps the reason field and the buttons above the keyboard, the card scrolling', async () => {
-  render(<Harness />);
+  render(inSafeArea(<Harness />));
   fireEvent.press(screen.getByText('Autre motif'));
   expect(screen.getByTestId('cancel-motif-text')).toBeOnTheScreen();
   fireEvent(screen.getByTestId('cancel-frame'), 'layout', {
@@ -81,4 +82,17 @@ it('keeps the reason field and the buttons above the keyboard, the card scrollin
   expect(paddingBottom()).toBe(0);
   laidOut(SCREEN.height);
   expect(scrollToEnd).toHaveBeenCalledTimes(1);
+});
+
+it('keeps the card clear of the status bar and the home indicator, scrolled to either end', () => {
+  render(inSafeArea(<Harness />, NOTCHED_PHONE));
+  const content = StyleSheet.flatten(
+    screen.getByTestId('cancel-scroll').props.contentContainerStyle,
+  );
+  expect(content).toMatchObject({
+    paddingTop: 24 + 47,
+    paddingBottom: 24 + 34,
+    paddingLeft: 24,
+    paddingRight: 24,
+  });
 });

@@ -11,6 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
@@ -181,7 +182,8 @@ export function CancelDialog({
 // where the window keeps its full height. The frame pads itself by the keyboard on both, and
 // the card scrolls when what is left is shorter than it (a small phone). The reason field and
 // the buttons end the card, so once the frame has made room for the keyboard, the card is
-// scrolled to its end.
+// scrolled to its end. The layer covers the whole window, under the status bar and the phone's
+// own controls: the card keeps clear of them, also scrolled to either end.
 const [KEYBOARD_SHOWN, KEYBOARD_HIDDEN] =
   Platform.OS === 'ios'
     ? (['keyboardWillShow', 'keyboardWillHide'] as const)
@@ -190,6 +192,7 @@ const [KEYBOARD_SHOWN, KEYBOARD_HIDDEN] =
 function DialogFrame({ children }: { children: ReactNode }) {
   const scroll = useRef<ScrollView>(null);
   const keyboardUp = useRef(false);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     const subs = [
@@ -207,7 +210,15 @@ function DialogFrame({ children }: { children: ReactNode }) {
     <KeyboardAvoidingView behavior="padding" style={styles.frame} testID="cancel-frame">
       <ScrollView
         ref={scroll}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[
+          styles.content,
+          {
+            paddingTop: FRAME_PADDING + insets.top,
+            paddingBottom: FRAME_PADDING + insets.bottom,
+            paddingLeft: FRAME_PADDING + insets.left,
+            paddingRight: FRAME_PADDING + insets.right,
+          },
+        ]}
         keyboardShouldPersistTaps="handled"
         onLayout={onLayout}
         testID="cancel-scroll"
@@ -220,9 +231,12 @@ function DialogFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/** Around the card, inside the safe area. */
+const FRAME_PADDING = 24;
+
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: colors.overlay },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   // As wide as the popups.
   card: { width: '100%', maxWidth: 380, padding: 20 },
 });

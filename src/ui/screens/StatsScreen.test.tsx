@@ -76,9 +76,11 @@ it('loads the last 4 weeks of studio days and shows tiles, the chart and the slo
     'Crédits expirant sur la période3',
   );
   const chart = screen.getByTestId('fill-chart');
-  expect(chart.props.accessibilityLabel).toBe(
-    'Remplissage par semaine : semaine du 23 mars : 50 % (2 places réservées sur 4) ; semaine du 30 mars : 44 % (4 places réservées sur 9)',
-  );
+  expect(chart).toHaveTextContent('2 semaines, de 44 % à 50 %');
+  expect(screen.getAllByTestId('fill-chart-week').map((w) => w.props.accessibilityLabel)).toEqual([
+    'Semaine du 23 mars : 50 % (2 places réservées sur 4)',
+    'Semaine du 30 mars : 44 % (4 places réservées sur 9)',
+  ]);
   expect(svgTexts(chart)).toEqual(['50 %', '44 %', '23/03', '30/03']);
   expect(chart.findAll((n) => (n.type as unknown) === 'RNSVGRect')).toHaveLength(2);
   const slots = screen.getAllByTestId('stats-slot');
@@ -125,8 +127,10 @@ it('speaks English', async () => {
   expect(screen.getByText('Statistics')).toBeTruthy();
   expect(screen.getByText('4 weeks')).toBeTruthy();
   expect(screen.getByTestId('tile-no_shows')).toHaveTextContent('No-shows1');
-  expect(screen.getByTestId('fill-chart').props.accessibilityLabel).toMatch(
-    /^Fill rate by week: week of 23 March: 50% \(2 of 4 places booked\); week of 30 March: 44%/,
+  expect(screen.getByTestId('fill-chart')).toHaveTextContent('2 weeks, from 44% to 50%');
+  expect(screen.getAllByTestId('fill-chart-week')[0]).toHaveProp(
+    'accessibilityLabel',
+    'Week of 23 March: 50% (2 of 4 places booked)',
   );
   expect(screen.getAllByTestId('stats-slot')[0]).toHaveTextContent(
     /Saturday 09:00.*63%.*2 classes/,

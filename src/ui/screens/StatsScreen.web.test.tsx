@@ -1,4 +1,5 @@
-// The statistics screen as the web build draws it: the page's own SVG, named in words.
+// The statistics screen as the web build draws it: the page's own SVG, a summary above it, and
+// each week an image named in words.
 import { act } from 'react';
 
 import type { StatsData } from '../../backend/types';
@@ -46,7 +47,7 @@ afterEach(() => {
   setLang('fr');
 });
 
-it('draws one bar per week with its percentage, inside an image named by the figures', async () => {
+it('draws one bar per week with its percentage, each week an image named by its figures', async () => {
   mockStats.mockResolvedValue({ data: STATS, error: null });
   renderWeb(<StatsScreen />);
   await act(async () => {
@@ -54,10 +55,14 @@ it('draws one bar per week with its percentage, inside an image named by the fig
     await Promise.resolve();
   });
   const chart = document.querySelector('[data-testid="fill-chart"]') as HTMLElement;
-  expect(chart.getAttribute('role')).toBe('img');
-  expect(chart.getAttribute('aria-label')).toBe(
-    'Remplissage par semaine : semaine du 23 mars : 25 % (1 place réservée sur 4) ; semaine du 30 mars : 60 % (3 places réservées sur 5)',
-  );
+  expect(chart.textContent).toContain('2 semaines, de 25 % à 60 %');
+  const weeks = Array.from(chart.querySelectorAll('[data-testid="fill-chart-week"]'));
+  expect(weeks.map((w) => [w.getAttribute('role'), w.getAttribute('aria-label')])).toEqual([
+    ['img', 'Semaine du 23 mars : 25 % (1 place réservée sur 4)'],
+    ['img', 'Semaine du 30 mars : 60 % (3 places réservées sur 5)'],
+  ]);
+  // Read, not stops of the keyboard: the scroller alone is, to scroll a long period.
+  expect(weeks.map((w) => w.getAttribute('tabindex'))).toEqual([null, null]);
   const svg = chart.querySelector('svg') as SVGSVGElement;
   expect(svg.getAttribute('aria-hidden')).toBe('true');
   expect(svg.querySelectorAll('rect')).toHaveLength(2);

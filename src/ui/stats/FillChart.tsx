@@ -1,66 +1,58 @@
-// The weekly fill rate as bars, each with its percentage above it and its week's Monday below.
-// The web build takes FillChart.web.tsx: the same drawing as the page's own SVG.
+// The weekly fill rate as bars, each with its percentage above it and its week's Monday below,
+// under a line that sums it up. The texts grow with the system's font size, up to twice their
+// size. A screen reader reads the line, then each week as its own element, in words.
 import { useRef } from 'react';
-import { ScrollView, View } from 'react-native';
-import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
+import { Platform, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
+import type { StatsWeek } from '../../backend/types';
 import { i } from '../../i18n';
-import { chartGeometry } from '../../lib/stats';
-import { colors, fonts } from '../theme';
-import type { FillChartProps } from './FillChart.types';
+import { chartGeometry, MAX_FONT_SCALE, weekWords } from '../../lib/stats';
+import { t } from '../theme';
+import { BarsDrawing } from './BarsDrawing';
+
+export type FillChartProps = {
+  weeks: readonly StatsWeek[];
+  /** The chart in a few words, shown above it. */
+  label: string;
+};
 
 export function FillChart({ weeks, label }: FillChartProps) {
-  const g = chartGeometry(weeks);
+  const { fontScale } = useWindowDimensions();
+  const g = chartGeometry(weeks, fontScale);
   // The latest weeks first in sight; the earlier ones a swipe to the left.
   const scroller = useRef<ScrollView>(null);
   return (
-    <View accessible accessibilityRole="image" accessibilityLabel={label} testID="fill-chart">
+    <View testID="fill-chart">
+      <Text style={[t.muted, { marginBottom: 8 }]} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+        {label}
+      </Text>
+      {/* A long period scrolls sideways: on the web, the keyboard must reach it to scroll it. */}
       <ScrollView
         ref={scroller}
         horizontal
         showsHorizontalScrollIndicator={false}
         onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+        focusable={Platform.OS === 'web' || undefined}
       >
-        <Svg width={g.width} height={g.height} viewBox={`0 0 ${g.width} ${g.height}`}>
-          <Line x1={0} x2={g.width} y1={g.baseline} y2={g.baseline} stroke={colors.line} />
-          {g.bars.map((b) => (
-            <Rect
-              key={`r${b.x}`}
-              x={b.x}
-              y={b.y}
-              width={b.width}
-              height={b.height}
-              rx={4}
-              fill={colors.goldDeep}
+        <View style={{ width: g.width, height: g.height }}>
+          <BarsDrawing g={g} />
+          {g.bars.map((b, n) => (
+            <View
+              key={b.columnX}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={weekWords(weeks[n], i)}
+              style={{
+                position: 'absolute',
+                left: b.columnX,
+                width: b.columnWidth,
+                top: 0,
+                height: g.height,
+              }}
+              testID="fill-chart-week"
             />
           ))}
-          {g.bars.map((b) => (
-            <SvgText
-              key={`p${b.x}`}
-              x={b.centre}
-              y={b.pctY}
-              fontSize={11}
-              fontFamily={fonts.sansSemi}
-              fill={colors.noir}
-              textAnchor="middle"
-            >
-              {i.stats.pct(b.pct)}
-            </SvgText>
-          ))}
-          {g.bars.map((b) => (
-            <SvgText
-              key={`l${b.x}`}
-              x={b.centre}
-              y={b.labelY}
-              fontSize={10}
-              fontFamily={fonts.sans}
-              fill={colors.taupe}
-              textAnchor="middle"
-            >
-              {b.label}
-            </SvgText>
-          ))}
-        </Svg>
+        </View>
       </ScrollView>
     </View>
   );

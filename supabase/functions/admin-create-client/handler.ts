@@ -44,6 +44,8 @@ export const createAdminCreateClient: EdgeFunctionFactory = (deps) => async (req
     // A sign-in user without an account row (a sign-in begun and left) is not an account:
     // hers is made now, for that user.
     if (code === 'email_exists') return adoptSignInUser(admin, { email, prenom, nom, phone });
+    // An address the sign-in service's own rule refuses.
+    if (code === 'validation_failed') return json(400, { error: 'invalid_email' });
     return json(500, { error: 'create_failed', detail: created.error?.message ?? 'no user' });
   }
 
