@@ -2,7 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 
 import { sessionOf } from '../../test-utils/providers';
 import { useAuthStore } from '../auth';
-import { forgetOnUserChange } from './QueryProvider';
+import { forgetOnUserChange, staleSinceRestart } from './QueryProvider';
 
 it.each([
   ['signing in from none', null, 'a', 1],
@@ -17,4 +17,21 @@ it.each([
   useAuthStore.setState({ session: after ? { ...sessionOf(after) } : null });
   expect(client.getQueryCache().getAll()).toHaveLength(kept);
   stop();
+});
+
+it('after a restart, what the device kept is stale and what this start read stays fresh', async () => {
+  const client = new QueryClient({ defaultOptions: { queries: { staleTime: 60_000 } } });
+  client.setQueryData(['classes', 'u'], [], { updatedAt: 1_000 }); // restored from the device
+  client.setQueryData(['account', 'u'], {}, { updatedAt: 3_000 }); // read by this start
+  await staleSinceRestart(client, 2_000);
+  const stale = client
+    .getQueryCache()
+    .getAll()
+    .map((q) => [q.queryKey[0], q.isStale()]);
+  expect(stale).toEqual(
+    expect.arrayContaining([
+      ['classes', true],
+      ['account', false],
+    ]),
+  );
 });

@@ -20,6 +20,19 @@ export function forgetOnUserChange(client: QueryClient): () => void {
   });
 }
 
+/**
+ * What the device kept is what was read before this start, however recent: marked stale, each
+ * read is asked again as its screen shows; a read this start made already is left alone.
+ */
+export function staleSinceRestart(client: QueryClient, startedAt: number): Promise<void> {
+  return client.invalidateQueries({
+    predicate: (q) => q.state.dataUpdatedAt < startedAt,
+    refetchType: 'none',
+  });
+}
+
+const STARTED_AT = Date.now();
+
 export function QueryProvider({
   children,
   client = appClient,
@@ -29,7 +42,11 @@ export function QueryProvider({
 }) {
   useEffect(() => forgetOnUserChange(client), [client]);
   return (
-    <PersistQueryClientProvider client={client} persistOptions={persistOptions}>
+    <PersistQueryClientProvider
+      client={client}
+      persistOptions={persistOptions}
+      onSuccess={() => staleSinceRestart(client, STARTED_AT)}
+    >
       {children}
     </PersistQueryClientProvider>
   );
