@@ -130,7 +130,7 @@ export function StatsScreen() {
             stats.data ? (
               <Figures data={stats.data} />
             ) : (
-              <LoadFailed text={i.stats.load_error} onRetry={screen.retry} />
+              <LoadFailed text={i.stats.load_error} onRetry={() => void stats.refetch()} />
             )
           }
         </LoadState>
