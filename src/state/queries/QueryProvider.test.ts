@@ -1,7 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClient } from '@tanstack/react-query';
 
 import { sessionOf } from '../../test-utils/providers';
 import { useAuthStore } from '../auth';
+import { CACHE_STORAGE_KEY } from './persist';
 import { forgetOnUserChange, staleSinceRestart } from './QueryProvider';
 
 it.each([
@@ -9,13 +11,17 @@ it.each([
   ['a new session of the same user', 'a', 'a', 1],
   ['another user (client view)', 'a', 'b', 0],
   ['signing out', 'a', null, 0],
-])('on %s the cache keeps what it read', (_n, before, after, kept) => {
+])('on %s the cache keeps what it read', async (_n, before, after, kept) => {
+  await AsyncStorage.setItem(CACHE_STORAGE_KEY, '{}');
   useAuthStore.setState({ session: before ? sessionOf(before) : null });
   const client = new QueryClient();
   client.setQueryData(['account', before ?? 'x'], { credits: 1 });
   const stop = forgetOnUserChange(client);
   useAuthStore.setState({ session: after ? { ...sessionOf(after) } : null });
   expect(client.getQueryCache().getAll()).toHaveLength(kept);
+  await Promise.resolve();
+  // The device's copy goes with it.
+  expect((await AsyncStorage.getItem(CACHE_STORAGE_KEY)) !== null).toBe(kept === 1);
   stop();
 });
 

@@ -15,7 +15,11 @@ export function forgetOnUserChange(client: QueryClient): () => void {
   let user = useAuthStore.getState().session?.user.id ?? null;
   return useAuthStore.subscribe((s) => {
     const next = s.session?.user.id ?? null;
-    if (user !== null && next !== user) client.clear();
+    if (user !== null && next !== user) {
+      client.clear();
+      // At once, not on the next throttled save: the app may be closed right after.
+      void Promise.resolve(persistOptions.persister.removeClient()).catch(() => undefined);
+    }
     user = next;
   });
 }
