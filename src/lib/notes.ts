@@ -3,6 +3,7 @@ import { setNote } from '../backend/coach';
 import type { Id, ParticipantEntry } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterNoteChange } from '../state/queries/invalidate';
 import { nomCliente } from './adminModel';
 
 /** As many characters as the backend keeps. */
@@ -23,11 +24,15 @@ export function openNoteState(p: ParticipantEntry): NoteState {
   return { accountId: p.account_id, name: nomCliente(p), text: p.note ?? '' };
 }
 
-/** Saves the note (an empty one deletes it); true when it was saved, a refusal is alerted. */
+/**
+ * Saves the note (an empty one deletes it); true when it was saved, and the class cards show it
+ * again from the backend. A refusal is alerted.
+ */
 export async function saveNote(accountId: Id, text: string): Promise<boolean> {
   const answer = await setNote(accountId, text.trim());
   if (!answer.error && answer.data?.ok === true) {
     void popup.alert(i.admin.note_saved);
+    void afterNoteChange();
     return true;
   }
   const code = answer.error ? null : answer.data?.error;

@@ -12,11 +12,9 @@ import { DialogFrame } from './DialogFrame';
 export interface NoteDialogProps {
   state: NoteState;
   onChange: (next: NoteState) => void;
-  /** Runs the screen's load after a save. */
-  onSaved: () => void;
 }
 
-export function NoteDialog({ state, onChange, onSaved }: NoteDialogProps) {
+export function NoteDialog({ state, onChange }: NoteDialogProps) {
   const [busy, setBusy] = useState(false);
   const { accountId, name, text } = state;
 
@@ -29,10 +27,7 @@ export function NoteDialog({ state, onChange, onSaved }: NoteDialogProps) {
     setBusy(true);
     const saved = await saveNote(accountId, text);
     setBusy(false);
-    if (saved) {
-      onChange(closedNote);
-      onSaved();
-    }
+    if (saved) onChange(closedNote);
   };
 
   return (
