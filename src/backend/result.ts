@@ -1,5 +1,7 @@
 // Turns whatever a backend call answers or throws into a Result, so no failure escapes as an
 // exception.
+import * as v from 'valibot';
+
 import type { BackendError, Result } from './types';
 
 function statusOf(context: unknown): number | undefined {
@@ -45,12 +47,23 @@ export async function call<T>(
   }
 }
 
-/** Data part of a list query: the rows, or none when the backend sent something else. */
-export function asList<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
-}
+/** The code of an answer that does not have the shape its call promises. */
+export const INVALID_ANSWER = 'invalid_answer';
 
-/** An object answer as received, or none for anything else. */
-export function asRecord<T>(data: unknown): T | null {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
+/**
+ * The data part checked against the call's schema: what the schema makes of it, or a failure
+ * naming where the answer went wrong, as for any other failed call.
+ */
+export function checkAnswer<S extends v.GenericSchema>(
+  schema: S,
+  data: unknown,
+): Result<v.InferOutput<S>> {
+  const parsed = v.safeParse(schema, data);
+  if (parsed.success) return { data: parsed.output, error: null };
+  const issue = parsed.issues[0];
+  const at = v.getDotPath(issue) ?? '(answer)';
+  return {
+    data: null,
+    error: { message: `${INVALID_ANSWER} at ${at}: ${issue.message}`, code: INVALID_ANSWER },
+  };
 }

@@ -1,15 +1,17 @@
 // The admin's working screen: a month of classes (the last 14 days' too, for attendance) with
-// their participants, cancellation of a class and creation of a class on an empty future day.
+// their participants, read for the month shown, cancellation of a class and creation of a class
+// on an empty future day.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { fetchSessionsOverview } from '../../backend/rpc';
-import { fetchSessionVenues, fetchUpcomingSessions } from '../../backend/sessions';
-import type { OverviewRow, SessionRow, SessionVenueRow } from '../../backend/types';
+import { fetchClassSlots, fetchSessionsOverview } from '../../backend/rpc';
+import { fetchUpcomingSessions } from '../../backend/sessions';
+import type { ClassSlot, OverviewRow, SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
 import {
   bookedCount,
   dayMarks,
+  monthRange,
   overviewByWpId,
   scrollTargetFor,
   stepMonth,
@@ -38,7 +40,7 @@ const DAY_MS = 86_400_000;
 export function AdminScreen() {
   const [classes, setClasses] = useState<SessionRow[]>([]);
   const [overview, setOverview] = useState<Map<string, OverviewRow>>(() => new Map());
-  const [allClasses, setAllClasses] = useState<SessionVenueRow[]>([]);
+  const [slots, setSlots] = useState<ClassSlot[]>([]);
   const [errorText, setErrorText] = useState('');
   const [shownMonth, setShownMonth] = useState<number | null>(null);
   const [selected, setSelected] = useState<DayKey | null>(null);
@@ -46,11 +48,13 @@ export function AdminScreen() {
   const calendarOffset = useRef(0);
   const scrollRef = useRef<ScrollView>(null);
 
+  // The overview is read for the month shown only.
+  const { from, to } = monthRange(shownMonth ?? monthIndex(new Date()));
   const load = useCallback(async () => {
-    const [upcoming, rows, venues] = await Promise.all([
+    const [upcoming, rows, classSlots] = await Promise.all([
       fetchUpcomingSessions(attendanceFrom(new Date()).toISOString()),
-      fetchSessionsOverview(),
-      fetchSessionVenues(),
+      fetchSessionsOverview(from, to),
+      fetchClassSlots(),
     ]);
     if (rows.error) {
       setErrorText(i.admin.load_error);
@@ -59,9 +63,9 @@ export function AdminScreen() {
     setErrorText('');
     setClasses(upcoming.data ?? []);
     setOverview(overviewByWpId(rows.data ?? []));
-    setAllClasses(venues.data ?? []);
+    setSlots(classSlots.data ?? []);
     setShownMonth((m) => m ?? monthIndex(new Date()));
-  }, []);
+  }, [from, to]);
 
   const { refreshing, onRefresh } = useScreenLoad(load);
 
@@ -85,11 +89,11 @@ export function AdminScreen() {
   const marks = dayMarks(classes, overview, shown);
   const dayClasses = useMemo(() => classesOfDay(classes, selected), [classes, selected]);
   const dayClassCount = dayClasses.length;
-  // Recomputed only when the day, its number of classes or the venue list changes: a new
+  // Recomputed only when the day, its number of classes or the venue summary changes: a new
   // proposal resets the creation form.
   const proposal = useMemo(
-    () => buildProposal(selected, dayClassCount, allClasses, new Date()),
-    [selected, dayClassCount, allClasses],
+    () => buildProposal(selected, dayClassCount, slots, new Date()),
+    [selected, dayClassCount, slots],
   );
 
   const goMonth = (step: number) => {
