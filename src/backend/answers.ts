@@ -116,12 +116,15 @@ const waitingEntry = v.object({
 });
 export type WaitingEntry = v.InferOutput<typeof waitingEntry>;
 
+/** The overview leaves out a participant's keys without a value: read as null. */
+const absentAsNull = v.nullish(text, null);
+
 const participantEntry = v.object({
   booking_id: v.optional(text),
-  prenom: textOrNull,
-  nom: textOrNull,
+  prenom: absentAsNull,
+  nom: absentAsNull,
   email: text,
-  phone: textOrNull,
+  phone: absentAsNull,
   source: text,
   /** Null until an admin marks it; read as present. */
   presence: v.nullish(v.boolean()),

@@ -37,6 +37,7 @@ import {
   isAdmin,
 } from './rpc';
 import { adminCreateSeries, bookSeries } from './series';
+import { CLASS_COLUMNS } from './classColumns';
 import { fetchUpcomingSessions } from './sessions';
 import {
   adminWaitlistRemove,
@@ -106,7 +107,12 @@ describe('wire shape of the calls', () => {
       () => fetchUpcomingSessions(NOW),
       'GET',
       '/rest/v1/sessions',
-      { select: '*', status: 'eq.active', date_debut: `gte.${NOW}`, order: 'date_debut.asc' },
+      {
+        select: CLASS_COLUMNS.replace(/\s/g, ''),
+        status: 'eq.active',
+        date_debut: `gte.${NOW}`,
+        order: 'date_debut.asc',
+      },
     ],
     [
       'upcoming bookings',

@@ -1,4 +1,5 @@
 // Classes (`sessions`); every signed-in user may read them all.
+import { CLASS_COLUMNS } from './classColumns';
 import { query, rowsOf } from './query';
 import type { Result, SessionRow } from './types';
 
@@ -8,7 +9,7 @@ export function fetchUpcomingSessions(fromIso: string): Promise<Result<SessionRo
     (db) =>
       db
         .from('sessions')
-        .select('*')
+        .select(CLASS_COLUMNS)
         .eq('status', 'active')
         .gte('date_debut', fromIso)
         .order('date_debut', { ascending: true }),

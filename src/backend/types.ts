@@ -59,7 +59,22 @@ export type OwnAccountPatch = Pick<
 >;
 export type ProfileField = 'prenom' | 'nom' | 'phone';
 
-export type SessionRow = Tables<'sessions'>;
+/** A class as the app reads it (the columns of CLASS_COLUMNS). */
+export type SessionRow = Pick<
+  Tables<'sessions'>,
+  | 'id'
+  | 'wp_id'
+  | 'titre'
+  | 'date_debut'
+  | 'date_fin'
+  | 'lieu'
+  | 'lieu_label'
+  | 'lieu_localite'
+  | 'places_max'
+  | 'places_restantes'
+  | 'status'
+  | 'series_id'
+>;
 
 export type BookingRow = Tables<'bookings'>;
 

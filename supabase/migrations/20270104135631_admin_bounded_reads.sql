@@ -70,7 +70,7 @@ begin
              jsonb_build_object(
                'wp_id', s.wp_id,
                'inscrites', coalesce((
-                 select jsonb_agg(jsonb_build_object(
+                 select jsonb_agg(jsonb_strip_nulls(jsonb_build_object(
                           'booking_id', b.id,
                           'prenom', a.prenom,
                           'nom', a.nom,
@@ -87,7 +87,7 @@ begin
                                and xs.date_debut >= now() - interval '60 days'
                                and xs.date_debut <= now()
                           )
-                        ) order by b.created_at, b.id)
+                        )) order by b.created_at, b.id)
                    from public.bookings b
                    join public.accounts a on a.id = b.account_id
                   where b.session_id = s.id and b.status = 'confirmed'

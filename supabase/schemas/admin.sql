@@ -41,7 +41,8 @@ create trigger masquerade_audit_emails
 
 -- The participants of the classes for the admins' class-management screen: every active
 -- class whose studio day lies in p_from..p_to (the months the screen shows) with its confirmed
--- participants (booking_id, presence, and absences: classes of the last 60 days marked absent),
+-- participants (booking_id, presence, and absences: classes of the last 60 days marked absent;
+-- a participant's keys without a value are left out, read as null),
 -- its pending walk-ins, and `attente`: the clients still waiting, in order, with their position
 -- (none once the list has closed, 24 h before the class). Callers without the admin role get an
 -- error (42501), not an empty list, so the screen can tell a refusal from a day without
@@ -72,7 +73,7 @@ begin
              jsonb_build_object(
                'wp_id', s.wp_id,
                'inscrites', coalesce((
-                 select jsonb_agg(jsonb_build_object(
+                 select jsonb_agg(jsonb_strip_nulls(jsonb_build_object(
                           'booking_id', b.id,
                           'prenom', a.prenom,
                           'nom', a.nom,
@@ -89,7 +90,7 @@ begin
                                and xs.date_debut >= now() - interval '60 days'
                                and xs.date_debut <= now()
                           )
-                        ) order by b.created_at, b.id)
+                        )) order by b.created_at, b.id)
                    from public.bookings b
                    join public.accounts a on a.id = b.account_id
                   where b.session_id = s.id and b.status = 'confirmed'

@@ -22,7 +22,7 @@ for (const backend of backends()) {
   describe(`answer schemas against the stack (${backend.kind})`, () => {
     let stack: Awaited<ReturnType<typeof startTestStack>>;
     before(async () => {
-      stack = await startTestStack(backend);
+      stack = await startTestStack(backend, {});
     });
     after(() => stack?.dispose());
 
