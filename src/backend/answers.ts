@@ -1,97 +1,109 @@
 // The JSON answers of the server functions, one schema per call. Each answer is checked against
 // its schema where it arrives, so a screen only ever holds what it was typed for; the types are
-// read off the schemas. Unknown keys are dropped; a key added on the server is added here too.
-import * as v from 'valibot';
-
+// read off the schemas. Unknown keys are dropped: a key added on the server is added here too.
+import {
+  array,
+  between,
+  boolean,
+  code,
+  count,
+  integer,
+  matching,
+  nullable,
+  number,
+  object,
+  optional,
+  orNull,
+  text,
+  type Infer,
+  type Schema,
+} from './schema';
 import type { RpcErrorCode } from './types';
 
-const text = v.string();
-const textOrNull = v.nullable(v.string());
-const int = v.pipe(v.number(), v.integer());
-const count = v.pipe(int, v.minValue(0));
+const textOrNull = nullable(text);
+const nullish = <T>(inner: Schema<T>) => optional(nullable(inner));
 
 /** A refusal code; a code the app does not know passes as text. */
-const errorCode = v.custom<RpcErrorCode | (string & {})>((x) => typeof x === 'string');
+const errorCode = code<RpcErrorCode | (string & {})>();
+const weekday = between(1, 7);
 
 const refusal = {
-  ok: v.boolean(),
-  error: v.nullish(errorCode),
+  ok: boolean,
+  error: nullish(errorCode),
 };
 
 /** book_session's answer. */
-export const bookAnswer = v.object(refusal);
-export type BookResult = v.InferOutput<typeof bookAnswer>;
+export const bookAnswer = object(refusal);
+export type BookResult = Infer<typeof bookAnswer>;
 
-export const cancelAnswer = v.object({ ...refusal, refunded: v.optional(v.boolean()) });
-export type CancelResult = v.InferOutput<typeof cancelAnswer>;
+export const cancelAnswer = object({ ...refusal, refunded: optional(boolean) });
+export type CancelResult = Infer<typeof cancelAnswer>;
 
-export const acceptCgAnswer = v.object({ ok: v.boolean(), error: v.nullish(text) });
-export type AcceptCgResult = v.InferOutput<typeof acceptCgAnswer>;
+export const acceptCgAnswer = object({ ok: boolean, error: nullish(text) });
+export type AcceptCgResult = Infer<typeof acceptCgAnswer>;
 
 /** join_waitlist's answer: her position when she joined. */
-export const joinWaitlistAnswer = v.object({ ...refusal, position: v.optional(count) });
-export type JoinWaitlistResult = v.InferOutput<typeof joinWaitlistAnswer>;
+export const joinWaitlistAnswer = object({ ...refusal, position: optional(count) });
+export type JoinWaitlistResult = Infer<typeof joinWaitlistAnswer>;
 
 /** leave_waitlist's and admin_waitlist_remove's answer. */
 export const waitlistAnswer = bookAnswer;
 export type WaitlistResult = BookResult;
 
 /** book_series's answer: what became of this class and each later one of its series. */
-export const bookSeriesAnswer = v.object({
+export const bookSeriesAnswer = object({
   ...refusal,
-  booked: v.optional(v.array(text)),
-  waitlisted: v.optional(v.array(text)),
-  skipped: v.optional(v.array(v.object({ session_id: text, error: text }))),
-  credits: v.optional(int),
+  booked: optional(array(text)),
+  waitlisted: optional(array(text)),
+  skipped: optional(array(object({ session_id: text, error: text }))),
+  credits: optional(integer),
 });
-export type BookSeriesResult = v.InferOutput<typeof bookSeriesAnswer>;
+export type BookSeriesResult = Infer<typeof bookSeriesAnswer>;
 
 /** admin_create_series's answer. */
-export const createSeriesAnswer = v.object({
-  ok: v.boolean(),
-  error: v.nullish(text),
-  series_id: v.optional(text),
+export const createSeriesAnswer = object({
+  ok: boolean,
+  error: nullish(text),
+  series_id: optional(text),
 });
-export type CreateSeriesResult = v.InferOutput<typeof createSeriesAnswer>;
+export type CreateSeriesResult = Infer<typeof createSeriesAnswer>;
 
 /** admin_set_presence's answer. */
-export const presenceAnswer = v.object({
-  ok: v.boolean(),
-  error: v.optional(
-    v.custom<'forbidden' | 'not_found' | 'not_open' | (string & {})>((x) => typeof x === 'string'),
-  ),
+export const presenceAnswer = object({
+  ok: boolean,
+  error: optional(code<'forbidden' | 'not_found' | 'not_open' | (string & {})>()),
 });
-export type PresenceResult = v.InferOutput<typeof presenceAnswer>;
+export type PresenceResult = Infer<typeof presenceAnswer>;
 
 /** The studio's waitlist settings as the app words its texts after them. */
-export const waitlistRulesAnswer = v.object({
+export const waitlistRulesAnswer = object({
   /** Automatic promotion ends this many hours before the free-cancellation limit. */
-  waitlist_auto_lead_hours: v.number(),
-  refund_when_refilled: v.boolean(),
+  waitlist_auto_lead_hours: number,
+  refund_when_refilled: boolean,
 });
-export type WaitlistRules = v.InferOutput<typeof waitlistRulesAnswer>;
+export type WaitlistRules = Infer<typeof waitlistRulesAnswer>;
 
 /** One ISO week of admin_stats (week_start: its Monday, a studio day). */
-const statsWeek = v.object({ week_start: text, classes: count, places: count, booked: count });
-export type StatsWeek = v.InferOutput<typeof statsWeek>;
+const statsWeek = object({ week_start: text, classes: count, places: count, booked: count });
+export type StatsWeek = Infer<typeof statsWeek>;
 
 /** One weekday (ISO, 1 = Monday), start time and venue of admin_stats. */
-const statsSlot = v.object({
-  weekday: v.pipe(int, v.minValue(1), v.maxValue(7)),
+const statsSlot = object({
+  weekday,
   heure: text,
   lieu_label: text,
   classes: count,
   places: count,
   booked: count,
 });
-export type StatsSlot = v.InferOutput<typeof statsSlot>;
+export type StatsSlot = Infer<typeof statsSlot>;
 
 /** admin_stats's figures over a period of studio days. */
-export const statsAnswer = v.object({
+export const statsAnswer = object({
   classes: count,
   places: count,
   booked: count,
-  fill_rate: v.number(),
+  fill_rate: number,
   no_shows: count,
   late_cancels: count,
   waitlisted: count,
@@ -101,66 +113,66 @@ export const statsAnswer = v.object({
   credits_expiring: count,
   active_clients: count,
   new_clients: count,
-  weeks: v.array(statsWeek),
-  slots: v.array(statsSlot),
+  weeks: array(statsWeek),
+  slots: array(statsSlot),
 });
-export type StatsData = v.InferOutput<typeof statsAnswer>;
+export type StatsData = Infer<typeof statsAnswer>;
 
 /** A client waiting for a class, as the admins' overview lists her. */
-const waitingEntry = v.object({
+const waitingEntry = object({
   account_id: text,
   prenom: textOrNull,
   nom: textOrNull,
   email: text,
   position: count,
 });
-export type WaitingEntry = v.InferOutput<typeof waitingEntry>;
+export type WaitingEntry = Infer<typeof waitingEntry>;
 
 /** The overview leaves out a participant's keys without a value: read as null. */
-const absentAsNull = v.nullish(text, null);
+const absentAsNull = orNull(text);
 
-const participantEntry = v.object({
-  booking_id: v.optional(text),
+const participantEntry = object({
+  booking_id: optional(text),
   prenom: absentAsNull,
   nom: absentAsNull,
   email: text,
   phone: absentAsNull,
   source: text,
   /** Null until an admin marks it; read as present. */
-  presence: v.nullish(v.boolean()),
+  presence: nullish(boolean),
   /** Classes of the last 60 days she was marked absent from. */
-  absences: v.optional(count),
+  absences: optional(count),
 });
-export type ParticipantEntry = v.InferOutput<typeof participantEntry>;
+export type ParticipantEntry = Infer<typeof participantEntry>;
 
-const pendingWalkinEntry = v.object({ prenom: textOrNull, nom: textOrNull, email: text });
-export type PendingWalkinEntry = v.InferOutput<typeof pendingWalkinEntry>;
+const pendingWalkinEntry = object({ prenom: textOrNull, nom: textOrNull, email: text });
+export type PendingWalkinEntry = Infer<typeof pendingWalkinEntry>;
 
-const overviewRow = v.object({
-  wp_id: int,
-  inscrites: v.array(participantEntry),
+const overviewRow = object({
+  wp_id: integer,
+  inscrites: array(participantEntry),
   /** The waiting list in order. */
-  attente: v.nullish(v.array(waitingEntry)),
-  walkins_attente: v.nullish(v.array(pendingWalkinEntry)),
+  attente: nullish(array(waitingEntry)),
+  walkins_attente: nullish(array(pendingWalkinEntry)),
 });
-export type OverviewRow = v.InferOutput<typeof overviewRow>;
+export type OverviewRow = Infer<typeof overviewRow>;
 
 /** admin_sessions_overview's answer: the classes of the period, by start. */
-export const overviewAnswer = v.array(overviewRow);
+export const overviewAnswer = array(overviewRow);
 
 /**
  * One weekday (ISO, 1 = Monday), start time (HH:MM, studio time) and venue of the classes ever
  * given, with how many there were and the studio day of the latest (admin_class_slots).
  */
-const classSlot = v.object({
-  weekday: v.pipe(int, v.minValue(1), v.maxValue(7)),
-  heure: v.pipe(text, v.regex(/^\d\d:\d\d$/)),
+const classSlot = object({
+  weekday,
+  heure: matching(/^\d\d:\d\d$/, 'a time HH:MM'),
   lieu: text,
   lieu_label: textOrNull,
   lieu_localite: textOrNull,
   classes: count,
-  last_day: v.pipe(text, v.isoDate()),
+  last_day: matching(/^\d{4}-\d\d-\d\d$/, 'a date YYYY-MM-DD'),
 });
-export type ClassSlot = v.InferOutput<typeof classSlot>;
+export type ClassSlot = Infer<typeof classSlot>;
 
-export const classSlotsAnswer = v.array(classSlot);
+export const classSlotsAnswer = array(classSlot);

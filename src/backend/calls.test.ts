@@ -306,7 +306,7 @@ describe('results', () => {
     ['cancel_booking', () => cancelBooking('b'), { ok: true, refunded: 1 }, 'refunded'],
     ['accept_cg', () => acceptCg(), { error: 'no_account' }, 'ok'],
     ['join_waitlist', () => joinWaitlist('s'), { ok: true, position: 1.5 }, 'position'],
-    ['leave_waitlist', () => leaveWaitlist('s'), [{ ok: true }], 'ok'],
+    ['leave_waitlist', () => leaveWaitlist('s'), [{ ok: true }], '(answer)'],
     ['admin_waitlist_remove', () => adminWaitlistRemove('s', 'a'), null, '(answer)'],
     [
       'book_series',

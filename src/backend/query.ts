@@ -2,11 +2,11 @@
 // reads up to three times with growing pauses; the app never retries a call, so every query is
 // sent once, here.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { GenericSchema, InferOutput } from 'valibot';
 
 import { getSupabase } from './client';
 import type { Database } from './database.types';
 import { call, checkAnswer } from './result';
+import type { Schema } from './schema';
 import type { Result } from './types';
 
 /** The client as typed by the generated Database type. */
@@ -44,10 +44,10 @@ export function rowsOf<R>(data: R[] | null): R[] {
 }
 
 /** Runs one server function whose JSON answer is checked against `schema` (see checkAnswer). */
-export async function checkedQuery<S extends GenericSchema>(
+export async function checkedQuery<T>(
   build: (db: Backend) => Query,
-  schema: S,
-): Promise<Result<InferOutput<S>>> {
+  schema: Schema<T>,
+): Promise<Result<T>> {
   const answer = await call(() => build(getSupabase()).retry(false));
   return answer.error ? answer : checkAnswer(schema, answer.data);
 }

@@ -1,7 +1,6 @@
 // Turns whatever a backend call answers or throws into a Result, so no failure escapes as an
 // exception.
-import * as v from 'valibot';
-
+import type { Schema } from './schema';
 import type { BackendError, Result } from './types';
 
 function statusOf(context: unknown): number | undefined {
@@ -54,16 +53,15 @@ export const INVALID_ANSWER = 'invalid_answer';
  * The data part checked against the call's schema: what the schema makes of it, or a failure
  * naming where the answer went wrong, as for any other failed call.
  */
-export function checkAnswer<S extends v.GenericSchema>(
-  schema: S,
-  data: unknown,
-): Result<v.InferOutput<S>> {
-  const parsed = v.safeParse(schema, data);
-  if (parsed.success) return { data: parsed.output, error: null };
-  const issue = parsed.issues[0];
-  const at = v.getDotPath(issue) ?? '(answer)';
+export function checkAnswer<T>(schema: Schema<T>, data: unknown): Result<T> {
+  const checked = schema(data, '');
+  if (checked.ok) return { data: checked.value, error: null };
+  const at = checked.at === '' ? '(answer)' : checked.at;
   return {
     data: null,
-    error: { message: `${INVALID_ANSWER} at ${at}: ${issue.message}`, code: INVALID_ANSWER },
+    error: {
+      message: `${INVALID_ANSWER} at ${at}: expected ${checked.expected}`,
+      code: INVALID_ANSWER,
+    },
   };
 }

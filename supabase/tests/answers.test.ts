@@ -5,12 +5,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as answers from '../../src/backend/answers.ts';
 import { checkAnswer } from '../../src/backend/result.ts';
+import type { Schema as AnswerSchema } from '../../src/backend/schema.ts';
 import { backends } from '../../devserver/testing/db.ts';
 import { makeClass, service, signedInPerson } from '../../devserver/testing/fixtures.ts';
 import { startTestStack } from '../../devserver/testing/stack.ts';
 
 type Answer = { data: unknown; error: unknown };
-type Schema = Parameters<typeof checkAnswer>[0];
+type Schema = AnswerSchema<unknown>;
 
 /** A studio day `days` from now, as a DayKey. */
 const studioDay = (days: number) =>
