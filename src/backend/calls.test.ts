@@ -324,6 +324,13 @@ describe('results', () => {
       '0.inscrites.0.email',
     ],
     ['admin_class_slots', () => fetchClassSlots(), [{ ...slot, heure: '9h' }], '0.heure'],
+    [
+      'admin-masquerade list',
+      () => listMasqueradeClientes(),
+      { clientes: [{ email: 'a@example.com', prenom: 'A' }] },
+      'clientes.0.nom',
+    ],
+    ['create-site-login-link', () => createSiteLoginLink('shop', 'fr'), { url: 42 }, 'url'],
   ])('%s: a malformed answer is a failed call', async (_name, run, body, at) => {
     mockWire.reply = { body };
     const res = await run();

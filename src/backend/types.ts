@@ -8,12 +8,17 @@ export type {
   BookSeriesResult,
   CancelResult,
   ClassSlot,
+  ClienteEntry,
+  CreateClientData,
   CreateSeriesResult,
   JoinWaitlistResult,
+  MasqueradeListData,
+  MasqueradeStartData,
   OverviewRow,
   ParticipantEntry,
   PendingWalkinEntry,
   PresenceResult,
+  SiteLoginLinkData,
   StatsData,
   StatsSlot,
   StatsWeek,
@@ -118,30 +123,4 @@ export type WaitingClassRow = { session_id: Id; session: BookedClass };
 /** One of the caller's waitlist entries still waiting (my_waitlists). */
 export type WaitlistEntry = { session_id: Id; position: number };
 
-/** A client as admin-masquerade lists it. */
-export type ClienteEntry = {
-  email: string;
-  prenom: string | null;
-  nom: string | null;
-};
-
-export type MasqueradeListData = { clientes?: ClienteEntry[] | null };
-export type MasqueradeStartData = {
-  token_hash?: string | null;
-  email?: string;
-  prenom?: string | null;
-  nom?: string | null;
-};
-
 export type CreateClientBody = { prenom: string; nom: string; email: string; phone: string };
-/** admin-create-client's answer, from a success or from the JSON body of a failing answer. */
-export type CreateClientData = {
-  ok?: boolean;
-  error?: 'already_exists' | 'missing_fields' | 'invalid_email' | 'forbidden' | (string & {});
-  prenom?: string | null;
-  nom?: string | null;
-  email?: string;
-  detail?: string;
-};
-
-export type SiteLoginLinkData = { url?: unknown };

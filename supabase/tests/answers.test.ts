@@ -1,13 +1,18 @@
 // The app's answer schemas against the real answers of the local stack, through the real
-// client: every server function the app calls, in its success and refusal shapes, passes the
-// schema the app checks it with.
+// client: every server function and edge function the app calls, in its success and refusal
+// shapes, passes the schema the app checks it with.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as answers from '../../src/backend/answers.ts';
 import { checkAnswer } from '../../src/backend/result.ts';
 import type { Schema as AnswerSchema } from '../../src/backend/schema.ts';
 import { backends } from '../../devserver/testing/db.ts';
-import { makeClass, service, signedInPerson } from '../../devserver/testing/fixtures.ts';
+import {
+  makeClass,
+  service,
+  signedInPerson,
+  uniqueEmail,
+} from '../../devserver/testing/fixtures.ts';
 import { startTestStack } from '../../devserver/testing/stack.ts';
 
 type Answer = { data: unknown; error: unknown };
@@ -22,13 +27,14 @@ const studioDay = (days: number) =>
 for (const backend of backends()) {
   describe(`answer schemas against the stack (${backend.kind})`, () => {
     let stack: Awaited<ReturnType<typeof startTestStack>>;
+    const coachEmail = uniqueEmail('coach');
     before(async () => {
-      stack = await startTestStack(backend, {});
+      stack = await startTestStack(backend, { site: true, env: { MASQUERADE_ADMIN: coachEmail } });
     });
     after(() => stack?.dispose());
 
     it('accepts every answer of the calls the app makes', async () => {
-      const admin = await signedInPerson(stack, { tag: 'coach', role: 'admin' });
+      const admin = await signedInPerson(stack, { email: coachEmail, role: 'admin' });
       const ana = await signedInPerson(stack, { tag: 'ana', prenom: 'Ana', credits: 3 });
       const bea = await signedInPerson(stack, { tag: 'bea', nom: 'Borel', credits: 1 });
       // Two places: the walk-in takes one, Ana the other.
@@ -113,6 +119,34 @@ for (const backend of backends()) {
         'cancel_booking',
         answers.cancelAnswer,
         ana.db.rpc('cancel_booking', { p_booking_id: booked.booking_id as string }),
+      );
+
+      const invoke = (name: string, body: Record<string, unknown>) =>
+        admin.db.functions.invoke(name, { body });
+      await run(
+        'admin-masquerade list',
+        answers.masqueradeListAnswer,
+        invoke('admin-masquerade', { action: 'list' }),
+      );
+      await run(
+        'admin-masquerade start',
+        answers.masqueradeStartAnswer,
+        invoke('admin-masquerade', { action: 'start', email: bea.email }),
+      );
+      await run(
+        'admin-create-client',
+        answers.createClientAnswer,
+        invoke('admin-create-client', {
+          prenom: 'Dora',
+          nom: '',
+          email: uniqueEmail('dora'),
+          phone: '',
+        }),
+      );
+      await run(
+        'create-site-login-link',
+        answers.siteLoginLinkAnswer,
+        ana.db.functions.invoke('create-site-login-link', { body: { onglet: 'shop', lang: 'fr' } }),
       );
 
       // The fixture reaches the shapes worth checking: nested lists, refusals, skipped classes.
