@@ -1,5 +1,6 @@
-// Records of the backend tables (derived from the generated Database type), of the server
-// functions' and edge functions' JSON answers, and the data-and-error record every call answers.
+// Records of the backend tables (derived from the generated Database type), the server functions'
+// and edge functions' JSON answers (read off their schemas in answers.ts), and the data-and-error
+// record every call answers.
 import type { Tables, TablesUpdate } from './database.types';
 
 export type {
