@@ -1,8 +1,8 @@
 // The coach's calls: attendance, notes and messages on a class card, and the figures of the
 // statistics screen.
 // Refusals come back in the data part, failures in the error part.
-import { query } from './query';
-import { asRecord } from './result';
+import { messageClassAnswer, noteAnswer, presenceAnswer, statsAnswer } from './answers';
+import { checkedQuery } from './query';
 import type {
   Id,
   MessageClassResult,
@@ -12,21 +12,18 @@ import type {
   StatsData,
 } from './types';
 
-export function setPresence(
-  bookingId: Id,
-  present: boolean,
-): Promise<Result<PresenceResult | null>> {
-  return query(
+export function setPresence(bookingId: Id, present: boolean): Promise<Result<PresenceResult>> {
+  return checkedQuery(
     (db) => db.rpc('admin_set_presence', { p_booking_id: bookingId, p_present: present }),
-    asRecord<PresenceResult>,
+    presenceAnswer,
   );
 }
 
 /** Writes her note; an empty text deletes it. */
-export function setNote(accountId: Id, text: string): Promise<Result<NoteResult | null>> {
-  return query(
+export function setNote(accountId: Id, text: string): Promise<Result<NoteResult>> {
+  return checkedQuery(
     (db) => db.rpc('admin_set_note', { p_account_id: accountId, p_text: text }),
-    asRecord<NoteResult>,
+    noteAnswer,
   );
 }
 
@@ -35,19 +32,19 @@ export function messageClass(
   sessionId: Id,
   text: string,
   includeWaiting: boolean,
-): Promise<Result<MessageClassResult | null>> {
-  return query(
+): Promise<Result<MessageClassResult>> {
+  return checkedQuery(
     (db) =>
       db.rpc('admin_message_class', {
         p_session_id: sessionId,
         p_text: text,
         p_include_waiting: includeWaiting,
       }),
-    asRecord<MessageClassResult>,
+    messageClassAnswer,
   );
 }
 
-/** The figures of the studio days from..to (DayKeys), or none when the answer is not an object. */
-export function fetchStats(from: string, to: string): Promise<Result<StatsData | null>> {
-  return query((db) => db.rpc('admin_stats', { p_from: from, p_to: to }), asRecord<StatsData>);
+/** The figures of the studio days from..to (DayKeys). */
+export function fetchStats(from: string, to: string): Promise<Result<StatsData>> {
+  return checkedQuery((db) => db.rpc('admin_stats', { p_from: from, p_to: to }), statsAnswer);
 }

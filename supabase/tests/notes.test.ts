@@ -28,7 +28,11 @@ const setNote = (c: Conn, who: Person, accountId: string, text: string | null) =
   callAs<Record<string, unknown>>(c, who.who, 'admin_set_note($1, $2)', [accountId, text]);
 
 async function overview(c: Conn, admin: Person): Promise<Row[]> {
-  return callAs<Row[]>(c, admin.who, 'admin_sessions_overview()');
+  return callAs<Row[]>(
+    c,
+    admin.who,
+    `admin_sessions_overview(current_date - 20, current_date + 20)`,
+  );
 }
 
 async function entryOf(c: Conn, admin: Person, bookingId: string): Promise<Entry | undefined> {
@@ -90,7 +94,8 @@ for (const backend of backends()) {
         );
         assert.deepEqual(await setNote(c, admin, ana.accountId, 'x'.repeat(2000)), { ok: true });
         assert.deepEqual(await setNote(c, admin, ana.accountId, '   '), { ok: true });
-        assert.equal((await entryOf(c, admin, b))?.note, null);
+        // A key without a value is left out of the entry, read as null.
+        assert.equal((await entryOf(c, admin, b))?.note, undefined);
         assert.equal(
           (await one<{ n: number }>(c, `select count(*)::int as n from client_notes`)).n,
           0,
@@ -110,7 +115,7 @@ for (const backend of backends()) {
             `insert into client_notes (account_id, text) values ('${ana.accountId}', 'x')`,
             `update client_notes set text = 'x'`,
             `delete from client_notes`,
-            `select admin_sessions_overview()`,
+            `select admin_sessions_overview(current_date, current_date)`,
           ]) {
             assert.equal(await sqlState(c, sql), '42501', `${who.role}: ${sql}`);
           }

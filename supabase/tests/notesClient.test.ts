@@ -27,7 +27,7 @@ async function probes(
     db.from('accounts').select('id, client_notes!client_notes_account_id_fkey(text)'),
     db.from('bookings').select('id, account:accounts(id, client_notes(text))'),
     db.from('accounts').select('*'),
-    db.rpc('admin_sessions_overview', { p_secret: null }),
+    db.rpc('admin_sessions_overview', { p_from: '2000-01-01', p_to: '2100-12-31' }),
     db.rpc('my_waitlists'),
   ]);
   const names = [
@@ -77,7 +77,10 @@ for (const backend of backends()) {
         p_text: NOTE,
       });
       assert.deepEqual([set.data, set.error], [{ ok: true }, null]);
-      const rows = await coach.db.rpc('admin_sessions_overview', { p_secret: null });
+      const rows = await coach.db.rpc('admin_sessions_overview', {
+        p_from: '2000-01-01',
+        p_to: '2100-12-31',
+      });
       const mine = (rows.data as { inscrites: { account_id: string; note: string | null }[] }[])
         .flatMap((r) => r.inscrites)
         .filter((e) => e.account_id === ana.accountId);
