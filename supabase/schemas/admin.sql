@@ -44,7 +44,7 @@ create trigger masquerade_audit_emails
 -- gets all of the last 14 days) with its confirmed participants (booking_id, presence, and
 -- absences: classes of the last 60 days marked absent), its pending walk-ins, and `attente`:
 -- the clients still waiting, in order, with their position (none once the list has closed,
--- 24 h before the class). Callers without the admin role get an error (42501), not an empty
+-- at the booking cut-off). Callers without the admin role get an error (42501), not an empty
 -- list, so the screen can tell a refusal from a day without bookings. p_secret is accepted
 -- for the API's shape and never grants anything: the role in accounts decides.
 create function public.admin_sessions_overview(p_secret text default null) returns jsonb
@@ -54,6 +54,7 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_rules public.studio_rules := private.rules();
   v_result jsonb;
 begin
   if not exists (
@@ -104,7 +105,7 @@ begin
                      select w.account_id, row_number() over (order by w.seq)::int as position
                        from public.waitlist w
                       where w.session_id = s.id and w.state = 'waiting'
-                        and s.date_debut >= now() + interval '24 hours'
+                        and s.date_debut >= now() + make_interval(hours => v_rules.booking_cutoff_hours)
                    ) x
                    join public.accounts a on a.id = x.account_id
                ), '[]'::jsonb),
@@ -120,7 +121,7 @@ begin
              ) as row_data
         from public.sessions s
        where s.status = 'active'
-         and s.date_debut >= ((private.studio_today() - 15)::timestamp at time zone 'Europe/Zurich')
+         and s.date_debut >= ((private.studio_today() - 15)::timestamp at time zone v_rules.zone)
     ) rows;
   return v_result;
 end
@@ -128,10 +129,10 @@ $$;
 revoke execute on function public.admin_sessions_overview(text) from public, anon;
 grant execute on function public.admin_sessions_overview(text) to authenticated;
 
--- Attendance: an admin marks who came to a class, from its start until 14 days after it
+-- Attendance: an admin marks who came to a class, from its start for presence_window_days
 -- (bookings.presence, null until marked and read as present; clients never see it).
 -- Refusals, in this order: forbidden (not an admin), not_found (no confirmed booking),
--- not_open (the class has not started, or started more than 14 days ago).
+-- not_open (the class has not started, or started longer ago than the window).
 create function public.admin_set_presence(p_booking_id uuid, p_present boolean) returns jsonb
 language plpgsql
 volatile
@@ -154,7 +155,8 @@ begin
   if v_starts is null or p_present is null then
     return jsonb_build_object('ok', false, 'error', 'not_found');
   end if;
-  if now() < v_starts or now() >= v_starts + interval '14 days' then
+  if now() < v_starts
+     or now() >= v_starts + make_interval(days => (private.rules()).presence_window_days) then
     return jsonb_build_object('ok', false, 'error', 'not_open');
   end if;
   update public.bookings set presence = p_present where id = p_booking_id;
