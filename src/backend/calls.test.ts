@@ -26,15 +26,10 @@ import {
 } from './edgeFunctions';
 import { fetchAppPacks } from './packs';
 import { fetchPaidPurchases } from './purchases';
+import { fetchStudioRules } from './rules';
 import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
 import { fetchSessionVenues, fetchUpcomingSessions } from './sessions';
-import {
-  adminWaitlistRemove,
-  fetchMyWaitlists,
-  fetchWaitlistRules,
-  joinWaitlist,
-  leaveWaitlist,
-} from './waitlist';
+import { adminWaitlistRemove, fetchMyWaitlists, joinWaitlist, leaveWaitlist } from './waitlist';
 
 type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
 type Reply = { status?: number; body?: unknown } | Error;
@@ -193,7 +188,7 @@ describe('wire shape of the calls', () => {
       { p_session_id: 's1' },
     ],
     ['my_waitlists', () => fetchMyWaitlists(), '/rest/v1/rpc/my_waitlists', {}],
-    ['waitlist_rules', () => fetchWaitlistRules(), '/rest/v1/rpc/waitlist_rules', {}],
+    ['studio_rules', () => fetchStudioRules(), '/rest/v1/rpc/studio_rules', {}],
     [
       'admin_waitlist_remove',
       () => adminWaitlistRemove('s1', 'a1'),
@@ -256,14 +251,29 @@ describe('wire shape of the calls', () => {
 });
 
 describe('results', () => {
+  const STUDIO_RULES = {
+    booking_cutoff_hours: 24,
+    free_cancel_hours: 48,
+    waitlist_auto_lead_hours: 12,
+    refill_refund: true,
+    presence_window_days: 14,
+    expiry_notice_days: 7,
+    zone: 'Europe/Zurich',
+  };
   it.each([
-    [{ waitlist_auto_lead_hours: 12, refund_when_refilled: true }, true],
-    [{ waitlist_auto_lead_hours: '12', refund_when_refilled: true }, false],
+    [[STUDIO_RULES], true],
+    [[{ ...STUDIO_RULES, free_cancel_hours: '48' }], false],
+    [[{ ...STUDIO_RULES, zone: null }], false],
+    [[STUDIO_RULES, STUDIO_RULES], false],
+    [STUDIO_RULES, false],
     [[], false],
     [null, false],
-  ])('waitlist rules %j are taken: %p', async (body, taken) => {
+  ])('studio rules %j are taken: %p', async (body, taken) => {
     mockWire.reply = { body };
-    expect((await fetchWaitlistRules()).data).toEqual(taken ? body : null);
+    const r = await fetchStudioRules();
+    // Anything else than the one row is a failure: no screen words a message on a guess.
+    expect(r.data).toEqual(taken ? STUDIO_RULES : null);
+    expect(r.error === null).toBe(taken);
   });
 
   it('an account select without row gives no record and no error', async () => {

@@ -107,13 +107,6 @@ export type WaitingClassRow = { session_id: Id; session: BookedClass };
 /** One of the caller's waitlist entries still waiting (my_waitlists). */
 export type WaitlistEntry = { session_id: Id; position: number };
 
-/** The studio's waitlist settings as the app words its texts after them. */
-export type WaitlistRules = {
-  /** Automatic promotion ends this many hours before the free-cancellation limit. */
-  waitlist_auto_lead_hours: number;
-  refund_when_refilled: boolean;
-};
-
 /** A client waiting for a class, as the admins' overview lists her. */
 export type WaitingEntry = {
   account_id: Id;

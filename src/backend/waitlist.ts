@@ -1,5 +1,5 @@
-// The waitlist of full classes: joining and leaving, the caller's entries, the studio's
-// rules the texts depend on, and the admins' removal. Refusals come back in the data part
+// The waitlist of full classes: joining and leaving, the caller's entries, and the admins'
+// removal. Refusals come back in the data part
 // (`ok` false with an `error` code), failures in the error part.
 import { query, rowsOf } from './query';
 import { asList, asRecord } from './result';
@@ -10,7 +10,6 @@ import type {
   WaitingClassRow,
   WaitlistEntry,
   WaitlistResult,
-  WaitlistRules,
 } from './types';
 
 export function joinWaitlist(sessionId: Id): Promise<Result<JoinWaitlistResult | null>> {
@@ -40,21 +39,6 @@ export function fetchWaitingClasses(): Promise<Result<WaitingClassRow[]>> {
   return query(
     (db) => db.from('waitlist').select(WAITING_WITH_SESSION).eq('state', 'waiting'),
     rowsOf,
-  );
-}
-
-/** The rules, or none when the answer is not one. */
-export function fetchWaitlistRules(): Promise<Result<WaitlistRules | null>> {
-  return query(
-    (db) => db.rpc('waitlist_rules'),
-    (data) => {
-      const r = asRecord<Partial<WaitlistRules>>(data);
-      return r &&
-        typeof r.waitlist_auto_lead_hours === 'number' &&
-        typeof r.refund_when_refilled === 'boolean'
-        ? (r as WaitlistRules)
-        : null;
-    },
   );
 }
 

@@ -10,7 +10,7 @@ for (const backend of backends()) {
   describe(`a push token on one account (${backend.kind})`, () => {
     let stack: Awaited<ReturnType<typeof startTestStack>>;
     before(async () => {
-      stack = await startTestStack(backend);
+      stack = await startTestStack(backend, {});
     });
     after(() => stack?.dispose());
 
