@@ -681,6 +681,46 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION public.admin_class_slots()
+ RETURNS TABLE(weekday integer, heure text, lieu text, lieu_label text, lieu_localite text, classes integer, last_day date)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_zone text := (private.rules()).zone;
+begin
+  if not exists (
+    select 1 from public.accounts a
+     where a.auth_user_id = auth.uid() and a.role = 'admin'
+  ) then
+    raise exception 'admin role required' using errcode = '42501';
+  end if;
+
+  return query
+    with latest as (
+      select distinct on (s.lieu) s.lieu, s.lieu_label, s.lieu_localite
+        from public.sessions s
+       where s.status <> 'removed' and s.lieu is not null
+       order by s.lieu, s.date_debut desc
+    ), slots as (
+      select extract(isodow from s.date_debut at time zone v_zone)::int as weekday,
+             to_char(s.date_debut at time zone v_zone, 'HH24:MI') as heure,
+             s.lieu,
+             count(*)::int as classes,
+             max((s.date_debut at time zone v_zone)::date) as last_day
+        from public.sessions s
+       where s.status <> 'removed' and s.lieu is not null
+       group by 1, 2, 3
+    )
+    select g.weekday, g.heure, g.lieu, l.lieu_label, l.lieu_localite, g.classes, g.last_day
+      from slots g
+      join latest l on l.lieu = g.lieu
+     order by g.weekday, g.heure, g.lieu;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION public.admin_create_series(p_wp_ids bigint[])
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -717,7 +757,7 @@ end
 $function$
 ;
 
-CREATE OR REPLACE FUNCTION public.admin_sessions_overview(p_secret text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.admin_sessions_overview(p_from date, p_to date)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -733,6 +773,9 @@ begin
   ) then
     raise exception 'admin role required' using errcode = '42501';
   end if;
+  if p_from is null or p_to is null then
+    raise exception 'p_from and p_to are required' using errcode = '22023';
+  end if;
 
   select coalesce(jsonb_agg(row_data order by debut), '[]'::jsonb)
     into v_result
@@ -741,7 +784,7 @@ begin
              jsonb_build_object(
                'wp_id', s.wp_id,
                'inscrites', coalesce((
-                 select jsonb_agg(jsonb_build_object(
+                 select jsonb_agg(jsonb_strip_nulls(jsonb_build_object(
                           'booking_id', b.id,
                           'prenom', a.prenom,
                           'nom', a.nom,
@@ -758,7 +801,7 @@ begin
                                and xs.date_debut >= now() - interval '60 days'
                                and xs.date_debut <= now()
                           )
-                        ) order by b.created_at, b.id)
+                        )) order by b.created_at, b.id)
                    from public.bookings b
                    join public.accounts a on a.id = b.account_id
                   where b.session_id = s.id and b.status = 'confirmed'
@@ -791,7 +834,8 @@ begin
              ) as row_data
         from public.sessions s
        where s.status = 'active'
-         and s.date_debut >= ((private.studio_today() - 15)::timestamp at time zone v_rules.zone)
+         and s.date_debut >= (p_from::timestamp at time zone v_rules.zone)
+         and s.date_debut < ((p_to + 1)::timestamp at time zone v_rules.zone)
     ) rows;
   return v_result;
 end
