@@ -194,21 +194,6 @@ export type Database = {
           },
         ];
       };
-      credit_reminder_settings: {
-        Row: {
-          expiry_lead: string;
-          id: boolean;
-        };
-        Insert: {
-          expiry_lead?: string;
-          id?: boolean;
-        };
-        Update: {
-          expiry_lead?: string;
-          id?: boolean;
-        };
-        Relationships: [];
-      };
       credit_transactions: {
         Row: {
           account_id: string;
@@ -591,6 +576,74 @@ export type Database = {
           },
         ];
       };
+      studio_rules: {
+        Row: {
+          booking_cutoff_hours: number;
+          expiry_notice_days: number;
+          free_cancel_hours: number;
+          id: boolean;
+          presence_window_days: number;
+          refill_refund: boolean;
+          waitlist_auto_lead_hours: number;
+          zone: string;
+        };
+        Insert: {
+          booking_cutoff_hours?: number;
+          expiry_notice_days?: number;
+          free_cancel_hours?: number;
+          id?: boolean;
+          presence_window_days?: number;
+          refill_refund?: boolean;
+          waitlist_auto_lead_hours?: number;
+          zone?: string;
+        };
+        Update: {
+          booking_cutoff_hours?: number;
+          expiry_notice_days?: number;
+          free_cancel_hours?: number;
+          id?: boolean;
+          presence_window_days?: number;
+          refill_refund?: boolean;
+          waitlist_auto_lead_hours?: number;
+          zone?: string;
+        };
+        Relationships: [];
+      };
+      studio_rules_audit: {
+        Row: {
+          admin_account_id: string | null;
+          admin_email: string | null;
+          after: Json;
+          before: Json;
+          changed_at: string;
+          id: string;
+        };
+        Insert: {
+          admin_account_id?: string | null;
+          admin_email?: string | null;
+          after: Json;
+          before: Json;
+          changed_at?: string;
+          id?: string;
+        };
+        Update: {
+          admin_account_id?: string | null;
+          admin_email?: string | null;
+          after?: Json;
+          before?: Json;
+          changed_at?: string;
+          id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'studio_rules_audit_admin_account_id_fkey';
+            columns: ['admin_account_id'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       venues: {
         Row: {
           active: boolean;
@@ -669,24 +722,6 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
-      };
-      waitlist_settings: {
-        Row: {
-          id: boolean;
-          refund_when_refilled: boolean;
-          waitlist_auto_lead: string;
-        };
-        Insert: {
-          id?: boolean;
-          refund_when_refilled?: boolean;
-          waitlist_auto_lead?: string;
-        };
-        Update: {
-          id?: boolean;
-          refund_when_refilled?: boolean;
-          waitlist_auto_lead?: string;
-        };
-        Relationships: [];
       };
       walkins_pending: {
         Row: {
@@ -787,6 +822,14 @@ export type Database = {
         Args: {
           p_booking_id: string;
           p_present: boolean;
+        };
+        Returns: Json;
+      };
+      admin_set_studio_rules: {
+        Args: {
+          p_auto_lead_hours: number;
+          p_refill_refund: boolean;
+          p_expiry_days: number;
         };
         Returns: Json;
       };
@@ -939,9 +982,17 @@ export type Database = {
         };
         Returns: Json;
       };
-      waitlist_rules: {
+      studio_rules: {
         Args: never;
-        Returns: Json;
+        Returns: {
+          booking_cutoff_hours: number;
+          free_cancel_hours: number;
+          waitlist_auto_lead_hours: number;
+          refill_refund: boolean;
+          presence_window_days: number;
+          expiry_notice_days: number;
+          zone: string;
+        }[];
       };
     };
     Enums: { [_ in never]: never };

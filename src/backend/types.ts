@@ -17,6 +17,7 @@ export type {
   MasqueradeStartData,
   MessageClassResult,
   NoteResult,
+  SetRulesResult,
   OverviewRow,
   ParticipantEntry,
   PendingWalkinEntry,
@@ -27,7 +28,6 @@ export type {
   StatsWeek,
   WaitingEntry,
   WaitlistResult,
-  WaitlistRules,
 } from './answers';
 
 /** Identifiers are opaque: compared for equality and sent back as received. */

@@ -1,17 +1,22 @@
 // Saving the studio's rules from an admin's profile: bounds checked before sending, and every
 // outcome told in a popup.
-import type { Result } from '../backend/types';
+import { adminSetStudioRules } from '../backend/rules';
+import type { Result, SetRulesResult } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterRulesChange } from '../state/queries/invalidate';
 import type { EditableRules } from './rulesForm';
-
-/** admin_set_studio_rules's answer. */
-export type SetRulesResult = { ok: boolean; error?: 'forbidden' | 'out_of_range' | (string & {}) };
 
 export type SaveRules = (v: EditableRules) => Promise<Result<SetRulesResult | null>>;
 
-/** Saves the values (null: a field is out of its bounds); true when the studio took them. */
-export async function saveRules(save: SaveRules, values: EditableRules | null): Promise<boolean> {
+/**
+ * Saves the values (null: a field is out of its bounds); true when the studio took them, and every
+ * screen reads the rules again.
+ */
+export async function saveRules(
+  values: EditableRules | null,
+  save: SaveRules = adminSetStudioRules,
+): Promise<boolean> {
   if (values === null) {
     void popup.alert(i.rules.out_of_range, i.common.error);
     return false;
@@ -19,6 +24,7 @@ export async function saveRules(save: SaveRules, values: EditableRules | null): 
   const answer = await save(values);
   if (!answer.error && answer.data?.ok === true) {
     void popup.alert(i.rules.saved);
+    void afterRulesChange();
     return true;
   }
   const code = answer.error ? null : answer.data?.error;

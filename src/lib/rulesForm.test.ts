@@ -1,11 +1,5 @@
-import {
-  rulesChanged,
-  rulesFormOf,
-  rulesToSave,
-  studioRulesOf,
-  withSaved,
-  type StudioRules,
-} from './rulesForm';
+import type { StudioRules } from '../backend/rules';
+import { rulesChanged, rulesFormOf, rulesToSave, withSaved } from './rulesForm';
 
 const RULES: StudioRules = {
   booking_cutoff_hours: 24,
@@ -45,14 +39,5 @@ describe('the rules form', () => {
     expect(rulesChanged({ autoLead: '6', expiryDays: '0', refillRefund: false }, saved)).toBe(
       false,
     );
-  });
-
-  it('reads the one row of the answer and refuses anything else', () => {
-    expect(studioRulesOf([RULES])).toEqual(RULES);
-    expect(studioRulesOf(RULES)).toEqual(RULES);
-    expect(studioRulesOf([])).toBeNull();
-    expect(studioRulesOf(null)).toBeNull();
-    expect(studioRulesOf([{ ...RULES, waitlist_auto_lead_hours: '12' }])).toBeNull();
-    expect(studioRulesOf([{ ...RULES, refill_refund: 1 }])).toBeNull();
   });
 });

@@ -97,7 +97,7 @@ grant execute on function public.admin_set_note(uuid, text) to authenticated;
 -- account_id; her admins' note; premier_cours: this is her first confirmed class that was not
 -- cancelled; a participant's keys without a value are left out, read as null),
 -- its pending walk-ins, and `attente`: the clients still waiting, in order, with their position
--- (none once the list has closed, 24 h before the class). Callers without the admin role get an
+-- (none once the list has closed, at the booking cut-off). Callers without the admin role get an
 -- error (42501), not an empty list, so the screen can tell a refusal from a day without
 -- bookings. A missing bound is refused (22023): the answer is always for a bounded period.
 create function public.admin_sessions_overview(p_from date, p_to date) returns jsonb
@@ -107,6 +107,7 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_rules public.studio_rules := private.rules();
   v_result jsonb;
 begin
   if not exists (
@@ -170,7 +171,7 @@ begin
                      select w.account_id, row_number() over (order by w.seq)::int as position
                        from public.waitlist w
                       where w.session_id = s.id and w.state = 'waiting'
-                        and s.date_debut >= now() + interval '24 hours'
+                        and s.date_debut >= now() + make_interval(hours => v_rules.booking_cutoff_hours)
                    ) x
                    join public.accounts a on a.id = x.account_id
                ), '[]'::jsonb),
@@ -186,8 +187,8 @@ begin
              ) as row_data
         from public.sessions s
        where s.status = 'active'
-         and s.date_debut >= (p_from::timestamp at time zone 'Europe/Zurich')
-         and s.date_debut < ((p_to + 1)::timestamp at time zone 'Europe/Zurich')
+         and s.date_debut >= (p_from::timestamp at time zone v_rules.zone)
+         and s.date_debut < ((p_to + 1)::timestamp at time zone v_rules.zone)
     ) rows;
   return v_result;
 end
@@ -214,6 +215,8 @@ stable
 security definer
 set search_path = ''
 as $$
+declare
+  v_zone text := (private.rules()).zone;
 begin
   if not exists (
     select 1 from public.accounts a
@@ -229,11 +232,11 @@ begin
        where s.status <> 'removed' and s.lieu is not null
        order by s.lieu, s.date_debut desc
     ), slots as (
-      select extract(isodow from s.date_debut at time zone 'Europe/Zurich')::int as weekday,
-             to_char(s.date_debut at time zone 'Europe/Zurich', 'HH24:MI') as heure,
+      select extract(isodow from s.date_debut at time zone v_zone)::int as weekday,
+             to_char(s.date_debut at time zone v_zone, 'HH24:MI') as heure,
              s.lieu,
              count(*)::int as classes,
-             max((s.date_debut at time zone 'Europe/Zurich')::date) as last_day
+             max((s.date_debut at time zone v_zone)::date) as last_day
         from public.sessions s
        where s.status <> 'removed' and s.lieu is not null
        group by 1, 2, 3
@@ -247,10 +250,10 @@ $$;
 revoke execute on function public.admin_class_slots() from public, anon;
 grant execute on function public.admin_class_slots() to authenticated;
 
--- Attendance: an admin marks who came to a class, from its start until 14 days after it
+-- Attendance: an admin marks who came to a class, from its start for presence_window_days
 -- (bookings.presence, null until marked and read as present; clients never see it).
 -- Refusals, in this order: forbidden (not an admin), not_found (no confirmed booking),
--- not_open (the class has not started, or started more than 14 days ago).
+-- not_open (the class has not started, or started longer ago than the window).
 create function public.admin_set_presence(p_booking_id uuid, p_present boolean) returns jsonb
 language plpgsql
 volatile
@@ -273,7 +276,8 @@ begin
   if v_starts is null or p_present is null then
     return jsonb_build_object('ok', false, 'error', 'not_found');
   end if;
-  if now() < v_starts or now() >= v_starts + interval '14 days' then
+  if now() < v_starts
+     or now() >= v_starts + make_interval(days => (private.rules()).presence_window_days) then
     return jsonb_build_object('ok', false, 'error', 'not_open');
   end if;
   update public.bookings set presence = p_present where id = p_booking_id;
@@ -346,7 +350,7 @@ begin
   if (
     select count(*) from public.class_messages m
      where m.session_id = p_session_id
-       and m.created_at >= (private.studio_today()::timestamp at time zone 'Europe/Zurich')
+       and private.studio_day(m.created_at) = private.studio_today()
   ) >= 5 then
     return jsonb_build_object('ok', false, 'error', 'too_many');
   end if;
@@ -370,3 +374,63 @@ end
 $$;
 revoke execute on function public.admin_message_class(uuid, text, boolean) from public, anon;
 grant execute on function public.admin_message_class(uuid, text, boolean) to authenticated;
+
+-- Every change of the studio's rules made in the app: who, when, and the rules before and after.
+-- Written by admin_set_studio_rules only; no API role reads it. The e-mail is copied so a row
+-- still says who it was after her account is deleted.
+create table public.studio_rules_audit (
+  id uuid primary key default gen_random_uuid(),
+  admin_account_id uuid references public.accounts (id) on delete set null,
+  admin_email text,
+  changed_at timestamptz not null default now(),
+  before jsonb not null,
+  after jsonb not null
+);
+create index studio_rules_audit_changed_idx on public.studio_rules_audit (changed_at);
+alter table public.studio_rules_audit enable row level security;
+revoke all on table public.studio_rules_audit from anon, authenticated;
+
+-- An admin changes the rules the app edits: the waitlist's automatic lead (0 to 48 hours), the
+-- refill refund, and the expiry reminder (0 to 30 days, 0 = none). The next pass of each rule
+-- reads the new row. Refusals: forbidden (not an admin), out_of_range (a value missing or
+-- beyond its bounds).
+create function public.admin_set_studio_rules(
+  p_auto_lead_hours integer,
+  p_refill_refund boolean,
+  p_expiry_days integer
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_admin public.accounts%rowtype;
+  v_before jsonb;
+  v_after jsonb;
+begin
+  select * into v_admin
+    from public.accounts a
+   where a.auth_user_id = auth.uid() and a.role = 'admin';
+  if not found then
+    return jsonb_build_object('ok', false, 'error', 'forbidden');
+  end if;
+  if p_auto_lead_hours is null or p_auto_lead_hours not between 0 and 48
+     or p_expiry_days is null or p_expiry_days not between 0 and 30
+     or p_refill_refund is null then
+    return jsonb_build_object('ok', false, 'error', 'out_of_range');
+  end if;
+  select to_jsonb(r) - 'id' into v_before from public.studio_rules r where r.id for update;
+  update public.studio_rules r
+     set waitlist_auto_lead_hours = p_auto_lead_hours,
+         refill_refund = p_refill_refund,
+         expiry_notice_days = p_expiry_days
+   where r.id
+  returning to_jsonb(r) - 'id' into v_after;
+  insert into public.studio_rules_audit (admin_account_id, admin_email, before, after)
+  values (v_admin.id, v_admin.email, v_before, v_after);
+  return jsonb_build_object('ok', true);
+end
+$$;
+revoke execute on function public.admin_set_studio_rules(integer, boolean, integer) from public, anon;
+grant execute on function public.admin_set_studio_rules(integer, boolean, integer) to authenticated;

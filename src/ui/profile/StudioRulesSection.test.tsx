@@ -1,10 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { setLang } from '../../i18n';
-import type { StudioRules } from '../../lib/rulesForm';
+import type { StudioRules } from '../../backend/rules';
 import { usePopupStore } from '../../state/popup';
 import { flush, renderScreen } from '../../test-utils/render';
-import { StudioRulesSection } from './StudioRulesSection';
+import { StudioRulesEditor } from './StudioRulesSection';
+
+const mockInvalidate = jest.fn();
+jest.mock('../../state/queries/invalidate', () => ({
+  afterRulesChange: () => mockInvalidate(),
+}));
 
 const RULES: StudioRules = {
   booking_cutoff_hours: 24,
@@ -29,7 +34,7 @@ it.each([
   ['en', 'Free cancellation up to 48 h before the class', 'Studio rules'],
 ] as const)('shows the fixed rules and the editable ones (%s)', async (lang, fixed, title) => {
   setLang(lang);
-  await renderScreen(<StudioRulesSection rules={RULES} save={jest.fn()} />);
+  await renderScreen(<StudioRulesEditor rules={RULES} save={jest.fn()} />);
   expect(screen.getByTestId('studio-rules')).toHaveTextContent(new RegExp(title));
   expect(screen.getByText(fixed)).toBeTruthy();
   expect(screen.getByTestId('rules-auto-lead').props.value).toBe('12');
@@ -40,8 +45,8 @@ it.each([
 
 it('saves the changed values, then waits for another change', async () => {
   const save = jest.fn().mockResolvedValue({ data: { ok: true }, error: null });
-  const onSaved = jest.fn();
-  await renderScreen(<StudioRulesSection rules={RULES} save={save} onSaved={onSaved} />);
+  mockInvalidate.mockReset();
+  await renderScreen(<StudioRulesEditor rules={RULES} save={save} />);
   fireEvent.changeText(screen.getByTestId('rules-auto-lead'), '6');
   fireEvent.press(screen.getByTestId('rules-refill-refund'));
   fireEvent.changeText(screen.getByTestId('rules-expiry-days'), '0');
@@ -49,12 +54,7 @@ it('saves the changed values, then waits for another change', async () => {
   await flush();
   expect(save).toHaveBeenCalledWith({ autoLeadHours: 6, refillRefund: false, expiryDays: 0 });
   expect(queue()).toEqual([[undefined, 'Règles enregistrées.']]);
-  expect(onSaved).toHaveBeenCalledWith({
-    ...RULES,
-    waitlist_auto_lead_hours: 6,
-    refill_refund: false,
-    expiry_notice_days: 0,
-  });
+  expect(mockInvalidate).toHaveBeenCalledTimes(1);
   expect(saveButton()).toBeDisabled();
 });
 
@@ -68,7 +68,7 @@ it.each([
   ],
 ])('tells %s', async (_what, field, text, answer) => {
   const save = jest.fn().mockResolvedValue({ data: answer, error: null });
-  await renderScreen(<StudioRulesSection rules={RULES} save={save} />);
+  await renderScreen(<StudioRulesEditor rules={RULES} save={save} />);
   fireEvent.changeText(screen.getByTestId(field), text);
   fireEvent.press(saveButton());
   await flush();

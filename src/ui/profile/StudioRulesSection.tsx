@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import type { StudioRules } from '../../backend/rules';
 import { i } from '../../i18n';
 import { saveRules, type SaveRules } from '../../lib/rulesActions';
 import {
@@ -12,34 +13,28 @@ import {
   rulesToSave,
   withSaved,
   type RulesForm,
-  type StudioRules,
 } from '../../lib/rulesForm';
+import { useUserQuery } from '../../state/queries/hooks';
+import { studioRulesQuery } from '../../state/queries/resources';
 import { Button } from '../Button';
 import { TextField } from '../TextField';
 import { t } from '../theme';
 
-export interface StudioRulesSectionProps {
-  /** The rules in force; the section shows nothing until they are known. */
-  rules: StudioRules | null;
-  save: SaveRules;
-  /** After a save the studio took. */
-  onSaved?: (rules: StudioRules) => void;
+/** The section as the profile shows it, on the rules the backend holds. */
+export function StudioRulesSection() {
+  const rules = useUserQuery(studioRulesQuery);
+  if (!rules.data) return null;
+  // A new answer (after a save, say) starts the form again from what it says.
+  return <StudioRulesEditor key={JSON.stringify(rules.data)} rules={rules.data} />;
 }
 
-export function StudioRulesSection({ rules, save, onSaved }: StudioRulesSectionProps) {
-  if (!rules) return null;
-  // A new answer of the backend starts the form again from what it says.
-  return <RulesEditor key={JSON.stringify(rules)} rules={rules} save={save} onSaved={onSaved} />;
-}
-
-function RulesEditor({
+export function StudioRulesEditor({
   rules,
   save,
-  onSaved,
 }: {
   rules: StudioRules;
-  save: SaveRules;
-  onSaved?: (rules: StudioRules) => void;
+  /** The backend call; the real one unless a test gives another. */
+  save?: SaveRules;
 }) {
   const [form, setForm] = useState<RulesForm>(() => rulesFormOf(rules));
   const [stored, setStored] = useState(rules);
@@ -49,13 +44,9 @@ function RulesEditor({
     if (busy) return;
     const values = rulesToSave(form);
     setBusy(true);
-    const ok = await saveRules(save, values);
+    const ok = await saveRules(values, save);
     setBusy(false);
-    if (ok && values) {
-      const next = withSaved(stored, values);
-      setStored(next);
-      onSaved?.(next);
-    }
+    if (ok && values) setStored(withSaved(stored, values));
   };
 
   return (

@@ -1,6 +1,7 @@
 -- The coach's tools: the admins' private notes about their clients (written through
 -- admin_set_note, read in the class overview, whose participant entries also say whether the
--- booking is her first class), and the message to a class with its log.
+-- booking is her first class), the message to a class with its log, and the studio's rules
+-- changed from the app with their audit.
 
 create table "public"."class_messages" (
     "id" uuid not null default gen_random_uuid(),
@@ -32,15 +33,37 @@ alter table "public"."client_notes" enable row level security;
 -- No API role reads or writes it: only the admin functions below.
 revoke all on table public.client_notes from anon, authenticated;
 
+
+  create table "public"."studio_rules_audit" (
+    "id" uuid not null default gen_random_uuid(),
+    "admin_account_id" uuid,
+    "admin_email" text,
+    "changed_at" timestamp with time zone not null default now(),
+    "before" jsonb not null,
+    "after" jsonb not null
+      );
+
+
+alter table "public"."studio_rules_audit" enable row level security;
+
+-- No API role reads or writes it: only the admin functions below.
+revoke all on table public.studio_rules_audit from anon, authenticated;
+
 CREATE UNIQUE INDEX class_messages_pkey ON public.class_messages USING btree (id);
 
 CREATE INDEX class_messages_session_idx ON public.class_messages USING btree (session_id, created_at);
 
 CREATE UNIQUE INDEX client_notes_pkey ON public.client_notes USING btree (account_id);
 
+CREATE INDEX studio_rules_audit_changed_idx ON public.studio_rules_audit USING btree (changed_at);
+
+CREATE UNIQUE INDEX studio_rules_audit_pkey ON public.studio_rules_audit USING btree (id);
+
 alter table "public"."class_messages" add constraint "class_messages_pkey" PRIMARY KEY using index "class_messages_pkey";
 
 alter table "public"."client_notes" add constraint "client_notes_pkey" PRIMARY KEY using index "client_notes_pkey";
+
+alter table "public"."studio_rules_audit" add constraint "studio_rules_audit_pkey" PRIMARY KEY using index "studio_rules_audit_pkey";
 
 alter table "public"."class_messages" add constraint "class_messages_sent_by_fkey" FOREIGN KEY (sent_by) REFERENCES accounts(id) ON DELETE SET NULL not valid;
 
@@ -69,6 +92,10 @@ alter table "public"."client_notes" validate constraint "client_notes_text_check
 alter table "public"."client_notes" add constraint "client_notes_updated_by_fkey" FOREIGN KEY (updated_by) REFERENCES accounts(id) ON DELETE SET NULL not valid;
 
 alter table "public"."client_notes" validate constraint "client_notes_updated_by_fkey";
+
+alter table "public"."studio_rules_audit" add constraint "studio_rules_audit_admin_account_id_fkey" FOREIGN KEY (admin_account_id) REFERENCES accounts(id) ON DELETE SET NULL not valid;
+
+alter table "public"."studio_rules_audit" validate constraint "studio_rules_audit_admin_account_id_fkey";
 
 set check_function_bodies = off;
 
@@ -111,7 +138,7 @@ begin
   if (
     select count(*) from public.class_messages m
      where m.session_id = p_session_id
-       and m.created_at >= (private.studio_today()::timestamp at time zone 'Europe/Zurich')
+       and private.studio_day(m.created_at) = private.studio_today()
   ) >= 5 then
     return jsonb_build_object('ok', false, 'error', 'too_many');
   end if;
@@ -172,6 +199,42 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION public.admin_set_studio_rules(p_auto_lead_hours integer, p_refill_refund boolean, p_expiry_days integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_admin public.accounts%rowtype;
+  v_before jsonb;
+  v_after jsonb;
+begin
+  select * into v_admin
+    from public.accounts a
+   where a.auth_user_id = auth.uid() and a.role = 'admin';
+  if not found then
+    return jsonb_build_object('ok', false, 'error', 'forbidden');
+  end if;
+  if p_auto_lead_hours is null or p_auto_lead_hours not between 0 and 48
+     or p_expiry_days is null or p_expiry_days not between 0 and 30
+     or p_refill_refund is null then
+    return jsonb_build_object('ok', false, 'error', 'out_of_range');
+  end if;
+  select to_jsonb(r) - 'id' into v_before from public.studio_rules r where r.id for update;
+  update public.studio_rules r
+     set waitlist_auto_lead_hours = p_auto_lead_hours,
+         refill_refund = p_refill_refund,
+         expiry_notice_days = p_expiry_days
+   where r.id
+  returning to_jsonb(r) - 'id' into v_after;
+  insert into public.studio_rules_audit (admin_account_id, admin_email, before, after)
+  values (v_admin.id, v_admin.email, v_before, v_after);
+  return jsonb_build_object('ok', true);
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION public.admin_sessions_overview(p_from date, p_to date)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -179,6 +242,7 @@ CREATE OR REPLACE FUNCTION public.admin_sessions_overview(p_from date, p_to date
  SET search_path TO ''
 AS $function$
 declare
+  v_rules public.studio_rules := private.rules();
   v_result jsonb;
 begin
   if not exists (
@@ -242,7 +306,7 @@ begin
                      select w.account_id, row_number() over (order by w.seq)::int as position
                        from public.waitlist w
                       where w.session_id = s.id and w.state = 'waiting'
-                        and s.date_debut >= now() + interval '24 hours'
+                        and s.date_debut >= now() + make_interval(hours => v_rules.booking_cutoff_hours)
                    ) x
                    join public.accounts a on a.id = x.account_id
                ), '[]'::jsonb),
@@ -258,8 +322,8 @@ begin
              ) as row_data
         from public.sessions s
        where s.status = 'active'
-         and s.date_debut >= (p_from::timestamp at time zone 'Europe/Zurich')
-         and s.date_debut < ((p_to + 1)::timestamp at time zone 'Europe/Zurich')
+         and s.date_debut >= (p_from::timestamp at time zone v_rules.zone)
+         and s.date_debut < ((p_to + 1)::timestamp at time zone v_rules.zone)
     ) rows;
   return v_result;
 end
@@ -294,8 +358,25 @@ grant truncate on table "public"."client_notes" to "service_role";
 
 grant update on table "public"."client_notes" to "service_role";
 
+grant delete on table "public"."studio_rules_audit" to "service_role";
+
+grant insert on table "public"."studio_rules_audit" to "service_role";
+
+grant references on table "public"."studio_rules_audit" to "service_role";
+
+grant select on table "public"."studio_rules_audit" to "service_role";
+
+grant trigger on table "public"."studio_rules_audit" to "service_role";
+
+grant truncate on table "public"."studio_rules_audit" to "service_role";
+
+grant update on table "public"."studio_rules_audit" to "service_role";
+
 revoke execute on function public.admin_set_note(uuid, text) from public, anon;
 grant execute on function public.admin_set_note(uuid, text) to authenticated;
 
 revoke execute on function public.admin_message_class(uuid, text, boolean) from public, anon;
 grant execute on function public.admin_message_class(uuid, text, boolean) to authenticated;
+
+revoke execute on function public.admin_set_studio_rules(integer, boolean, integer) from public, anon;
+grant execute on function public.admin_set_studio_rules(integer, boolean, integer) to authenticated;
