@@ -337,6 +337,8 @@ test.describe('accessibility of every screen', () => {
     await scan(page, 'walk-in');
 
     await page.getByTestId('footer-profil').click();
+    await page.getByTestId('studio-rules').waitFor({ timeout: 15_000 });
+    await scan(page, 'profile with the studio rules');
     await page.getByTestId('profil-masq').click();
     await page.getByTestId('profil-masq-list').waitFor();
     await scan(page, 'client picker');

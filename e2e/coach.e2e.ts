@@ -1,5 +1,6 @@
 // Journeys of the coach's tools, in both languages: the first-class mark and a private note on
-// the class card. Data is written with the service key.
+// the class card, and a studio rule changed on her profile that the join text of a client then
+// follows. Data is written with the service key.
 import assert from 'node:assert/strict';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -8,7 +9,7 @@ import { accountThroughApi, signInByLink } from '../devserver/testing/fixtures';
 import { en } from '../src/i18n/en';
 import { fr } from '../src/i18n/fr';
 import { emptyDay, insertClass, openDay } from './calendarDays';
-import { test } from './fixtures';
+import { test, type Stack } from './fixtures';
 import { signInWithCode } from './signIn';
 
 async function book(db: SupabaseClient, accountId: string, sessionId: string): Promise<void> {
@@ -85,5 +86,76 @@ for (const [lang, i] of [
     const own = await signInByLink(stack, nina.email);
     assert.equal((await own.from('client_notes').select('text')).error?.code, '42501');
     await db.from('sessions').update({ status: 'canceled' }).in('id', [classId, pastId]);
+  });
+}
+
+/** A class on `day` at 17:15 whose one place a client of its own has taken. */
+async function fullClass(db: SupabaseClient, stack: Stack, day: Date) {
+  const start = new Date(day);
+  start.setHours(17, 15, 0, 0);
+  const id = await insertClass(db, start);
+  const taker = await accountThroughApi(stack, { credits: 1, cgAccepted: true, prenom: 'Zoé' });
+  await book(db, taker.accountId, id);
+  const full = await db.from('sessions').update({ places_restantes: 0 }).eq('id', id);
+  assert.equal(full.error, null);
+  return { id, start };
+}
+
+for (const [lang, i] of [
+  ['fr', fr],
+  ['en', en],
+] as const) {
+  test(`the coach changes the waitlist lead and a client's join text follows it (${lang})`, async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const cls = await fullClass(db, stack, await emptyDay(db, 6, true));
+    const coach = await accountThroughApi(stack, {
+      prenom: 'Coach',
+      role: 'admin',
+      lang,
+      cgAccepted: true,
+    });
+    try {
+      await signInWithCode(page, stack, coach.email);
+      await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+      await page.getByTestId('footer-profil').click();
+      const section = page.getByTestId('studio-rules');
+      await section.getByText(i.rules.free_cancel(48)).waitFor({ timeout: 15_000 });
+      const lead = section.getByLabel(i.rules.auto_lead);
+      assert.equal(await lead.inputValue(), '12');
+      await lead.fill('60');
+      await section.getByRole('button', { name: i.common.save }).click();
+      await page.getByText(i.rules.out_of_range).waitFor();
+      await page.getByRole('button', { name: i.common.ok, exact: true }).last().click();
+      await lead.fill('6');
+      await section.getByRole('button', { name: i.common.save }).click();
+      await page.getByText(i.rules.saved).waitFor();
+      await page.getByRole('button', { name: i.common.ok, exact: true }).last().click();
+      const row = await db.from('studio_rules').select('waitlist_auto_lead_hours').single();
+      assert.equal(row.data?.waitlist_auto_lead_hours, 6);
+      await page.getByTestId('profil-logout').click();
+
+      const client = await accountThroughApi(stack, {
+        credits: 2,
+        cgAccepted: true,
+        prenom: 'Camille',
+        lang,
+      });
+      await signInWithCode(page, stack, client.email);
+      await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+      await openDay(page, '/', cls.start);
+      await page.getByTestId(`join-${cls.id}`).click();
+      await page.getByText(i.cal.waitlist_join_q(54)).waitFor();
+    } finally {
+      // The worker's other journeys start from the studio's defaults.
+      const back = await db
+        .from('studio_rules')
+        .update({ waitlist_auto_lead_hours: 12 })
+        .eq('id', true);
+      assert.equal(back.error, null);
+      await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
+    }
   });
 }
