@@ -177,17 +177,18 @@ describe('edge functions under Deno', () => {
   });
 
   it('send-email served by Deno delivers a refund to the mailbox of a client without push', async () => {
+    const bea = await signedInPerson(stack, { tag: 'bea' });
     await stack.db.transaction((c) =>
       c.query(
         `select private.notify($1, 'refill_refund', jsonb_build_object('starts', now() + interval '3 days'),
-                               '/inscriptions', 'deno:' || gen_random_uuid())`,
-        [anna.accountId],
+                               '/inscriptions', 'deno:refund')`,
+        [bea.accountId],
       ),
     );
     const r = await call(deno.get('send-email')!.url, stack.serviceRoleKey, 'POST', {});
     assert.deepEqual(r, { status: 200, body: { ok: true, sent: 1, retry: 0, failed: 0 } });
     const mails = (await (
-      await fetch(`${stack.apiUrl}/_dev/mail?to=${encodeURIComponent(anna.email)}`)
+      await fetch(`${stack.apiUrl}/_dev/mail?to=${encodeURIComponent(bea.email)}`)
     ).json()) as { subject: string }[];
     assert.deepEqual(
       mails.map((m) => m.subject),

@@ -46,9 +46,11 @@ const noticesOf = (c: Conn, p: Person) =>
   );
 
 const count = async (c: Conn, table: string, p: Person) =>
-  (await one<{ n: number }>(c, `select count(*)::int as n from ${table} where account_id = $1`, [
-    p.accountId,
-  ])).n;
+  (
+    await one<{ n: number }>(c, `select count(*)::int as n from ${table} where account_id = $1`, [
+      p.accountId,
+    ])
+  ).n;
 
 /** Runs fn in a transaction that is rolled back, so that tests leave nothing behind. */
 async function rolledBack(db: TestDb, fn: (c: Conn) => Promise<void>): Promise<void> {
@@ -116,9 +118,10 @@ for (const backend of backends()) {
           [2, 0],
         );
         for (const p of [web, off]) {
-          assert.deepEqual([await count(c, 'push_queue', p), await count(c, 'email_queue', p)], [
-            0, 1,
-          ]);
+          assert.deepEqual(
+            [await count(c, 'push_queue', p), await count(c, 'email_queue', p)],
+            [0, 1],
+          );
         }
         assert.equal(
           await sqlState(c, `select private.notify($1, 'no_such_kind', '{}', null, 'x')`, [
@@ -183,15 +186,16 @@ for (const backend of backends()) {
         await notify(c, web, 'waitlist_class_canceled', { starts: JUNE_2 }, 'entry:a:');
         await notify(c, web, 'waitlist_class_canceled', { starts: JUNE_1 }, 'entry:b:');
         const [group] = await noticesOf(c, web);
-        assert.deepEqual([group.title, group.body], [
-          'Classes cancelled',
-          'Tuesday 1 June at 18:30\nWednesday 2 June at 09:00',
-        ]);
+        assert.deepEqual(
+          [group.title, group.body],
+          ['Classes cancelled', 'Tuesday 1 June at 18:30\nWednesday 2 June at 09:00'],
+        );
         assert.equal(await count(c, 'email_queue', web), 1);
         // A minute on, the next one is a message of its own.
-        await c.query(`update notices set created_at = now() - interval '61 seconds' where id = $1`, [
-          group.id,
-        ]);
+        await c.query(
+          `update notices set created_at = now() - interval '61 seconds' where id = $1`,
+          [group.id],
+        );
         await notify(c, web, 'waitlist_class_canceled', { starts: JUNE_1 }, 'entry:c:');
         const all = await noticesOf(c, web);
         assert.deepEqual(
@@ -231,21 +235,17 @@ for (const backend of backends()) {
           next.map((n) => n.title),
           ['n51', 'n52', 'n53', 'n54', 'n55'],
         );
+        assert.equal((await one<{ n: number }>(c, `select count(*)::int as n from notices`)).n, 55);
         assert.equal(
-          (await one<{ n: number }>(c, `select count(*)::int as n from notices`)).n,
-          55,
-        );
-        assert.equal(
-          (await one<{ n: number }>(c, `select mark_notices_read(array[$1::bigint]) as n`, [
-            beas.id,
-          ])).n,
+          (
+            await one<{ n: number }>(c, `select mark_notices_read(array[$1::bigint]) as n`, [
+              beas.id,
+            ])
+          ).n,
           0,
         );
         assert.equal(await sqlState(c, `update notices set title = 'hacked'`), '42501');
-        assert.equal(
-          (await one<{ n: number }>(c, `select mark_notices_read() as n`)).n,
-          55,
-        );
+        assert.equal((await one<{ n: number }>(c, `select mark_notices_read() as n`)).n, 55);
         await asOwner(c);
         assert.equal(
           (
@@ -287,14 +287,20 @@ for (const backend of backends()) {
         const web = await person(c);
         await notify(c, web, 'refill_refund', { starts: JUNE_1 }, 'booking:r');
         await actAs(c, { role: 'service_role' });
-        const [mail] = await c.query<{ id: string; to_address: string; subject: string; text: string }>(
-          `select * from email_claim(10)`,
+        const [mail] = await c.query<{
+          id: string;
+          to_address: string;
+          subject: string;
+          text: string;
+        }>(`select * from email_claim(10)`);
+        assert.deepEqual(
+          [mail.to_address, mail.subject, mail.text],
+          [
+            web.email,
+            'Crédit rendu',
+            'Votre place au cours du mardi 1er juin à 18:30 a été reprise : votre crédit vous a été rendu.',
+          ],
         );
-        assert.deepEqual([mail.to_address, mail.subject, mail.text], [
-          web.email,
-          'Crédit rendu',
-          'Votre place au cours du mardi 1er juin à 18:30 a été reprise : votre crédit vous a été rendu.',
-        ]);
         // Claimed: not handed to a second sender.
         assert.equal((await c.query(`select * from email_claim(10)`)).length, 0);
         await c.query(`select email_settle($1::jsonb)`, [
@@ -317,8 +323,11 @@ for (const backend of backends()) {
         assert.equal((await c.query(`select * from email_claim(10)`)).length, 0);
         await asOwner(c);
         assert.equal(
-          (await one<{ state: string }>(c, `select state from email_queue where id = $1`, [mail.id]))
-            .state,
+          (
+            await one<{ state: string }>(c, `select state from email_queue where id = $1`, [
+              mail.id,
+            ])
+          ).state,
           'failed',
         );
         assert.equal(

@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { fetchCreditBalance } from '../../backend/accounts';
-import { fetchManualCredits } from '../../backend/creditTransactions';
+import { fetchManualCredits, fetchWaitlistCredits } from '../../backend/creditTransactions';
 import { fetchPaidPurchases } from '../../backend/purchases';
 import { STRIPE_ENABLED } from '../../backend/settings';
 import { i } from '../../i18n';
@@ -27,13 +27,24 @@ function balanceLine(credits: number, expire: DayKey | null): string {
     : base;
 }
 
+const historyTitle = (type: HistoryEntry['type']): string =>
+  ({
+    pack: i.credits.achat_pack,
+    manuel: i.credits.achat_manuel,
+    refill_refund: i.credits.refill_refund,
+    waitlist_promoted: i.credits.waitlist_promoted,
+  })[type];
+
 function HistoryCard({ entry }: { entry: HistoryEntry }) {
   return (
     <View testID={`history-${entry.id}`} style={[t.card, t.rowBetween, { marginTop: 12 }]}>
       <View style={{ flex: 1, paddingRight: 12 }}>
-        <Text style={t.cardTitle}>
-          {entry.type === 'pack' ? i.credits.achat_pack : i.credits.achat_manuel}
-        </Text>
+        <Text style={t.cardTitle}>{historyTitle(entry.type)}</Text>
+        {entry.classAt ? (
+          <Text style={[t.body, { marginTop: 4 }]}>
+            {i.credits.cours(fmtDay(entry.classAt), fmtTime(entry.classAt))}
+          </Text>
+        ) : null}
         <Text style={[t.muted, { marginTop: 4 }]}>
           {`${cap(fmtDay(entry.date))}, ${fmtTime(entry.date)}`}
         </Text>
@@ -49,10 +60,10 @@ function HistoryCard({ entry }: { entry: HistoryEntry }) {
         }}
       >
         <Text style={{ fontFamily: fonts.sansBold, fontSize: 18, color: colors.noir }}>
-          {`+${entry.credits}`}
+          {entry.credits > 0 ? `+${entry.credits}` : `${entry.credits}`}
         </Text>
         <Text style={{ fontFamily: fonts.sans, fontSize: 11, color: colors.taupeDeep }}>
-          {creditWord(entry.credits)}
+          {creditWord(Math.abs(entry.credits))}
         </Text>
       </View>
     </View>
@@ -65,16 +76,17 @@ export function CreditsScreen() {
   const [history, setHistory] = useState<HistoryEntry[]>([]);
 
   const load = useCallback(async () => {
-    const [acc, purchases, manual] = await Promise.all([
+    const [acc, purchases, manual, waitlist] = await Promise.all([
       fetchCreditBalance(),
       fetchPaidPurchases(),
       fetchManualCredits(),
+      fetchWaitlistCredits(),
     ]);
     const count = acc.data?.credits ?? 0;
     setCredits(count);
     useAuthStore.getState().setCredits(count);
     setExpire(acc.data?.credits_expire_le ?? null);
-    setHistory(creditsHistory(purchases.data ?? [], manual.data ?? []));
+    setHistory(creditsHistory(purchases.data ?? [], manual.data ?? [], waitlist.data ?? []));
   }, []);
 
   const { refreshing, onRefresh } = useScreenLoad(load, { onForeground: true });

@@ -26,12 +26,14 @@ const TRANSIENT = (status: number) =>
   status === 429 || status >= 500 || status === 401 || status === 403;
 
 export function emailOutcome(mail: QueuedEmail, reply: Reply): EmailOutcome {
-  if ('network' in reply) return { id: mail.id, outcome: 'retry', error: `network: ${reply.network}` };
+  if ('network' in reply)
+    return { id: mail.id, outcome: 'retry', error: `network: ${reply.network}` };
   if (reply.status >= 200 && reply.status < 300) {
     const id = isObject(reply.body) && typeof reply.body.id === 'string' ? reply.body.id : null;
     return { id: mail.id, outcome: 'sent', provider_id: id };
   }
-  const name = isObject(reply.body) && typeof reply.body.name === 'string' ? `: ${reply.body.name}` : '';
+  const name =
+    isObject(reply.body) && typeof reply.body.name === 'string' ? `: ${reply.body.name}` : '';
   return {
     id: mail.id,
     outcome: TRANSIENT(reply.status) ? 'retry' : 'failed',

@@ -20,12 +20,10 @@ const JUNE_1 = '2027-06-01T16:30:00Z';
 
 /** A message to the account, as the backend sends one. */
 const notify = (accountId: string, kind: string, key: string) =>
-  sql(`select private.notify($1, $2, jsonb_build_object('starts', $3::text), '/inscriptions', $4)`, [
-    accountId,
-    kind,
-    JUNE_1,
-    key,
-  ]);
+  sql(
+    `select private.notify($1, $2, jsonb_build_object('starts', $3::text), '/inscriptions', $4)`,
+    [accountId, kind, JUNE_1, key],
+  );
 
 async function drain(): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${stack.apiUrl}/functions/v1/send-email`, {
@@ -68,19 +66,16 @@ for (const backend of backends())
       assert.deepEqual((await drain()).body, { ok: true, sent: 2, retry: 0, failed: 0 });
       assert.deepEqual((await drain()).body, { ok: true, sent: 0, retry: 0, failed: 0 });
       const mails = await mailTo(stack, web.email);
-      assert.deepEqual(
-        mails.map((m) => [m.subject, m.text]).sort(),
+      assert.deepEqual(mails.map((m) => [m.subject, m.text]).sort(), [
         [
-          [
-            'Credit returned',
-            'Your place in the class on Tuesday 1 June at 18:30 was taken by another client: your credit has been returned.',
-          ],
-          [
-            'Place confirmed',
-            'You are booked for the class on Tuesday 1 June at 18:30 (1 credit). Free cancellation until Sunday 30 May at 18:30.',
-          ],
+          'Credit returned',
+          'Your place in the class on Tuesday 1 June at 18:30 was taken by another client: your credit has been returned.',
         ],
-      );
+        [
+          'Place confirmed',
+          'You are booked for the class on Tuesday 1 June at 18:30 (1 credit). Free cancellation until Sunday 30 May at 18:30.',
+        ],
+      ]);
       assert.deepEqual(await mailTo(stack, phone.email), []);
     });
 

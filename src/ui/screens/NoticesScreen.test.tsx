@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { NoticeRow } from '../../backend/notices';
+import { en, setLang } from '../../i18n';
+import { useAuthStore } from '../../state/auth';
+import { useNoticesStore } from '../../state/notices';
+import { NoticeBell } from '../NoticeBell';
+import { NoticesScreen } from './NoticesScreen';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useFocusEffect: (cb: () => void) => useEffect(cb, [cb]),
+    router: { push: (p: string) => mockPush(p) },
+    useRouter: () => ({ push: (p: string) => mockPush(p) }),
+    usePathname: () => '/',
+  };
+});
+
+const mockBackend = {
+  pages: [] as NoticeRow[][],
+  marked: [] as (readonly number[] | undefined)[],
+  unread: 0,
+};
+jest.mock('../../backend/notices', () => ({
+  fetchNotices: async () => ({ data: mockBackend.pages.shift() ?? [], error: null }),
+  markNoticesRead: async (ids?: readonly number[]) => {
+    mockBackend.marked.push(ids);
+    mockBackend.unread = 0;
+    return { data: ids?.length ?? 0, error: null };
+  },
+  fetchUnreadNoticeCount: async () => ({ data: mockBackend.unread, error: null }),
+}));
+
+const notice = (id: number, read: boolean, url = '/credits'): NoticeRow => ({
+  id,
+  kind: 'refill_refund',
+  title: `Title ${id}`,
+  body: `Body ${id}`,
+  url,
+  created_at: '2027-03-02T16:45:00+00:00',
+  read_at: read ? '2027-03-02T17:00:00+00:00' : null,
+});
+
+beforeEach(() => {
+  jest.useFakeTimers({
+    now: Date.parse('2027-03-10T09:00:00+01:00'),
+    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
+  });
+  setLang('en');
+  Object.assign(mockBackend, { pages: [], marked: [], unread: 0 });
+  mockPush.mockReset();
+  useAuthStore.setState({ session: { user: { id: 'u1' } } as never, isAdmin: false });
+  useNoticesStore.setState({ unread: null });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('NoticesScreen', () => {
+  it('lists her notices with day and time, marks the unread shown as read, and follows a link', async () => {
+    mockBackend.pages = [[notice(2, false), notice(1, true, '/inscriptions')]];
+    mockBackend.unread = 1;
+    render(<NoticesScreen />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('notice-2')).toHaveTextContent(
+      `Title 2${en.notices.unread}Body 22 March · 17:45`,
+    );
+    expect(screen.queryByTestId('notice-unread-1')).toBeNull();
+    expect(mockBackend.marked).toEqual([[2]]);
+    expect(useNoticesStore.getState().unread).toBe(0);
+    fireEvent.press(screen.getByTestId('notice-1'));
+    expect(mockPush).toHaveBeenCalledWith('/(tabs)/inscriptions');
+  });
+
+  it('says when there is nothing, and marks nothing', async () => {
+    render(<NoticesScreen />);
+    await act(async () => undefined);
+    expect(screen.getByText(en.notices.empty)).toBeTruthy();
+    expect(mockBackend.marked).toEqual([]);
+  });
+});
+
+describe('NoticeBell', () => {
+  it.each([
+    [0, null],
+    [3, '3'],
+  ])('with %p unread shows the badge %p and says so', async (n, badge) => {
+    mockBackend.unread = n;
+    render(<NoticeBell />);
+    await act(async () => undefined);
+    const bell = screen.getByTestId('notice-bell');
+    expect(bell.props.accessibilityLabel).toBe(en.notices.bell(n));
+    // The badge is drawn for the eye; the bell's name says the count.
+    const shown = screen.queryByTestId('notice-bell-badge', { includeHiddenElements: true });
+    if (badge === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(badge);
+    fireEvent.press(bell);
+    expect(mockPush).toHaveBeenCalledWith('/(tabs)/notices');
+  });
+});
