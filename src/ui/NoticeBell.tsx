@@ -1,4 +1,6 @@
-// The header's bell: the count of unread notices (no badge at none), leading to the notices.
+// The header's bell: the count of unread notices (no badge at none), leading to the notices. The
+// count is read again on each screen change, when the app comes back to the front, and every
+// minute.
 import { usePathname, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,24 +12,31 @@ import { useNoticesStore } from '../state/notices';
 import { Icon } from './Icon';
 import { colors, fonts } from './theme';
 
+const REFRESH_MS = 60_000;
+
 export function NoticeBell() {
   const router = useRouter();
   const path = usePathname();
   const userId = useAuthStore((s) => s.session?.user.id ?? null);
   const unread = useNoticesStore((s) => s.unread);
 
-  // Read again on each screen change and whenever the app comes back to the front.
   useEffect(() => {
     if (userId) void useNoticesStore.getState().refreshUnread();
     else useNoticesStore.getState().clear();
   }, [userId, path]);
   useEffect(() => {
+    if (!userId) return undefined;
+    const refresh = () => void useNoticesStore.getState().refreshUnread();
     const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && useAuthStore.getState().session)
-        void useNoticesStore.getState().refreshUnread();
+      if (state === 'active') refresh();
     });
-    return () => sub.remove();
-  }, []);
+    // A message may come while she stays on one screen (the web has no push to tell her).
+    const timer = setInterval(refresh, REFRESH_MS);
+    return () => {
+      sub.remove();
+      clearInterval(timer);
+    };
+  }, [userId]);
 
   const badge = bellBadge(unread);
   return (
