@@ -12,6 +12,7 @@ import type {
 } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterBookingChange } from '../state/queries/invalidate';
 import { confirmTexte, isRefundable, refusalText, type CalendarAction } from './bookingRules';
 import { cap, fmtDay, fmtTime } from './format';
 import { UNKNOWN_RULES, withRefillHint } from './waitlist';
@@ -22,21 +23,20 @@ export function classTitle(s: Pick<SessionRow, 'date_debut'>): string {
 }
 
 /** Queues the calendar's confirmation; confirming runs the action inside the busy popup. */
-export function ask(
-  action: CalendarAction,
-  reload: () => Promise<unknown>,
-  rules: WaitlistRules = UNKNOWN_RULES,
-): void {
+export function ask(action: CalendarAction, rules: WaitlistRules = UNKNOWN_RULES): void {
   void popup.confirm({
     title: classTitle(action.s),
     message: confirmTexte(action, Date.now(), rules),
     danger: action.kind === 'annuler',
-    onConfirm: () => run(action, reload),
+    onConfirm: () => run(action),
   });
 }
 
-/** Books or cancels, reloads after a success, and queues the outcome. */
-export async function run(action: CalendarAction, reload: () => Promise<unknown>): Promise<void> {
+/**
+ * Books or cancels, then queues the outcome. Any answer refreshes the data it concerns: a
+ * refusal means the card was behind (full, booked already, a place free again).
+ */
+export async function run(action: CalendarAction): Promise<void> {
   const answer: Result<BookResult | CancelResult | null> =
     action.kind === 'annuler'
       ? await cancelBooking(action.bookingId)
@@ -46,8 +46,8 @@ export async function run(action: CalendarAction, reload: () => Promise<unknown>
     return;
   }
   const result = answer.data;
+  await afterBookingChange();
   if (result?.ok === true) {
-    await reload();
     if (action.kind === 'annuler') {
       const refunded = (result as CancelResult).refunded === true;
       void popup.alert(refunded ? i.cal.canceled_refund : i.cal.canceled_no_refund_long);
@@ -60,8 +60,6 @@ export async function run(action: CalendarAction, reload: () => Promise<unknown>
 export type CancelRequest = {
   bookingId: Id;
   dateDebut: Timestamp;
-  /** Runs after every confirmed attempt, not awaited. */
-  onDone: () => unknown;
   rules?: WaitlistRules;
 };
 
@@ -83,6 +81,6 @@ export async function confirmCancelBooking(request: CancelRequest): Promise<void
     },
   });
   if (!confirmed) return;
-  void request.onDone();
+  void afterBookingChange();
   if (outcome !== '') void popup.alert(outcome);
 }

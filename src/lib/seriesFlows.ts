@@ -4,6 +4,7 @@ import { adminCreateSeries, bookSeries } from '../backend/series';
 import type { SessionRow } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterBookingChange } from '../state/queries/invalidate';
 import { classTitle } from './bookingFlows';
 import { refusalText } from './bookingRules';
 
@@ -15,12 +16,8 @@ export async function recordSeries(wpIds: number[]): Promise<string | null> {
   return answer.data?.error === 'forbidden' ? i.walkin.forbidden : i.common.network_error;
 }
 
-/** Confirms, books the series in one call, reloads, then tells what became of each class. */
-export function askBookSeries(
-  s: Pick<SessionRow, 'id' | 'date_debut'>,
-  count: number,
-  reload: () => Promise<unknown>,
-): void {
+/** Confirms, books the series in one call, refreshes, then tells what became of each class. */
+export function askBookSeries(s: Pick<SessionRow, 'id' | 'date_debut'>, count: number): void {
   void popup.confirm({
     title: classTitle(s),
     message: i.cal.book_series_q(count),
@@ -31,11 +28,11 @@ export function askBookSeries(
         return;
       }
       const r = answer.data;
+      await afterBookingChange();
       if (r?.ok !== true) {
         void popup.alert(refusalText(r?.error), i.common.error);
         return;
       }
-      await reload();
       void popup.alert(
         i.cal.series_booked(
           r.booked?.length ?? 0,

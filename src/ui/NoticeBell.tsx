@@ -1,14 +1,14 @@
 // The header's bell: the count of unread notices (no badge at none), leading to the notices. The
 // count is read again on each screen change, when the app comes back to the front, and every
-// minute.
+// minute: a message may come while she stays on one screen, and the web has no push to tell her.
 import { usePathname, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { i } from '../i18n';
 import { bellBadge } from '../lib/notices';
-import { useAuthStore } from '../state/auth';
-import { useNoticesStore } from '../state/notices';
+import { useUserQuery } from '../state/queries/hooks';
+import { unreadNoticesQuery } from '../state/queries/resources';
 import { Icon } from './Icon';
 import { colors, fonts } from './theme';
 
@@ -17,32 +17,28 @@ const REFRESH_MS = 60_000;
 export function NoticeBell() {
   const router = useRouter();
   const path = usePathname();
-  const userId = useAuthStore((s) => s.session?.user.id ?? null);
-  const unread = useNoticesStore((s) => s.unread);
+  const unread = useUserQuery((user) => ({
+    ...unreadNoticesQuery(user),
+    refetchInterval: REFRESH_MS,
+  }));
+  const { refetch } = unread;
 
   useEffect(() => {
-    if (userId) void useNoticesStore.getState().refreshUnread();
-    else useNoticesStore.getState().clear();
-  }, [userId, path]);
+    void refetch({ cancelRefetch: false });
+  }, [path, refetch]);
   useEffect(() => {
-    if (!userId) return undefined;
-    const refresh = () => void useNoticesStore.getState().refreshUnread();
     const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'active') refresh();
+      if (state === 'active') void refetch({ cancelRefetch: false });
     });
-    // A message may come while she stays on one screen (the web has no push to tell her).
-    const timer = setInterval(refresh, REFRESH_MS);
-    return () => {
-      sub.remove();
-      clearInterval(timer);
-    };
-  }, [userId]);
+    return () => sub.remove();
+  }, [refetch]);
 
-  const badge = bellBadge(unread);
+  const count = unread.data ?? 0;
+  const badge = bellBadge(count);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={i.notices.bell(unread ?? 0)}
+      accessibilityLabel={i.notices.bell(count)}
       onPress={() => router.push('/(tabs)/notices' as never)}
       hitSlop={8}
       style={styles.bell}

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { cancelBooking } from '../../backend/rpc';
 import type { BookingWithSession } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { pressMain, usePopupStore } from '../../state/popup';
+import { renderScreen } from '../../test-utils/render';
 import { InscriptionsScreen } from './InscriptionsScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -29,7 +30,10 @@ jest.mock('../../backend/bookings', () => ({
   fetchPastBookings: async () => ({ data: mockData.past, error: null }),
 }));
 jest.mock('../../backend/accounts', () => ({
-  fetchAccountCredits: async () => ({ data: { credits: 3 }, error: null }),
+  fetchCalendarAccount: async () => ({
+    data: { credits: 3, credits_expire_le: null, prenom: null, phone: null },
+    error: null,
+  }),
 }));
 jest.mock('../../backend/rpc', () => ({ cancelBooking: jest.fn() }));
 jest.mock('../../backend/waitlist', () => ({
@@ -72,8 +76,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('InscriptionsScreen', () => {
   it('shows both sections in order, with empty texts, and no waitlist section', async () => {
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     expect(screen.getByText(fr.profil.no_bookings)).toBeTruthy();
     expect(screen.getByText(fr.inscriptions.past_empty)).toBeTruthy();
     expect(screen.queryByText(fr.inscriptions.waitlists)).toBeNull();
@@ -85,8 +88,7 @@ describe('InscriptionsScreen', () => {
       booking('late', 72 * H, { lieu_label: null }),
       booking('soon', 2 * H, { lieu_localite: 'Parc' }),
     ];
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     const cards = screen.getAllByTestId(/^booking-/);
     expect(cards.map((c) => c.props.testID)).toEqual(['booking-soon', 'booking-late']);
     expect(cards[0]).toHaveTextContent('Mardi 10 mars11:00 - 12:00 · Parc', { exact: false });
@@ -102,8 +104,7 @@ describe('InscriptionsScreen', () => {
       { session_id: 's-w1', position: 1 },
       { session_id: 's-w2', position: 4 },
     ];
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     expect(screen.getByText(fr.inscriptions.waitlists)).toBeTruthy();
     const cards = screen.getAllByTestId(/^waiting-/);
     expect(cards.map((c) => c.props.testID)).toEqual(['waiting-s-w1', 'waiting-s-w2']);
@@ -127,8 +128,7 @@ describe('InscriptionsScreen', () => {
   it('a refused cancellation reports a network error and reloads all the same', async () => {
     mockData.upcoming = [booking('soon', 2 * H)];
     cancel.mockResolvedValue({ data: { ok: false, error: 'session_past' }, error: null });
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     expect(mockData.loads).toBe(1);
     fireEvent.press(screen.getByTestId('cancel-booking-soon'));
     const [confirm] = usePopupStore.getState().queue;

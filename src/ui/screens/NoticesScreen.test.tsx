@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { NoticeRow } from '../../backend/notices';
 import { en, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
-import { useNoticesStore } from '../../state/notices';
+import { queryClient } from '../../state/queries/client';
+import { renderScreen } from '../../test-utils/render';
 import { NoticeBell } from '../NoticeBell';
 import { NoticesScreen } from './NoticesScreen';
 
@@ -51,8 +52,7 @@ beforeEach(() => {
   setLang('en');
   Object.assign(mockBackend, { pages: [], marked: [], unread: 0 });
   mockPush.mockReset();
-  useAuthStore.setState({ session: { user: { id: 'u1' } } as never, isAdmin: false });
-  useNoticesStore.setState({ unread: null });
+  useAuthStore.setState({ isAdmin: false });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -60,21 +60,27 @@ describe('NoticesScreen', () => {
   it('lists her notices with day and time, marks the unread shown as read, and follows a link', async () => {
     mockBackend.pages = [[notice(2, false), notice(1, true, '/inscriptions')]];
     mockBackend.unread = 1;
-    render(<NoticesScreen />);
-    await act(async () => undefined);
+    await renderScreen(
+      <>
+        <NoticeBell />
+        <NoticesScreen />
+      </>,
+    );
     expect(screen.getByTestId('notice-2')).toHaveTextContent(
       `Title 2${en.notices.unread}Body 22 March · 17:45`,
     );
     expect(screen.queryByTestId('notice-unread-1')).toBeNull();
     expect(mockBackend.marked).toEqual([[2]]);
-    expect(useNoticesStore.getState().unread).toBe(0);
+    // The bell counts again once they are marked.
+    await act(async () => undefined);
+    expect(screen.getByTestId('notice-bell').props.accessibilityLabel).toBe(en.notices.bell(0));
+    expect(queryClient.getQueryState(['notices', 'user-test', 'unread'])?.data).toBe(0);
     fireEvent.press(screen.getByTestId('notice-1'));
     expect(mockPush).toHaveBeenCalledWith('/(tabs)/inscriptions');
   });
 
   it('says when there is nothing, and marks nothing', async () => {
-    render(<NoticesScreen />);
-    await act(async () => undefined);
+    await renderScreen(<NoticesScreen />);
     expect(screen.getByText(en.notices.empty)).toBeTruthy();
     expect(mockBackend.marked).toEqual([]);
   });
@@ -86,8 +92,7 @@ describe('NoticeBell', () => {
     [3, '3'],
   ])('with %p unread shows the badge %p and says so', async (n, badge) => {
     mockBackend.unread = n;
-    render(<NoticeBell />);
-    await act(async () => undefined);
+    await renderScreen(<NoticeBell />);
     const bell = screen.getByTestId('notice-bell');
     expect(bell.props.accessibilityLabel).toBe(en.notices.bell(n));
     // The badge is drawn for the eye; the bell's name says the count.

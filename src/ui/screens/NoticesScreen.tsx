@@ -1,7 +1,7 @@
 // What the backend told her, newest first: each notice with its day and time, the unread ones
 // marked; a tap follows its link. Opening the list marks what it shows as read.
 import { router } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 
 import { fetchNotices, markNoticesRead, type NoticeRow } from '../../backend/notices';
@@ -9,9 +9,14 @@ import { i } from '../../i18n';
 import { dayKey, fmtJourMois, fmtTime } from '../../lib/format';
 import { appendPage, noticePath, unreadIds } from '../../lib/notices';
 import { useAuthStore } from '../../state/auth';
-import { useNoticesStore } from '../../state/notices';
+import { useUserQuery } from '../../state/queries/hooks';
+import { afterNoticesRead } from '../../state/queries/invalidate';
+import { noticesQuery } from '../../state/queries/resources';
+import { LoadState } from '../LoadState';
 import { colors, t } from '../theme';
-import { useScreenLoad } from '../useScreenLoad';
+import { useScreenData } from '../useScreenData';
+
+const PAGE = 50;
 
 function NoticeCard({ notice }: { notice: NoticeRow }) {
   const unread = notice.read_at === null;
@@ -41,29 +46,31 @@ function NoticeCard({ notice }: { notice: NoticeRow }) {
   );
 }
 
+/** Marks the unread ones of a page shown, then has the bell count again. */
+async function markShown(page: readonly NoticeRow[]): Promise<void> {
+  const ids = unreadIds(page);
+  if (ids.length === 0) return;
+  await markNoticesRead(ids);
+  await afterNoticesRead();
+}
+
 export function NoticesScreen() {
   useAuthStore((s) => s.lang); // redraw on a language change
-  const [notices, setNotices] = useState<NoticeRow[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  // No page past the last one that came back short.
+  const first = useUserQuery(noticesQuery);
+  const screen = useScreenData([first]);
+  // Older pages, read as she scrolls; a new first page starts them again.
+  const [older, setOlder] = useState<NoticeRow[]>([]);
   const more = useRef(true);
   const loadingMore = useRef(false);
 
-  const markShown = async (shown: readonly NoticeRow[]) => {
-    const ids = unreadIds(shown);
-    if (ids.length === 0) return;
-    await markNoticesRead(ids);
-    void useNoticesStore.getState().refreshUnread();
-  };
+  useEffect(() => {
+    if (!first.data) return;
+    setOlder([]);
+    more.current = first.data.length === PAGE;
+    void markShown(first.data);
+  }, [first.data]);
 
-  const load = useCallback(async () => {
-    const r = await fetchNotices();
-    const page = r.data ?? [];
-    more.current = page.length === 50;
-    setNotices(page);
-    setLoaded(true);
-    await markShown(page);
-  }, []);
+  const notices = appendPage(first.data ?? [], older);
 
   const loadOlder = async () => {
     const last = notices.at(-1);
@@ -72,28 +79,34 @@ export function NoticesScreen() {
     const r = await fetchNotices(last.created_at);
     loadingMore.current = false;
     const page = r.data ?? [];
-    more.current = page.length === 50;
-    setNotices((shown) => appendPage(shown, page));
+    more.current = page.length === PAGE;
+    setOlder((shown) => appendPage(shown, page));
     await markShown(page);
   };
-
-  const { refreshing, onRefresh } = useScreenLoad(load);
 
   return (
     <View style={t.container}>
       <FlatList
         testID="notices-list"
-        data={notices}
+        data={screen.status === 'ready' ? notices : []}
         keyExtractor={(n) => String(n.id)}
         contentContainerStyle={t.scrollContent}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-        ListHeaderComponent={
-          <Text style={t.pageTitle} accessibilityRole="header">
-            {i.notices.title}
-          </Text>
+        refreshControl={
+          <RefreshControl refreshing={screen.refreshing} onRefresh={screen.onRefresh} />
         }
-        ListEmptyComponent={
-          loaded ? <Text style={[t.empty, { marginTop: 24 }]}>{i.notices.empty}</Text> : null
+        ListHeaderComponent={
+          <>
+            <Text style={t.pageTitle} accessibilityRole="header">
+              {i.notices.title}
+            </Text>
+            <LoadState data={screen}>
+              {() =>
+                notices.length === 0 ? (
+                  <Text style={[t.empty, { marginTop: 24 }]}>{i.notices.empty}</Text>
+                ) : null
+              }
+            </LoadState>
+          </>
         }
         renderItem={({ item }) => <NoticeCard notice={item} />}
         onEndReached={() => void loadOlder()}
