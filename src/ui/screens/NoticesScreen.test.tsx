@@ -22,10 +22,14 @@ jest.mock('expo-router', () => {
 const mockBackend = {
   pages: [] as NoticeRow[][],
   marked: [] as (readonly number[] | undefined)[],
+  asked: [] as (string | undefined)[],
   unread: 0,
 };
 jest.mock('../../backend/notices', () => ({
-  fetchNotices: async () => ({ data: mockBackend.pages.shift() ?? [], error: null }),
+  fetchNotices: async (before?: string) => {
+    mockBackend.asked.push(before);
+    return { data: mockBackend.pages.shift() ?? [], error: null };
+  },
   markNoticesRead: async (ids?: readonly number[]) => {
     mockBackend.marked.push(ids);
     mockBackend.unread = 0;
@@ -50,7 +54,7 @@ beforeEach(() => {
     doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
   });
   setLang('en');
-  Object.assign(mockBackend, { pages: [], marked: [], unread: 0 });
+  Object.assign(mockBackend, { pages: [], marked: [], asked: [], unread: 0 });
   mockPush.mockReset();
   useAuthStore.setState({ isAdmin: false });
 });
@@ -77,6 +81,26 @@ describe('NoticesScreen', () => {
     expect(queryClient.getQueryState(['notices', 'user-test', 'unread'])?.data).toBe(0);
     fireEvent.press(screen.getByTestId('notice-1'));
     expect(mockPush).toHaveBeenCalledWith('/(tabs)/inscriptions');
+  });
+
+  it('reads the older page when she reaches the end of a full one, and marks it too', async () => {
+    const full = Array.from({ length: 50 }, (_, k) => ({
+      ...notice(100 - k, true),
+      created_at: new Date(Date.parse('2027-03-02T16:45:00Z') - k * 60_000).toISOString(),
+    }));
+    mockBackend.pages = [full, [notice(50, false), notice(49, true)]];
+    await renderScreen(<NoticesScreen />);
+    await act(async () => {
+      fireEvent(screen.getByTestId('notices-list'), 'onEndReached');
+    });
+    expect(mockBackend.asked).toEqual([undefined, full[49].created_at]);
+    expect(mockBackend.marked).toEqual([[50]]);
+    // A short page was the last: nothing more is asked.
+    await act(async () => {
+      fireEvent(screen.getByTestId('notices-list'), 'onEndReached');
+    });
+    expect(mockBackend.asked).toHaveLength(2);
+    expect(mockBackend.marked).toEqual([[50]]);
   });
 
   it('says when there is nothing, and marks nothing', async () => {

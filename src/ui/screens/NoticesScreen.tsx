@@ -58,19 +58,23 @@ export function NoticesScreen() {
   useAuthStore((s) => s.lang); // redraw on a language change
   const first = useUserQuery(noticesQuery);
   const screen = useScreenData([first]);
-  // Older pages, read as she scrolls; a new first page starts them again.
-  const [older, setOlder] = useState<NoticeRow[]>([]);
+  // Older pages, read as she scrolls, below the first page they were read after: a new first
+  // page starts them again.
+  const [older, setOlder] = useState<{ after: number; pages: NoticeRow[] }>({
+    after: 0,
+    pages: [],
+  });
   const more = useRef(true);
   const loadingMore = useRef(false);
 
   useEffect(() => {
     if (!first.data) return;
-    setOlder([]);
     more.current = first.data.length === PAGE;
     void markShown(first.data);
   }, [first.data]);
 
-  const notices = appendPage(first.data ?? [], older);
+  const base = first.dataUpdatedAt;
+  const notices = appendPage(first.data ?? [], older.after === base ? older.pages : []);
 
   const loadOlder = async () => {
     const last = notices.at(-1);
@@ -80,7 +84,10 @@ export function NoticesScreen() {
     loadingMore.current = false;
     const page = r.data ?? [];
     more.current = page.length === PAGE;
-    setOlder((shown) => appendPage(shown, page));
+    setOlder((shown) => ({
+      after: base,
+      pages: appendPage(shown.after === base ? shown.pages : [], page),
+    }));
     await markShown(page);
   };
 
