@@ -243,7 +243,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const pushTimer = startPushScheduler({
       db,
       intervalMs: config.pushIntervalMs,
-      functionUrls: () => ['send-push', 'send-email'].map((f) => `${ctx.urls.apiUrl}/functions/v1/${f}`),
+      functionUrls: () =>
+        ['send-push', 'send-email'].map((f) => `${ctx.urls.apiUrl}/functions/v1/${f}`),
       serviceRoleKey: ctx.keys.serviceRoleKey,
     });
     let stopped: Promise<void> | null = null;
