@@ -470,10 +470,8 @@ begin
             v_account.push_token, v_text.title, v_text.body,
             jsonb_build_object('url', p_url), v_notice)
     on conflict do nothing;
-  elsif v_text.by_email and nullif(v_account.email, '') is not null then
-    insert into public.email_queue (notice_id, account_id, kind)
-    values (v_notice, p_account_id, p_kind)
-    on conflict (notice_id) do nothing;
+  elsif nullif(v_account.email, '') is not null then
+    perform private.email_instead(v_notice, p_account_id, p_kind);
   end if;
   return v_notice;
 end
@@ -711,6 +709,23 @@ $$;
 revoke execute on function public.push_claim(integer) from public, anon, authenticated;
 grant execute on function public.push_claim(integer) to service_role;
 
+-- A push that did not reach her (given up, or her phone is gone): a kind that goes by e-mail
+-- goes by e-mail instead, once per notice.
+create function private.email_instead(p_notice bigint, p_account uuid, p_kind text) returns void
+language sql
+volatile
+security definer
+set search_path = ''
+as $$
+  insert into public.email_queue (notice_id, account_id, kind)
+  select p_notice, p_account, p_kind
+   where p_notice is not null
+     and exists (select 1 from public.push_texts t where t.kind = p_kind and t.by_email)
+     and exists (select 1 from public.notices n where n.id = p_notice)
+  on conflict (notice_id) do nothing
+$$;
+revoke execute on function private.email_instead(bigint, uuid, text) from public;
+
 -- How long a message waits before its next try after attempts tries: 30 s, doubling, at
 -- most an hour. The push and e-mail queues follow it alike.
 create function private.queue_backoff(p_attempts integer) returns interval
@@ -773,6 +788,7 @@ begin
            set state = 'failed', last_error = coalesce(r.error, r.outcome), lease_until = null,
                settled_at = now()
          where push_queue.id = q.id;
+        perform private.email_instead(q.notice_id, q.account_id, q.kind);
         if r.outcome = 'unregistered' then
           begin
             update public.accounts
@@ -861,6 +877,7 @@ begin
         update public.push_queue
            set state = 'failed', last_error = coalesce(r.error, 'receipt error')
          where push_queue.id = q.id;
+        perform private.email_instead(q.notice_id, q.account_id, q.kind);
         if r.error = 'DeviceNotRegistered' then
           begin
             update public.accounts

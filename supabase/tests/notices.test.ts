@@ -337,6 +337,37 @@ for (const backend of backends()) {
       });
     });
 
+    it('e-mails a credit kind instead when its push does not reach her phone', async () => {
+      await rolledBack(db, async (c) => {
+        await c.query(`update push_queue set state = 'dropped' where state = 'pending'`);
+        const gone = await person(c, { token: 'ExponentPushToken[gone]' });
+        await notify(c, gone, 'refill_refund', { starts: JUNE_1 }, 'booking:g');
+        await notify(c, gone, 'waitlist_open', { starts: JUNE_1 }, 'entry:g:');
+        assert.equal(await count(c, 'email_queue', gone), 0);
+        await actAs(c, { role: 'service_role' });
+        const claimed = await c.query<{ id: string }>(`select id from push_claim(100)`);
+        assert.equal(claimed.length, 2);
+        await c.query(`select push_settle($1::jsonb)`, [
+          JSON.stringify(
+            claimed.map((m) => ({
+              id: m.id,
+              outcome: 'unregistered',
+              error: 'DeviceNotRegistered',
+            })),
+          ),
+        ]);
+        await asOwner(c);
+        const mails = await c.query<{ kind: string }>(
+          `select kind from email_queue where account_id = $1`,
+          [gone.accountId],
+        );
+        assert.deepEqual(
+          mails.map((m) => m.kind),
+          ['refill_refund'],
+        );
+      });
+    });
+
     it('takes a new kind from its rows alone', async () => {
       await rolledBack(db, async (c) => {
         await c.query(

@@ -154,6 +154,21 @@ alter table "public"."push_queue" validate constraint "push_queue_state_check";
 
 set check_function_bodies = off;
 
+CREATE OR REPLACE FUNCTION private.email_instead(p_notice bigint, p_account uuid, p_kind text)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.email_queue (notice_id, account_id, kind)
+  select p_notice, p_account, p_kind
+   where p_notice is not null
+     and exists (select 1 from public.push_texts t where t.kind = p_kind and t.by_email)
+     and exists (select 1 from public.notices n where n.id = p_notice)
+  on conflict (notice_id) do nothing
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.messages_forget_account()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -242,10 +257,8 @@ begin
             v_account.push_token, v_text.title, v_text.body,
             jsonb_build_object('url', p_url), v_notice)
     on conflict do nothing;
-  elsif v_text.by_email and nullif(v_account.email, '') is not null then
-    insert into public.email_queue (notice_id, account_id, kind)
-    values (v_notice, p_account_id, p_kind)
-    on conflict (notice_id) do nothing;
+  elsif nullif(v_account.email, '') is not null then
+    perform private.email_instead(v_notice, p_account_id, p_kind);
   end if;
   return v_notice;
 end
@@ -960,6 +973,7 @@ begin
            set state = 'failed', last_error = coalesce(r.error, r.outcome), lease_until = null,
                settled_at = now()
          where push_queue.id = q.id;
+        perform private.email_instead(q.notice_id, q.account_id, q.kind);
         if r.outcome = 'unregistered' then
           begin
             update public.accounts
@@ -975,6 +989,62 @@ begin
       v_count := v_count + 1;
     exception when others then
       raise warning 'push_settle: message % not settled: % (%)', r.id, sqlerrm, sqlstate;
+    end;
+  end loop;
+  return v_count;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION public.push_settle_receipts(p_results jsonb)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_count integer := 0;
+  v_bad text;
+  r record;
+  q public.push_queue%rowtype;
+begin
+  if jsonb_typeof(p_results) is distinct from 'array' then
+    raise exception 'an array of results is expected' using errcode = '22023';
+  end if;
+  select coalesce(x.status, 'none') into v_bad
+    from jsonb_to_recordset(p_results) as x(status text)
+   where x.status is null or x.status not in ('ok', 'error', 'unknown')
+   limit 1;
+  if found then
+    raise exception 'unknown receipt status: %', v_bad using errcode = '22023';
+  end if;
+  for r in select * from jsonb_to_recordset(p_results) as x(id uuid, status text, error text)
+  loop
+    begin
+      select * into q from public.push_queue where push_queue.id = r.id and state = 'sent' for update;
+      continue when not found;
+      if r.status = 'unknown' then
+        update public.push_queue set receipt_checked_at = null where push_queue.id = q.id;
+      elsif r.status = 'error' then
+        update public.push_queue
+           set state = 'failed', last_error = coalesce(r.error, 'receipt error')
+         where push_queue.id = q.id;
+        perform private.email_instead(q.notice_id, q.account_id, q.kind);
+        if r.error = 'DeviceNotRegistered' then
+          begin
+            update public.accounts
+               set push_token = null
+             where accounts.id = q.account_id and push_token = q.token;
+          exception when others then
+            update public.push_queue
+               set last_error = r.error || '; token kept: ' || sqlerrm
+             where push_queue.id = q.id;
+          end;
+        end if;
+      end if;
+      v_count := v_count + 1;
+    exception when others then
+      raise warning 'push_settle_receipts: message % not settled: % (%)', r.id, sqlerrm, sqlstate;
     end;
   end loop;
   return v_count;
@@ -1158,3 +1228,4 @@ grant execute on function public.my_notices(timestamptz) to authenticated;
 revoke execute on function public.mark_notices_read(bigint[]) from public, anon;
 grant execute on function public.mark_notices_read(bigint[]) to authenticated;
 revoke execute on function private.messages_forget_account() from public;
+revoke execute on function private.email_instead(bigint, uuid, text) from public;
