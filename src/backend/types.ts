@@ -25,7 +25,6 @@ export type {
   StatsWeek,
   WaitingEntry,
   WaitlistResult,
-  WaitlistRules,
 } from './answers';
 
 /** Identifiers are opaque: compared for equality and sent back as received. */

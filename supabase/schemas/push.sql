@@ -20,20 +20,12 @@ insert into public.push_settings default values;
 alter table public.push_settings enable row level security;
 revoke all on table public.push_settings from anon, authenticated;
 
--- A reminder before credits expire: a push of kind credits_expiring, expiry_lead (7 days by
--- default) before the validity day of an account that still holds credits, once per account
--- and validity day, opening the credits screen. It concerns an account, not a booking nor a
--- waitlist entry: its occasion is the validity day, so a purchase that moves the day lets a
--- new one come. push_claim drops it when the credits are gone or the day has moved.
-
--- Change with: update public.credit_reminder_settings set expiry_lead = '3 days';
-create table public.credit_reminder_settings (
-  id boolean primary key default true check (id),
-  expiry_lead interval not null default interval '7 days' check (expiry_lead > interval '0')
-);
-insert into public.credit_reminder_settings default values;
-alter table public.credit_reminder_settings enable row level security;
-revoke all on table public.credit_reminder_settings from anon, authenticated;
+-- A reminder before credits expire: a message of kind credits_expiring, expiry_notice_days of
+-- the studio's rules (7 by default, 0: none) before the validity day of an account that still
+-- holds credits, once per account and validity day, opening the credits screen. It concerns an
+-- account, not a booking nor a waitlist entry: its occasion is the validity day, so a purchase
+-- that moves the day lets a new one come. push_claim drops it when the credits are gone or the
+-- day has moved.
 
 -- The texts of the messages, one row per kind, language and variant (a plural, a refund or
 -- not), with named placeholders filled by private.push_fill: {day} and {time} of the class,
@@ -299,13 +291,15 @@ set search_path = ''
 as $$
 declare
   v jsonb := coalesce(p_vars, '{}'::jsonb);
+  v_rules public.studio_rules := private.rules();
   v_at timestamp;
   v_limit timestamp;
   v_day date;
 begin
   if v ? 'starts' then
-    v_at := (v->>'starts')::timestamptz at time zone 'Europe/Zurich';
-    v_limit := ((v->>'starts')::timestamptz - interval '48 hours') at time zone 'Europe/Zurich';
+    v_at := (v->>'starts')::timestamptz at time zone v_rules.zone;
+    v_limit := ((v->>'starts')::timestamptz - make_interval(hours => v_rules.free_cancel_hours))
+               at time zone v_rules.zone;
     v := v || jsonb_build_object(
       'day', private.push_day(v_at::date, p_lang),
       'time', to_char(v_at, 'HH24:MI'),
@@ -545,14 +539,14 @@ set search_path = ''
 as $$
 declare
   v_set public.push_settings%rowtype;
-  v_exp public.credit_reminder_settings%rowtype;
+  v_rules public.studio_rules := private.rules();
+  v_free interval := make_interval(hours => v_rules.free_cancel_hours);
   v_count integer := 0;
   r record;
 begin
   perform private.waitlist_tick();
 
   select * into v_set from public.push_settings where id;
-  select * into v_exp from public.credit_reminder_settings where id;
 
   for r in
     select b.id, b.account_id, s.date_debut, nullif(btrim(s.lieu_label), '') as venue
@@ -582,9 +576,9 @@ begin
       join public.sessions s on s.id = b.session_id
      where b.status = 'confirmed'
        and s.status = 'active'
-       and s.date_debut - interval '48 hours' > now()
-       and s.date_debut - interval '48 hours' - v_set.last_call_lead <= now()
-       and b.created_at < s.date_debut - interval '48 hours' - v_set.last_call_lead
+       and s.date_debut - v_free > now()
+       and s.date_debut - v_free - v_set.last_call_lead <= now()
+       and b.created_at < s.date_debut - v_free - v_set.last_call_lead
        and not exists (select 1 from public.notice_items i
                         where i.account_id = b.account_id and i.kind = 'last_call'
                           and i.key = 'booking:' || b.id)
@@ -601,9 +595,11 @@ begin
   for r in
     select a.id, a.credits, a.credits_expire_le
       from public.accounts a
-     where a.credits > 0
+     where v_rules.expiry_notice_days > 0
+       and a.credits > 0
        and a.credits_expire_le >= private.studio_today()
-       and (a.credits_expire_le::timestamp at time zone 'Europe/Zurich') - v_exp.expiry_lead <= now()
+       and (a.credits_expire_le::timestamp at time zone v_rules.zone)
+           - make_interval(days => v_rules.expiry_notice_days) <= now()
        and not exists (select 1 from public.notice_items i
                         where i.account_id = a.id and i.kind = 'credits_expiring'
                           and i.key = 'expiry:' || a.credits_expire_le)
@@ -664,11 +660,12 @@ begin
              when q.booking_id is null and q.waitlist_id is null then 'sending'
              when q.kind in ('waitlist_open', 'waitlist_skipped') then
                case when w.state = 'waiting' and s.status = 'active'
-                         and s.date_debut >= now() + interval '24 hours'
+                         and s.date_debut >= now() + make_interval(hours => (private.rules()).booking_cutoff_hours)
                          and (q.kind <> 'waitlist_open' or s.places_restantes > 0)
                     then 'sending' else 'dropped' end
              when b.status = 'confirmed' and s.status = 'active' and s.date_debut > now()
-                  and (q.kind <> 'last_call' or s.date_debut - interval '48 hours' > now())
+                  and (q.kind <> 'last_call'
+                       or s.date_debut - make_interval(hours => (private.rules()).free_cancel_hours) > now())
                then 'sending'
              else 'dropped'
            end as verdict,
@@ -1100,63 +1097,3 @@ create constraint trigger bookings_push_on_class_cancel
   for each row
   when (old.status = 'confirmed' and new.status = 'canceled')
   execute function private.push_on_booking_canceled();
-
--- Hosted scheduling of the push notifications: every minute, pg_cron queues the reminders
--- that are due and, through pg_net, calls the send-push edge function that drains the queue.
--- Where either extension is missing (the local stack, a plain PostgreSQL) nothing is
--- scheduled; the local stack runs both on its own timer. After enabling the extensions
--- later, run `select private.push_schedule();` once. The e-mail drain (send-email) runs
--- beside it. The drain calls read the project's URL
--- and service key from Vault (secrets 'project_url' and 'service_role_key', see README).
-create function private.push_schedule() returns boolean
-language plpgsql
-volatile
-set search_path = ''
-as $$
-begin
-  if (select count(*) from pg_catalog.pg_available_extensions
-       where name in ('pg_cron', 'pg_net')) < 2 then
-    raise notice 'pg_cron or pg_net is not available: push notifications are not scheduled';
-    return false;
-  end if;
-  create extension if not exists pg_cron;
-  create extension if not exists pg_net with schema extensions;
-  -- A job of the same name is replaced, so running this again is harmless.
-  perform cron.schedule('zv-push-queue-due', '* * * * *', 'select public.push_queue_due()');
-  perform cron.schedule(
-    'zv-push-send',
-    '* * * * *',
-    $job$
-    select net.http_post(
-      url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-             || '/functions/v1/send-push',
-      headers := jsonb_build_object(
-        'Content-Type', 'application/json',
-        'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                        where name = 'service_role_key')),
-      body := '{}'::jsonb,
-      timeout_milliseconds := 30000
-    )
-    $job$
-  );
-  perform cron.schedule(
-    'zv-email-send',
-    '* * * * *',
-    $job$
-    select net.http_post(
-      url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-             || '/functions/v1/send-email',
-      headers := jsonb_build_object(
-        'Content-Type', 'application/json',
-        'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                        where name = 'service_role_key')),
-      body := '{}'::jsonb,
-      timeout_milliseconds := 30000
-    )
-    $job$
-  );
-  return true;
-end
-$$;
-revoke execute on function private.push_schedule() from public;
-select private.push_schedule();

@@ -10,6 +10,8 @@ alter table "public"."push_queue" drop constraint "push_queue_state_check";
 
 drop function if exists "private"."push_data"();
 
+drop function if exists "private"."push_send"();
+
 drop function if exists "private"."push_text"(p_kind text, p_lang text, p_starts timestamp with time zone, p_venue text, p_refunded boolean);
 
 drop function if exists "private"."push_when"(p_at timestamp with time zone, p_lang text);
@@ -329,6 +331,34 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.push_send(p_function text DEFAULT 'send-push'::text)
+ RETURNS bigint
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_url text;
+  v_key text;
+begin
+  select nullif(btrim(s.decrypted_secret), '') into v_url
+    from vault.decrypted_secrets s where s.name = 'project_url';
+  select nullif(btrim(s.decrypted_secret), '') into v_key
+    from vault.decrypted_secrets s where s.name = 'service_role_key';
+  if v_url is null or v_key is null then
+    return null;
+  end if;
+  return net.http_post(
+    url := rtrim(v_url, '/') || '/functions/v1/' || p_function,
+    headers := jsonb_build_object(
+      'Content-Type', 'application/json',
+      'Authorization', 'Bearer ' || v_key),
+    body := '{}'::jsonb,
+    timeout_milliseconds := 30000
+  );
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.push_vars(p_vars jsonb, p_lang text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -337,13 +367,15 @@ CREATE OR REPLACE FUNCTION private.push_vars(p_vars jsonb, p_lang text)
 AS $function$
 declare
   v jsonb := coalesce(p_vars, '{}'::jsonb);
+  v_rules public.studio_rules := private.rules();
   v_at timestamp;
   v_limit timestamp;
   v_day date;
 begin
   if v ? 'starts' then
-    v_at := (v->>'starts')::timestamptz at time zone 'Europe/Zurich';
-    v_limit := ((v->>'starts')::timestamptz - interval '48 hours') at time zone 'Europe/Zurich';
+    v_at := (v->>'starts')::timestamptz at time zone v_rules.zone;
+    v_limit := ((v->>'starts')::timestamptz - make_interval(hours => v_rules.free_cancel_hours))
+               at time zone v_rules.zone;
     v := v || jsonb_build_object(
       'day', private.push_day(v_at::date, p_lang),
       'time', to_char(v_at, 'HH24:MI'),
@@ -561,54 +593,19 @@ AS $function$
 $function$
 ;
 
-CREATE OR REPLACE FUNCTION private.push_schedule()
- RETURNS boolean
+CREATE OR REPLACE FUNCTION private.schedule_jobs()
+ RETURNS void
  LANGUAGE plpgsql
  SET search_path TO ''
 AS $function$
 begin
-  if (select count(*) from pg_catalog.pg_available_extensions
-       where name in ('pg_cron', 'pg_net')) < 2 then
-    raise notice 'pg_cron or pg_net is not available: push notifications are not scheduled';
-    return false;
-  end if;
-  create extension if not exists pg_cron;
-  create extension if not exists pg_net with schema extensions;
-  -- A job of the same name is replaced, so running this again is harmless.
   perform cron.schedule('zv-push-queue-due', '* * * * *', 'select public.push_queue_due()');
+  perform cron.schedule('zv-push-send', '* * * * *', 'select private.push_send()');
+  perform cron.schedule('zv-email-send', '* * * * *', $job$select private.push_send('send-email')$job$);
   perform cron.schedule(
-    'zv-push-send',
-    '* * * * *',
-    $job$
-    select net.http_post(
-      url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-             || '/functions/v1/send-push',
-      headers := jsonb_build_object(
-        'Content-Type', 'application/json',
-        'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                        where name = 'service_role_key')),
-      body := '{}'::jsonb,
-      timeout_milliseconds := 30000
-    )
-    $job$
-  );
-  perform cron.schedule(
-    'zv-email-send',
-    '* * * * *',
-    $job$
-    select net.http_post(
-      url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-             || '/functions/v1/send-email',
-      headers := jsonb_build_object(
-        'Content-Type', 'application/json',
-        'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                        where name = 'service_role_key')),
-      body := '{}'::jsonb,
-      timeout_milliseconds := 30000
-    )
-    $job$
-  );
-  return true;
+    'zv-cron-purge',
+    '17 3 * * *',
+    $job$delete from cron.job_run_details where end_time < now() - interval '7 days'$job$);
 end
 $function$
 ;
@@ -646,6 +643,7 @@ CREATE OR REPLACE FUNCTION public.admin_stats(p_from date, p_to date)
  SET plan_cache_mode TO 'force_custom_plan'
 AS $function$
 declare
+  v_rules public.studio_rules := private.rules();
   v_from timestamptz;
   v_end timestamptz;
   v_result jsonb;
@@ -660,19 +658,20 @@ begin
     raise exception 'a period of at most 800 days, from a day to a later one, is expected'
       using errcode = '22023';
   end if;
-  v_from := p_from::timestamp at time zone 'Europe/Zurich';
-  v_end := (p_to + 1)::timestamp at time zone 'Europe/Zurich';
+  v_from := p_from::timestamp at time zone v_rules.zone;
+  v_end := (p_to + 1)::timestamp at time zone v_rules.zone;
 
   -- One pass over the period's classes and their bookings; the other figures read indexes.
   with per as materialized (
     select s.id,
-           (s.date_debut at time zone 'Europe/Zurich') as local_start,
+           (s.date_debut at time zone v_rules.zone) as local_start,
            s.places_max,
            coalesce(s.lieu_label, '') as lieu_label,
            count(b.id) filter (where b.status = 'confirmed') as booked,
            count(b.id) filter (where b.status = 'confirmed' and b.presence is false) as no_shows,
            count(b.id) filter (where b.status = 'canceled'
-                                 and b.canceled_at > s.date_debut - interval '48 hours') as late
+                                 and b.canceled_at > s.date_debut
+                                                     - make_interval(hours => v_rules.free_cancel_hours)) as late
       from public.sessions s
       left join public.bookings b on b.session_id = s.id
      where s.status = 'active'
@@ -797,11 +796,12 @@ begin
              when q.booking_id is null and q.waitlist_id is null then 'sending'
              when q.kind in ('waitlist_open', 'waitlist_skipped') then
                case when w.state = 'waiting' and s.status = 'active'
-                         and s.date_debut >= now() + interval '24 hours'
+                         and s.date_debut >= now() + make_interval(hours => (private.rules()).booking_cutoff_hours)
                          and (q.kind <> 'waitlist_open' or s.places_restantes > 0)
                     then 'sending' else 'dropped' end
              when b.status = 'confirmed' and s.status = 'active' and s.date_debut > now()
-                  and (q.kind <> 'last_call' or s.date_debut - interval '48 hours' > now())
+                  and (q.kind <> 'last_call'
+                       or s.date_debut - make_interval(hours => (private.rules()).free_cancel_hours) > now())
                then 'sending'
              else 'dropped'
            end as verdict,
@@ -849,14 +849,14 @@ CREATE OR REPLACE FUNCTION public.push_queue_due()
 AS $function$
 declare
   v_set public.push_settings%rowtype;
-  v_exp public.credit_reminder_settings%rowtype;
+  v_rules public.studio_rules := private.rules();
+  v_free interval := make_interval(hours => v_rules.free_cancel_hours);
   v_count integer := 0;
   r record;
 begin
   perform private.waitlist_tick();
 
   select * into v_set from public.push_settings where id;
-  select * into v_exp from public.credit_reminder_settings where id;
 
   for r in
     select b.id, b.account_id, s.date_debut, nullif(btrim(s.lieu_label), '') as venue
@@ -886,9 +886,9 @@ begin
       join public.sessions s on s.id = b.session_id
      where b.status = 'confirmed'
        and s.status = 'active'
-       and s.date_debut - interval '48 hours' > now()
-       and s.date_debut - interval '48 hours' - v_set.last_call_lead <= now()
-       and b.created_at < s.date_debut - interval '48 hours' - v_set.last_call_lead
+       and s.date_debut - v_free > now()
+       and s.date_debut - v_free - v_set.last_call_lead <= now()
+       and b.created_at < s.date_debut - v_free - v_set.last_call_lead
        and not exists (select 1 from public.notice_items i
                         where i.account_id = b.account_id and i.kind = 'last_call'
                           and i.key = 'booking:' || b.id)
@@ -905,9 +905,11 @@ begin
   for r in
     select a.id, a.credits, a.credits_expire_le
       from public.accounts a
-     where a.credits > 0
+     where v_rules.expiry_notice_days > 0
+       and a.credits > 0
        and a.credits_expire_le >= private.studio_today()
-       and (a.credits_expire_le::timestamp at time zone 'Europe/Zurich') - v_exp.expiry_lead <= now()
+       and (a.credits_expire_le::timestamp at time zone v_rules.zone)
+           - make_interval(days => v_rules.expiry_notice_days) <= now()
        and not exists (select 1 from public.notice_items i
                         where i.account_id = a.id and i.kind = 'credits_expiring'
                           and i.key = 'expiry:' || a.credits_expire_le)
@@ -1229,3 +1231,12 @@ revoke execute on function public.mark_notices_read(bigint[]) from public, anon;
 grant execute on function public.mark_notices_read(bigint[]) to authenticated;
 revoke execute on function private.messages_forget_account() from public;
 revoke execute on function private.email_instead(bigint, uuid, text) from public;
+revoke execute on function private.push_send(text) from public;
+-- The jobs again, now with the e-mail drain, where pg_cron is there.
+do $$
+begin
+  if exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
+    perform private.schedule_jobs();
+  end if;
+end
+$$;
