@@ -1,11 +1,12 @@
 // Journeys of the coach's tools, in both languages: the first-class mark and a private note on
-// the class card, and a studio rule changed on her profile that the join text of a client then
+// the class card, a message to a class that reaches each participant once by notice and by push
+// or else e-mail, and a studio rule changed on her profile that the join text of a client then
 // follows. Data is written with the service key.
 import assert from 'node:assert/strict';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { accountThroughApi, signInByLink } from '../devserver/testing/fixtures';
+import { accountThroughApi, mailTo, signInByLink } from '../devserver/testing/fixtures';
 import { en } from '../src/i18n/en';
 import { fr } from '../src/i18n/fr';
 import { emptyDay, insertClass, openDay } from './calendarDays';
@@ -157,5 +158,96 @@ for (const [lang, i] of [
       assert.equal(back.error, null);
       await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
     }
+  });
+}
+
+/** One run of a drain, as the stack's timer (or pg_cron, hosted) starts it every minute. */
+async function drain(stack: Stack, fn: 'send-push' | 'send-email'): Promise<void> {
+  const res = await fetch(`${stack.apiUrl}/functions/v1/${fn}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${stack.serviceRoleKey}`, apikey: stack.serviceRoleKey },
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+for (const [lang, i] of [
+  ['fr', fr],
+  ['en', en],
+] as const) {
+  test(`the coach writes to a class and its waitlist: push, notice or e-mail, once each (${lang})`, async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const text = lang === 'fr' ? 'Cours en salle 2 ce soir' : 'Class in room 2 tonight';
+    const cls = await fullClass(db, stack, await emptyDay(db, 4, true));
+    const token = `ExponentPushToken[e2e-msg-${lang}-${Date.now().toString(36)}]`;
+    const phone = await accountThroughApi(stack, { prenom: 'Pia', cgAccepted: true, lang });
+    await db
+      .from('accounts')
+      .update({ push_token: token, notif_push: true })
+      .eq('id', phone.accountId);
+    await book(db, phone.accountId, cls.id);
+    const waiter = await accountThroughApi(stack, {
+      prenom: 'Wanda',
+      credits: 1,
+      cgAccepted: true,
+      lang,
+    });
+    const joined = await (
+      await signInByLink(stack, waiter.email)
+    ).rpc('join_waitlist', {
+      p_session_id: cls.id,
+    });
+    assert.equal(joined.data?.ok, true, JSON.stringify(joined));
+
+    const coach = await accountThroughApi(stack, {
+      prenom: 'Coach',
+      role: 'admin',
+      lang,
+      cgAccepted: true,
+    });
+    await signInWithCode(page, stack, coach.email);
+    await page.waitForURL(/\/admin$/, { timeout: 30_000 });
+    await openDay(page, '/admin', cls.start);
+    await page.getByTestId(`message-class-${cls.id}`).click();
+    const dialog = page.getByTestId('message-dialog');
+    await dialog.getByLabel(i.admin.message_placeholder).fill(text);
+    const waiting = dialog.getByRole('switch', { name: i.admin.message_include_waiting });
+    assert.equal(await waiting.getAttribute('aria-checked'), 'false');
+    await waiting.click();
+    await dialog.getByRole('button', { name: i.admin.message_send }).click();
+    // The taker of the one place, Pia and Wanda.
+    await page.getByText(i.admin.message_sent(3)).waitFor();
+    await page.getByRole('button', { name: i.common.ok, exact: true }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await drain(stack, 'send-push');
+    await drain(stack, 'send-email');
+    const pushes = (await (
+      await fetch(`${stack.apiUrl}/_dev/push?to=${encodeURIComponent(token)}`)
+    ).json()) as { title: string; body: string }[];
+    assert.deepEqual(
+      pushes.map((p) => p.body),
+      [text],
+    );
+    assert.match(pushes[0].title, lang === 'fr' ? / à 17:15$/ : / at 17:15$/);
+    assert.deepEqual(
+      (await mailTo(stack, phone.email)).filter((m) => m.text.includes(text)),
+      [],
+    );
+    const mails = (await mailTo(stack, waiter.email)).filter((m) => m.text.includes(text));
+    assert.equal(mails.length, 1);
+    assert.equal(mails[0].subject, pushes[0].title);
+    for (const who of [phone, waiter]) {
+      const own = await signInByLink(stack, who.email);
+      const notices = await own.from('notices').select('title, body').eq('kind', 'class_message');
+      assert.deepEqual(
+        notices.data?.map((n) => n.body),
+        [text],
+        who.email,
+      );
+    }
+    await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
   });
 }

@@ -302,11 +302,18 @@ create index class_messages_session_idx on public.class_messages (session_id, cr
 alter table public.class_messages enable row level security;
 revoke all on table public.class_messages from anon, authenticated;
 
+-- A message to a class, as its recipients read it: titled with the class day and time in her
+-- language, the coach's text as body; by e-mail where no push reaches her.
+insert into public.push_texts (kind, lang, variant, title, body, by_email) values
+  ('class_message', 'fr', '', '{day} à {time}', '{text}', true),
+  ('class_message', 'en', '', '{day} at {time}', '{text}', true);
+
 -- Sends the coach's text to every confirmed participant of a class, and to the clients still
--- waiting for it when asked, each once. Refusals, in this order: forbidden (not an admin),
--- empty and too_long (the trimmed text, 1 to 500 characters), session_canceled (not active or
--- unknown), session_past (started), too_many (5 messages to the class already this studio
--- day). The class row is held until the end, so two admins sending at once count each other.
+-- waiting for it when asked, each once (a notice, and a push or else an e-mail: see notify).
+-- Refusals, in this order: forbidden (not an admin), empty and too_long (the trimmed text, 1 to
+-- 500 characters), session_canceled (not active or unknown), session_past (started), too_many
+-- (5 messages to the class already this studio day). The class row is held until the end, so
+-- two admins sending at once count each other.
 create function public.admin_message_class(
   p_session_id uuid,
   p_text text,
@@ -365,7 +372,10 @@ begin
     select w.account_id from public.waitlist w
      where p_include_waiting and w.session_id = p_session_id and w.state = 'waiting'
   loop
-    perform private.class_message_deliver(v_message, r.account_id);
+    perform private.notify(
+              r.account_id, 'class_message',
+              jsonb_build_object('starts', v_session.date_debut, 'text', v_text),
+              '/inscriptions', 'message:' || v_message);
     v_sent := v_sent + 1;
   end loop;
   update public.class_messages set sent = v_sent where id = v_message;

@@ -103,6 +103,86 @@ for (const backend of backends()) {
       });
     });
 
+    it('reaches each participant once by notice, and by push or else e-mail; the waiting ones when asked', async () => {
+      await db.tx(async (c) => {
+        const s = await makeSession(c, { startsIn: '3 days' });
+        const ana = await insertPerson(c, { prenom: 'Ana' });
+        const bea = await insertPerson(c, { prenom: 'Béa' });
+        const cleo = await insertPerson(c, { prenom: 'Cléo' });
+        const dora = await insertPerson(c, { prenom: 'Dora' });
+        await c.query(
+          `update accounts set lang = 'fr', push_token = 'ExponentPushToken[ana]' where id = $1`,
+          [ana.accountId],
+        );
+        await c.query(`update accounts set lang = 'en' where id = $1`, [bea.accountId]);
+        for (const [p, status] of [
+          [ana, 'confirmed'],
+          [bea, 'confirmed'],
+          [dora, 'canceled'],
+        ] as const) {
+          await c.query(
+            `insert into bookings (account_id, session_id, status) values ($1, $2, $3)`,
+            [p.accountId, s.id, status],
+          );
+        }
+        await c.query(`insert into waitlist (session_id, account_id) values ($1, $2)`, [
+          s.id,
+          cleo.accountId,
+        ]);
+
+        assert.deepEqual(await send(c, admin, s.id, '  Salle 2 ce soir  '), { ok: true, sent: 2 });
+        assert.deepEqual(await send(c, admin, s.id, 'Tapis fournis', true), { ok: true, sent: 3 });
+
+        const notices = await c.query<{ account_id: string; title: string; body: string }>(
+          `select account_id, title, body from notices where kind = 'class_message' order by created_at, body, account_id`,
+        );
+        const of = (p: Person) =>
+          notices.filter((n) => n.account_id === p.accountId).map((n) => n.body);
+        assert.deepEqual(of(ana).sort(), ['Salle 2 ce soir', 'Tapis fournis']);
+        assert.deepEqual(of(bea).sort(), ['Salle 2 ce soir', 'Tapis fournis']);
+        assert.deepEqual(of(cleo), ['Tapis fournis']);
+        assert.deepEqual(of(dora), []);
+        // Titled with the class day and time in her language.
+        const { at } = await one<{ at: string }>(
+          c,
+          `select to_char(date_debut at time zone 'Europe/Zurich', 'HH24:MI') as at
+             from sessions where id = $1`,
+          [s.id],
+        );
+        for (const n of notices) {
+          const word = n.account_id === bea.accountId ? ' at ' : ' à ';
+          assert.ok(n.title.endsWith(`${word}${at}`), n.title);
+        }
+        const push = await c.query<{ account_id: string; body: string }>(
+          `select account_id, body from push_queue where kind = 'class_message' order by body`,
+        );
+        assert.deepEqual(push, [
+          { account_id: ana.accountId, body: 'Salle 2 ce soir' },
+          { account_id: ana.accountId, body: 'Tapis fournis' },
+        ]);
+        const mails = await c.query<{ account_id: string }>(
+          `select account_id from email_queue where kind = 'class_message'`,
+        );
+        assert.deepEqual(
+          mails.map((m) => m.account_id).sort(),
+          [bea.accountId, bea.accountId, cleo.accountId].sort(),
+        );
+        const log = await c.query<{
+          sent_by: string;
+          text: string;
+          sent: number;
+          include_waiting: boolean;
+        }>(
+          `select sent_by, text, sent, include_waiting from class_messages where session_id = $1 order by sent`,
+          [s.id],
+        );
+        assert.deepEqual(log, [
+          { sent_by: admin.accountId, text: 'Salle 2 ce soir', sent: 2, include_waiting: false },
+          { sent_by: admin.accountId, text: 'Tapis fournis', sent: 3, include_waiting: true },
+        ]);
+      });
+    });
+
     it('keeps the log from every API role', async () => {
       await db.tx(async (c) => {
         const ana = await insertPerson(c, { prenom: 'Ana' });

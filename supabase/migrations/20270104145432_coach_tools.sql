@@ -1,7 +1,7 @@
 -- The coach's tools: the admins' private notes about their clients (written through
 -- admin_set_note, read in the class overview, whose participant entries also say whether the
--- booking is her first class), the message to a class with its log, and the studio's rules
--- changed from the app with their audit.
+-- booking is her first class), the message to a class with its log and its texts, and the
+-- studio's rules changed from the app with their audit.
 
 create table "public"."class_messages" (
     "id" uuid not null default gen_random_uuid(),
@@ -153,7 +153,10 @@ begin
     select w.account_id from public.waitlist w
      where p_include_waiting and w.session_id = p_session_id and w.state = 'waiting'
   loop
-    perform private.class_message_deliver(v_message, r.account_id);
+    perform private.notify(
+              r.account_id, 'class_message',
+              jsonb_build_object('starts', v_session.date_debut, 'text', v_text),
+              '/inscriptions', 'message:' || v_message);
     v_sent := v_sent + 1;
   end loop;
   update public.class_messages set sent = v_sent where id = v_message;
@@ -380,3 +383,9 @@ grant execute on function public.admin_message_class(uuid, text, boolean) to aut
 
 revoke execute on function public.admin_set_studio_rules(integer, boolean, integer) from public, anon;
 grant execute on function public.admin_set_studio_rules(integer, boolean, integer) to authenticated;
+
+-- A message to a class, as its recipients read it: titled with the class day and time in her
+-- language, the coach's text as body; by e-mail where no push reaches her.
+insert into public.push_texts (kind, lang, variant, title, body, by_email) values
+  ('class_message', 'fr', '', '{day} à {time}', '{text}', true),
+  ('class_message', 'en', '', '{day} at {time}', '{text}', true);
