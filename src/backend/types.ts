@@ -144,6 +144,8 @@ export type PresenceResult = {
 
 /** One ISO week of admin_stats (week_start: its Monday, a studio day). */
 export type StatsWeek = { week_start: string; classes: number; places: number; booked: number };
+/** One calendar month of admin_stats, by its first day. */
+export type StatsMonth = { month_start: string; classes: number; places: number; booked: number };
 
 /** One weekday (ISO, 1 = Monday), start time and venue of admin_stats. */
 export type StatsSlot = {
@@ -171,6 +173,7 @@ export type StatsData = {
   active_clients: number;
   new_clients: number;
   weeks: StatsWeek[];
+  months: StatsMonth[];
   slots: StatsSlot[];
 };
 

@@ -1,5 +1,5 @@
-// The coach's figures over a period ending today: tiles, the weekly fill rate as a bar chart and
-// the time slots by fill rate. Days are the studio's, whatever the phone's zone.
+// The coach's figures over a period ending today: tiles, the fill rate by week (by month over 12
+// months) as a bar chart and the time slots by fill rate. Days are the studio's, whatever the phone's zone.
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -7,13 +7,13 @@ import { fetchStats } from '../../backend/coach';
 import type { StatsData, StatsSlot } from '../../backend/types';
 import { i } from '../../i18n';
 import {
-  chartWords,
   DEFAULT_PERIOD,
   fillRate,
   percent,
   periodRange,
   PERIODS,
   slotTitle,
+  statsChart,
   statsTiles,
   studioToday,
   type PeriodKey,
@@ -54,10 +54,11 @@ function SlotRow({ s }: { s: StatsSlot }) {
   );
 }
 
-function Figures({ data }: { data: StatsData }) {
+function Figures({ data, period }: { data: StatsData; period: PeriodKey }) {
   if (data.classes === 0) {
     return <Text style={[t.empty, { marginTop: 24 }]}>{i.stats.empty}</Text>;
   }
+  const chart = statsChart(data, period, i);
   return (
     <View>
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 }}>
@@ -76,9 +77,9 @@ function Figures({ data }: { data: StatsData }) {
       </View>
       <View style={[t.card, { marginTop: 16 }]}>
         <Text style={[t.cardTitle, { marginBottom: 12 }]} role="heading">
-          {i.stats.by_week}
+          {chart.title}
         </Text>
-        <FillChart weeks={data.weeks} label={chartWords(data.weeks, i)} />
+        <FillChart columns={chart.columns} label={chart.summary} />
       </View>
       <View style={[t.card, { marginTop: 16 }]}>
         <Text style={t.cardTitle} role="heading">
@@ -152,7 +153,7 @@ export function StatsScreen() {
             />
           </View>
         ) : (
-          <Figures data={view.data} />
+          <Figures data={view.data} period={period} />
         )}
       </ScrollView>
     </View>
