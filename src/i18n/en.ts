@@ -96,7 +96,6 @@ export const en: Catalogue = {
     confirm_cancel_no_refund:
       'Less than 48 hours before the class, the credit can no longer be refunded.',
     canceled_refund: 'Your booking has been cancelled. Your credit has been refunded.',
-    canceled_no_refund: 'Your booking has been cancelled.',
     canceled_no_refund_long:
       'Your booking has been cancelled. The credit is not refunded (less than 48 hours before the class).',
     back: 'Back',

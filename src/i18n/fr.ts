@@ -107,7 +107,6 @@ export const fr = {
     confirm_cancel_refund: 'Votre crédit vous sera rendu.',
     confirm_cancel_no_refund: 'À moins de 48 h de la séance, le crédit ne peut plus être rendu.',
     canceled_refund: 'Votre inscription a été annulée. Votre crédit vous a été restitué.',
-    canceled_no_refund: 'Votre inscription a été annulée.',
     canceled_no_refund_long:
       "Votre inscription a été annulée. Le crédit n'est pas restitué (moins de 48 h avant le cours).",
     back: 'Retour',

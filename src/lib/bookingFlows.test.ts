@@ -165,7 +165,7 @@ describe('confirmCancelBooking', () => {
 
   it.each([
     ['refunded', ok({ ok: true, refunded: true }), fr.cal.canceled_refund],
-    ['not refunded', ok({ ok: true, refunded: false }), fr.cal.canceled_no_refund],
+    ['not refunded', ok({ ok: true, refunded: false }), fr.cal.canceled_no_refund_long],
     ['refused', ok({ ok: false, error: 'session_past' }), fr.common.network_error],
     ['failed', failed, fr.common.network_error],
   ])('confirmed, %s: reloads then reports without title', async (_n, answer, message) => {
@@ -179,5 +179,29 @@ describe('confirmCancelBooking', () => {
     expect(queue()).toHaveLength(1);
     expect(queue()[0]).toMatchObject({ kind: 'alert', message });
     expect(queue()[0].title).toBeUndefined();
+  });
+});
+
+describe('a late cancellation', () => {
+  const late = '2026-03-11T08:00:00+01:00'; // 23 h away
+
+  it.each([
+    [false, fr.cal.canceled_no_refund_long],
+    [true, `${fr.cal.canceled_no_refund_long} ${fr.cal.refill_hint}`],
+  ])('reads alike on both screens, refill rule %s', async (refill, message) => {
+    const rules = { waitlist_auto_lead_hours: 12, refund_when_refilled: refill };
+    cancel.mockResolvedValue(ok({ ok: true, refunded: false }) as never);
+    await run({ kind: 'annuler', s: session(late), bookingId: 'b1' }, jest.fn(), rules);
+    const onCalendar = queue()[0].message;
+    await pressMain(queue()[0]);
+    const done = confirmCancelBooking({
+      bookingId: 'b1',
+      dateDebut: late,
+      onDone: jest.fn(),
+      rules,
+    });
+    await pressMain(queue()[0]);
+    await done;
+    expect([onCalendar, queue()[0].message]).toEqual([message, message]);
   });
 });

@@ -12,7 +12,13 @@ import type {
 } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
-import { confirmTexte, isRefundable, refusalText, type CalendarAction } from './bookingRules';
+import {
+  canceledText,
+  confirmTexte,
+  isRefundable,
+  refusalText,
+  type CalendarAction,
+} from './bookingRules';
 import { cap, fmtDay, fmtTime } from './format';
 import { UNKNOWN_RULES, withRefillHint } from './waitlist';
 
@@ -31,12 +37,16 @@ export function ask(
     title: classTitle(action.s),
     message: confirmTexte(action, Date.now(), rules),
     danger: action.kind === 'annuler',
-    onConfirm: () => run(action, reload),
+    onConfirm: () => run(action, reload, rules),
   });
 }
 
 /** Books or cancels, reloads after a success, and queues the outcome. */
-export async function run(action: CalendarAction, reload: () => Promise<unknown>): Promise<void> {
+export async function run(
+  action: CalendarAction,
+  reload: () => Promise<unknown>,
+  rules: WaitlistRules = UNKNOWN_RULES,
+): Promise<void> {
   const answer: Result<BookResult | CancelResult | null> =
     action.kind === 'annuler'
       ? await cancelBooking(action.bookingId)
@@ -49,8 +59,7 @@ export async function run(action: CalendarAction, reload: () => Promise<unknown>
   if (result?.ok === true) {
     await reload();
     if (action.kind === 'annuler') {
-      const refunded = (result as CancelResult).refunded === true;
-      void popup.alert(refunded ? i.cal.canceled_refund : i.cal.canceled_no_refund_long);
+      void popup.alert(canceledText((result as CancelResult).refunded === true, rules));
     }
     return;
   }
@@ -65,7 +74,10 @@ export type CancelRequest = {
   rules?: WaitlistRules;
 };
 
-/** The bookings list's cancellation: its own texts, and every failure reads as a network error. */
+/**
+ * The bookings list's cancellation: its own confirmation, the calendar's outcome, and every
+ * failure reads as a network error.
+ */
 export async function confirmCancelBooking(request: CancelRequest): Promise<void> {
   const refundable = isRefundable(request.dateDebut);
   let outcome = '';
@@ -78,8 +90,7 @@ export async function confirmCancelBooking(request: CancelRequest): Promise<void
     onConfirm: async () => {
       const answer = await cancelBooking(request.bookingId);
       if (answer.error || answer.data?.ok !== true) outcome = i.common.network_error;
-      else
-        outcome = answer.data.refunded === true ? i.cal.canceled_refund : i.cal.canceled_no_refund;
+      else outcome = canceledText(answer.data.refunded === true, request.rules);
     },
   });
   if (!confirmed) return;

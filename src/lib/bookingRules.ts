@@ -50,6 +50,11 @@ export function confirmTexte(
   return `${i.cal.book_q} ${i.cal.limite(fmtDateCourte(limit), fmtTime(limit))}`;
 }
 
+/** A cancellation's outcome, on every screen: refunded, or late with the refill promise. */
+export function canceledText(refunded: boolean, rules: WaitlistRules = UNKNOWN_RULES): string {
+  return refunded ? i.cal.canceled_refund : withRefillHint(i.cal.canceled_no_refund_long, rules);
+}
+
 /** The message of a refusal code, or the fallback for a missing or unknown one. */
 export function refusalText(code: unknown): string {
   // Own keys only: a code such as "constructor" must not reach the prototype.
