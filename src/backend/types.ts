@@ -102,7 +102,11 @@ export type BookSeriesResult = BookResult & {
 export type CreateSeriesResult = { ok: boolean; error?: string | null; series_id?: Id };
 
 /** One of the caller's waitlist rows with its class (row rules return only hers). */
-export type WaitingClassRow = { session_id: Id; session: BookedClass };
+export type WaitingClassRow = {
+  session_id: Id;
+  /** With its free places: a place may be free again during the first-come window. */
+  session: BookedClass & Pick<SessionRow, 'places_restantes'>;
+};
 
 /** One of the caller's waitlist entries still waiting (my_waitlists). */
 export type WaitlistEntry = { session_id: Id; position: number };

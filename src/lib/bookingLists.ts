@@ -1,5 +1,8 @@
-// Ordering of the bookings list's two sections; start timestamps compare as text.
+// Ordering of the bookings list's two sections, and what its waitlist cards offer; start
+// timestamps compare as text.
 import type { BookingWithSession } from '../backend/types';
+import { BOOKING_CUTOFF_MS } from './calendarModel';
+import type { WaitingClass } from './waitlist';
 
 export const PAST_LIMIT = 30;
 
@@ -18,4 +21,15 @@ export function upcomingBookings(rows: readonly BookingWithSession[]): BookingWi
 /** The latest 30, latest first. */
 export function pastBookings(rows: readonly BookingWithSession[]): BookingWithSession[] {
   return [...rows].sort((a, b) => byStart(b, a)).slice(0, PAST_LIMIT);
+}
+
+/**
+ * True when a class she waits for has a place free again that she may still book (bookings close
+ * 24 h before the start): during the first-come window she may book it, as on the calendar.
+ */
+export function placeFreeAgain(w: WaitingClass, now: number = Date.now()): boolean {
+  return (
+    w.session.places_restantes > 0 &&
+    new Date(w.session.date_debut).getTime() - now >= BOOKING_CUTOFF_MS
+  );
 }

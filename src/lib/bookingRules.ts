@@ -11,8 +11,11 @@ export const REFUND_LIMIT_MS = 172_800_000;
 /** The calendar screen's account state as the rules read it. */
 export type BookingAccount = { credits: number; credits_expire_le: DayKey | null };
 
+/** What the actions read of a class: its id and start. */
+type ClassRef = Pick<SessionRow, 'id' | 'date_debut'>;
+
 export type CalendarAction =
-  { kind: 'reserver'; s: SessionRow } | { kind: 'annuler'; s: SessionRow; bookingId: Id };
+  { kind: 'reserver'; s: ClassRef } | { kind: 'annuler'; s: ClassRef; bookingId: Id };
 
 /** True when the start is at least 48 hours away; the clock is read at each call. */
 export function isRefundable(start: Timestamp | Date, now: number = Date.now()): boolean {

@@ -1,12 +1,6 @@
 // The waitlist as the client's screens show it: her positions by class, the studio's rules
 // the texts follow, and the classes of the bookings screen's waitlist section.
-import type {
-  BookedClass,
-  Id,
-  WaitingClassRow,
-  WaitlistEntry,
-  WaitlistRules,
-} from '../backend/types';
+import type { Id, WaitingClassRow, WaitlistEntry, WaitlistRules } from '../backend/types';
 import { i } from '../i18n';
 
 /** A booking cancelled this many hours ahead or more is refunded. */
@@ -37,7 +31,7 @@ export function waitingMap(entries: readonly WaitlistEntry[]): Map<Id, number> {
   return new Map(entries.map((e) => [e.session_id, e.position]));
 }
 
-export type WaitingClass = { session: BookedClass; position: number };
+export type WaitingClass = { session: WaitingClassRow['session']; position: number };
 
 /**
  * The classes she waits for, earliest first: the entries' classes (read through her own

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { cancelBooking } from '../../backend/rpc';
+import { bookSession, cancelBooking } from '../../backend/rpc';
 import type { BookingWithSession } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
@@ -19,7 +19,10 @@ const mockData = {
   past: [] as BookingWithSession[],
   loads: 0,
   waiting: [] as { session_id: string; position: number }[],
-  waitingRows: [] as { session_id: string; session: BookingWithSession['session'] }[],
+  waitingRows: [] as {
+    session_id: string;
+    session: BookingWithSession['session'] & { places_restantes: number };
+  }[],
 };
 jest.mock('../../backend/bookings', () => ({
   fetchUpcomingBookings: async () => {
@@ -31,7 +34,7 @@ jest.mock('../../backend/bookings', () => ({
 jest.mock('../../backend/accounts', () => ({
   fetchAccountCredits: async () => ({ data: { credits: 3 }, error: null }),
 }));
-jest.mock('../../backend/rpc', () => ({ cancelBooking: jest.fn() }));
+jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
 jest.mock('../../backend/waitlist', () => ({
   fetchMyWaitlists: async () => ({ data: mockData.waiting, error: null }),
   fetchWaitingClasses: async () => ({ data: mockData.waitingRows, error: null }),
@@ -42,6 +45,7 @@ jest.mock('../../backend/waitlist', () => ({
   leaveWaitlist: async () => ({ data: { ok: true }, error: null }),
 }));
 const cancel = cancelBooking as jest.MockedFunction<typeof cancelBooking>;
+const book = bookSession as jest.MockedFunction<typeof bookSession>;
 
 const NOW = Date.parse('2026-03-10T09:00:00+01:00');
 const H = 3_600_000;
@@ -96,7 +100,7 @@ describe('InscriptionsScreen', () => {
 
   it('lists the classes she waits for, with her position, and lets her leave', async () => {
     mockData.waitingRows = [booking('w2', 96 * H).session, booking('w1', 72 * H).session].map(
-      (session) => ({ session_id: session.id, session }),
+      (session) => ({ session_id: session.id, session: { ...session, places_restantes: 0 } }),
     );
     mockData.waiting = [
       { session_id: 's-w1', position: 1 },
@@ -122,6 +126,37 @@ describe('InscriptionsScreen', () => {
     await act(async () => pressMain(confirm));
     expect(mockData.loads).toBe(loads + 1);
     expect(usePopupStore.getState().queue[0].message).toBe(fr.cal.waitlist_left);
+  });
+
+  it('offers to book a class she waits for when a place is free again and booking is open', async () => {
+    const rows: [string, number, number][] = [
+      ['free', 40 * H, 1], // the first-come window: a place is free
+      ['full', 44 * H, 0],
+      ['closed', 20 * H, 2], // free, but bookings have closed
+    ];
+    mockData.waitingRows = rows.map(([id, startMs, places]) => {
+      const session = { ...booking(id, startMs).session, places_restantes: places };
+      return { session_id: session.id, session };
+    });
+    mockData.waiting = rows.map(([id], n) => ({ session_id: `s-${id}`, position: n + 1 }));
+    book.mockResolvedValue({ data: { ok: true }, error: null });
+    render(<InscriptionsScreen />);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('book-waiting-s-full')).toBeNull();
+    expect(screen.queryByTestId('book-waiting-s-closed')).toBeNull();
+    // Beside leaving, as on the calendar.
+    expect(screen.getByTestId('waiting-s-free')).toHaveTextContent(
+      `${fr.cal.book_course}${fr.cal.waitlist_leave}`,
+      { exact: false },
+    );
+    fireEvent.press(screen.getByTestId('book-waiting-s-free'));
+    const [confirm] = usePopupStore.getState().queue;
+    expect(confirm).toMatchObject({ title: 'Jeudi 12 mars, 01:00' });
+    expect(confirm.message).toMatch(new RegExp(`^${fr.cal.book_q.replace('?', '\\?')}`));
+    const loads = mockData.loads;
+    await act(async () => pressMain(confirm));
+    expect(book).toHaveBeenCalledWith('s-free');
+    expect(mockData.loads).toBe(loads + 1);
   });
 
   it('a refused cancellation reports a network error and reloads all the same', async () => {

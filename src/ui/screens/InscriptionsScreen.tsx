@@ -1,5 +1,6 @@
 // The client's confirmed bookings: upcoming ones, which she may cancel or add to her calendar,
-// the classes she waits for, which she may leave, and the latest past ones.
+// the classes she waits for, which she may leave (or book, when a place is free again), and the
+// latest past ones.
 import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 
@@ -8,8 +9,8 @@ import { fetchPastBookings, fetchUpcomingBookings } from '../../backend/bookings
 import type { BookedClass, BookingWithSession, WaitlistRules } from '../../backend/types';
 import { fetchMyWaitlists, fetchWaitingClasses, fetchWaitlistRules } from '../../backend/waitlist';
 import { i } from '../../i18n';
-import { confirmCancelBooking } from '../../lib/bookingFlows';
-import { pastBookings, upcomingBookings } from '../../lib/bookingLists';
+import { ask, confirmCancelBooking } from '../../lib/bookingFlows';
+import { pastBookings, placeFreeAgain, upcomingBookings } from '../../lib/bookingLists';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import {
   rulesOf,
@@ -122,6 +123,13 @@ export function InscriptionsScreen() {
             <Text style={[t.cardLine, { marginTop: 4 }]}>
               {i.cal.waitlist_position(w.position)}
             </Text>
+            {placeFreeAgain(w) ? (
+              <CardLink
+                testID={`book-waiting-${w.session.id}`}
+                label={i.cal.book_course}
+                onPress={() => ask({ kind: 'reserver', s: w.session }, load, rules)}
+              />
+            ) : null}
             <CardLink
               testID={`leave-waitlist-${w.session.id}`}
               label={i.cal.waitlist_leave}
