@@ -278,6 +278,8 @@ test.describe('accessibility of every screen', () => {
       /^12 mois, (de|tous à) \d+ %/,
     );
     await scan(page, 'statistics, 12 months');
+    await page.getByTestId('period-p4w').click();
+    await page.getByText(fr.stats.by_week, { exact: true }).waitFor({ timeout: 15_000 });
 
     await page.getByTestId('footer-profil').click();
     await page.getByTestId('profil-lang-en').click();
