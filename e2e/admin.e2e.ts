@@ -12,6 +12,7 @@ import {
   signInByLink,
   uniqueEmail,
 } from '../devserver/testing/fixtures';
+import { fr } from '../src/i18n/fr';
 import { test, type Stack } from './fixtures';
 import { signInWithCode } from './signIn';
 
@@ -248,6 +249,62 @@ test.describe('admin journeys', () => {
     assert.equal(await page.getByTestId('create-card').count(), 0);
     const rows = await activeClassesOn(db, day);
     assert.equal(rows.length, 1);
+  });
+
+  test('the creation card keeps what she chose through the reads after a creation', async ({
+    page,
+    db,
+  }) => {
+    const first = nextWeekday(0, 2); // Sundays have no class in the studio's week
+    while ((await activeClassesOn(db, first)).length > 0) first.setDate(first.getDate() + 7);
+    const second = new Date(first);
+    second.setDate(second.getDate() + 7);
+    while ((await activeClassesOn(db, second)).length > 0) second.setDate(second.getDate() + 7);
+
+    // A creation, which reads the calendar again at once and 4 s later.
+    await openAdminDay(page, first);
+    await page.getByTestId('create-card').waitFor();
+    await page.getByTestId('create-time').click();
+    await page.locator('[data-testid="picker-hours"]').selectOption('18');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    if ((await page.getByTestId('create-lieu').innerText()).startsWith('Choisir')) {
+      await page.getByTestId('create-lieu').click();
+      await page.getByTestId('create-lieu-list').getByText('Parc des Bastions, Genève').click();
+    }
+    await page.getByTestId('create-submit').click();
+    await page.getByText('Cours créé', { exact: true }).waitFor({ timeout: 15_000 });
+    await pressOk(page);
+
+    // Meanwhile she prepares another day: 07:30, 7 places, twice.
+    const steps =
+      second.getFullYear() * 12 + second.getMonth() - (first.getFullYear() * 12 + first.getMonth());
+    for (let k = 0; k < steps; k += 1) await page.getByTestId('cal-next').click();
+    await page.getByTestId(`day-${dayKeyOf(second)}`).click();
+    await page.getByTestId('create-card').waitFor();
+    await page.getByTestId('create-time').click();
+    await page.locator('[data-testid="picker-hours"]').selectOption('7');
+    await page.locator('[data-testid="picker-minutes"]').selectOption('30');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByTestId('create-places').click();
+    await page.getByTestId('create-places-list').getByText('7', { exact: true }).click();
+    await page.getByTestId('create-repeat').click();
+    await page.getByTestId('create-repeat-list').getByText(fr.admin.repeat_weeks(2)).click();
+    const card = async () => ({
+      time: await page.getByTestId('create-time').innerText(),
+      places: (await page.getByTestId('create-places').innerText()).replace(/\W+$/, ''),
+      repeat: (await page.getByTestId('create-repeat').innerText()).replace(/\W+$/, ''),
+    });
+    const chosen = { time: '07:30 - 08:30', places: '7', repeat: fr.admin.repeat_weeks(2) };
+    assert.deepEqual(await card(), chosen);
+
+    // The card read again 6 s later, after both reads of the creation.
+    await page.waitForTimeout(6_000);
+    assert.deepEqual(await card(), chosen);
+    await setClassStatus(
+      db,
+      (await activeClassesOn(db, first)).map((c) => c.id),
+      'canceled',
+    );
   });
 
   test('refuses a class tomorrow at an earlier time of day than now', async ({

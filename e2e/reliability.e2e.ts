@@ -104,7 +104,7 @@ test.describe('reliability journeys', () => {
     assert.deepEqual(errors, []);
   });
 
-  test('shows every screen empty or with its error while the backend is out of reach, then recovers', async ({
+  test('offline, every tab still shows its screen: what was read under the offline line, else the connection error; then recovers', async ({
     page,
     stack,
     db,
@@ -113,6 +113,7 @@ test.describe('reliability journeys', () => {
     const start = new Date(Date.now() + 72 * H);
     start.setMinutes(0, 0, 0);
     const classId = await insertClass(db, start);
+    const freeId = await insertClass(db, new Date(start.getTime() + 2 * H));
     const booked = await db
       .from('bookings')
       .insert({ account_id: me.accountId, session_id: classId, status: 'confirmed', source: 'app' })
@@ -124,33 +125,55 @@ test.describe('reliability journeys', () => {
     const errors = pageErrors(page);
     await signInWithCode(page, stack, me.email);
     await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+    await openTab(page, 'inscriptions');
+    await page.getByTestId(`booking-${bookingId}`).waitFor({ timeout: 15_000 });
+    await openTab(page, 'calendrier');
 
     await cutOff(page, stack);
+    // Read before: kept, under the offline line, its actions disabled.
     await openTab(page, 'inscriptions');
-    assert.equal(await page.getByTestId(`booking-${bookingId}`).count(), 0, 'bookings: empty');
+    await page.getByTestId('offline-line').first().waitFor({ timeout: 10_000 });
+    await page.getByTestId(`booking-${bookingId}`).waitFor();
+    assert.equal(await page.getByTestId(`cancel-booking-${bookingId}`).isEnabled(), false);
     assert.equal(await page.getByTestId('popup').count(), 0, 'a failed load shows no popup');
+    // Never read: the connection error with its retry, not an empty screen.
     await openTab(page, 'credits');
-    assert.equal(await page.getByTestId('popup').count(), 0);
+    await page.getByText(fr.common.network_error).first().waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('credits-balance').count(), 0, 'no made-up balance');
     if ((await page.getByTestId('footer-shop').count()) > 0) {
       await openTab(page, 'shop');
-      assert.equal(await page.locator('[data-testid^="pack-buy-"]').count(), 0, 'packs: empty');
+      assert.equal(await page.locator('[data-testid^="pack-buy-"]').count(), 0, 'no packs');
     }
     await openTab(page, 'profil');
     // An action fails with the network message.
     await page.getByTestId('profil-prenom').fill('Noémie');
     await page.getByTestId('profil-nom').click();
-    await page.getByText(fr.common.network_error).waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId('popup-card')
+      .getByText(fr.common.network_error)
+      .waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: fr.common.ok, exact: true }).click();
     await openTab(page, 'calendrier');
-    // No class loaded: the class's day is not marked and cannot be opened.
-    assert.equal(await (await showDay(page, start)).isEnabled(), false, 'calendar: empty');
-    assert.equal(await page.getByTestId(`class-${classId}`).count(), 0);
+    await page.getByTestId('offline-line').first().waitFor({ timeout: 10_000 });
+    await (await showDay(page, start)).click();
+    await page.getByTestId(`class-${classId}`).waitFor();
+    assert.equal(await page.getByTestId(`cancel-${classId}`).isEnabled(), false, 'no cancelling');
+    assert.equal(await page.getByTestId(`book-${freeId}`).isEnabled(), false, 'no booking');
     assert.ok(await page.getByTestId('footer-band').isVisible(), 'the shell is still there');
+
+    // A restart offline reads the calendar from the device.
+    await page.reload();
+    await page.getByTestId('offline-line').first().waitFor({ timeout: 30_000 });
+    await (await showDay(page, start)).click();
+    await page.getByTestId(`class-${classId}`).waitFor();
 
     await reconnect(page, stack);
     await page.reload();
     await (await showDay(page, start)).click();
     await page.getByTestId(`class-${classId}`).waitFor({ timeout: 15_000 });
+    await page.getByTestId(`book-${freeId}`).waitFor();
+    assert.equal(await page.getByTestId(`book-${freeId}`).isEnabled(), true);
+    assert.equal(await page.getByTestId('offline-line').count(), 0);
     await openTab(page, 'inscriptions');
     await page.getByTestId(`booking-${bookingId}`).waitFor({ timeout: 15_000 });
     assert.deepEqual(errors, []);

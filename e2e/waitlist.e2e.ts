@@ -143,6 +143,34 @@ test.describe('waitlist journeys', () => {
     await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
   });
 
+  test('a card that was behind: the refusal "a place is free" refreshes it, which then offers the booking', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const cls = await fullClass(db, stack, await emptyDay(db, 5, true));
+    const me = await accountThroughApi(stack, { credits: 3, cgAccepted: true, prenom: 'Inès' });
+    await signInWithCode(page, stack, me.email);
+    await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+    await openDay(page, '/', cls.start);
+    const card = page.getByTestId(`class-${cls.id}`);
+    await card.getByText(fr.cal.complet).waitFor();
+
+    // The place frees while her card still reads full.
+    const cancel = await cls.taker.rpc('cancel_booking', { p_booking_id: cls.takerBooking });
+    assert.equal(cancel.data?.ok, true, JSON.stringify(cancel));
+    await card.getByTestId(`join-${cls.id}`).click();
+    await confirmPopup(page);
+    await page
+      .getByText('Une place est libre : réservez-la directement.', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await pressOk(page);
+    await card.getByTestId(`book-${cls.id}`).waitFor({ timeout: 5_000 });
+    assert.equal(await card.getByText(fr.cal.complet).count(), 0);
+    assert.equal(await card.getByTestId(`join-${cls.id}`).count(), 0);
+    await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
+  });
+
   test('an admin sees the waitlist on the class card and removes someone', async ({
     page,
     stack,

@@ -6,7 +6,6 @@ import type {
   AccountFlagsRow,
   AccountRow,
   CalendarAccountRow,
-  CreditBalanceRow,
   Id,
   OwnAccountPatch,
   ProfileField,
@@ -23,13 +22,8 @@ function selectOwn<Columns extends string>(columns: Columns) {
 
 export const fetchAccountFlags = (): Promise<Result<AccountFlagsRow | null>> =>
   selectOwn('cg_acceptees_le, lang, credits');
-export const fetchAccountId = (): Promise<Result<Pick<AccountRow, 'id'> | null>> => selectOwn('id');
 export const fetchCalendarAccount = (): Promise<Result<CalendarAccountRow | null>> =>
   selectOwn('credits, credits_expire_le, prenom, phone');
-export const fetchAccountCredits = (): Promise<Result<Pick<AccountRow, 'credits'> | null>> =>
-  selectOwn('credits');
-export const fetchCreditBalance = (): Promise<Result<CreditBalanceRow | null>> =>
-  selectOwn('credits, credits_expire_le');
 export const fetchProfileAccount = (): Promise<Result<AccountRow | null>> => selectOwn('*');
 export const fetchPushSettings = (): Promise<Result<PushSettingsRow | null>> =>
   selectOwn('notif_push, push_token');

@@ -119,7 +119,7 @@ const parameterised: Case[] = [
   [
     'series_booked 0,0,2',
     (c) => c.cal.series_booked(0, 0, 2),
-    '0 cours réservés, 2 non réservés.',
+    '0 cours réservé, 2 non réservés.',
     '0 classes booked, 2 not booked.',
   ],
   [
@@ -143,7 +143,7 @@ const parameterised: Case[] = [
   ],
   ['place_restante 1', (c) => c.cal.place_restante(1), '1 place restante', '1 place left'],
   ['place_restante 2', (c) => c.cal.place_restante(2), '2 places restantes', '2 places left'],
-  ['place_restante 0', (c) => c.cal.place_restante(0), '0 places restantes', '0 places left'],
+  ['place_restante 0', (c) => c.cal.place_restante(0), '0 place restante', '0 places left'],
   [
     'expire_soon 1',
     (c) => c.cal.expire_soon(1, '3 mars'),
@@ -175,19 +175,19 @@ const parameterised: Case[] = [
     'Pilates class - Parc des Bastions',
   ],
   ['ics_title empty', (c) => c.cal.ics_title(''), 'Cours de Pilates - ', 'Pilates class - '],
-  ['balance 0', (c) => c.packs.balance(0), 'Votre solde : 0 crédit', 'Your balance: 0 credit'],
+  ['balance 0', (c) => c.packs.balance(0), 'Votre solde : 0 crédit', 'Your balance: 0 credits'],
   ['balance 1', (c) => c.packs.balance(1), 'Votre solde : 1 crédit', 'Your balance: 1 credit'],
   ['balance 2', (c) => c.packs.balance(2), 'Votre solde : 2 crédits', 'Your balance: 2 credits'],
   ['per_session', (c) => c.packs.per_session('25'), '25 CHF / séance', '25 CHF / class'],
   // The plural follows the places of the class, not the places taken.
   ['places 3/1', (c) => c.admin.places(3, 1), '3/1 place', '3/1 place'],
   ['places 0/8', (c) => c.admin.places(0, 8), '0/8 places', '0/8 places'],
-  ['places 1/0', (c) => c.admin.places(1, 0), '1/0 place', '1/0 place'],
+  ['places 1/0', (c) => c.admin.places(1, 0), '1/0 place', '1/0 places'],
   [
     'canceled_detail 1/0',
     (c) => c.admin.canceled_detail(1, 0),
     '1 crédit rendu, 0 e-mail envoyé.',
-    '1 credit refunded, 0 email sent.',
+    '1 credit refunded, 0 emails sent.',
   ],
   [
     'canceled_detail 3/2',
@@ -199,7 +199,7 @@ const parameterised: Case[] = [
     'canceled_detail 0/5',
     (c) => c.admin.canceled_detail(0, 5),
     '0 crédit rendu, 5 e-mails envoyés.',
-    '0 credit refunded, 5 emails sent.',
+    '0 credits refunded, 5 emails sent.',
   ],
   [
     'created_detail',
@@ -228,7 +228,7 @@ const parameterised: Case[] = [
   [
     'valables 0',
     (c) => c.credits.valables('30 juin', 0),
-    "valables jusqu'au 30 juin",
+    "valable jusqu'au 30 juin",
     'valid until 30 juin',
   ],
   [

@@ -1,6 +1,9 @@
 // English texts, typed against the French catalogue so a missing or extra key fails the build.
 import { SITE_HOST, siteUrls } from '../backend/settings';
 import { table, week, type Catalogue } from './fr';
+import { plural } from './plural';
+
+const pl = plural('en');
 
 const NO_CLASS = 'No class';
 
@@ -22,6 +25,8 @@ export const en: Catalogue = {
     confirm: 'Confirm',
     loading: 'Loading…',
     network_error: 'Connection problem. Please try again.',
+    retry: 'Try again',
+    offline_since: (t: string): string => `Offline — as of ${t}`,
     credits_one: 'credit',
     credits_many: 'credits',
     chf: 'CHF',
@@ -79,8 +84,9 @@ export const en: Catalogue = {
     ics_denied:
       'Zelvina has no access to the iPhone calendar. Allow it in the settings to add your classes.',
     ics_settings: 'Open settings',
-    place_restante: (n: number): string => (n === 1 ? '1 place left' : `${n} places left`),
+    place_restante: (n: number): string => pl(n, `${n} place left`, `${n} places left`),
     expire_soon: (n: number, date: string): string =>
+      // Which sentence, not which form: the banner shows only while credits are left.
       n === 1
         ? `Your credit expires on ${date}. Book a class or buy a pack to extend its validity.`
         : `Your ${n} credits expire on ${date}. Book your classes or buy a pack to extend their validity.`,
@@ -113,11 +119,12 @@ export const en: Catalogue = {
     book_series_q: (n: number): string =>
       `Book this class and the following ones of the series, ${n} classes in all? 1 credit per class. A full class puts you on its waitlist.`,
     series_booked: (b: number, w: number, s: number): string =>
-      (b === 1 ? '1 class booked' : `${b} classes booked`) +
+      pl(b, `${b} class booked`, `${b} classes booked`) +
       (w > 0 ? `, ${w} on the waitlist` : '') +
       (s > 0 ? `, ${s} not booked` : '') +
       '.',
-    series_short: (n: number): string => `Not enough credits for ${n} class${n === 1 ? '' : 'es'}.`,
+    series_short: (n: number): string =>
+      `Not enough credits for ${n} ${pl(n, 'class', 'classes')}.`,
     rpc_fallback: 'Action failed. Please try again.',
     rpc_errors: table({
       not_full: 'A place is free: book it directly.',
@@ -142,7 +149,7 @@ export const en: Catalogue = {
     sub: 'Your credits are used to book the classes in the calendar',
     buy: 'Buy',
     payment_unavailable: 'Payment is not yet available in this version of the app.',
-    balance: (n: number): string => `Your balance: ${n} credit${n > 1 ? 's' : ''}`,
+    balance: (n: number): string => `Your balance: ${n} ${pl(n, 'credit', 'credits')}`,
     per_session: (price: string): string => `${price} CHF / class`,
   },
   cg: {
@@ -168,7 +175,7 @@ export const en: Catalogue = {
     whatsapp: 'WhatsApp',
     load_error: 'Unable to load the bookings.',
     session_expired: 'Session expired, please sign in again.',
-    places: (taken: number, max: number): string => `${taken}/${max} place${max > 1 ? 's' : ''}`,
+    places: (taken: number, max: number): string => `${taken}/${max} ${pl(max, 'place', 'places')}`,
     waitlist: (n: number): string => `Waitlist (${n})`,
     waitlist_remove: 'Remove',
     waitlist_remove_q: (name: string): string => `Remove ${name} from the waitlist?`,
@@ -187,7 +194,7 @@ export const en: Catalogue = {
     cancel_back: 'Back',
     canceled_ok: 'Class cancelled',
     canceled_detail: (credits: number, mails: number): string =>
-      `${credits} credit${credits > 1 ? 's' : ''} refunded, ${mails} email${mails > 1 ? 's' : ''} sent.`,
+      `${credits} ${pl(credits, 'credit', 'credits')} refunded, ${mails} ${pl(mails, 'email', 'emails')} sent.`,
     motifs: table({
       meteo: 'Bad weather',
       participantes: 'Not enough participants',
@@ -220,7 +227,7 @@ export const en: Catalogue = {
         ? 'This class and the next one in the series'
         : `This class and the next ${n} in the series`,
     series_canceled: (k: number): string =>
-      k === 1 ? '1 class cancelled.' : `${k} classes cancelled.`,
+      pl(k, `${k} class cancelled.`, `${k} classes cancelled.`),
   },
   stats: {
     tab: 'Stats',
@@ -246,11 +253,10 @@ export const en: Catalogue = {
     empty: 'No class in this period.',
     no_class: NO_CLASS,
     load_error: 'The statistics could not be loaded.',
-    retry: 'Try again',
     pct: (n: number): string => `${n}%`,
     week_name: (day: string): string => `Week of ${day}`,
     fill_words: (name: string, pct: number, booked: number, places: number): string =>
-      `${name}: ${pct}% (${booked} of ${places} place${places === 1 ? '' : 's'} booked)`,
+      `${name}: ${pct}% (${booked} of ${places} ${pl(places, 'place', 'places')} booked)`,
     no_class_words: (name: string): string => `${name}: ${NO_CLASS}`,
     chart_summary: (weeks: number, min: number, max: number): string =>
       weeks === 1
@@ -264,7 +270,7 @@ export const en: Catalogue = {
         : min === max
           ? `${months} months, all at ${min}%`
           : `${months} months, from ${min}% to ${max}%`,
-    slot_classes: (n: number): string => `${n} class${n > 1 ? 'es' : ''}`,
+    slot_classes: (n: number): string => `${n} ${pl(n, 'class', 'classes')}`,
   },
   walkin: {
     tab: 'Walk-in',

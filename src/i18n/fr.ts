@@ -1,6 +1,9 @@
 // French texts, the reference catalogue: its shape is the type every other language must match.
 import type { RpcErrorCode } from '../backend/types';
 import { SITE_HOST, siteUrls } from '../backend/settings';
+import { plural } from './plural';
+
+const pl = plural('fr');
 
 /** Texts looked up by a code that comes from outside: an unknown code yields undefined. */
 export type CodeTable<K extends string> = Readonly<Record<K, string>> & {
@@ -33,6 +36,8 @@ export const fr = {
     confirm: 'Confirmer',
     loading: 'Chargement…',
     network_error: 'Problème de connexion. Réessayez.',
+    retry: 'Réessayer',
+    offline_since: (t: string): string => `Hors ligne — affiché tel qu'à ${t}`,
     credits_one: 'crédit',
     credits_many: 'crédits',
     chf: 'CHF',
@@ -90,8 +95,9 @@ export const fr = {
     ics_denied:
       "Zelvina n'a pas accès au calendrier de l'iPhone. Autorisez-le dans les réglages pour y ajouter vos cours.",
     ics_settings: 'Ouvrir les réglages',
-    place_restante: (n: number): string => (n === 1 ? '1 place restante' : `${n} places restantes`),
+    place_restante: (n: number): string => pl(n, `${n} place restante`, `${n} places restantes`),
     expire_soon: (n: number, date: string): string =>
+      // Which sentence, not which form: the banner shows only while credits are left.
       n === 1
         ? `Votre crédit expire le ${date}. Réservez un cours ou achetez un pack pour prolonger sa validité.`
         : `Vos ${n} crédits expirent le ${date}. Réservez vos cours ou achetez un pack pour prolonger leur validité.`,
@@ -124,9 +130,9 @@ export const fr = {
     book_series_q: (n: number): string =>
       `Réserver ce cours et les suivants de la série, ${n} cours en tout ? 1 crédit par cours. Un cours complet vous inscrit sur sa liste d'attente.`,
     series_booked: (b: number, w: number, s: number): string =>
-      (b === 1 ? '1 cours réservé' : `${b} cours réservés`) +
+      pl(b, `${b} cours réservé`, `${b} cours réservés`) +
       (w > 0 ? `, ${w} en liste d'attente` : '') +
-      (s > 0 ? `, ${s} ${s === 1 ? 'non réservé' : 'non réservés'}` : '') +
+      (s > 0 ? `, ${s} ${pl(s, 'non réservé', 'non réservés')}` : '') +
       '.',
     series_short: (n: number): string => `Crédits insuffisants pour ${n} cours.`,
     rpc_fallback: 'Action impossible. Réessayez.',
@@ -153,7 +159,7 @@ export const fr = {
     sub: 'Vos crédits servent à réserver les séances du calendrier',
     buy: 'Acheter',
     payment_unavailable: "Le paiement n'est pas encore disponible dans cette version de l'app.",
-    balance: (n: number): string => `Votre solde : ${n} crédit${n > 1 ? 's' : ''}`,
+    balance: (n: number): string => `Votre solde : ${n} ${pl(n, 'crédit', 'crédits')}`,
     per_session: (price: string): string => `${price} CHF / séance`,
   },
   cg: {
@@ -179,7 +185,7 @@ export const fr = {
     whatsapp: 'WhatsApp',
     load_error: 'Impossible de charger les inscriptions.',
     session_expired: 'Session expirée, reconnectez-vous.',
-    places: (taken: number, max: number): string => `${taken}/${max} place${max > 1 ? 's' : ''}`,
+    places: (taken: number, max: number): string => `${taken}/${max} ${pl(max, 'place', 'places')}`,
     waitlist: (n: number): string => `Liste d'attente (${n})`,
     waitlist_remove: 'Retirer',
     waitlist_remove_q: (name: string): string => `Retirer ${name} de la liste d'attente ?`,
@@ -198,8 +204,8 @@ export const fr = {
     cancel_back: 'Retour',
     canceled_ok: 'Cours annulé',
     canceled_detail: (credits: number, mails: number): string => {
-      const s1 = credits > 1 ? 's' : '';
-      const s2 = mails > 1 ? 's' : '';
+      const s1 = pl(credits, '', 's');
+      const s2 = pl(mails, '', 's');
       return `${credits} crédit${s1} rendu${s1}, ${mails} e-mail${s2} envoyé${s2}.`;
     },
     motifs: table({
@@ -226,12 +232,12 @@ export const fr = {
     repeat_once: 'Une seule fois',
     repeat_weeks: (n: number): string => `Chaque semaine, ${n} fois`,
     series_created: (c: number, n: number): string =>
-      c === 1 ? `1 cours créé sur ${n}.` : `${c} cours créés sur ${n}.`,
+      pl(c, `${c} cours créé sur ${n}.`, `${c} cours créés sur ${n}.`),
     series_skipped: (days: string): string => `Déjà un cours ce jour-là, non créé : ${days}.`,
     cancel_scope_one: 'Ce cours seulement',
     cancel_scope_following: (n: number): string =>
       n === 1 ? 'Ce cours et le suivant de la série' : `Ce cours et les ${n} suivants de la série`,
-    series_canceled: (k: number): string => (k === 1 ? '1 cours annulé.' : `${k} cours annulés.`),
+    series_canceled: (k: number): string => pl(k, `${k} cours annulé.`, `${k} cours annulés.`),
   },
   stats: {
     tab: 'Stats',
@@ -257,11 +263,10 @@ export const fr = {
     empty: 'Aucun cours sur cette période.',
     no_class: NO_CLASS,
     load_error: 'Les statistiques ne se chargent pas.',
-    retry: 'Réessayer',
     pct: (n: number): string => `${n} %`,
     week_name: (day: string): string => `Semaine du ${day}`,
     fill_words: (name: string, pct: number, booked: number, places: number): string =>
-      `${name} : ${pct} % (${booked} place${booked > 1 ? 's' : ''} réservée${booked > 1 ? 's' : ''} sur ${places})`,
+      `${name} : ${pct} % (${booked} ${pl(booked, 'place réservée', 'places réservées')} sur ${places})`,
     no_class_words: (name: string): string => `${name} : ${NO_CLASS}`,
     chart_summary: (weeks: number, min: number, max: number): string =>
       weeks === 1
@@ -309,9 +314,9 @@ export const fr = {
     historique_vide: 'Aucun achat pour le moment.',
     achat_pack: "Achat d'un pack",
     achat_manuel: 'Ajout manuel',
-    // French agrees with the count (0 takes the plural); English has one form.
+    // French agrees with the count; English has one form.
     valables: (date: string, n: number): string =>
-      `${n === 1 ? 'valable' : 'valables'} jusqu'au ${date}`,
+      `${pl(n, 'valable', 'valables')} jusqu'au ${date}`,
   },
   profil: {
     title: 'Mon profil',

@@ -5,6 +5,7 @@ import { deviceLocale } from './deviceLocale';
 import { markDocumentLang } from './documentLang';
 import { en } from './en';
 import { fr, type Catalogue } from './fr';
+import { plural } from './plural';
 
 export type Lang = 'fr' | 'en';
 export type { Catalogue };
@@ -39,4 +40,9 @@ export function deviceLang(): Lang {
   } catch {
     return 'fr';
   }
+}
+
+/** "crédit" or "crédits" for a count, by the plural rules of the catalogue's language. */
+export function creditWord(n: number, c: Catalogue = i): string {
+  return plural(c === en ? 'en' : 'fr')(n, c.common.credits_one, c.common.credits_many);
 }

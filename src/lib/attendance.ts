@@ -3,6 +3,7 @@ import { setPresence } from '../backend/coach';
 import type { Id } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterClassChange } from '../state/queries/invalidate';
 
 const WINDOW_MS = 14 * 86_400_000;
 /** How far back the admin screen lists classes, and attendance stays open. */
@@ -20,17 +21,13 @@ export function attendanceFrom(now: Date): Date {
   return d;
 }
 
-/** Marks her present or absent; the screen reloads on success, a refusal is alerted. */
-export async function markPresence(
-  bookingId: Id,
-  present: boolean,
-  reload: () => unknown,
-): Promise<void> {
+/** Marks her present or absent; the class refreshes on success, a refusal is alerted. */
+export async function markPresence(bookingId: Id, present: boolean): Promise<void> {
   const answer = await setPresence(bookingId, present);
   if (answer.error) {
     void popup.alert(i.common.network_error, i.common.error);
   } else if (answer.data?.ok === true) {
-    await reload();
+    await afterClassChange();
   } else {
     const code = answer.data?.error;
     void popup.alert(

@@ -6,6 +6,12 @@ import { sessionRow } from '../test-utils/rows';
 import { ask, confirmCancelBooking, run } from './bookingFlows';
 
 jest.mock('../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
+jest.mock('../state/queries/invalidate', () => ({
+  afterBookingChange: jest.fn(async () => undefined),
+}));
+const { afterBookingChange: reload } = jest.requireMock('../state/queries/invalidate') as {
+  afterBookingChange: jest.Mock;
+};
 const book = bookSession as jest.MockedFunction<typeof bookSession>;
 const cancel = cancelBooking as jest.MockedFunction<typeof cancelBooking>;
 
@@ -25,6 +31,7 @@ beforeEach(() => {
   usePopupStore.setState({ queue: [], busy: false });
   book.mockReset();
   cancel.mockReset();
+  reload.mockReset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -32,8 +39,7 @@ describe('calendar actions', () => {
   const s = session('2026-03-13T10:00:00+01:00');
 
   it('ask queues a titled confirmation; declining calls nothing', () => {
-    const reload = jest.fn(async () => undefined);
-    ask({ kind: 'annuler', s, bookingId: 'b1' }, reload);
+    ask({ kind: 'annuler', s, bookingId: 'b1' });
     const [req] = queue();
     expect(req).toMatchObject({
       kind: 'confirm',
@@ -50,8 +56,7 @@ describe('calendar actions', () => {
 
   it('a booking is not marked as danger and runs book_session on confirm', async () => {
     book.mockResolvedValue(ok({ ok: true }));
-    const reload = jest.fn(async () => undefined);
-    ask({ kind: 'reserver', s }, reload);
+    ask({ kind: 'reserver', s });
     const [req] = queue();
     expect(req.danger).toBe(false);
     await pressMain(req);
@@ -93,21 +98,21 @@ describe('calendar actions', () => {
       'book refused full',
       'reserver',
       ok({ ok: false, error: 'full' }),
-      false,
+      true,
       { message: fr.cal.rpc_errors.full, title: fr.common.error },
     ],
     [
       'book refused unknown',
       'reserver',
       ok({ ok: false, error: 'weird' }),
-      false,
+      true,
       { message: fr.cal.rpc_fallback, title: fr.common.error },
     ],
     [
       'book without result',
       'reserver',
       ok(null),
-      false,
+      true,
       { message: fr.cal.rpc_fallback, title: fr.common.error },
     ],
     [
@@ -120,10 +125,10 @@ describe('calendar actions', () => {
   ])('run: %s', async (_n, kind, answer, reloads, alert) => {
     (kind === 'annuler' ? cancel : book).mockResolvedValue(answer as never);
     const order: string[] = [];
-    const reload = jest.fn(async () => {
+    reload.mockImplementation(async () => {
       order.push(`reload, ${queue().length} queued`);
     });
-    await run(kind === 'annuler' ? { kind, s, bookingId: 'b9' } : { kind, s }, reload);
+    await run(kind === 'annuler' ? { kind, s, bookingId: 'b9' } : { kind, s });
     if (kind === 'annuler') expect(cancel).toHaveBeenCalledWith('b9');
     expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
     if (reloads) expect(order).toEqual(['reload, 0 queued']); // reload before the message
@@ -140,7 +145,7 @@ describe('confirmCancelBooking', () => {
     ['refundable', at(48 * H), fr.cal.confirm_cancel_refund],
     ['late', start, fr.cal.confirm_cancel_no_refund],
   ])('asks with the list texts when %s', (_n, dateDebut, message) => {
-    void confirmCancelBooking({ bookingId: 'b1', dateDebut, onDone: jest.fn() });
+    void confirmCancelBooking({ bookingId: 'b1', dateDebut });
     expect(queue()[0]).toMatchObject({ title: fr.cal.confirm_cancel_title, message, danger: true });
   });
 
@@ -149,17 +154,16 @@ describe('confirmCancelBooking', () => {
     ['refundable', at(48 * H), fr.cal.confirm_cancel_refund],
   ])('adds the refill promise while the studio makes it, when %s', (_n, dateDebut, message) => {
     const rules = { waitlist_auto_lead_hours: 12, refund_when_refilled: true };
-    void confirmCancelBooking({ bookingId: 'b1', dateDebut, onDone: jest.fn(), rules });
+    void confirmCancelBooking({ bookingId: 'b1', dateDebut, rules });
     expect(queue()[0].message).toBe(message);
   });
 
   it('declining neither reloads nor reports', async () => {
-    const onDone = jest.fn();
-    const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: start, onDone });
+    const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: start });
     pressSecond(queue()[0]);
     await done;
     expect(cancel).not.toHaveBeenCalled();
-    expect(onDone).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
     expect(queue()).toHaveLength(0);
   });
 
@@ -170,12 +174,11 @@ describe('confirmCancelBooking', () => {
     ['failed', failed, fr.common.network_error],
   ])('confirmed, %s: reloads then reports without title', async (_n, answer, message) => {
     cancel.mockResolvedValue(answer as never);
-    const onDone = jest.fn();
-    const done = confirmCancelBooking({ bookingId: 'b7', dateDebut: start, onDone });
+    const done = confirmCancelBooking({ bookingId: 'b7', dateDebut: start });
     await pressMain(queue()[0]);
     await done;
     expect(cancel).toHaveBeenCalledWith('b7');
-    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(1);
     expect(queue()).toHaveLength(1);
     expect(queue()[0]).toMatchObject({ kind: 'alert', message });
     expect(queue()[0].title).toBeUndefined();
@@ -191,15 +194,10 @@ describe('a late cancellation', () => {
   ])('reads alike on both screens, refill rule %s', async (refill, message) => {
     const rules = { waitlist_auto_lead_hours: 12, refund_when_refilled: refill };
     cancel.mockResolvedValue(ok({ ok: true, refunded: false }) as never);
-    await run({ kind: 'annuler', s: session(late), bookingId: 'b1' }, jest.fn(), rules);
+    await run({ kind: 'annuler', s: session(late), bookingId: 'b1' }, rules);
     const onCalendar = queue()[0].message;
     await pressMain(queue()[0]);
-    const done = confirmCancelBooking({
-      bookingId: 'b1',
-      dateDebut: late,
-      onDone: jest.fn(),
-      rules,
-    });
+    const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: late, rules });
     await pressMain(queue()[0]);
     await done;
     expect([onCalendar, queue()[0].message]).toEqual([message, message]);

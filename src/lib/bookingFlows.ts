@@ -12,6 +12,7 @@ import type {
 } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterBookingChange } from '../state/queries/invalidate';
 import {
   canceledText,
   confirmTexte,
@@ -28,23 +29,21 @@ export function classTitle(s: Pick<SessionRow, 'date_debut'>): string {
 }
 
 /** Queues the calendar's confirmation; confirming runs the action inside the busy popup. */
-export function ask(
-  action: CalendarAction,
-  reload: () => Promise<unknown>,
-  rules: WaitlistRules = UNKNOWN_RULES,
-): void {
+export function ask(action: CalendarAction, rules: WaitlistRules = UNKNOWN_RULES): void {
   void popup.confirm({
     title: classTitle(action.s),
     message: confirmTexte(action, Date.now(), rules),
     danger: action.kind === 'annuler',
-    onConfirm: () => run(action, reload, rules),
+    onConfirm: () => run(action, rules),
   });
 }
 
-/** Books or cancels, reloads after a success, and queues the outcome. */
+/**
+ * Books or cancels, then queues the outcome. Any answer refreshes the data it concerns: a
+ * refusal means the card was behind (full, booked already, a place free again).
+ */
 export async function run(
   action: CalendarAction,
-  reload: () => Promise<unknown>,
   rules: WaitlistRules = UNKNOWN_RULES,
 ): Promise<void> {
   const answer: Result<BookResult | CancelResult | null> =
@@ -56,8 +55,8 @@ export async function run(
     return;
   }
   const result = answer.data;
+  await afterBookingChange();
   if (result?.ok === true) {
-    await reload();
     if (action.kind === 'annuler') {
       void popup.alert(canceledText((result as CancelResult).refunded === true, rules));
     }
@@ -69,8 +68,6 @@ export async function run(
 export type CancelRequest = {
   bookingId: Id;
   dateDebut: Timestamp;
-  /** Runs after every confirmed attempt, not awaited. */
-  onDone: () => unknown;
   rules?: WaitlistRules;
 };
 
@@ -94,6 +91,6 @@ export async function confirmCancelBooking(request: CancelRequest): Promise<void
     },
   });
   if (!confirmed) return;
-  void request.onDone();
+  void afterBookingChange();
   if (outcome !== '') void popup.alert(outcome);
 }

@@ -127,6 +127,12 @@ export function fmtTime(when: When): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** When a read was made: its time, with its day before it unless that day is today. */
+export function fmtReadAt(when: When, now: Date = new Date()): string {
+  const key = dayKey(when);
+  return key === dayKey(now) ? fmtTime(when) : `${fmtJourMois(key)} ${fmtTime(when)}`;
+}
+
 /** "10:00 - 11:00". */
 export function fmtTimeRange(start: When, end: When): string {
   return `${fmtTime(start)} - ${fmtTime(end)}`;

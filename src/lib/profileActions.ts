@@ -1,14 +1,13 @@
 // What the profile does with the account: its load, the saves of the texts, the notifications
 // switch and the language, and the account's deletion. Each failure is shown here, as a popup.
 import {
-  fetchProfileAccount,
   saveAccountLang,
   saveNotifPush,
   saveProfileField,
 } from '../backend/accounts';
 import { CHECK_VIOLATION } from '../backend/result';
 import { deleteMyAccount } from '../backend/rpc';
-import type { ProfileField } from '../backend/types';
+import type { AccountRow, ProfileField } from '../backend/types';
 import { asLang, i, type Lang } from '../i18n';
 import { useAuthStore } from '../state/auth';
 import { popup } from '../state/popup';
@@ -22,10 +21,8 @@ function networkError(): void {
 
 export type ProfileLoad = { form: ProfileForm; notifOn: boolean };
 
-/** The caller's account as the profile shows it, its language applied; null when the read failed. */
-export async function loadProfile(): Promise<ProfileLoad | null> {
-  const { data: row } = await fetchProfileAccount();
-  if (!row) return null;
+/** The caller's account as the profile shows it, its language applied. */
+export function applyProfile(row: AccountRow): ProfileLoad {
   const lang = asLang(row.lang);
   const store = useAuthStore.getState();
   if (lang && lang !== store.lang) store.setLang(lang);

@@ -12,7 +12,13 @@ jest.mock('../backend/settings', () => ({
   STRIPE_ENABLED: true,
 }));
 jest.mock('../backend/series', () => ({ bookSeries: jest.fn() }));
+jest.mock('../state/queries/invalidate', () => ({
+  afterBookingChange: jest.fn(async () => undefined),
+}));
 const book = bookSeries as jest.MockedFunction<typeof bookSeries>;
+const { afterBookingChange: refresh } = jest.requireMock('../state/queries/invalidate') as {
+  afterBookingChange: jest.Mock;
+};
 
 const queue = () => usePopupStore.getState().queue;
 const s = { id: 's1', date_debut: '2026-03-20T18:30:00+01:00' };
@@ -23,14 +29,14 @@ beforeEach(() => {
   usePopupStore.setState({ queue: [], busy: false });
   book.mockReset();
   jest.mocked(router.push).mockReset();
+  refresh.mockClear();
 });
 
 async function bookIt(answer: Record<string, unknown>) {
   book.mockResolvedValue({ data: { ok: true, ...answer }, error: null } as never);
-  const reload = jest.fn(async () => undefined);
-  askBookSeries(s, 12, reload);
+  askBookSeries(s, 12);
   await pressMain(queue()[0]);
-  expect(reload).toHaveBeenCalledTimes(1);
+  expect(refresh).toHaveBeenCalledTimes(1);
   return queue()[0];
 }
 

@@ -4,6 +4,7 @@ import { adminCreateSeries, bookSeries } from '../backend/series';
 import type { SessionRow } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterBookingChange } from '../state/queries/invalidate';
 import { classTitle } from './bookingFlows';
 import { refusalText } from './bookingRules';
 import { buyCreditsLabel, openBuyCredits } from './buyCredits';
@@ -18,14 +19,10 @@ export async function recordSeries(wpIds: number[]): Promise<string | null> {
 }
 
 /**
- * Confirms, books the series in one call, reloads, then tells what became of each class, with the
- * packs when credits ran out.
+ * Confirms, books the series in one call, refreshes, then tells what became of each class, with
+ * the packs when credits ran out.
  */
-export function askBookSeries(
-  s: Pick<SessionRow, 'id' | 'date_debut'>,
-  count: number,
-  reload: () => Promise<unknown>,
-): void {
+export function askBookSeries(s: Pick<SessionRow, 'id' | 'date_debut'>, count: number): void {
   void popup.confirm({
     title: classTitle(s),
     message: i.cal.book_series_q(count),
@@ -36,11 +33,11 @@ export function askBookSeries(
         return;
       }
       const r = answer.data;
+      await afterBookingChange();
       if (r?.ok !== true) {
         void popup.alert(refusalText(r?.error), i.common.error);
         return;
       }
-      await reload();
       const outcome = seriesBooked(r);
       if (outcome.short === 0) void popup.alert(outcome.text);
       else

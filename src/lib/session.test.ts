@@ -1,18 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 
-import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
+import { fetchAccountFlags, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
 import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
+import { prefetchFirstScreen } from './firstScreen';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
-import {
-  createAccountIfNeeded,
-  followSession,
-  refreshAccountFlags,
-  restoreLanguage,
-} from './session';
+import { followSession, KNOWN_FLAGS_KEY, refreshAccountFlags, restoreLanguage } from './session';
 
 const mockDeviceLang = jest.fn(() => 'fr');
 jest.mock('../i18n', () => ({
@@ -24,7 +20,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('../backend/accounts', () => ({
   fetchAccountFlags: jest.fn(),
-  fetchAccountId: jest.fn(),
   insertAccount: jest.fn(),
 }));
 jest.mock('../backend/rpc', () => ({ isAdmin: jest.fn() }));
@@ -34,6 +29,7 @@ jest.mock('../backend/authOps', () => ({
   onSessionChange: jest.fn(),
   refreshWhileForeground: jest.fn(),
 }));
+jest.mock('./firstScreen', () => ({ prefetchFirstScreen: jest.fn() }));
 jest.mock('./masquerade', () => ({
   restoreMasquerade: jest.fn(async () => undefined),
   dropMasquerade: jest.fn(async () => {
@@ -56,7 +52,6 @@ beforeEach(async () => {
   useAuthStore.setState(initial, true);
   jest.mocked(isAdmin).mockResolvedValue(ok(false));
   jest.mocked(fetchAccountFlags).mockResolvedValue(ok(null));
-  jest.mocked(fetchAccountId).mockResolvedValue(ok({ id: 'acc' }));
   jest.mocked(insertAccount).mockResolvedValue(ok(null));
   jest.mocked(onSessionChange).mockReturnValue(() => undefined);
   jest.mocked(refreshWhileForeground).mockReturnValue(() => undefined);
@@ -172,14 +167,51 @@ describe('refreshAccountFlags', () => {
   });
 });
 
-describe('createAccountIfNeeded', () => {
+describe('a start offline', () => {
+  it('remembers the role and terms flag of a clean read', async () => {
+    jest.mocked(isAdmin).mockResolvedValue(ok(true));
+    jest
+      .mocked(fetchAccountFlags)
+      .mockResolvedValue(ok({ cg_acceptees_le: '2026-01-01', lang: null, credits: 1 }));
+    await refreshAccountFlags(asSession);
+    await flush();
+    expect(JSON.parse((await AsyncStorage.getItem(KNOWN_FLAGS_KEY)) ?? 'null')).toEqual({
+      user: 'u1',
+      admin: true,
+      cg: true,
+    });
+  });
+
   it.each([
-    ['a row exists: no insert', ok({ id: 'acc' }), false],
+    ['her own last flags', 'u1', { isAdmin: true, cgOk: true }],
+    ["another user's: none", 'u9', { isAdmin: false, cgOk: false }],
+  ])('opens with %s when the reads fail', async (_n, user, expected) => {
+    await AsyncStorage.setItem(KNOWN_FLAGS_KEY, JSON.stringify({ user, admin: true, cg: true }));
+    jest.mocked(isAdmin).mockResolvedValue(failed);
+    jest.mocked(fetchAccountFlags).mockResolvedValue(failed);
+    await refreshAccountFlags(asSession);
+    expect(useAuthStore.getState()).toMatchObject(expected);
+  });
+
+  it('signing out forgets them', async () => {
+    await AsyncStorage.setItem(
+      KNOWN_FLAGS_KEY,
+      JSON.stringify({ user: 'u1', admin: false, cg: true }),
+    );
+    await refreshAccountFlags(null);
+    await flush();
+    expect(await AsyncStorage.getItem(KNOWN_FLAGS_KEY)).toBeNull();
+  });
+});
+
+describe("a new user's row", () => {
+  it.each([
+    ['a row exists: no insert', ok({ cg_acceptees_le: null, lang: null, credits: 0 }), false],
     ['the read failed: no insert', failed, false],
     ['no row: insert', ok(null), true],
   ])('%s', async (_label, read, inserts) => {
-    jest.mocked(fetchAccountId).mockResolvedValue(read as never);
-    await createAccountIfNeeded(asSession);
+    jest.mocked(fetchAccountFlags).mockResolvedValue(read as never);
+    await refreshAccountFlags(asSession);
     if (inserts) expect(insertAccount).toHaveBeenCalledWith('u1', 'a@b.ch');
     else expect(insertAccount).not.toHaveBeenCalled();
   });
@@ -228,6 +260,28 @@ describe('followSession', () => {
   });
 
   it.each([
+    ['the stored read first', true],
+    ["the client's own report first", false],
+  ])(
+    'a stored session is read once at start: its role, flags and first screen, %s',
+    async (_n, storedFirst) => {
+      jest.mocked(getStoredSession).mockResolvedValue(asSession);
+      jest.mocked(isAdmin).mockResolvedValue(ok(true));
+      followSession();
+      if (storedFirst) await flush();
+      notify()(asSession); // the client's initial report of the same session
+      await flush();
+      expect(isAdmin).toHaveBeenCalledTimes(1);
+      expect(fetchAccountFlags).toHaveBeenCalledTimes(1);
+      expect(prefetchFirstScreen).toHaveBeenCalledWith('u1', true);
+
+      notify()({ ...asSession, access_token: 'b' } as Session); // a token refresh reads again
+      await flush();
+      expect(fetchAccountFlags).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each([
     ['answers none', () => jest.mocked(getStoredSession).mockResolvedValue(null)],
     ['fails outright', () => jest.mocked(getStoredSession).mockRejectedValue(new Error('x'))],
   ])(
@@ -247,9 +301,8 @@ describe('followSession', () => {
     },
   );
 
-  it('a notification with a session sets it, refreshes the flags and ensures the row', async () => {
+  it('a notification with a session sets it and refreshes the flags', async () => {
     jest.mocked(getStoredSession).mockReturnValue(new Promise(() => undefined));
-    jest.mocked(fetchAccountId).mockResolvedValue(ok(null));
     jest
       .mocked(fetchAccountFlags)
       .mockResolvedValue(ok({ cg_acceptees_le: null, lang: null, credits: 2 }));
@@ -258,7 +311,7 @@ describe('followSession', () => {
     expect(useAuthStore.getState().session).toBe(asSession); // before any await
     await flush();
     expect(useAuthStore.getState()).toMatchObject({ cgOk: false, credits: 2 });
-    expect(insertAccount).toHaveBeenCalledWith('u1', 'a@b.ch');
+    expect(insertAccount).not.toHaveBeenCalled();
   });
 
   it('a notification without a session drops a held record and resets the flags', async () => {
@@ -274,7 +327,7 @@ describe('followSession', () => {
       credits: null,
     });
     expect(dropMasquerade).toHaveBeenCalledTimes(1);
-    expect(fetchAccountId).not.toHaveBeenCalled();
+    expect(insertAccount).not.toHaveBeenCalled();
   });
 
   it('switching user (client view) forgets the role at once and keeps only the new answers', async () => {

@@ -4,13 +4,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Session } from '@supabase/supabase-js';
 
-import { fetchAccountFlags, fetchAccountId, insertAccount } from '../backend/accounts';
+import { fetchAccountFlags, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
 import { isAdmin } from '../backend/rpc';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
 import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
+import { prefetchFirstScreen } from './firstScreen';
 
 /** Applies the stored language, else the device's; never fails. */
 export async function restoreLanguage(): Promise<void> {
@@ -23,12 +24,37 @@ export async function restoreLanguage(): Promise<void> {
   useAuthStore.getState().setLang(asLang(stored) ?? deviceLang());
 }
 
+/** Plain-storage key of the last role and terms flag read, so a start offline opens as before. */
+export const KNOWN_FLAGS_KEY = 'zv_known_flags';
+type KnownFlags = { user: string; admin: boolean; cg: boolean };
+
+async function knownFlags(user: string): Promise<KnownFlags | null> {
+  try {
+    const v = JSON.parse((await AsyncStorage.getItem(KNOWN_FLAGS_KEY)) ?? 'null') as unknown;
+    const k = v as Partial<KnownFlags> | null;
+    return k && k.user === user && typeof k.admin === 'boolean' && typeof k.cg === 'boolean'
+      ? (k as KnownFlags)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberFlags(known: KnownFlags | null): void {
+  // Fire and forget: a failed write only means a start offline shows the terms.
+  const write = known
+    ? AsyncStorage.setItem(KNOWN_FLAGS_KEY, JSON.stringify(known))
+    : AsyncStorage.removeItem(KNOWN_FLAGS_KEY);
+  write.catch(() => undefined);
+}
+
 let flagsRun = 0;
 // Whose role and whose account row the store holds from a read that succeeded.
 const readFor: { admin: string | null; account: string | null } = { admin: null, account: null };
 
 /**
- * Role, terms flag, credits and account language of the caller, in that order. A failed read
+ * Role, terms flag, credits and account language of the caller, in that order; a new user's
+ * account row is made when the read finds none. A failed read
  * counts as no role and terms not accepted, except for a user whose flags were already read:
  * a token refresh that meets a dead network must not show her the terms again, nor an admin
  * the client's screens.
@@ -38,43 +64,58 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
   const store = useAuthStore.getState();
   if (!session) {
     readFor.admin = readFor.account = null;
+    rememberFlags(null);
     store.setIsAdmin(false);
     store.setCgOk(null);
     store.setCredits(null);
     return;
   }
   const user = session.user.id;
-  const [admin, account] = await Promise.all([isAdmin(), fetchAccountFlags()]);
+  // The first screen's reads leave as soon as the role is known, beside the flags' read.
+  const role = isAdmin().then((answer) => {
+    if (run === flagsRun && !answer.error) prefetchFirstScreen(user, answer.data === true);
+    return answer;
+  });
+  const [admin, account] = await Promise.all([role, fetchAccountFlags()]);
+  // A start offline: the role and terms flag this phone last read for her stand in.
+  const known = admin.error || account.error ? await knownFlags(user) : null;
   // A later refresh has started (another user, after a client-view switch): its answers count.
   if (run !== flagsRun) return;
-  if (!admin.error || readFor.admin !== user) {
+  if (known && admin.error && readFor.admin !== user) store.setIsAdmin(known.admin);
+  if (known && account.error && readFor.account !== user) store.setCgOk(known.cg);
+  if (!admin.error || (readFor.admin !== user && !known)) {
     store.setIsAdmin(!admin.error && admin.data === true);
     readFor.admin = admin.error ? null : user;
   }
-  if (!account.error || readFor.account !== user) {
+  if (!account.error || (readFor.account !== user && !known)) {
     const row = account.error ? null : account.data;
     store.setCgOk(!!row?.cg_acceptees_le);
     store.setCredits(typeof row?.credits === 'number' ? row.credits : null);
     readFor.account = account.error ? null : user;
   }
   const row = account.error ? null : account.data;
+  if (!admin.error && !account.error) {
+    rememberFlags({ user, admin: admin.data === true, cg: !!row?.cg_acceptees_le });
+  }
+  // A clean read without a row: a new user, whose row is made now (the flags' read tells).
+  if (!account.error && !row) await insertAccount(user, session.user.email ?? null);
   const lang = asLang(row?.lang);
   if (lang && lang !== useAuthStore.getState().lang) store.setLang(lang);
   // The account's language is known now: the next sign-in mail follows it.
   if (!account.error) await syncMailLang();
 }
 
-/** Inserts the caller's `accounts` row when a clean read finds none. */
-export async function createAccountIfNeeded(session: Session): Promise<void> {
-  const existing = await fetchAccountId();
-  if (existing.error || existing.data) return;
-  await insertAccount(session.user.id, session.user.email ?? null);
-}
-
 const ignore = () => undefined;
+
+// The tokens whose flags were last asked for: the stored session read at start and the client's
+// own first report of it are one session, read once.
+let applied: string | null = null;
 
 function applySession(session: Session | null): void {
   useAuthStore.getState().setSession(session);
+  const key = session ? `${session.user.id} ${session.access_token}` : null;
+  if (key !== null && key === applied) return;
+  applied = key;
   refreshAccountFlags(session).catch(ignore);
 }
 
@@ -84,6 +125,7 @@ function applySession(session: Session | null): void {
  * foreground. Returns the end of both subscriptions for the root's cleanup.
  */
 export function followSession(): () => void {
+  applied = null;
   const restored = Promise.resolve()
     .then(() => restoreMasquerade())
     .catch(ignore);
@@ -107,9 +149,7 @@ export function followSession(): () => void {
   const stopMailLang = followMailLang();
   const unsubscribe = onSessionChange((session) => {
     applySession(session);
-    if (session) {
-      createAccountIfNeeded(session).catch(ignore);
-    } else if (useAuthStore.getState().masquerade) {
+    if (!session && useAuthStore.getState().masquerade) {
       dropMasquerade().catch(ignore);
     }
   });

@@ -13,6 +13,13 @@ jest.mock('../backend/waitlist', () => ({
   leaveWaitlist: jest.fn(),
   adminWaitlistRemove: jest.fn(),
 }));
+jest.mock('../state/queries/invalidate', () => ({
+  afterBookingChange: jest.fn(async () => undefined),
+  afterClassChange: jest.fn(async () => undefined),
+}));
+const { afterBookingChange: refresh, afterClassChange: refreshClass } = jest.requireMock(
+  '../state/queries/invalidate',
+) as { afterBookingChange: jest.Mock; afterClassChange: jest.Mock };
 const join = joinWaitlist as jest.MockedFunction<typeof joinWaitlist>;
 const leave = leaveWaitlist as jest.MockedFunction<typeof leaveWaitlist>;
 const remove = adminWaitlistRemove as jest.MockedFunction<typeof adminWaitlistRemove>;
@@ -32,14 +39,14 @@ beforeEach(() => {
 
 describe('joining', () => {
   it('asks with the class as title and the lead of the studio, in the current language', () => {
-    askJoinWaitlist(s, { ...RULES, waitlist_auto_lead_hours: 6 }, jest.fn());
+    askJoinWaitlist(s, { ...RULES, waitlist_auto_lead_hours: 6 });
     expect(queue()[0]).toMatchObject({
       kind: 'confirm',
       title: 'Vendredi 13 mars, 10:00',
       message: fr.cal.waitlist_join_q(54),
     });
     useAuthStore.getState().setLang('en');
-    askJoinWaitlist(s, RULES, jest.fn());
+    askJoinWaitlist(s, RULES);
     expect(queue()[1].message).toBe(en.cal.waitlist_join_q(60));
   });
 
@@ -48,28 +55,27 @@ describe('joining', () => {
     [
       'refused',
       ok({ ok: false, error: 'waitlist_full' }),
-      false,
+      true,
       { message: fr.cal.rpc_errors.waitlist_full, title: fr.common.error },
     ],
     [
       'refused, unknown code',
       ok({ ok: false, error: 'odd' }),
-      false,
+      true,
       { message: fr.cal.rpc_fallback, title: fr.common.error },
     ],
     ['failed', failed, false, { message: fr.common.network_error, title: fr.common.error }],
-  ])('%s: reloads after a success, then tells the outcome', async (_n, answer, reloads, alert) => {
+  ])('%s: refreshes after an answer, then tells the outcome', async (_n, answer, reloads, alert) => {
     join.mockResolvedValue(answer as never);
-    const reload = jest.fn(async () => undefined);
-    askJoinWaitlist(s, RULES, reload);
+    askJoinWaitlist(s, RULES);
     await pressMain(queue()[0]);
     expect(join).toHaveBeenCalledWith('s1');
-    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    expect(refresh).toHaveBeenCalledTimes(reloads ? 1 : 0);
     expect(queue()).toEqual([expect.objectContaining({ kind: 'alert', ...alert })]);
   });
 
   it('declining calls nothing', () => {
-    askJoinWaitlist(s, RULES, jest.fn());
+    askJoinWaitlist(s, RULES);
     pressSecond(queue()[0]);
     expect(join).not.toHaveBeenCalled();
     expect(queue()).toHaveLength(0);
@@ -79,15 +85,14 @@ describe('joining', () => {
 describe('leaving', () => {
   it.each([
     ['left', ok({ ok: true }), 1, fr.cal.waitlist_left],
-    ['not waiting', ok({ ok: false, error: 'not_waiting' }), 0, fr.cal.rpc_errors.not_waiting],
+    ['not waiting', ok({ ok: false, error: 'not_waiting' }), 1, fr.cal.rpc_errors.not_waiting],
   ])('%s', async (_n, answer, reloads, message) => {
     leave.mockResolvedValue(answer as never);
-    const reload = jest.fn();
-    askLeaveWaitlist(s, reload);
+    askLeaveWaitlist(s);
     expect(queue()[0]).toMatchObject({ message: fr.cal.waitlist_leave_q, danger: true });
     await pressMain(queue()[0]);
     expect(leave).toHaveBeenCalledWith('s1');
-    expect(reload).toHaveBeenCalledTimes(reloads);
+    expect(refresh).toHaveBeenCalledTimes(reloads);
     expect(queue()[0].message).toBe(message);
   });
 });
@@ -112,15 +117,14 @@ describe("an admin's removal", () => {
     ['failed', failed, 0, [expect.objectContaining({ message: fr.common.network_error })]],
   ])('%s', async (_n, answer, reloads, after) => {
     remove.mockResolvedValue(answer as never);
-    const reload = jest.fn();
-    askRemoveWaiting('s1', entry, reload);
+    askRemoveWaiting('s1', entry);
     expect(queue()[0]).toMatchObject({
       message: fr.admin.waitlist_remove_q('Léa Rochat'),
       danger: true,
     });
     await pressMain(queue()[0]);
     expect(remove).toHaveBeenCalledWith('s1', 'a1');
-    expect(reload).toHaveBeenCalledTimes(reloads);
+    expect(refreshClass).toHaveBeenCalledTimes(reloads);
     expect(queue()).toEqual(after);
   });
 });

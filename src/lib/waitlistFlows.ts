@@ -11,6 +11,7 @@ import type {
 import { adminWaitlistRemove, joinWaitlist, leaveWaitlist } from '../backend/waitlist';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
+import { afterBookingChange, afterClassChange } from '../state/queries/invalidate';
 import { nomCliente } from './adminModel';
 import { classTitle } from './bookingFlows';
 import { refusalText } from './bookingRules';
@@ -18,10 +19,12 @@ import { autoPromotionHours } from './waitlist';
 
 type ClassRef = Pick<SessionRow, 'id' | 'date_debut'>;
 
-/** The outcome of a call: its success text, or the refusal's, or the network error. */
+/**
+ * The outcome of a call: its success text, or the refusal's, or the network error. An answer
+ * refreshes the class and her entries, a refusal too (the card was behind).
+ */
 async function settle<R extends WaitlistResult>(
   answer: Result<R | null>,
-  reload: () => unknown,
   success: (result: R) => string,
 ): Promise<void> {
   if (answer.error) {
@@ -29,34 +32,34 @@ async function settle<R extends WaitlistResult>(
     return;
   }
   const result = answer.data;
+  await afterBookingChange();
   if (result?.ok === true) {
-    await reload();
     void popup.alert(success(result));
     return;
   }
   void popup.alert(refusalText(result?.error), i.common.error);
 }
 
-export function askJoinWaitlist(s: ClassRef, rules: WaitlistRules, reload: () => unknown): void {
+export function askJoinWaitlist(s: ClassRef, rules: WaitlistRules): void {
   void popup.confirm({
     title: classTitle(s),
     message: i.cal.waitlist_join_q(autoPromotionHours(rules)),
     onConfirm: async () =>
-      settle(await joinWaitlist(s.id), reload, (r) => i.cal.waitlist_joined(r.position ?? 1)),
+      settle(await joinWaitlist(s.id), (r) => i.cal.waitlist_joined(r.position ?? 1)),
   });
 }
 
-export function askLeaveWaitlist(s: ClassRef, reload: () => unknown): void {
+export function askLeaveWaitlist(s: ClassRef): void {
   void popup.confirm({
     title: classTitle(s),
     message: i.cal.waitlist_leave_q,
     danger: true,
-    onConfirm: async () => settle(await leaveWaitlist(s.id), reload, () => i.cal.waitlist_left),
+    onConfirm: async () => settle(await leaveWaitlist(s.id), () => i.cal.waitlist_left),
   });
 }
 
-/** The admin's removal: a confirmation naming her; the list reloads after a success. */
-export function askRemoveWaiting(sessionId: Id, entry: WaitingEntry, reload: () => unknown): void {
+/** The admin's removal: a confirmation naming her; the class refreshes after a success. */
+export function askRemoveWaiting(sessionId: Id, entry: WaitingEntry): void {
   void popup.confirm({
     message: i.admin.waitlist_remove_q(nomCliente(entry)),
     danger: true,
@@ -65,7 +68,7 @@ export function askRemoveWaiting(sessionId: Id, entry: WaitingEntry, reload: () 
       if (answer.error) {
         void popup.alert(i.common.network_error, i.common.error);
       } else if (answer.data?.ok === true) {
-        await reload();
+        await afterClassChange();
       } else {
         const code = answer.data?.error;
         void popup.alert(

@@ -4,6 +4,9 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { PopupHost } from '../ui/PopupHost';
+import { freshProviders, Providers } from './providers';
+
+export { sessionOf, TEST_USER } from './providers';
 
 const FRAME = { x: 0, y: 0, width: 390, height: 844 };
 
@@ -30,9 +33,14 @@ export function inSafeArea(ui: ReactElement, metrics: Metrics = NO_INSETS): Reac
 /** Lets the pending promise callbacks run (a screen's load, a save), inside act. */
 export async function flush(): Promise<void> {
   await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
+    for (let k = 0; k < 5; k += 1) await Promise.resolve();
   });
+}
+
+/** `ui` inside the app's providers, from an empty cache. */
+export function renderInApp(ui: ReactElement): ReturnType<typeof render> {
+  freshProviders();
+  return render(<Providers>{ui}</Providers>);
 }
 
 /**
@@ -42,8 +50,8 @@ export async function flush(): Promise<void> {
 export async function renderScreen(
   ui: ReactElement,
   { popups = false, safeArea = NO_INSETS }: { popups?: boolean; safeArea?: Metrics } = {},
-): Promise<void> {
-  render(
+): Promise<ReturnType<typeof render>> {
+  const view = renderInApp(
     inSafeArea(
       popups ? (
         <>
@@ -57,4 +65,5 @@ export async function renderScreen(
     ),
   );
   await flush();
+  return view;
 }

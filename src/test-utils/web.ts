@@ -1,21 +1,24 @@
 // Test helpers for the web build's own React Native (react-native-web), which draws DOM
 // elements: the app's tree is rendered with react-dom into jsdom and read through the DOM.
-import { act, type ReactElement } from 'react';
+import { act, createElement, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+
+import { freshProviders, Providers } from './providers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
 
-/** Renders `ui`, or draws it again in place of the last render. */
+/** Renders `ui` inside the app's providers, or draws it again in place of the last render. */
 export function renderWeb(ui: ReactElement): void {
   if (!root) {
+    freshProviders();
     const host = document.createElement('div');
     document.body.appendChild(host);
     root = createRoot(host);
   }
   const current = root;
-  act(() => current.render(ui));
+  act(() => current.render(createElement(Providers, null, ui)));
 }
 
 export function cleanupWeb(): void {

@@ -35,8 +35,8 @@ const flat = (id: string) =>
 
 describe('AppHeader credit badge', () => {
   it.each([
-    [0, '0 crédits', colors.dangerBg, colors.dangerBorder, colors.dangerText],
-    [-1, '-1 crédits', colors.dangerBg, colors.dangerBorder, colors.dangerText],
+    [0, '0 crédit', colors.dangerBg, colors.dangerBorder, colors.dangerText],
+    [-1, '-1 crédit', colors.dangerBg, colors.dangerBorder, colors.dangerText],
     [1, '1 crédit', colors.calIndispo, colors.calIndispoDeep, colors.calIndispoInk],
     [2, '2 crédits', colors.calDispo, colors.calDispoDeep, colors.calDispoInk],
     [5, '5 crédits', colors.calDispo, colors.calDispoDeep, colors.calDispoInk],

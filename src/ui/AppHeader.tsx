@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { i, type Catalogue } from '../i18n';
+import { creditWord, i, type Catalogue } from '../i18n';
 import { useAuthStore } from '../state/auth';
 import { Logo } from './Logo';
 import { colors, t } from './theme';
@@ -13,7 +13,7 @@ export type BadgeLook = { bg: string; border: string; fg: string; text: string }
 
 /** Colours and words of the credit badge for a balance. */
 export function badgeLook(credits: number, c: Catalogue): BadgeLook {
-  const text = `${credits} ${credits === 1 ? c.common.credits_one : c.common.credits_many}`;
+  const text = `${credits} ${creditWord(credits, c)}`;
   if (credits <= 0) {
     return { bg: colors.dangerBg, border: colors.dangerBorder, fg: colors.dangerText, text };
   }

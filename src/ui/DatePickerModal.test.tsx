@@ -94,7 +94,7 @@ onAndroid('on Android', () => {
     fallback: false,
     defaut: { debut: '18:00' },
   };
-  const card = () => <CreateCard day="2027-01-12" proposal={proposal} reload={() => undefined} />;
+  const card = () => <CreateCard day="2027-01-12" proposal={proposal} />;
   const field = () => screen.getByTestId('create-time');
 
   beforeEach(() => timeDialogs.reset());

@@ -1,5 +1,5 @@
 // The creation card of an empty future day: venue, start time and places, sent to the website.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { NewSession } from '../../backend/adminService';
@@ -20,6 +20,7 @@ import { resetForm, type CreateForm, type Proposal, type VenueOption } from '../
 import { createWeekly, REPEAT_CHOICES, seriesCreatedText } from '../../lib/series';
 import { recordSeries } from '../../lib/seriesFlows';
 import { popup } from '../../state/popup';
+import { afterClassChange } from '../../state/queries/invalidate';
 import { Button } from '../Button';
 import { DatePickerModal, openPickerDialog, pickerIsDialog } from '../DatePickerModal';
 import { Dropdown } from '../Dropdown';
@@ -27,9 +28,8 @@ import { colors, t } from '../theme';
 
 export interface CreateCardProps {
   day: DayKey;
+  /** What the day offers; a new one for the same day (a later read) keeps the form. */
   proposal: Proposal;
-  /** The screen's load; run at once after a success and again 4 s later. */
-  reload: () => void;
   create?: (fields: NewSession) => Promise<AdminResult>;
   /** Whether a day already has a class: such a week of a series is skipped. */
   hasClass?: (day: DayKey) => boolean;
@@ -38,12 +38,13 @@ export interface CreateCardProps {
 }
 
 interface HeldForm {
-  of: Proposal;
+  day: DayKey;
   form: CreateForm;
 }
 
-function formFor(held: HeldForm, proposal: Proposal): CreateForm {
-  return held.of === proposal ? held.form : resetForm(proposal, held.form.venue);
+/** The form typed for this day, else a fresh one for it that keeps a venue still offered. */
+export function formFor(held: HeldForm, day: DayKey, proposal: Proposal): CreateForm {
+  return held.day === day ? held.form : resetForm(proposal, held.form.venue);
 }
 
 const noClass = () => false;
@@ -51,29 +52,27 @@ const noClass = () => false;
 export function CreateCard({
   day,
   proposal,
-  reload,
   create = createSession,
   hasClass = noClass,
   record = recordSeries,
 }: CreateCardProps) {
-  // The form belongs to the proposal it was made for; a new proposal (new day, or any successful
-  // reload) stands for a fresh form, keeping a venue still offered. Derived, so no frame shows the
-  // stale form.
-  const [held, setHeld] = useState<HeldForm>(() => ({
-    of: proposal,
-    form: resetForm(proposal, null),
-  }));
-  const form = useMemo(() => formFor(held, proposal), [held, proposal]);
+  // The form belongs to the day it was typed for: only her choice of another day, or her own
+  // creation, starts it afresh; a later read of the day's proposal leaves it as typed. Derived,
+  // so no frame shows the last day's form.
+  const [held, setHeld] = useState<HeldForm>(() => ({ day, form: resetForm(proposal, null) }));
+  const form = formFor(held, day, proposal);
   const setForm = useCallback(
     (next: (f: CreateForm) => CreateForm) =>
       setHeld((h) => {
-        const base = formFor(h, proposal);
+        const base = formFor(h, day, proposal);
         const form = next(base);
         // An unchanged form keeps the state as it is, so React skips the redraw.
-        return form === base && h.of === proposal ? h : { of: proposal, form };
+        return form === base && h.day === day ? h : { day, form };
       }),
-    [proposal],
+    [day, proposal],
   );
+  /** After her creation: once, a fresh form for the day. */
+  const startAfresh = () => setHeld({ day, form: resetForm(proposal, form.venue) });
   const [busy, setBusy] = useState(false);
   // Set at once, so a second tap before the next drawing does nothing either.
   const running = useRef(false);
@@ -120,10 +119,11 @@ export function CreateCard({
     setBusy(false);
   };
 
-  const reloadTwice = () => {
-    reload();
+  const refreshTwice = () => {
+    startAfresh();
+    void afterClassChange();
     // The website mirrors the class into the backend within seconds.
-    setTimeout(reload, SECOND_RELOAD_MS);
+    setTimeout(() => void afterClassChange(), SECOND_RELOAD_MS);
   };
 
   const createSeries = async (fields: NewSession, repeat: number) => {
@@ -138,14 +138,14 @@ export function CreateCard({
         run.failure = run.failure === null ? failed : `${run.failure}\n${failed}`;
     }
     void popup.alert(seriesCreatedText(run), i.admin.created_ok);
-    reloadTwice();
+    refreshTwice();
   };
 
   const createOnce = async (fields: NewSession) => {
     const res = await create(fields);
     if (res.ok) {
       void popup.alert(i.admin.created_detail(res.titre ?? ''), i.admin.created_ok);
-      reloadTwice();
+      refreshTwice();
     } else {
       void popup.alert(res.message ?? i.common.network_error, i.common.error);
     }

@@ -39,12 +39,13 @@ type ActionsProps = {
   /** Class id to her position on its waitlist. */
   waiting: ReadonlyMap<Id, number>;
   rules: WaitlistRules;
-  reload: () => Promise<unknown>;
+  /** Offline: booking, cancelling and the waitlist wait for the network. */
+  offline?: boolean;
   /** This class and the later ones of its series that can still be booked; 0 outside a series. */
   seriesCount?: number;
 };
 
-function MainAction({ s, booked, account, waiting, rules, reload }: ActionsProps) {
+function MainAction({ s, booked, account, waiting, rules, offline = false }: ActionsProps) {
   const action = cardAction(s, booked, account, waiting);
   if (action === 'annuler') {
     const bookingId = booked.get(s.id) as Id;
@@ -52,17 +53,19 @@ function MainAction({ s, booked, account, waiting, rules, reload }: ActionsProps
       <Button
         label={i.cal.cancel_course}
         variant="ghost"
-        onPress={() => ask({ kind: 'annuler', s, bookingId }, reload, rules)}
+        onPress={() => ask({ kind: 'annuler', s, bookingId }, rules)}
+        disabled={offline}
         testID={`cancel-${s.id}`}
       />
     );
   }
-  if (action === 'quitter') return <LeaveButton s={s} reload={reload} />;
+  if (action === 'quitter') return <LeaveButton s={s} offline={offline} />;
   if (action === 'attendre') {
     return (
       <Button
         label={i.cal.waitlist_join}
-        onPress={() => askJoinWaitlist(s, rules, reload)}
+        onPress={() => askJoinWaitlist(s, rules)}
+        disabled={offline}
         testID={`join-${s.id}`}
       />
     );
@@ -71,18 +74,20 @@ function MainAction({ s, booked, account, waiting, rules, reload }: ActionsProps
   return (
     <Button
       label={i.cal.book_course}
-      onPress={() => ask({ kind: 'reserver', s }, reload, rules)}
+      onPress={() => ask({ kind: 'reserver', s }, rules)}
+      disabled={offline}
       testID={`book-${s.id}`}
     />
   );
 }
 
-function LeaveButton({ s, reload }: Pick<ActionsProps, 's' | 'reload'>) {
+function LeaveButton({ s, offline = false }: Pick<ActionsProps, 's' | 'offline'>) {
   return (
     <Button
       label={i.cal.waitlist_leave}
       variant="ghost"
-      onPress={() => askLeaveWaitlist(s, reload)}
+      onPress={() => askLeaveWaitlist(s)}
+      disabled={offline}
       testID={`leave-${s.id}`}
     />
   );
@@ -100,11 +105,12 @@ export function Actions(props: ActionsProps) {
         <Button
           label={i.cal.book_series(seriesCount)}
           variant="ghost"
-          onPress={() => askBookSeries(s, seriesCount, props.reload)}
+          onPress={() => askBookSeries(s, seriesCount)}
+          disabled={props.offline}
           testID={`book-series-${s.id}`}
         />
       ) : null}
-      {leaveToo ? <LeaveButton s={s} reload={props.reload} /> : null}
+      {leaveToo ? <LeaveButton s={s} offline={props.offline} /> : null}
     </View>
   );
 }

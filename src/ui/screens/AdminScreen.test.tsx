@@ -118,14 +118,20 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-it('loads from the start of the day 14 days ago and shows the error line, not the empty text, when the overview fails', async () => {
+it('loads from the start of the day 14 days ago and shows the error line with a retry, not the empty text, when the overview fails', async () => {
   mockData.overview = { data: null, error: { message: 'denied' } };
   mockData.sessions = { data: [session(1, '2027-01-20T09:00:00+01:00')], error: null };
   await renderScreen(<AdminScreen />);
   expect(mockCalls.sessions).toEqual([new Date('2026-12-23T00:00:00+01:00').toISOString()]);
   expect(screen.getByText('Impossible de charger les inscriptions.')).toBeTruthy();
   expect(screen.queryByText('Aucun cours à venir.')).toBeNull();
-  expect(mockCal.props.marks).toEqual({});
+  expect(screen.queryByTestId('admin-calendar')).toBeNull();
+
+  mockData.overview = { data: [], error: null };
+  fireEvent.press(screen.getByTestId('load-retry'));
+  await flush();
+  expect(screen.queryByText('Impossible de charger les inscriptions.')).toBeNull();
+  expect(mockCal.props.marks).toEqual({ '2027-01-20': 'active' });
 });
 
 it('shows the empty text, and allows one month ahead and back to the month of 14 days ago', async () => {
@@ -555,11 +561,26 @@ describe('creation', () => {
     fireEvent.press(screen.getByTestId('create-lieu'));
     fireEvent.press(screen.getByText('Écluse'));
 
-    // A successful pull-to-refresh resets the form but keeps a venue still offered.
+    // A later read, even one that brings another venue, leaves what she chose as it is.
+    mockData.venues = {
+      data: [
+        ...(mockData.venues.data ?? []),
+        {
+          date_debut: '2026-12-04T08:00:00+01:00',
+          date_fin: '',
+          lieu: 'lac',
+          lieu_label: 'Lac',
+          lieu_localite: null,
+        },
+      ],
+      error: null,
+    };
     const scroll = screen.UNSAFE_root.find((n) => n.props.refreshControl !== undefined);
     await act(async () => scroll.props.refreshControl.props.onRefresh());
-    expect(screen.getByTestId('create-places')).toHaveTextContent('5▴');
+    expect(screen.getByTestId('create-places')).toHaveTextContent('8▴');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
+    fireEvent.press(screen.getByTestId('create-lieu'));
+    expect(screen.getByTestId('create-lieu-list')).toHaveTextContent(/Lac/);
   });
 });
 

@@ -1,11 +1,9 @@
 // The admin's working screen: a month of classes (the last 14 days' too, for attendance) with
 // their participants, cancellation of a class and creation of a class on an empty future day.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { fetchSessionsOverview } from '../../backend/rpc';
-import { fetchSessionVenues, fetchUpcomingSessions } from '../../backend/sessions';
-import type { OverviewRow, SessionRow, SessionVenueRow } from '../../backend/types';
 import { i } from '../../i18n';
 import {
   bookedCount,
@@ -21,6 +19,10 @@ import { buildProposal } from '../../lib/proposal';
 import { attendanceFrom, markPresence } from '../../lib/attendance';
 import { laterInSeries } from '../../lib/series';
 import { askRemoveWaiting } from '../../lib/waitlistFlows';
+import { useUserQuery } from '../../state/queries/hooks';
+import { afterClassChange } from '../../state/queries/invalidate';
+import { useUserId } from '../../state/queries/QueryProvider';
+import { adminClassesQuery, adminOverviewQuery, venuesQuery } from '../../state/queries/resources';
 import {
   CancelDialog,
   closedCancel,
@@ -29,41 +31,30 @@ import {
 } from '../admin/CancelDialog';
 import { CreateCard } from '../admin/CreateCard';
 import { SessionCard } from '../admin/SessionCard';
+import { LoadState } from '../LoadState';
 import { ADMIN_LEGEND, ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
 import { colors, t } from '../theme';
-import { useScreenLoad } from '../useScreenLoad';
+import { useScreenData } from '../useScreenData';
 
 const DAY_MS = 86_400_000;
 
 export function AdminScreen() {
-  const [classes, setClasses] = useState<SessionRow[]>([]);
-  const [overview, setOverview] = useState<Map<string, OverviewRow>>(() => new Map());
-  const [allClasses, setAllClasses] = useState<SessionVenueRow[]>([]);
-  const [errorText, setErrorText] = useState('');
+  const user = useUserId();
+  // The first day listed moves at midnight; the read of the new day is another query.
+  const fromIso = attendanceFrom(new Date()).toISOString();
+  const upcoming = useQuery({ ...adminClassesQuery(user, fromIso), enabled: user !== '' });
+  const rows = useUserQuery(adminOverviewQuery);
+  const venues = useUserQuery(venuesQuery);
+  const screen = useScreenData([upcoming, rows, venues]);
+  const { refreshing, onRefresh } = screen;
+  const classes = useMemo(() => upcoming.data ?? [], [upcoming.data]);
+  const overview = useMemo(() => overviewByWpId(rows.data ?? []), [rows.data]);
+  const allClasses = useMemo(() => venues.data ?? [], [venues.data]);
   const [shownMonth, setShownMonth] = useState<number | null>(null);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [cancel, setCancel] = useState<CancelState>(closedCancel);
   const calendarOffset = useRef(0);
   const scrollRef = useRef<ScrollView>(null);
-
-  const load = useCallback(async () => {
-    const [upcoming, rows, venues] = await Promise.all([
-      fetchUpcomingSessions(attendanceFrom(new Date()).toISOString()),
-      fetchSessionsOverview(),
-      fetchSessionVenues(),
-    ]);
-    if (rows.error) {
-      setErrorText(i.admin.load_error);
-      return;
-    }
-    setErrorText('');
-    setClasses(upcoming.data ?? []);
-    setOverview(overviewByWpId(rows.data ?? []));
-    setAllClasses(venues.data ?? []);
-    setShownMonth((m) => m ?? monthIndex(new Date()));
-  }, []);
-
-  const { refreshing, onRefresh } = useScreenLoad(load);
 
   // Bring the calendar to the top of the page when a day is picked, on the next frame.
   useEffect(() => {
@@ -85,8 +76,7 @@ export function AdminScreen() {
   const marks = dayMarks(classes, overview, shown);
   const dayClasses = useMemo(() => classesOfDay(classes, selected), [classes, selected]);
   const dayClassCount = dayClasses.length;
-  // Recomputed only when the day, its number of classes or the venue list changes: a new
-  // proposal resets the creation form.
+  // Recomputed only when the day, its number of classes or the venue list changes.
   const proposal = useMemo(
     () => buildProposal(selected, dayClassCount, allClasses, new Date()),
     [selected, dayClassCount, allClasses],
@@ -110,62 +100,76 @@ export function AdminScreen() {
       >
         <Text style={t.pageTitle}>{i.admin.title}</Text>
         <Text style={[t.pageSub, { marginTop: 4 }]}>{i.admin.sub}</Text>
-        {errorText !== '' ? (
-          <Text style={[t.body, { color: colors.dangerText, textAlign: 'center', marginTop: 12 }]}>
-            {errorText}
-          </Text>
-        ) : null}
-        <View
-          style={{ marginTop: 16 }}
-          testID="admin-calendar"
-          onLayout={(e: LayoutChangeEvent) => {
-            calendarOffset.current = e.nativeEvent.layout.y;
-          }}
-        >
-          <MonthCalendar
-            year={Math.floor(shown / 12)}
-            month={shown % 12}
-            marks={marks}
-            palette={ADMIN_PALETTE}
-            legend={ADMIN_LEGEND}
-            selected={selected}
-            onSelect={setSelected}
-            onPrev={() => goMonth(-1)}
-            onNext={() => goMonth(1)}
-            canPrev={shown > lower}
-            canNext={shown < upper}
-            selectableEmpty={{ from: dayKey(new Date(now.getTime() + DAY_MS)), selBg: colors.noir }}
-          />
-        </View>
-        {noneAhead && errorText === '' ? (
-          <Text style={[t.empty, { marginTop: 16 }]}>{i.admin.empty}</Text>
-        ) : null}
-        {dayClasses.map((s) => (
-          <SessionCard
-            key={s.id}
-            session={s}
-            overview={overview.get(String(s.wp_id))}
-            booked={bookedCount(s, overview)}
-            now={now}
-            onCancel={(target) =>
-              setCancel(openCancelState(target, laterInSeries(target, classes)))
-            }
-            onRemoveWaiting={(target, entry) => askRemoveWaiting(target.id, entry, load)}
-            onPresence={(entry, present) => {
-              if (entry.booking_id) void markPresence(entry.booking_id, present, load);
-            }}
-          />
-        ))}
-        {proposal && selected ? (
-          <CreateCard
-            day={selected}
-            proposal={proposal}
-            reload={() => void load()}
-            hasClass={(day) => classesOfDay(classes, day).length > 0}
-          />
-        ) : null}
+        <LoadState data={screen} errorText={i.admin.load_error}>
+          {() => (
+            <>
+              {rows.isError ? (
+                <Text
+                  style={[t.body, { color: colors.dangerText, textAlign: 'center', marginTop: 12 }]}
+                >
+                  {i.admin.load_error}
+                </Text>
+              ) : null}
+              <View
+                style={{ marginTop: 16 }}
+                testID="admin-calendar"
+                onLayout={(e: LayoutChangeEvent) => {
+                  calendarOffset.current = e.nativeEvent.layout.y;
+                }}
+              >
+                <MonthCalendar
+                  year={Math.floor(shown / 12)}
+                  month={shown % 12}
+                  marks={marks}
+                  palette={ADMIN_PALETTE}
+                  legend={ADMIN_LEGEND}
+                  selected={selected}
+                  onSelect={setSelected}
+                  onPrev={() => goMonth(-1)}
+                  onNext={() => goMonth(1)}
+                  canPrev={shown > lower}
+                  canNext={shown < upper}
+                  selectableEmpty={{
+                    from: dayKey(new Date(now.getTime() + DAY_MS)),
+                    selBg: colors.noir,
+                  }}
+                />
+              </View>
+              {noneAhead && !rows.isError ? (
+                <Text style={[t.empty, { marginTop: 16 }]}>{i.admin.empty}</Text>
+              ) : null}
+              {dayClasses.map((s) => (
+                <SessionCard
+                  key={s.id}
+                  session={s}
+                  overview={overview.get(String(s.wp_id))}
+                  booked={bookedCount(s, overview)}
+                  now={now}
+                  onCancel={(target) =>
+                    setCancel(openCancelState(target, laterInSeries(target, classes)))
+                  }
+                  onRemoveWaiting={(target, entry) => askRemoveWaiting(target.id, entry)}
+                  onPresence={(entry, present) => {
+                    if (entry.booking_id) void markPresence(entry.booking_id, present);
+                  }}
+                />
+              ))}
+              {proposal && selected ? (
+                <CreateCard
+                  day={selected}
+                  proposal={proposal}
+                  hasClass={(day) => classesOfDay(classes, day).length > 0}
+                />
+              ) : null}
+            </>
+          )}
+        </LoadState>
       </ScrollView>
-      <CancelDialog state={cancel} onChange={setCancel} onCanceled={() => void load()} />
+      <CancelDialog
+        state={cancel}
+        onChange={setCancel}
+        onCanceled={() => void afterClassChange()}
+      />
     </View>
   );
 }

@@ -1,12 +1,18 @@
 import 'react-native-gesture-handler/jestSetup';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { dehydrate } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { RefreshControl, ScrollView } from 'react-native';
 
 import type { CalendarAccountRow, SessionRow } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { pressMain, usePopupStore } from '../../state/popup';
+import { createQueryClient, queryClient } from '../../state/queries/client';
+import { CACHE_STORAGE_KEY, CACHE_VERSION, persistedQuery } from '../../state/queries/persist';
+import { QueryProvider } from '../../state/queries/QueryProvider';
+import { flush, renderScreen, sessionOf, TEST_USER } from '../../test-utils/render';
 import { sessionRow } from '../../test-utils/rows';
 import { CalendarScreen } from './CalendarScreen';
 
@@ -31,21 +37,23 @@ const mockData = {
   from: [] as string[],
   waiting: [] as { session_id: string; position: number }[],
   refill: true,
+  /** Every read fails, as with no network. */
+  down: false,
 };
+const DOWN = { data: null, error: { message: 'TypeError: Network request failed' } };
 jest.mock('../../backend/sessions', () => ({
   fetchUpcomingSessions: async (from: string) => {
     mockData.from.push(from);
-    return { data: mockData.sessions, error: null };
+    return mockData.down ? DOWN : { data: mockData.sessions, error: null };
   },
 }));
 jest.mock('../../backend/bookings', () => ({
-  fetchConfirmedBookings: async () => ({ data: mockData.bookings, error: null }),
+  fetchConfirmedBookings: async () =>
+    mockData.down ? DOWN : { data: mockData.bookings, error: null },
 }));
 jest.mock('../../backend/accounts', () => ({
   fetchCalendarAccount: async () =>
-    mockData.account
-      ? { data: mockData.account, error: null }
-      : { data: null, error: { message: 'x' } },
+    mockData.down ? DOWN : { data: mockData.account, error: null },
 }));
 jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
 jest.mock('../../backend/series', () => ({ bookSeries: jest.fn() }));
@@ -75,8 +83,7 @@ const account = (credits: number, until: string | null = null): CalendarAccountR
 });
 
 async function show() {
-  render(<CalendarScreen />);
-  await act(async () => undefined);
+  await renderScreen(<CalendarScreen />, { popups: true });
 }
 
 beforeEach(() => {
@@ -89,9 +96,11 @@ beforeEach(() => {
     from: [],
     waiting: [],
     refill: true,
+    down: false,
   });
   usePopupStore.setState({ queue: [], busy: false });
-  useAuthStore.setState({ isAdmin: false, credits: null });
+  useAuthStore.setState({ isAdmin: false, credits: null, session: null });
+  void AsyncStorage.clear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -104,7 +113,7 @@ describe('CalendarScreen', () => {
     expect(screen.getByText('Mars 2026')).toBeTruthy();
     expect(screen.getByLabelText(fr.cal.prev_month)).toBeDisabled();
     expect(screen.getByLabelText(fr.cal.next_month)).toBeDisabled();
-    expect(useAuthStore.getState().credits).toBe(0); // failed account query reads as 0
+    expect(useAuthStore.getState().credits).toBe(0); // no account row reads as 0
     expect(screen.queryByTestId('expiry-banner')).toBeNull();
   });
 
@@ -214,6 +223,120 @@ describe('CalendarScreen', () => {
     act(() => jest.runOnlyPendingTimers());
     if (want) expect(scrollTo).toHaveBeenCalledWith(want);
     else expect(scrollTo).not.toHaveBeenCalled();
+  });
+});
+
+/** Pull to refresh: every read of the screen again. */
+async function pull() {
+  await act(async () => {
+    await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+}
+
+describe('reads that fail', () => {
+  it('a first load that fails shows the connection error and its retry, never "no classes"', async () => {
+    mockData.down = true;
+    mockData.sessions = [cls('free', 72 * H)];
+    await show();
+    expect(screen.getByText(fr.common.network_error)).toBeTruthy();
+    expect(screen.queryByText(fr.cal.empty)).toBeNull();
+    expect(screen.queryByTestId('cal-grid')).toBeNull();
+
+    mockData.down = false;
+    fireEvent.press(screen.getByTestId('load-retry'));
+    await flush();
+    expect(screen.queryByText(fr.common.network_error)).toBeNull();
+    expect(screen.getByTestId('day-2026-03-13')).toBeTruthy();
+  });
+
+  it('offline, keeps the last classes under the offline line, with booking and joining disabled', async () => {
+    mockData.sessions = [cls('free', 72 * H), cls('full', 72 * H + 2 * H, 0)];
+    mockData.account = account(2);
+    await show();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    mockData.down = true;
+    jest.setSystemTime(NOW + 25 * H); // the next day: the line names the day of the read
+    await pull();
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(
+      fr.common.offline_since('10 mars 09:00'),
+    );
+    fireEvent.press(screen.getByTestId('day-2026-03-13'));
+    expect(screen.getByTestId('book-free')).toBeDisabled();
+    expect(screen.getByTestId('join-full')).toBeDisabled();
+
+    mockData.down = false;
+    await pull();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(screen.getByTestId('book-free')).toBeEnabled();
+  });
+});
+
+describe('after a restart offline', () => {
+  /** The device's copy of the cache, as the app leaves it. */
+  async function storeCache(buster = CACHE_VERSION) {
+    const clientState = dehydrate(queryClient, { shouldDehydrateQuery: persistedQuery });
+    await AsyncStorage.setItem(
+      CACHE_STORAGE_KEY,
+      JSON.stringify({ timestamp: Date.now(), buster, clientState }),
+    );
+  }
+
+  it.each([
+    ['the same user and version', TEST_USER, CACHE_VERSION, true],
+    ['another build', TEST_USER, 'older', false],
+    ['another user', 'someone-else', CACHE_VERSION, false],
+  ])('a cache of %s (user %s, version %s) is read offline: %s', async (_n, user, buster, kept) => {
+    mockData.sessions = [cls('free', 72 * H)];
+    mockData.account = account(2);
+    await show();
+    await storeCache(buster);
+    screen.unmount();
+
+    // The next start: a new cache restored from the device, the network down.
+    mockData.down = true;
+    jest.setSystemTime(NOW + 2 * H);
+    useAuthStore.setState({ session: sessionOf(user) });
+    render(
+      <QueryProvider client={createQueryClient()}>
+        <CalendarScreen />
+      </QueryProvider>,
+    );
+    for (let k = 0; k < 4; k += 1) await flush();
+    if (kept) {
+      expect(screen.getByTestId('offline-line')).toHaveTextContent(
+        fr.common.offline_since('09:00'),
+      );
+      fireEvent.press(screen.getByTestId('day-2026-03-13'));
+      expect(screen.getByTestId('book-free')).toBeDisabled();
+    } else {
+      expect(screen.getByText(fr.common.network_error)).toBeTruthy();
+      expect(screen.queryByTestId('offline-line')).toBeNull();
+    }
+  });
+});
+
+describe('a refusal that says the card is behind', () => {
+  it('"a place is free" refreshes the card, which then offers to book', async () => {
+    const { joinWaitlist } = jest.requireMock('../../backend/waitlist') as {
+      joinWaitlist: jest.Mock;
+    };
+    mockData.sessions = [cls('full', 72 * H, 0)];
+    mockData.account = account(2);
+    await show();
+    fireEvent.press(screen.getByTestId('day-2026-03-13'));
+    expect(screen.getByText(fr.cal.complet)).toBeTruthy();
+
+    // Someone cancelled meanwhile: the backend refuses the waitlist and the class has a place.
+    joinWaitlist.mockResolvedValueOnce({ data: { ok: false, error: 'not_full' }, error: null });
+    mockData.sessions = [cls('full', 72 * H, 1)];
+    fireEvent.press(screen.getByTestId('join-full'));
+    await act(() => pressMain(usePopupStore.getState().queue[0]));
+    expect(usePopupStore.getState().queue.at(-1)?.message).toBe(
+      'Une place est libre : réservez-la directement.',
+    );
+    expect(screen.queryByText(fr.cal.complet)).toBeNull();
+    expect(screen.getByTestId('book-full')).toHaveTextContent(fr.cal.book_course);
   });
 });
 

@@ -1,13 +1,9 @@
 // The client's home: the classes she can still book or wait for, and those she booked, by
 // month and day.
-import { useCallback, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
-import { fetchCalendarAccount } from '../../backend/accounts';
-import { fetchConfirmedBookings } from '../../backend/bookings';
-import { fetchUpcomingSessions } from '../../backend/sessions';
-import type { Id, SessionRow, WaitlistRules } from '../../backend/types';
-import { fetchMyWaitlists, fetchWaitlistRules } from '../../backend/waitlist';
+import type { DayKey } from '../../lib/format';
 import { i } from '../../i18n';
 import {
   accountOf,
@@ -20,55 +16,54 @@ import {
   lastMonth,
   listClasses,
   shownMonth,
-  type CalendarAccount,
 } from '../../lib/calendarModel';
-import type { DayKey } from '../../lib/format';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { seriesCounts } from '../../lib/series';
-import { rulesOf, UNKNOWN_RULES, waitingMap } from '../../lib/waitlist';
-import { useAuthStore } from '../../state/auth';
+import { rulesOf, waitingMap } from '../../lib/waitlist';
+import { useAccountQuery, useUserQuery } from '../../state/queries/hooks';
+import {
+  confirmedBookingsQuery,
+  myWaitlistsQuery,
+  upcomingClassesQuery,
+  waitlistRulesQuery,
+} from '../../state/queries/resources';
 import { ClassCard } from '../calendar/ClassCard';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
+import { LoadState } from '../LoadState';
 import { CLIENT_LEGEND, CLIENT_PALETTE, MonthCalendar } from '../MonthCalendar';
 import { t } from '../theme';
-import { useScreenLoad } from '../useScreenLoad';
+import { useScreenData } from '../useScreenData';
 
 export function CalendarScreen() {
-  const [classes, setClasses] = useState<SessionRow[]>([]);
-  // Per class of a series: the classes of the series its card offers to book at once.
-  const [series, setSeries] = useState<ReadonlyMap<Id, number>>(() => new Map());
-  const [booked, setBooked] = useState<ReadonlyMap<Id, Id>>(() => new Map());
-  const [account, setAccount] = useState<CalendarAccount | null>(null);
-  const [waiting, setWaiting] = useState<ReadonlyMap<Id, number>>(() => new Map());
-  const [rules, setRules] = useState<WaitlistRules>(UNKNOWN_RULES);
+  const sessions = useUserQuery(upcomingClassesQuery);
+  const bookings = useUserQuery(confirmedBookingsQuery);
+  const acc = useAccountQuery();
+  const entries = useUserQuery(myWaitlistsQuery);
+  const waitRules = useUserQuery(waitlistRulesQuery);
+  const screen = useScreenData([sessions, bookings, acc, entries, waitRules]);
+  const { refreshing, onRefresh } = screen;
+
   const [chosen, setChosen] = useState<number | null>(null);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [bannerHeight, setBannerHeight] = useState(0);
   const scrollRef = useRef<ScrollView>(null);
 
-  // Never cancelled: overlapping loads each store their results, the last to arrive wins.
-  const load = useCallback(async () => {
-    const from = new Date().toISOString();
-    const [sessions, bookings, acc, entries, waitRules] = await Promise.all([
-      fetchUpcomingSessions(from),
-      fetchConfirmedBookings(),
-      fetchCalendarAccount(),
-      fetchMyWaitlists(),
-      fetchWaitlistRules(),
-    ]);
-    const map = bookedMap(bookings.data ?? []);
-    const listed = listClasses(sessions.data ?? [], map, Date.now());
-    const nextAccount = accountOf(acc.data);
-    setBooked(map);
-    setWaiting(waitingMap(entries.data ?? []));
-    setRules(rulesOf(waitRules.data));
-    setClasses(listed);
-    setSeries(seriesCounts(listed, Date.now() + BOOKING_CUTOFF_MS));
-    setAccount(nextAccount);
-    useAuthStore.getState().setCredits(nextAccount.credits);
-  }, []);
-
-  const { refreshing, onRefresh } = useScreenLoad(load, { onForeground: true });
+  const booked = useMemo(() => bookedMap(bookings.data ?? []), [bookings.data]);
+  // Listed against the time of the read, as the cut-off was when the classes arrived.
+  const arrivedAt = sessions.dataUpdatedAt;
+  const classes = useMemo(
+    () => listClasses(sessions.data ?? [], booked, arrivedAt),
+    [sessions.data, booked, arrivedAt],
+  );
+  // Per class of a series: the classes of the series its card offers to book at once.
+  const series = useMemo(
+    () => seriesCounts(classes, arrivedAt + BOOKING_CUTOFF_MS),
+    [classes, arrivedAt],
+  );
+  const waiting = useMemo(() => waitingMap(entries.data ?? []), [entries.data]);
+  const rules = rulesOf(waitRules.data);
+  const account = acc.data === undefined ? null : accountOf(acc.data);
+  const offline = screen.offlineSince !== null;
 
   const current = monthIndex(new Date());
   const last = lastMonth(classes, current);
@@ -110,44 +105,50 @@ export function CalendarScreen() {
       >
         <Text style={t.pageTitle}>{i.cal.title}</Text>
         <Text style={[t.pageSub, { marginTop: 4 }]}>{i.cal.sub}</Text>
-        {banner ? (
-          <ExpiryBanner
-            credits={banner.credits}
-            expire={banner.expire}
-            onLayout={(e) => setBannerHeight(e.nativeEvent.layout.height)}
-          />
-        ) : null}
-        <View style={{ marginTop: 20 }}>
-          <MonthCalendar
-            year={Math.floor(shown / 12)}
-            month={shown % 12}
-            marks={marks}
-            palette={CLIENT_PALETTE}
-            legend={CLIENT_LEGEND}
-            selected={selected}
-            onSelect={select}
-            onPrev={() => goMonth(shown - 1)}
-            onNext={() => goMonth(shown + 1)}
-            onTitlePress={() => goMonth(current)}
-            canPrev={shown > current}
-            canNext={shown < last}
-          />
-        </View>
-        {classes.length === 0 ? (
-          <Text style={[t.empty, { marginTop: 20 }]}>{i.cal.empty}</Text>
-        ) : null}
-        {dayClasses.map((s) => (
-          <ClassCard
-            key={s.id}
-            s={s}
-            booked={booked}
-            account={credit}
-            waiting={waiting}
-            rules={rules}
-            reload={load}
-            seriesCount={series.get(s.id) ?? 0}
-          />
-        ))}
+        <LoadState data={screen}>
+          {() => (
+            <>
+              {banner ? (
+                <ExpiryBanner
+                  credits={banner.credits}
+                  expire={banner.expire}
+                  onLayout={(e) => setBannerHeight(e.nativeEvent.layout.height)}
+                />
+              ) : null}
+              <View style={{ marginTop: 20 }}>
+                <MonthCalendar
+                  year={Math.floor(shown / 12)}
+                  month={shown % 12}
+                  marks={marks}
+                  palette={CLIENT_PALETTE}
+                  legend={CLIENT_LEGEND}
+                  selected={selected}
+                  onSelect={select}
+                  onPrev={() => goMonth(shown - 1)}
+                  onNext={() => goMonth(shown + 1)}
+                  onTitlePress={() => goMonth(current)}
+                  canPrev={shown > current}
+                  canNext={shown < last}
+                />
+              </View>
+              {classes.length === 0 ? (
+                <Text style={[t.empty, { marginTop: 20 }]}>{i.cal.empty}</Text>
+              ) : null}
+              {dayClasses.map((s) => (
+                <ClassCard
+                  key={s.id}
+                  s={s}
+                  booked={booked}
+                  account={credit}
+                  waiting={waiting}
+                  rules={rules}
+                  offline={offline}
+                  seriesCount={series.get(s.id) ?? 0}
+                />
+              ))}
+            </>
+          )}
+        </LoadState>
       </ScrollView>
     </View>
   );

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { CreditBalanceRow, CreditTransactionRow, PurchaseRow } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
+import { renderScreen } from '../../test-utils/render';
 import { CreditsScreen } from './CreditsScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -19,15 +20,20 @@ jest.mock('expo-router', () => {
 
 const mockData = {
   account: null as CreditBalanceRow | null,
+  down: false,
   purchases: [] as PurchaseRow[],
   manual: [] as CreditTransactionRow[],
   loads: 0,
 };
 const fail = { data: null, error: { message: 'offline' } };
 jest.mock('../../backend/accounts', () => ({
-  fetchCreditBalance: async () => {
+  fetchCalendarAccount: async () => {
     mockData.loads += 1;
-    return mockData.account ? { data: mockData.account, error: null } : fail;
+    if (mockData.down) return fail;
+    return {
+      data: mockData.account && { prenom: null, phone: null, ...mockData.account },
+      error: null,
+    };
   },
 }));
 jest.mock('../../backend/purchases', () => ({
@@ -41,8 +47,7 @@ jest.mock('../../backend/edgeFunctions', () => ({
 }));
 
 async function show() {
-  render(<CreditsScreen />);
-  await act(async () => undefined);
+  await renderScreen(<CreditsScreen />);
 }
 
 beforeEach(() => {
@@ -51,14 +56,14 @@ beforeEach(() => {
     doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
   });
   setLang('fr');
-  Object.assign(mockData, { account: null, purchases: [], manual: [], loads: 0 });
+  Object.assign(mockData, { account: null, purchases: [], manual: [], loads: 0, down: false });
   useAuthStore.setState({ isAdmin: false, credits: null });
 });
 afterEach(() => jest.useRealTimers());
 
 describe('CreditsScreen', () => {
   it.each([
-    ['a failed load', null, '0 crédits', false],
+    ['no account row', null, '0 crédit', false],
     [
       'one credit',
       { credits: 1, credits_expire_le: '2026-03-15' },
@@ -71,13 +76,23 @@ describe('CreditsScreen', () => {
       `4 crédits · ${fr.credits.valables('30 juin', 4)}`,
       false,
     ],
-    ['no credits left', { credits: 0, credits_expire_le: '2026-03-12' }, '0 crédits', false],
+    ['no credits left', { credits: 0, credits_expire_le: '2026-03-12' }, '0 crédit', false],
   ])('balance with %s', async (_n, account, line, banner) => {
     mockData.account = account;
     await show();
     expect(screen.getByTestId('credits-balance')).toHaveTextContent(line);
     expect(screen.queryByTestId('expiry-banner') !== null).toBe(banner);
     expect(useAuthStore.getState().credits).toBe(account?.credits ?? 0);
+  });
+
+  it('a failed load shows the connection error in place of a zero balance and an empty history', async () => {
+    mockData.down = true;
+    mockData.account = { credits: 4, credits_expire_le: null };
+    await show();
+    expect(screen.getByText(fr.common.network_error)).toBeTruthy();
+    expect(screen.queryByTestId('credits-balance')).toBeNull();
+    expect(screen.queryByText(fr.credits.historique_vide)).toBeNull();
+    expect(useAuthStore.getState().credits).toBeNull();
   });
 
   it('lists purchases and manual additions newest first', async () => {

@@ -1,24 +1,22 @@
 // The client's balance with its validity, the way to buy credits and the history of additions.
 import { router } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useMemo } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
-import { fetchCreditBalance } from '../../backend/accounts';
-import { fetchManualCredits } from '../../backend/creditTransactions';
-import { fetchPaidPurchases } from '../../backend/purchases';
 import { STRIPE_ENABLED } from '../../backend/settings';
-import { i } from '../../i18n';
+import { creditWord, i } from '../../i18n';
 import { expiryBannerShown } from '../../lib/calendarModel';
 import { creditsHistory, type HistoryEntry } from '../../lib/creditsHistory';
 import { cap, fmtDay, fmtJourMois, fmtTime, type DayKey } from '../../lib/format';
 import { openSiteCompte } from '../../lib/siteCompte';
-import { useAuthStore } from '../../state/auth';
+import { useAccountQuery, useUserQuery } from '../../state/queries/hooks';
+import { refreshOnReturn } from '../../state/queries/invalidate';
+import { manualCreditsQuery, purchasesQuery } from '../../state/queries/resources';
 import { Button } from '../Button';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
+import { LoadState } from '../LoadState';
 import { colors, fonts, t } from '../theme';
-import { useScreenLoad } from '../useScreenLoad';
-
-const creditWord = (n: number) => (n === 1 ? i.common.credits_one : i.common.credits_many);
+import { useScreenData } from '../useScreenData';
 
 function balanceLine(credits: number, expire: DayKey | null): string {
   const base = `${credits} ${creditWord(credits)}`;
@@ -60,29 +58,23 @@ function HistoryCard({ entry }: { entry: HistoryEntry }) {
 }
 
 export function CreditsScreen() {
-  const [credits, setCredits] = useState(0);
-  const [expire, setExpire] = useState<DayKey | null>(null);
-  const [history, setHistory] = useState<HistoryEntry[]>([]);
+  const acc = useAccountQuery();
+  const purchases = useUserQuery(purchasesQuery);
+  const manual = useUserQuery(manualCreditsQuery);
+  const screen = useScreenData([acc, purchases, manual]);
+  const { refreshing, onRefresh } = screen;
 
-  const load = useCallback(async () => {
-    const [acc, purchases, manual] = await Promise.all([
-      fetchCreditBalance(),
-      fetchPaidPurchases(),
-      fetchManualCredits(),
-    ]);
-    const count = acc.data?.credits ?? 0;
-    setCredits(count);
-    useAuthStore.getState().setCredits(count);
-    setExpire(acc.data?.credits_expire_le ?? null);
-    setHistory(creditsHistory(purchases.data ?? [], manual.data ?? []));
-  }, []);
-
-  const { refreshing, onRefresh } = useScreenLoad(load, { onForeground: true });
+  const credits = acc.data?.credits ?? 0;
+  const expire: DayKey | null = acc.data?.credits_expire_le ?? null;
+  const history = useMemo(
+    () => creditsHistory(purchases.data ?? [], manual.data ?? []),
+    [purchases.data, manual.data],
+  );
 
   const buy = () => {
     if (STRIPE_ENABLED) router.push('/(tabs)/packs');
     // A browser that refuses to open is not reported.
-    else openSiteCompte('shop').catch(() => undefined);
+    else openSiteCompte('shop').then(refreshOnReturn, () => undefined);
   };
 
   return (
@@ -94,28 +86,33 @@ export function CreditsScreen() {
       >
         <Text style={t.pageTitle}>{i.credits.title}</Text>
         <Text style={[t.pageSub, { marginTop: 4 }]}>{i.credits.sub}</Text>
+        <LoadState data={screen}>
+          {() => (
+            <>
+              <Text style={[t.sectionTitle, { marginTop: 24 }]}>{i.credits.solde}</Text>
+              <Text testID="credits-balance" style={[t.body, { marginTop: 6 }]}>
+                {balanceLine(credits, expire)}
+              </Text>
+              {expire && expiryBannerShown(credits, expire) ? (
+                <ExpiryBanner credits={credits} expire={expire} />
+              ) : null}
+              <Button
+                label={STRIPE_ENABLED ? i.cal.see_packs : i.profil.buy_on_site}
+                onPress={buy}
+                style={{ marginTop: 16 }}
+                testID="credits-buy"
+              />
 
-        <Text style={[t.sectionTitle, { marginTop: 24 }]}>{i.credits.solde}</Text>
-        <Text testID="credits-balance" style={[t.body, { marginTop: 6 }]}>
-          {balanceLine(credits, expire)}
-        </Text>
-        {expire && expiryBannerShown(credits, expire) ? (
-          <ExpiryBanner credits={credits} expire={expire} />
-        ) : null}
-        <Button
-          label={STRIPE_ENABLED ? i.cal.see_packs : i.profil.buy_on_site}
-          onPress={buy}
-          style={{ marginTop: 16 }}
-          testID="credits-buy"
-        />
-
-        <Text style={[t.sectionTitle, { marginTop: 28 }]}>{i.credits.historique}</Text>
-        {history.length === 0 ? (
-          <Text style={[t.empty, { marginTop: 12 }]}>{i.credits.historique_vide}</Text>
-        ) : null}
-        {history.map((entry) => (
-          <HistoryCard key={`${entry.type}-${entry.id}`} entry={entry} />
-        ))}
+              <Text style={[t.sectionTitle, { marginTop: 28 }]}>{i.credits.historique}</Text>
+              {history.length === 0 ? (
+                <Text style={[t.empty, { marginTop: 12 }]}>{i.credits.historique_vide}</Text>
+              ) : null}
+              {history.map((entry) => (
+                <HistoryCard key={`${entry.type}-${entry.id}`} entry={entry} />
+              ))}
+            </>
+          )}
+        </LoadState>
       </ScrollView>
     </View>
   );

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { bookSession, cancelBooking } from '../../backend/rpc';
 import type { BookingWithSession } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { pressMain, usePopupStore } from '../../state/popup';
+import { renderScreen } from '../../test-utils/render';
 import { InscriptionsScreen } from './InscriptionsScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -32,7 +33,10 @@ jest.mock('../../backend/bookings', () => ({
   fetchPastBookings: async () => ({ data: mockData.past, error: null }),
 }));
 jest.mock('../../backend/accounts', () => ({
-  fetchAccountCredits: async () => ({ data: { credits: 3 }, error: null }),
+  fetchCalendarAccount: async () => ({
+    data: { credits: 3, credits_expire_le: null, prenom: null, phone: null },
+    error: null,
+  }),
 }));
 jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
 jest.mock('../../backend/waitlist', () => ({
@@ -76,8 +80,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('InscriptionsScreen', () => {
   it('shows both sections in order, with empty texts, and no waitlist section', async () => {
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     expect(screen.getByText(fr.profil.no_bookings)).toBeTruthy();
     expect(screen.getByText(fr.inscriptions.past_empty)).toBeTruthy();
     expect(screen.queryByText(fr.inscriptions.waitlists)).toBeNull();
@@ -89,8 +92,7 @@ describe('InscriptionsScreen', () => {
       booking('late', 72 * H, { lieu_label: null }),
       booking('soon', 2 * H, { lieu_localite: 'Parc' }),
     ];
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     const cards = screen.getAllByTestId(/^booking-/);
     expect(cards.map((c) => c.props.testID)).toEqual(['booking-soon', 'booking-late']);
     expect(cards[0]).toHaveTextContent('Mardi 10 mars11:00 - 12:00 · Parc', { exact: false });
@@ -106,8 +108,7 @@ describe('InscriptionsScreen', () => {
       { session_id: 's-w1', position: 1 },
       { session_id: 's-w2', position: 4 },
     ];
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     expect(screen.getByText(fr.inscriptions.waitlists)).toBeTruthy();
     const cards = screen.getAllByTestId(/^waiting-/);
     expect(cards.map((c) => c.props.testID)).toEqual(['waiting-s-w1', 'waiting-s-w2']);
@@ -140,8 +141,7 @@ describe('InscriptionsScreen', () => {
     });
     mockData.waiting = rows.map(([id], n) => ({ session_id: `s-${id}`, position: n + 1 }));
     book.mockResolvedValue({ data: { ok: true }, error: null });
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     expect(screen.queryByTestId('book-waiting-s-full')).toBeNull();
     expect(screen.queryByTestId('book-waiting-s-closed')).toBeNull();
     // Beside leaving, as on the calendar.
@@ -162,8 +162,7 @@ describe('InscriptionsScreen', () => {
   it('a refused cancellation reports a network error and reloads all the same', async () => {
     mockData.upcoming = [booking('soon', 2 * H)];
     cancel.mockResolvedValue({ data: { ok: false, error: 'session_past' }, error: null });
-    render(<InscriptionsScreen />);
-    await act(async () => undefined);
+    await renderScreen(<InscriptionsScreen />);
     expect(mockData.loads).toBe(1);
     fireEvent.press(screen.getByTestId('cancel-booking-soon'));
     const [confirm] = usePopupStore.getState().queue;

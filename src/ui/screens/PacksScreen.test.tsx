@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { PackRow } from '../../backend/types';
@@ -6,6 +6,7 @@ import { fr, setLang } from '../../i18n';
 import { openSiteCompte } from '../../lib/siteCompte';
 import { useAuthStore } from '../../state/auth';
 import { usePopupStore } from '../../state/popup';
+import { renderScreen } from '../../test-utils/render';
 import { PacksScreen } from './PacksScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -27,10 +28,13 @@ jest.mock('../../backend/packs', () => ({
   fetchAppPacks: async () => ({ data: mockData.packs, error: null }),
 }));
 jest.mock('../../backend/accounts', () => ({
-  fetchAccountCredits: async () =>
+  fetchCalendarAccount: async () =>
     mockData.credits === null
       ? { data: null, error: { message: 'offline' } }
-      : { data: { credits: mockData.credits }, error: null },
+      : {
+          data: { credits: mockData.credits, credits_expire_le: null, prenom: null, phone: null },
+          error: null,
+        },
 }));
 jest.mock('../../lib/siteCompte', () => ({ openSiteCompte: jest.fn() }));
 const open = openSiteCompte as jest.MockedFunction<typeof openSiteCompte>;
@@ -46,8 +50,7 @@ const pack = (id: string, credits: number, prix_chf: number): PackRow => ({
 });
 
 async function show() {
-  render(<PacksScreen />);
-  await act(async () => undefined);
+  await renderScreen(<PacksScreen />);
 }
 
 beforeEach(() => {
@@ -73,11 +76,12 @@ describe('PacksScreen', () => {
     });
   });
 
-  it('a failed account query reads as 0', async () => {
+  it('a failed account query shows the connection error, not a balance of 0', async () => {
     mockData.credits = null;
     await show();
-    expect(screen.getByTestId('packs-balance')).toHaveTextContent('Votre solde : 0 crédit');
-    expect(useAuthStore.getState().credits).toBe(0);
+    expect(screen.getByText(fr.common.network_error)).toBeTruthy();
+    expect(screen.queryByTestId('packs-balance')).toBeNull();
+    expect(useAuthStore.getState().credits).toBeNull();
   });
 
   it('ignores a second tap while the website opens, and recovers from a failure', async () => {
@@ -113,8 +117,7 @@ describe('PacksScreen', () => {
       return { remove: removed };
     });
     try {
-      const { unmount } = render(<PacksScreen />);
-      await act(async () => undefined);
+      const { unmount } = await renderScreen(<PacksScreen />);
       fireEvent.press(screen.getByTestId('pack-buy-p10'));
       mockData.credits = 12; // bought on the website meanwhile
       await act(async () => listeners.forEach((fn) => fn('background')));

@@ -1,37 +1,31 @@
 // The credit packs on sale in the app, with the client's balance; buying happens on the website.
 import { Icon } from '../Icon';
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
-import { fetchAccountCredits } from '../../backend/accounts';
-import { fetchAppPacks } from '../../backend/packs';
 import { STRIPE_ENABLED } from '../../backend/settings';
-import type { PackRow } from '../../backend/types';
 import { i } from '../../i18n';
 import { fmtPrix } from '../../lib/format';
 import { openSiteCompte } from '../../lib/siteCompte';
 import { popup } from '../../state/popup';
-import { useAuthStore } from '../../state/auth';
+import { useAccountQuery, useUserQuery } from '../../state/queries/hooks';
+import { refreshOnReturn } from '../../state/queries/invalidate';
+import { packsQuery } from '../../state/queries/resources';
 import { Button } from '../Button';
+import { LoadState } from '../LoadState';
 import { colors, t } from '../theme';
-import { useScreenLoad } from '../useScreenLoad';
+import { useScreenData } from '../useScreenData';
 
 export function PacksScreen() {
-  const [packs, setPacks] = useState<PackRow[]>([]);
-  const [credits, setCredits] = useState(0);
+  const list = useUserQuery(packsQuery);
+  const acc = useAccountQuery();
+  const screen = useScreenData([list, acc]);
+  const { refreshing, onRefresh } = screen;
+  const packs = list.data ?? [];
+  const credits = acc.data?.credits ?? 0;
   const [busy, setBusy] = useState(false);
   // Guards a second tap that lands before the busy look has been drawn.
   const opening = useRef(false);
-
-  const load = useCallback(async () => {
-    const [list, acc] = await Promise.all([fetchAppPacks(), fetchAccountCredits()]);
-    setPacks(list.data ?? []);
-    const count = acc.data?.credits ?? 0;
-    setCredits(count);
-    useAuthStore.getState().setCredits(count);
-  }, []);
-
-  const { refreshing, onRefresh } = useScreenLoad(load, { onForeground: true });
 
   // Every pack leads to the same account page; the chosen one is not passed on.
   const buy = async () => {
@@ -44,6 +38,7 @@ export function PacksScreen() {
     setBusy(true);
     try {
       await openSiteCompte('shop');
+      refreshOnReturn();
     } catch {
       // The screen stays usable; the failure is not reported.
     } finally {
@@ -60,45 +55,55 @@ export function PacksScreen() {
       >
         <Text style={t.pageTitle}>{i.packs.title}</Text>
         <Text style={[t.pageSub, { marginTop: 4 }]}>{i.packs.sub}</Text>
-
-        <View
-          style={[
-            t.card,
-            t.row,
-            { backgroundColor: colors.greige, borderColor: colors.line, marginTop: 20, gap: 10 },
-          ]}
-        >
-          <Icon name="ticket-outline" size={22} color={colors.ink} />
-          <Text testID="packs-balance" style={[t.cardTitle, { fontSize: 15 }]}>
-            {i.packs.balance(credits)}
-          </Text>
-        </View>
-
-        {packs.map((p) => {
-          // The wire may carry a numeric column as text; the price is read as a number either way.
-          const prix = Number(p.prix_chf);
-          return (
-            <View key={p.id} testID={`pack-${p.id}`} style={[t.card, { marginTop: 12 }]}>
-              <View style={t.rowBetween}>
-                <Text style={[t.cardTitle, { flex: 1, paddingRight: 12 }]}>{p.label_fr}</Text>
-                <Text style={t.cardTitle}>{`${fmtPrix(prix)} ${i.common.chf}`}</Text>
-              </View>
-              {p.credits > 0 ? (
-                // A pack without credits has no price per class (it would divide by zero).
-                <Text style={[t.muted, { marginTop: 4 }]}>
-                  {i.packs.per_session(fmtPrix(prix / p.credits))}
+        <LoadState data={screen}>
+          {() => (
+            <>
+              <View
+                style={[
+                  t.card,
+                  t.row,
+                  {
+                    backgroundColor: colors.greige,
+                    borderColor: colors.line,
+                    marginTop: 20,
+                    gap: 10,
+                  },
+                ]}
+              >
+                <Icon name="ticket-outline" size={22} color={colors.ink} />
+                <Text testID="packs-balance" style={[t.cardTitle, { fontSize: 15 }]}>
+                  {i.packs.balance(credits)}
                 </Text>
-              ) : null}
-              <Button
-                label={i.packs.buy}
-                disabled={busy}
-                onPress={() => void buy()}
-                style={{ marginTop: 14 }}
-                testID={`pack-buy-${p.id}`}
-              />
-            </View>
-          );
-        })}
+              </View>
+
+              {packs.map((p) => {
+                // The wire may carry a numeric column as text; the price is read as a number either way.
+                const prix = Number(p.prix_chf);
+                return (
+                  <View key={p.id} testID={`pack-${p.id}`} style={[t.card, { marginTop: 12 }]}>
+                    <View style={t.rowBetween}>
+                      <Text style={[t.cardTitle, { flex: 1, paddingRight: 12 }]}>{p.label_fr}</Text>
+                      <Text style={t.cardTitle}>{`${fmtPrix(prix)} ${i.common.chf}`}</Text>
+                    </View>
+                    {p.credits > 0 ? (
+                      // A pack without credits has no price per class (it would divide by zero).
+                      <Text style={[t.muted, { marginTop: 4 }]}>
+                        {i.packs.per_session(fmtPrix(prix / p.credits))}
+                      </Text>
+                    ) : null}
+                    <Button
+                      label={i.packs.buy}
+                      disabled={busy}
+                      onPress={() => void buy()}
+                      style={{ marginTop: 14 }}
+                      testID={`pack-buy-${p.id}`}
+                    />
+                  </View>
+                );
+              })}
+            </>
+          )}
+        </LoadState>
       </ScrollView>
     </View>
   );

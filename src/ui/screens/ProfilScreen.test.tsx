@@ -152,9 +152,10 @@ it('rolls the switch back when the save fails', async () => {
 
 it('shows the denied note after turning notifications on, until the permission comes back', async () => {
   mockAccount.row = { ...mockAccount.row, notif_push: false };
-  let onChange: (s: AppStateStatus) => void = () => undefined;
+  const listeners: ((s: AppStateStatus) => void)[] = [];
+  const onChange = (state: AppStateStatus) => listeners.forEach((fn) => fn(state));
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_t, cb) => {
-    onChange = cb as (s: AppStateStatus) => void;
+    listeners.push(cb as (s: AppStateStatus) => void);
     return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
   });
   await renderScreen(<ProfilScreen />);

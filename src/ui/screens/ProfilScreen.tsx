@@ -2,7 +2,7 @@
 // language, sign-out and account deletion; for the client-view admin, the choice of a client.
 import { Icon } from '../Icon';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, Linking, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { MASQUERADE_ADMIN } from '../../backend/settings';
@@ -11,19 +11,21 @@ import { i, type Lang } from '../../i18n';
 import {
   chooseLanguage,
   deleteAccountConfirmed,
-  loadProfile,
+  applyProfile,
   saveProfileText,
 } from '../../lib/profileActions';
 import { EMPTY_PROFILE_FORM, savedAs, toSave, typed } from '../../lib/profileForm';
 import { signOutForCurrentMode } from '../../lib/signOut';
 import { useAuthStore } from '../../state/auth';
+import { useUserQuery } from '../../state/queries/hooks';
+import { profileQuery } from '../../state/queries/resources';
 import { Button } from '../Button';
 import { Choices } from '../Choices';
 import { ClientViewPicker } from '../profile/ClientViewPicker';
 import { usePushSwitch } from '../profile/usePushSwitch';
 import { TextField, type TextFieldProps } from '../TextField';
 import { colors, fonts, t } from '../theme';
-import { useScreenLoad } from '../useScreenLoad';
+import { useScreenData } from '../useScreenData';
 
 export function ProfilScreen() {
   const router = useRouter();
@@ -34,14 +36,17 @@ export function ProfilScreen() {
   const push = usePushSwitch();
   const { setOn: setPushOn } = push;
 
-  // A failed load changes nothing.
-  const load = useCallback(async () => {
-    const loaded = await loadProfile();
-    if (!loaded) return;
+  const profile = useUserQuery(profileQuery);
+  useScreenData([profile]);
+  // Each new answer fills the form; a failed read changes nothing.
+  useEffect(() => {
+    if (!profile.data) return;
+    const loaded = applyProfile(profile.data);
+    // Seeded from each new answer, then edited here field by field.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setForm(loaded.form);
     setPushOn(loaded.notifOn);
-  }, [setPushOn]);
-  useScreenLoad(load);
+  }, [profile.data, setPushOn]);
 
   const pickerShown = isAdmin && !masquerade && form.email.toLowerCase() === MASQUERADE_ADMIN;
 

@@ -101,7 +101,7 @@ it('loads again for another period, showing progress meanwhile', async () => {
   mockStats.mockImplementationOnce(() => new Promise((r) => (resolve = r)));
   fireEvent.press(screen.getByTestId('period-p12m'));
   await flush();
-  expect(screen.getByTestId('stats-loading')).toBeTruthy();
+  expect(screen.getByTestId('screen-loading')).toBeTruthy();
   expect(mockStats.mock.calls[1]).toEqual(['2025-05-01', '2026-04-02']);
   resolve(ok({ ...STATS, classes: 0, weeks: [], months: [], slots: [] }));
   await flush();

@@ -1,9 +1,10 @@
 // The coach's figures over a period ending today: tiles, the fill rate by week (by month over 12
-// months) as a bar chart and the time slots by fill rate. Days are the studio's, whatever the phone's zone.
-import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, Text, View } from 'react-native';
+// months) as a bar chart and the time slots by fill rate. Days are the studio's, whatever the
+// phone's zone.
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, Text, View } from 'react-native';
 
-import { fetchStats } from '../../backend/coach';
 import type { StatsData, StatsSlot } from '../../backend/types';
 import { i } from '../../i18n';
 import {
@@ -18,13 +19,13 @@ import {
   studioToday,
   type PeriodKey,
 } from '../../lib/stats';
-import { Button } from '../Button';
+import { useUserId } from '../../state/queries/QueryProvider';
+import { statsQuery } from '../../state/queries/resources';
 import { Choices } from '../Choices';
+import { LoadFailed, LoadState } from '../LoadState';
 import { FillChart } from '../stats/FillChart';
 import { colors, fonts, t } from '../theme';
-import { useScreenLoad } from '../useScreenLoad';
-
-type View_ = { kind: 'loading' } | { kind: 'error' } | { kind: 'ok'; data: StatsData };
+import { useScreenData } from '../useScreenData';
 
 function SlotRow({ s }: { s: StatsSlot }) {
   const pct = percent(fillRate(s.booked, s.places));
@@ -95,24 +96,17 @@ function Figures({ data, period }: { data: StatsData; period: PeriodKey }) {
 
 export function StatsScreen() {
   const [period, setPeriod] = useState<PeriodKey>(DEFAULT_PERIOD);
-  const [view, setView] = useState<View_>({ kind: 'loading' });
-  // A later period's figures never give way to an earlier request that answers last.
-  const latest = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    const { from, to } = periodRange(period, studioToday(new Date()));
-    const answer = await fetchStats(from, to);
-    if (ticket !== latest.current) return;
-    setView(answer.error || !answer.data ? { kind: 'error' } : { kind: 'ok', data: answer.data });
-  }, [period]);
-
-  const { refreshing, onRefresh } = useScreenLoad(load);
+  const user = useUserId();
+  // Each period is its own read: a later choice never shows an earlier period's answer.
+  const stats = useQuery({
+    ...statsQuery(user, periodRange(period, studioToday(new Date()))),
+    enabled: user !== '',
+  });
+  const screen = useScreenData([stats]);
+  const { refreshing, onRefresh } = screen;
 
   const choose = (key: PeriodKey) => {
-    if (key === period) return;
-    setView({ kind: 'loading' });
-    setPeriod(key);
+    if (key !== period) setPeriod(key);
   };
 
   return (
@@ -133,28 +127,15 @@ export function StatsScreen() {
             testIDPrefix="period-"
           />
         </View>
-        {view.kind === 'loading' ? (
-          <View style={{ marginTop: 32 }} testID="stats-loading">
-            <ActivityIndicator color={colors.gold} accessibilityLabel={i.common.loading} />
-          </View>
-        ) : view.kind === 'error' ? (
-          <View style={{ marginTop: 24 }}>
-            <Text style={[t.body, { color: colors.dangerText, textAlign: 'center' }]}>
-              {i.stats.load_error}
-            </Text>
-            <Button
-              label={i.stats.retry}
-              variant="ghost"
-              onPress={() => {
-                setView({ kind: 'loading' });
-                void load();
-              }}
-              style={{ marginTop: 12 }}
-            />
-          </View>
-        ) : (
-          <Figures data={view.data} period={period} />
-        )}
+        <LoadState data={screen} errorText={i.stats.load_error}>
+          {() =>
+            stats.data ? (
+              <Figures data={stats.data} period={period} />
+            ) : (
+              <LoadFailed text={i.stats.load_error} onRetry={() => void stats.refetch()} />
+            )
+          }
+        </LoadState>
       </ScrollView>
     </View>
   );

@@ -1,0 +1,146 @@
+// One query per backend resource the screens read: its key, its call and whether it is kept on
+// the device for offline reading. Keys start with the resource and the user, so a mutation
+// invalidates a resource by its first element alone.
+import { queryOptions } from '@tanstack/react-query';
+
+import { fetchCalendarAccount, fetchProfileAccount } from '../../backend/accounts';
+import {
+  fetchConfirmedBookings,
+  fetchPastBookings,
+  fetchUpcomingBookings,
+} from '../../backend/bookings';
+import { fetchStats } from '../../backend/coach';
+import { fetchManualCredits } from '../../backend/creditTransactions';
+import { fetchAppPacks } from '../../backend/packs';
+import { fetchPaidPurchases } from '../../backend/purchases';
+import { fetchSessionsOverview } from '../../backend/rpc';
+import { fetchSessionVenues, fetchUpcomingSessions } from '../../backend/sessions';
+import { fetchMyWaitlists, fetchWaitingClasses, fetchWaitlistRules } from '../../backend/waitlist';
+import { unwrap } from './client';
+
+/** The user whose rows a query holds. */
+type User = string;
+
+/** Kept on the device, so the last answer can be read offline and after a restart. */
+const PERSIST = { persist: true } as const;
+
+const HOUR_MS = 3_600_000;
+
+/** Studio days, inclusive, as DayKeys. */
+export type DayRange = { from: string; to: string };
+
+export const accountQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['account', user],
+    queryFn: () => unwrap(fetchCalendarAccount()),
+    meta: PERSIST,
+  });
+
+export const profileQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['account', user, 'profile'],
+    queryFn: () => unwrap(fetchProfileAccount()),
+  });
+
+/** Active classes from now on; the instant is taken when the read leaves. */
+export const upcomingClassesQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['classes', user, 'upcoming'],
+    queryFn: () => unwrap(fetchUpcomingSessions(new Date().toISOString())),
+    meta: PERSIST,
+  });
+
+/** The admin calendar's classes, from the instant `fromIso` (a day start, for attendance). */
+export const adminClassesQuery = (user: User, fromIso: string) =>
+  queryOptions({
+    queryKey: ['classes', user, 'admin', fromIso],
+    queryFn: () => unwrap(fetchUpcomingSessions(fromIso)),
+    meta: PERSIST,
+  });
+
+export const venuesQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['classes', user, 'venues'],
+    queryFn: () => unwrap(fetchSessionVenues()),
+    meta: PERSIST,
+  });
+
+/**
+ * The classes with their participants. `range` is the slot for a period of days: the whole
+ * overview (null) today.
+ */
+export const adminOverviewQuery = (user: User, range: DayRange | null = null) =>
+  queryOptions({
+    queryKey: ['admin', 'overview', range, user],
+    queryFn: () => unwrap(fetchSessionsOverview()),
+    meta: PERSIST,
+  });
+
+export const confirmedBookingsQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['bookings', user, 'confirmed'],
+    queryFn: () => unwrap(fetchConfirmedBookings()),
+    meta: PERSIST,
+  });
+
+export const upcomingBookingsQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['bookings', user, 'upcoming'],
+    queryFn: () => unwrap(fetchUpcomingBookings(new Date().toISOString())),
+    meta: PERSIST,
+  });
+
+export const pastBookingsQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['bookings', user, 'past'],
+    queryFn: () => unwrap(fetchPastBookings(new Date().toISOString())),
+    meta: PERSIST,
+  });
+
+export const myWaitlistsQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['waitlist', user, 'mine'],
+    queryFn: () => unwrap(fetchMyWaitlists()),
+    meta: PERSIST,
+  });
+
+export const waitingClassesQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['waitlist', user, 'classes'],
+    queryFn: () => unwrap(fetchWaitingClasses()),
+    meta: PERSIST,
+  });
+
+export const waitlistRulesQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['waitlist', user, 'rules'],
+    queryFn: () => unwrap(fetchWaitlistRules()),
+    meta: PERSIST,
+    staleTime: HOUR_MS,
+  });
+
+export const purchasesQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['credits', user, 'purchases'],
+    queryFn: () => unwrap(fetchPaidPurchases()),
+    meta: PERSIST,
+  });
+
+export const manualCreditsQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['credits', user, 'manual'],
+    queryFn: () => unwrap(fetchManualCredits()),
+    meta: PERSIST,
+  });
+
+export const packsQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['packs', user],
+    queryFn: () => unwrap(fetchAppPacks()),
+  });
+
+export const statsQuery = (user: User, range: DayRange) =>
+  queryOptions({
+    queryKey: ['stats', user, range.from, range.to],
+    queryFn: () => unwrap(fetchStats(range.from, range.to)),
+  });
