@@ -652,6 +652,18 @@ export type Database = {
         Args: never;
         Returns: Json;
       };
+      admin_class_slots: {
+        Args: never;
+        Returns: {
+          weekday: number;
+          heure: string;
+          lieu: string;
+          lieu_label: string;
+          lieu_localite: string;
+          classes: number;
+          last_day: string;
+        }[];
+      };
       admin_create_account: {
         Args: {
           p_auth_user_id: string;
@@ -670,7 +682,8 @@ export type Database = {
       };
       admin_sessions_overview: {
         Args: {
-          p_secret?: string;
+          p_from: string;
+          p_to: string;
         };
         Returns: Json;
       };

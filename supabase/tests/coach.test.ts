@@ -149,7 +149,8 @@ for (const backend of backends()) {
         const rows = (
           await one<{ o: { wp_id: number; inscrites: Entry[] }[] }>(
             c,
-            `select admin_sessions_overview(null) as o`,
+            `select admin_sessions_overview((now() at time zone 'Europe/Zurich')::date - 15,
+                                            (now() at time zone 'Europe/Zurich')::date + 30) as o`,
           )
         ).o;
         const entry = (id: string) =>
@@ -167,7 +168,8 @@ for (const backend of backends()) {
         assert.equal(entry(past[1])!.presence, false);
         // On every card, upcoming ones too: absences of the last 60 days (-1 and -5 days).
         assert.equal(entry(next.id)!.absences, 2);
-        assert.equal(entry(next.id)!.presence, null);
+        // Not marked yet: the key is left out, read as null.
+        assert.equal('presence' in entry(next.id)!, false);
       });
     });
 

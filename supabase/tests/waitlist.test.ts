@@ -223,7 +223,7 @@ for (const backend of backends()) {
           await actAs(c, admin.who);
           const ov = await one<{ r: { wp_id: number; attente: unknown[] }[] }>(
             c,
-            `select admin_sessions_overview(null) as r`,
+            `select admin_sessions_overview('2000-01-01', '2100-12-31') as r`,
           );
           await asOwner(c);
           return ov.r.find((row) => row.wp_id === wp)?.attente;

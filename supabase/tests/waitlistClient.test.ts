@@ -115,7 +115,8 @@ for (const backend of backends()) {
       }
       const attente = async () => {
         const ov = await admin.db.rpc('admin_sessions_overview', {
-          p_secret: null as unknown as string,
+          p_from: '2000-01-01',
+          p_to: '2100-12-31',
         });
         assert.equal(ov.error, null);
         const row = (
