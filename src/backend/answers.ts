@@ -18,6 +18,7 @@ import {
   type Infer,
   type Schema,
 } from './schema';
+import type { Database } from './database.types';
 import type { RpcErrorCode } from './types';
 
 const textOrNull = nullable(text);
@@ -75,13 +76,19 @@ export const presenceAnswer = object({
 });
 export type PresenceResult = Infer<typeof presenceAnswer>;
 
-/** The studio's waitlist settings as the app words its texts after them. */
-export const waitlistRulesAnswer = object({
-  /** Automatic promotion ends this many hours before the free-cancellation limit. */
-  waitlist_auto_lead_hours: number,
-  refund_when_refilled: boolean,
-});
-export type WaitlistRules = Infer<typeof waitlistRulesAnswer>;
+/** studio_rules's rows (one): the studio's rules the app words its messages after. */
+export type StudioRules = Database['public']['Functions']['studio_rules']['Returns'][number];
+export const studioRulesAnswer: Schema<StudioRules[]> = array(
+  object({
+    booking_cutoff_hours: count,
+    free_cancel_hours: count,
+    waitlist_auto_lead_hours: between(0, 48),
+    refill_refund: boolean,
+    presence_window_days: count,
+    expiry_notice_days: count,
+    zone: text,
+  }),
+);
 
 /** One ISO week of admin_stats (week_start: its Monday, a studio day). */
 const statsWeek = object({ week_start: text, classes: count, places: count, booked: count });

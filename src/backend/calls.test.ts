@@ -36,16 +36,11 @@ import {
   fetchSessionsOverview,
   isAdmin,
 } from './rpc';
+import { fetchStudioRules } from './rules';
 import { adminCreateSeries, bookSeries } from './series';
 import { CLASS_COLUMNS } from './classColumns';
 import { fetchUpcomingSessions } from './sessions';
-import {
-  adminWaitlistRemove,
-  fetchMyWaitlists,
-  fetchWaitlistRules,
-  joinWaitlist,
-  leaveWaitlist,
-} from './waitlist';
+import { adminWaitlistRemove, fetchMyWaitlists, joinWaitlist, leaveWaitlist } from './waitlist';
 
 type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
 type Reply = { status?: number; body?: unknown } | Error;
@@ -202,7 +197,7 @@ describe('wire shape of the calls', () => {
       { p_session_id: 's1' },
     ],
     ['my_waitlists', () => fetchMyWaitlists(), '/rest/v1/rpc/my_waitlists', {}],
-    ['waitlist_rules', () => fetchWaitlistRules(), '/rest/v1/rpc/waitlist_rules', {}],
+    ['studio_rules', () => fetchStudioRules(), '/rest/v1/rpc/studio_rules', {}],
     [
       'admin_waitlist_remove',
       () => adminWaitlistRemove('s1', 'a1'),
@@ -266,15 +261,28 @@ describe('wire shape of the calls', () => {
 });
 
 describe('results', () => {
+  const STUDIO_RULES = {
+    booking_cutoff_hours: 24,
+    free_cancel_hours: 48,
+    waitlist_auto_lead_hours: 12,
+    refill_refund: true,
+    presence_window_days: 14,
+    expiry_notice_days: 7,
+    zone: 'Europe/Zurich',
+  };
+  // Anything else than the one row is a failure: no screen words a message on a guess.
   it.each([
-    [{ waitlist_auto_lead_hours: 12, refund_when_refilled: true }, true],
-    [{ waitlist_auto_lead_hours: '12', refund_when_refilled: true }, false],
+    [[STUDIO_RULES], true],
+    [[{ ...STUDIO_RULES, free_cancel_hours: '48' }], false],
+    [[{ ...STUDIO_RULES, zone: null }], false],
+    [[STUDIO_RULES, STUDIO_RULES], false],
+    [STUDIO_RULES, false],
     [[], false],
     [null, false],
-  ])('waitlist rules %j are taken: %p', async (body, taken) => {
+  ])('studio rules %j are taken: %p', async (body, taken) => {
     mockWire.reply = { body };
-    const res = await fetchWaitlistRules();
-    expect(res.data).toEqual(taken ? body : null);
+    const res = await fetchStudioRules();
+    expect(res.data).toEqual(taken ? STUDIO_RULES : null);
     expect(res.error?.code).toBe(taken ? undefined : INVALID_ANSWER);
   });
 

@@ -113,21 +113,6 @@ export type Database = {
           },
         ];
       };
-      credit_reminder_settings: {
-        Row: {
-          expiry_lead: string;
-          id: boolean;
-        };
-        Insert: {
-          expiry_lead?: string;
-          id?: boolean;
-        };
-        Update: {
-          expiry_lead?: string;
-          id?: boolean;
-        };
-        Relationships: [];
-      };
       credit_transactions: {
         Row: {
           account_id: string;
@@ -510,6 +495,39 @@ export type Database = {
           },
         ];
       };
+      studio_rules: {
+        Row: {
+          booking_cutoff_hours: number;
+          expiry_notice_days: number;
+          free_cancel_hours: number;
+          id: boolean;
+          presence_window_days: number;
+          refill_refund: boolean;
+          waitlist_auto_lead_hours: number;
+          zone: string;
+        };
+        Insert: {
+          booking_cutoff_hours?: number;
+          expiry_notice_days?: number;
+          free_cancel_hours?: number;
+          id?: boolean;
+          presence_window_days?: number;
+          refill_refund?: boolean;
+          waitlist_auto_lead_hours?: number;
+          zone?: string;
+        };
+        Update: {
+          booking_cutoff_hours?: number;
+          expiry_notice_days?: number;
+          free_cancel_hours?: number;
+          id?: boolean;
+          presence_window_days?: number;
+          refill_refund?: boolean;
+          waitlist_auto_lead_hours?: number;
+          zone?: string;
+        };
+        Relationships: [];
+      };
       venues: {
         Row: {
           active: boolean;
@@ -588,24 +606,6 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
-      };
-      waitlist_settings: {
-        Row: {
-          id: boolean;
-          refund_when_refilled: boolean;
-          waitlist_auto_lead: string;
-        };
-        Insert: {
-          id?: boolean;
-          refund_when_refilled?: boolean;
-          waitlist_auto_lead?: string;
-        };
-        Update: {
-          id?: boolean;
-          refund_when_refilled?: boolean;
-          waitlist_auto_lead?: string;
-        };
-        Relationships: [];
       };
       walkins_pending: {
         Row: {
@@ -843,9 +843,17 @@ export type Database = {
         };
         Returns: Json;
       };
-      waitlist_rules: {
+      studio_rules: {
         Args: never;
-        Returns: Json;
+        Returns: {
+          booking_cutoff_hours: number;
+          free_cancel_hours: number;
+          waitlist_auto_lead_hours: number;
+          refill_refund: boolean;
+          presence_window_days: number;
+          expiry_notice_days: number;
+          zone: string;
+        }[];
       };
     };
     Enums: { [_ in never]: never };

@@ -26,7 +26,6 @@ export type {
   StatsWeek,
   WaitingEntry,
   WaitlistResult,
-  WaitlistRules,
 } from './answers';
 
 /** Identifiers are opaque: compared for equality and sent back as received. */

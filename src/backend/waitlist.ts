@@ -1,7 +1,7 @@
-// The waitlist of full classes: joining and leaving, the caller's entries, the studio's
-// rules the texts depend on, and the admins' removal. Refusals come back in the data part
+// The waitlist of full classes: joining and leaving, the caller's entries, and the admins'
+// removal. Refusals come back in the data part
 // (`ok` false with an `error` code), failures and answers of the wrong shape in the error part.
-import { joinWaitlistAnswer, waitlistAnswer, waitlistRulesAnswer } from './answers';
+import { joinWaitlistAnswer, waitlistAnswer } from './answers';
 import { checkedQuery, query, rowsOf } from './query';
 import type {
   Id,
@@ -10,7 +10,6 @@ import type {
   WaitingClassRow,
   WaitlistEntry,
   WaitlistResult,
-  WaitlistRules,
 } from './types';
 
 export function joinWaitlist(sessionId: Id): Promise<Result<JoinWaitlistResult>> {
@@ -41,10 +40,6 @@ export function fetchWaitingClasses(): Promise<Result<WaitingClassRow[]>> {
     (db) => db.from('waitlist').select(WAITING_WITH_SESSION).eq('state', 'waiting'),
     rowsOf,
   );
-}
-
-export function fetchWaitlistRules(): Promise<Result<WaitlistRules>> {
-  return checkedQuery((db) => db.rpc('waitlist_rules'), waitlistRulesAnswer);
 }
 
 /** Admins only; others get `ok` false with `forbidden`. */

@@ -1,7 +1,8 @@
 // Ordering of the bookings list's two sections, and what its waitlist cards offer; start
 // timestamps compare as text.
+import type { StudioRules } from '../backend/rules';
 import type { BookingWithSession } from '../backend/types';
-import { BOOKING_CUTOFF_MS } from './calendarModel';
+import { bookingCutoffMs } from './studioRules';
 import type { WaitingClass } from './waitlist';
 
 export const PAST_LIMIT = 30;
@@ -24,12 +25,16 @@ export function pastBookings(rows: readonly BookingWithSession[]): BookingWithSe
 }
 
 /**
- * True when a class she waits for has a place free again that she may still book (bookings close
- * 24 h before the start): during the first-come window she may book it, as on the calendar.
+ * True when a class she waits for has a place free again that she may still book (until the
+ * booking cut-off): during the first-come window she may book it, as on the calendar.
  */
-export function placeFreeAgain(w: WaitingClass, now: number = Date.now()): boolean {
+export function placeFreeAgain(
+  w: WaitingClass,
+  rules: StudioRules,
+  now: number = Date.now(),
+): boolean {
   return (
     w.session.places_restantes > 0 &&
-    new Date(w.session.date_debut).getTime() - now >= BOOKING_CUTOFF_MS
+    new Date(w.session.date_debut).getTime() - now >= bookingCutoffMs(rules)
   );
 }

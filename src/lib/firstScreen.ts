@@ -9,7 +9,7 @@ import {
   myWaitlistsQuery,
   classSlotsQuery,
   upcomingClassesQuery,
-  waitlistRulesQuery,
+  studioRulesQuery,
 } from '../state/queries/resources';
 import { monthRange } from './adminModel';
 import { attendanceFrom } from './attendance';
@@ -28,5 +28,5 @@ export function prefetchFirstScreen(user: string, admin: boolean): void {
   void q.prefetchQuery(confirmedBookingsQuery(user));
   void q.prefetchQuery(accountQuery(user));
   void q.prefetchQuery(myWaitlistsQuery(user));
-  void q.prefetchQuery(waitlistRulesQuery(user));
+  void q.prefetchQuery(studioRulesQuery(user));
 }

@@ -44,7 +44,7 @@ create trigger masquerade_audit_emails
 -- participants (booking_id, presence, and absences: classes of the last 60 days marked absent;
 -- a participant's keys without a value are left out, read as null),
 -- its pending walk-ins, and `attente`: the clients still waiting, in order, with their position
--- (none once the list has closed, 24 h before the class). Callers without the admin role get an
+-- (none once the list has closed, at the booking cut-off). Callers without the admin role get an
 -- error (42501), not an empty list, so the screen can tell a refusal from a day without
 -- bookings. A missing bound is refused (22023): the answer is always for a bounded period.
 create function public.admin_sessions_overview(p_from date, p_to date) returns jsonb
@@ -54,6 +54,7 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_rules public.studio_rules := private.rules();
   v_result jsonb;
 begin
   if not exists (
@@ -107,7 +108,7 @@ begin
                      select w.account_id, row_number() over (order by w.seq)::int as position
                        from public.waitlist w
                       where w.session_id = s.id and w.state = 'waiting'
-                        and s.date_debut >= now() + interval '24 hours'
+                        and s.date_debut >= now() + make_interval(hours => v_rules.booking_cutoff_hours)
                    ) x
                    join public.accounts a on a.id = x.account_id
                ), '[]'::jsonb),
@@ -123,8 +124,8 @@ begin
              ) as row_data
         from public.sessions s
        where s.status = 'active'
-         and s.date_debut >= (p_from::timestamp at time zone 'Europe/Zurich')
-         and s.date_debut < ((p_to + 1)::timestamp at time zone 'Europe/Zurich')
+         and s.date_debut >= (p_from::timestamp at time zone v_rules.zone)
+         and s.date_debut < ((p_to + 1)::timestamp at time zone v_rules.zone)
     ) rows;
   return v_result;
 end
@@ -151,6 +152,8 @@ stable
 security definer
 set search_path = ''
 as $$
+declare
+  v_zone text := (private.rules()).zone;
 begin
   if not exists (
     select 1 from public.accounts a
@@ -166,11 +169,11 @@ begin
        where s.status <> 'removed' and s.lieu is not null
        order by s.lieu, s.date_debut desc
     ), slots as (
-      select extract(isodow from s.date_debut at time zone 'Europe/Zurich')::int as weekday,
-             to_char(s.date_debut at time zone 'Europe/Zurich', 'HH24:MI') as heure,
+      select extract(isodow from s.date_debut at time zone v_zone)::int as weekday,
+             to_char(s.date_debut at time zone v_zone, 'HH24:MI') as heure,
              s.lieu,
              count(*)::int as classes,
-             max((s.date_debut at time zone 'Europe/Zurich')::date) as last_day
+             max((s.date_debut at time zone v_zone)::date) as last_day
         from public.sessions s
        where s.status <> 'removed' and s.lieu is not null
        group by 1, 2, 3
@@ -184,10 +187,10 @@ $$;
 revoke execute on function public.admin_class_slots() from public, anon;
 grant execute on function public.admin_class_slots() to authenticated;
 
--- Attendance: an admin marks who came to a class, from its start until 14 days after it
+-- Attendance: an admin marks who came to a class, from its start for presence_window_days
 -- (bookings.presence, null until marked and read as present; clients never see it).
 -- Refusals, in this order: forbidden (not an admin), not_found (no confirmed booking),
--- not_open (the class has not started, or started more than 14 days ago).
+-- not_open (the class has not started, or started longer ago than the window).
 create function public.admin_set_presence(p_booking_id uuid, p_present boolean) returns jsonb
 language plpgsql
 volatile
@@ -210,7 +213,8 @@ begin
   if v_starts is null or p_present is null then
     return jsonb_build_object('ok', false, 'error', 'not_found');
   end if;
-  if now() < v_starts or now() >= v_starts + interval '14 days' then
+  if now() < v_starts
+     or now() >= v_starts + make_interval(days => (private.rules()).presence_window_days) then
     return jsonb_build_object('ok', false, 'error', 'not_open');
   end if;
   update public.bookings set presence = p_present where id = p_booking_id;

@@ -72,7 +72,7 @@ for (const backend of backends()) {
         answers.joinWaitlistAnswer,
         bea.db.rpc('join_waitlist', { p_session_id: full.id }),
       );
-      await run('waitlist_rules', answers.waitlistRulesAnswer, bea.db.rpc('waitlist_rules'));
+      await run('studio_rules', answers.studioRulesAnswer, bea.db.rpc('studio_rules'));
       const overview = await run(
         'admin_sessions_overview',
         answers.overviewAnswer,

@@ -386,20 +386,16 @@ for (const backend of backends()) {
         [[people.due.accountId, 'pending', { url: '/credits' }, 'Credits expiring soon']],
       );
 
-      // A purchase moves the date; with a longer lead the new date is due at once.
+      // Credits added by the studio move the date; with a longer lead the new date is due at once.
       const moved = await db.tx(async (c) => {
-        const pack = await one<{ id: string }>(
-          c,
-          `insert into packs (label_fr, prix_chf, credits, canal) values ('5', 1, 5, 'site') returning id`,
-        );
         await actAs(c, SERVICE);
         const r = await one<{ r: { credits_expire_le: string } }>(
           c,
-          `select site_record_purchase($1, $2) as r`,
-          [people.due.userId, pack.id],
+          `select site_add_credits($1, 5, 'studio', (now() + interval '20 days')::date) as r`,
+          [people.due.accountId],
         );
         await asOwner(c);
-        await c.query(`update credit_reminder_settings set expiry_lead = '100 days'`);
+        await c.query(`update studio_rules set expiry_notice_days = 30`);
         return r.r.credits_expire_le;
       });
       await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
@@ -422,12 +418,12 @@ for (const backend of backends()) {
       );
       assert.ok(claimed.some((m) => m.body.startsWith('Your 7 credits expire on ')));
       const others = (await queued()).filter((q) => q.account_id !== people.due.accountId);
-      // With 100 days of lead "later" is due too; an empty or expired balance never is.
+      // With 30 days of lead "later" is due too; an empty or expired balance never is.
       assert.deepEqual(
         others.map((q) => q.account_id),
         [people.later.accountId],
       );
-      await db.query(`update credit_reminder_settings set expiry_lead = '7 days'`);
+      await db.query(`update studio_rules set expiry_notice_days = 7`);
     });
   });
 }

@@ -15,7 +15,8 @@ import { fetchAppPacks } from '../../backend/packs';
 import { fetchPaidPurchases } from '../../backend/purchases';
 import { fetchClassSlots, fetchSessionsOverview } from '../../backend/rpc';
 import { fetchUpcomingSessions } from '../../backend/sessions';
-import { fetchMyWaitlists, fetchWaitingClasses, fetchWaitlistRules } from '../../backend/waitlist';
+import { fetchStudioRules } from '../../backend/rules';
+import { fetchMyWaitlists, fetchWaitingClasses } from '../../backend/waitlist';
 import { unwrap } from './client';
 
 /** The user whose rows a query holds. */
@@ -109,10 +110,10 @@ export const waitingClassesQuery = (user: User) =>
     meta: PERSIST,
   });
 
-export const waitlistRulesQuery = (user: User) =>
+export const studioRulesQuery = (user: User) =>
   queryOptions({
-    queryKey: ['waitlist', user, 'rules'],
-    queryFn: () => unwrap(fetchWaitlistRules()),
+    queryKey: ['rules', user],
+    queryFn: () => unwrap(fetchStudioRules()),
     meta: PERSIST,
     staleTime: HOUR_MS,
   });

@@ -10,6 +10,7 @@ CREATE OR REPLACE FUNCTION public.admin_stats(p_from date, p_to date)
  SET plan_cache_mode TO 'force_custom_plan'
 AS $function$
 declare
+  v_rules public.studio_rules := private.rules();
   v_from timestamptz;
   v_end timestamptz;
   v_result jsonb;
@@ -24,19 +25,20 @@ begin
     raise exception 'a period of at most 800 days, from a day to a later one, is expected'
       using errcode = '22023';
   end if;
-  v_from := p_from::timestamp at time zone 'Europe/Zurich';
-  v_end := (p_to + 1)::timestamp at time zone 'Europe/Zurich';
+  v_from := p_from::timestamp at time zone v_rules.zone;
+  v_end := (p_to + 1)::timestamp at time zone v_rules.zone;
 
   -- One pass over the period's classes and their bookings; the other figures read indexes.
   with per as materialized (
     select s.id,
-           (s.date_debut at time zone 'Europe/Zurich') as local_start,
+           (s.date_debut at time zone v_rules.zone) as local_start,
            s.places_max,
            coalesce(s.lieu_label, '') as lieu_label,
            count(b.id) filter (where b.status = 'confirmed') as booked,
            count(b.id) filter (where b.status = 'confirmed' and b.presence is false) as no_shows,
            count(b.id) filter (where b.status = 'canceled'
-                                 and b.canceled_at > s.date_debut - interval '48 hours') as late
+                                 and b.canceled_at > s.date_debut
+                                                     - make_interval(hours => v_rules.free_cancel_hours)) as late
       from public.sessions s
       left join public.bookings b on b.session_id = s.id
      where s.status = 'active'
