@@ -11,7 +11,7 @@ import { MasqueradeBanner } from '../../ui/MasqueradeBanner';
 import { colors, t } from '../../ui/theme';
 
 // Order of the tab container; the footer, not a tab bar, moves between them.
-const SCREENS = ['(client)', '(admin)', 'inscriptions', 'profil', 'packs'];
+const SCREENS = ['(client)', '(admin)', 'inscriptions', 'profil', 'packs', 'notices'];
 
 export default function TabsLayout() {
   const { session, sessionLoaded, cgOk } = useAuthStore();
