@@ -14,6 +14,10 @@ import { useAuthStore, type MasqueradeRecord } from '../state/auth';
 jest.mock('../lib/push', () => ({ syncPushAtLaunch: jest.fn(async () => undefined) }));
 jest.mock('../lib/masquerade', () => ({ stopMasquerade: jest.fn(async () => undefined) }));
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
+// The shell's faces, not the cache's restore from the device (tested on its own).
+jest.mock('../state/queries/QueryProvider', () => ({
+  QueryProvider: ({ children }: { children: import('react').ReactNode }) => children,
+}));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

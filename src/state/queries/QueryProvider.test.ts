@@ -25,6 +25,18 @@ it.each([
   stop();
 });
 
+it('a cache started after its user signed out forgets her at once', async () => {
+  await AsyncStorage.setItem(CACHE_STORAGE_KEY, '{}');
+  useAuthStore.setState({ session: null });
+  const client = new QueryClient();
+  client.setQueryData(['account', 'a'], { credits: 1 });
+  const stop = forgetOnUserChange(client, 'a');
+  expect(client.getQueryCache().getAll()).toHaveLength(0);
+  await Promise.resolve();
+  expect(await AsyncStorage.getItem(CACHE_STORAGE_KEY)).toBeNull();
+  stop();
+});
+
 it('after a restart, what the device kept is stale and what this start read stays fresh', async () => {
   const client = new QueryClient({ defaultOptions: { queries: { staleTime: 60_000 } } });
   client.setQueryData(['classes', 'u'], [], { updatedAt: 1_000 }); // restored from the device
