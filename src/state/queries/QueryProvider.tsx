@@ -4,7 +4,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import type { ReactNode } from 'react';
 
-import { useAuthStore } from '../auth';
+import { useAuthStore, type AuthState } from '../auth';
 import { queryClient as appClient } from './client';
 import { persistOptions } from './persist';
 
@@ -18,7 +18,10 @@ export function forgetOnUserChange(
   since: string | null = useAuthStore.getState().session?.user.id ?? null,
 ): () => void {
   let user = since;
-  const follow = (next: string | null) => {
+  // Before the stored session is read, no session is no news.
+  const follow = ({ sessionLoaded, session }: AuthState) => {
+    if (!sessionLoaded) return;
+    const next = session?.user.id ?? null;
     if (user !== null && next !== user) {
       client.clear();
       // At once, not on the next throttled save: the app may be closed right after.
@@ -26,8 +29,8 @@ export function forgetOnUserChange(
     }
     user = next;
   };
-  follow(useAuthStore.getState().session?.user.id ?? null);
-  return useAuthStore.subscribe((s) => follow(s.session?.user.id ?? null));
+  follow(useAuthStore.getState());
+  return useAuthStore.subscribe(follow);
 }
 
 let following = false;
