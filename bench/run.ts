@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { format } from 'prettier';
 import { REPO_ROOT } from '../devserver/config';
 import { spawnStack, type SpawnedStack } from '../devserver/spawnStack';
+import { measureAdminReads } from './adminReads';
 import { measureAdminStats } from './adminStats';
 import { median, round } from './lib/stats';
 import {
@@ -320,6 +321,36 @@ async function statsSection(): Promise<void> {
   });
 }
 
+/** The admin screen's reads on a long history, on PostgreSQL (TEST_DATABASE_URL). */
+async function adminSection(): Promise<void> {
+  const f = await measureAdminReads();
+  results.adminReads = f;
+  const parts = (b: Record<string, number>) =>
+    Object.entries(b)
+      .map(([k, v]) => `${k} ${kb(v)}`)
+      .join(', ');
+  rows.push({
+    figure: `admin screen opening, ${f.fixture.pastClasses} past classes and ${f.fixture.classesAhead} ahead: bytes of its answers`,
+    value: `${kb(f.openTotal)} (${parts(f.openBytes)})`,
+    baseline: `${kb(f.beforeTotal)} (${parts(f.beforeBytes)})`,
+    ratio: round(f.openTotal / f.beforeTotal),
+    goal: '≤ 150 KB',
+    met: f.openTotal <= 150_000,
+  });
+  rows.push({
+    figure: `admin_sessions_overview, the month shown (${f.monthClasses} classes), ${f.fixture.bigPastClasses} past classes (PostgreSQL), median of ${f.overviewMs.length}`,
+    value: `${ms(f.overviewMedian)} (p95 ${ms(f.overviewP95)}; ${kb(f.overviewBytes)})`,
+    baseline: `from 15 days back with no end: ${ms(f.unboundedMedian)}, ${kb(f.unboundedBytes)}`,
+    ratio: null,
+    goal: '≤ 100 ms',
+    met: f.overviewMedian <= 100,
+  });
+  info(
+    `admin_class_slots, ${f.fixture.bigPastClasses} past classes (PostgreSQL), median`,
+    ms(f.slotsMedian),
+  );
+}
+
 async function main(): Promise<void> {
   const only = process.argv
     .find((a) => a.startsWith('--only='))
@@ -329,6 +360,7 @@ async function main(): Promise<void> {
     ['web', webSection],
     ['android', androidSection],
     ['stats', statsSection],
+    ['admin', adminSection],
   ];
   for (const [name, run] of sections) {
     if (only && !only.includes(name)) continue;

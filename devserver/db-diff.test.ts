@@ -42,8 +42,8 @@ describe('db:diff', { skip: server ? false : 'needs TEST_DATABASE_URL' }, () => 
           '  sort integer not null default 0,\n  note text\n);\ncreate index packs_active_canal_sort_idx',
       )
       .replace(
-        "select (p_at at time zone 'Europe/Zurich')::date\n$$;",
-        () => "select (p_at at time zone 'Europe/Zurich')::date + 0\n$$;",
+        'select (p_at at time zone (private.rules()).zone)::date\n$$;',
+        () => 'select (p_at at time zone (private.rules()).zone)::date + 0\n$$;',
       )
       .replace(
         'revoke execute on function private.studio_day(timestamptz) from public;',

@@ -79,7 +79,10 @@ for (const backend of backends()) {
     it('serves the admin calls and the edge functions to the coach', async () => {
       const coach = await signInByLink(stack, 'coach@example.com');
       assert.equal((await coach.rpc('is_admin')).data, true);
-      const overview = await coach.rpc('admin_sessions_overview', { p_secret: null });
+      const overview = await coach.rpc('admin_sessions_overview', {
+        p_from: '2000-01-01',
+        p_to: '2100-12-31',
+      });
       assert.equal(overview.error, null);
       assert.ok(Array.isArray(overview.data));
       const list = await coach.functions.invoke('admin-masquerade', { body: { action: 'list' } });

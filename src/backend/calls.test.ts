@@ -25,16 +25,22 @@ import {
   readErrorBody,
 } from './edgeFunctions';
 import { fetchAppPacks } from './packs';
+import { INVALID_ANSWER } from './result';
 import { fetchPaidPurchases } from './purchases';
-import { bookSession, fetchSessionsOverview, isAdmin } from './rpc';
-import { fetchSessionVenues, fetchUpcomingSessions } from './sessions';
+import { fetchStats, setPresence } from './coach';
 import {
-  adminWaitlistRemove,
-  fetchMyWaitlists,
-  fetchWaitlistRules,
-  joinWaitlist,
-  leaveWaitlist,
-} from './waitlist';
+  acceptCg,
+  bookSession,
+  cancelBooking,
+  fetchClassSlots,
+  fetchSessionsOverview,
+  isAdmin,
+} from './rpc';
+import { fetchStudioRules } from './rules';
+import { adminCreateSeries, bookSeries } from './series';
+import { CLASS_COLUMNS } from './classColumns';
+import { fetchUpcomingSessions } from './sessions';
+import { adminWaitlistRemove, fetchMyWaitlists, joinWaitlist, leaveWaitlist } from './waitlist';
 
 type Sent = { method: string; path: string; query: URLSearchParams; body: unknown };
 type Reply = { status?: number; body?: unknown } | Error;
@@ -96,14 +102,12 @@ describe('wire shape of the calls', () => {
       () => fetchUpcomingSessions(NOW),
       'GET',
       '/rest/v1/sessions',
-      { select: '*', status: 'eq.active', date_debut: `gte.${NOW}`, order: 'date_debut.asc' },
-    ],
-    [
-      'venue rows',
-      () => fetchSessionVenues(),
-      'GET',
-      '/rest/v1/sessions',
-      { select: 'date_debut,date_fin,lieu,lieu_label,lieu_localite', status: 'neq.removed' },
+      {
+        select: CLASS_COLUMNS.replace(/\s/g, ''),
+        status: 'eq.active',
+        date_debut: `gte.${NOW}`,
+        order: 'date_debut.asc',
+      },
     ],
     [
       'upcoming bookings',
@@ -193,7 +197,7 @@ describe('wire shape of the calls', () => {
       { p_session_id: 's1' },
     ],
     ['my_waitlists', () => fetchMyWaitlists(), '/rest/v1/rpc/my_waitlists', {}],
-    ['waitlist_rules', () => fetchWaitlistRules(), '/rest/v1/rpc/waitlist_rules', {}],
+    ['studio_rules', () => fetchStudioRules(), '/rest/v1/rpc/studio_rules', {}],
     [
       'admin_waitlist_remove',
       () => adminWaitlistRemove('s1', 'a1'),
@@ -202,10 +206,11 @@ describe('wire shape of the calls', () => {
     ],
     [
       'admin_sessions_overview',
-      () => fetchSessionsOverview(),
+      () => fetchSessionsOverview('2027-01-01', '2027-01-31'),
       '/rest/v1/rpc/admin_sessions_overview',
-      { p_secret: null },
+      { p_from: '2027-01-01', p_to: '2027-01-31' },
     ],
+    ['admin_class_slots', () => fetchClassSlots(), '/rest/v1/rpc/admin_class_slots', {}],
     [
       'admin-masquerade list',
       () => listMasqueradeClientes(),
@@ -256,14 +261,100 @@ describe('wire shape of the calls', () => {
 });
 
 describe('results', () => {
+  const STUDIO_RULES = {
+    booking_cutoff_hours: 24,
+    free_cancel_hours: 48,
+    waitlist_auto_lead_hours: 12,
+    refill_refund: true,
+    presence_window_days: 14,
+    expiry_notice_days: 7,
+    zone: 'Europe/Zurich',
+  };
+  // Anything else than the one row is a failure: no screen words a message on a guess.
   it.each([
-    [{ waitlist_auto_lead_hours: 12, refund_when_refilled: true }, true],
-    [{ waitlist_auto_lead_hours: '12', refund_when_refilled: true }, false],
+    [[STUDIO_RULES], true],
+    [[{ ...STUDIO_RULES, free_cancel_hours: '48' }], false],
+    [[{ ...STUDIO_RULES, zone: null }], false],
+    [[STUDIO_RULES, STUDIO_RULES], false],
+    [STUDIO_RULES, false],
     [[], false],
     [null, false],
-  ])('waitlist rules %j are taken: %p', async (body, taken) => {
+  ])('studio rules %j are taken: %p', async (body, taken) => {
     mockWire.reply = { body };
-    expect((await fetchWaitlistRules()).data).toEqual(taken ? body : null);
+    const res = await fetchStudioRules();
+    expect(res.data).toEqual(taken ? STUDIO_RULES : null);
+    expect(res.error?.code).toBe(taken ? undefined : INVALID_ANSWER);
+  });
+
+  const participant = {
+    booking_id: 'b1',
+    prenom: 'Anne',
+    nom: null,
+    email: 'anne@example.com',
+    phone: null,
+    source: 'app',
+    presence: null,
+    absences: 0,
+  };
+  const overviewRow = { wp_id: 7, inscrites: [participant], attente: [], walkins_attente: [] };
+  const slot = {
+    weekday: 2,
+    heure: '09:00',
+    lieu: 'bastions',
+    lieu_label: null,
+    lieu_localite: 'Genève',
+    classes: 3,
+    last_day: '2027-01-05',
+  };
+
+  // Each call's answer with one field of the wrong shape: the call fails, naming the field,
+  // where the screen would have shown the answer as if it were whole.
+  it.each([
+    ['book_session', () => bookSession('s'), { ok: 'yes' }, 'ok'],
+    ['cancel_booking', () => cancelBooking('b'), { ok: true, refunded: 1 }, 'refunded'],
+    ['accept_cg', () => acceptCg(), { error: 'no_account' }, 'ok'],
+    ['join_waitlist', () => joinWaitlist('s'), { ok: true, position: 1.5 }, 'position'],
+    ['leave_waitlist', () => leaveWaitlist('s'), [{ ok: true }], '(answer)'],
+    ['admin_waitlist_remove', () => adminWaitlistRemove('s', 'a'), null, '(answer)'],
+    [
+      'book_series',
+      () => bookSeries('s'),
+      { ok: true, skipped: [{ session_id: 's' }] },
+      'skipped.0.error',
+    ],
+    ['admin_create_series', () => adminCreateSeries([1]), { ok: true, series_id: 3 }, 'series_id'],
+    ['admin_set_presence', () => setPresence('b', true), { ok: false, error: 42 }, 'error'],
+    ['admin_stats', () => fetchStats('2027-01-01', '2027-01-31'), { classes: 1 }, 'places'],
+    [
+      'admin_sessions_overview',
+      () => fetchSessionsOverview('2027-01-01', '2027-01-31'),
+      [{ ...overviewRow, inscrites: [{ ...participant, email: null }] }],
+      '0.inscrites.0.email',
+    ],
+    ['admin_class_slots', () => fetchClassSlots(), [{ ...slot, heure: '9h' }], '0.heure'],
+    [
+      'admin-masquerade list',
+      () => listMasqueradeClientes(),
+      { clientes: [{ email: 'a@example.com', prenom: 'A' }] },
+      'clientes.0.nom',
+    ],
+    ['create-site-login-link', () => createSiteLoginLink('shop', 'fr'), { url: 42 }, 'url'],
+  ])('%s: a malformed answer is a failed call', async (_name, run, body, at) => {
+    mockWire.reply = { body };
+    const res = await run();
+    expect(res.data).toBeNull();
+    expect(res.error).toMatchObject({ code: INVALID_ANSWER });
+    expect(res.error?.message).toContain(`at ${at}:`);
+  });
+
+  it('a well-formed answer is taken, keys the app does not read dropped', async () => {
+    mockWire.reply = { body: [{ ...overviewRow, extra: 1 }] };
+    expect(await fetchSessionsOverview('2027-01-01', '2027-01-31')).toEqual({
+      data: [overviewRow],
+      error: null,
+    });
+    mockWire.reply = { body: [slot] };
+    expect(await fetchClassSlots()).toEqual({ data: [slot], error: null });
   });
 
   it('an account select without row gives no record and no error', async () => {

@@ -113,21 +113,6 @@ export type Database = {
           },
         ];
       };
-      credit_reminder_settings: {
-        Row: {
-          expiry_lead: string;
-          id: boolean;
-        };
-        Insert: {
-          expiry_lead?: string;
-          id?: boolean;
-        };
-        Update: {
-          expiry_lead?: string;
-          id?: boolean;
-        };
-        Relationships: [];
-      };
       credit_transactions: {
         Row: {
           account_id: string;
@@ -510,6 +495,39 @@ export type Database = {
           },
         ];
       };
+      studio_rules: {
+        Row: {
+          booking_cutoff_hours: number;
+          expiry_notice_days: number;
+          free_cancel_hours: number;
+          id: boolean;
+          presence_window_days: number;
+          refill_refund: boolean;
+          waitlist_auto_lead_hours: number;
+          zone: string;
+        };
+        Insert: {
+          booking_cutoff_hours?: number;
+          expiry_notice_days?: number;
+          free_cancel_hours?: number;
+          id?: boolean;
+          presence_window_days?: number;
+          refill_refund?: boolean;
+          waitlist_auto_lead_hours?: number;
+          zone?: string;
+        };
+        Update: {
+          booking_cutoff_hours?: number;
+          expiry_notice_days?: number;
+          free_cancel_hours?: number;
+          id?: boolean;
+          presence_window_days?: number;
+          refill_refund?: boolean;
+          waitlist_auto_lead_hours?: number;
+          zone?: string;
+        };
+        Relationships: [];
+      };
       venues: {
         Row: {
           active: boolean;
@@ -589,24 +607,6 @@ export type Database = {
           },
         ];
       };
-      waitlist_settings: {
-        Row: {
-          id: boolean;
-          refund_when_refilled: boolean;
-          waitlist_auto_lead: string;
-        };
-        Insert: {
-          id?: boolean;
-          refund_when_refilled?: boolean;
-          waitlist_auto_lead?: string;
-        };
-        Update: {
-          id?: boolean;
-          refund_when_refilled?: boolean;
-          waitlist_auto_lead?: string;
-        };
-        Relationships: [];
-      };
       walkins_pending: {
         Row: {
           created_at: string;
@@ -652,6 +652,18 @@ export type Database = {
         Args: never;
         Returns: Json;
       };
+      admin_class_slots: {
+        Args: never;
+        Returns: {
+          weekday: number;
+          heure: string;
+          lieu: string;
+          lieu_label: string;
+          lieu_localite: string;
+          classes: number;
+          last_day: string;
+        }[];
+      };
       admin_create_account: {
         Args: {
           p_auth_user_id: string;
@@ -670,7 +682,8 @@ export type Database = {
       };
       admin_sessions_overview: {
         Args: {
-          p_secret?: string;
+          p_from: string;
+          p_to: string;
         };
         Returns: Json;
       };
@@ -830,9 +843,17 @@ export type Database = {
         };
         Returns: Json;
       };
-      waitlist_rules: {
+      studio_rules: {
         Args: never;
-        Returns: Json;
+        Returns: {
+          booking_cutoff_hours: number;
+          free_cancel_hours: number;
+          waitlist_auto_lead_hours: number;
+          refill_refund: boolean;
+          presence_window_days: number;
+          expiry_notice_days: number;
+          zone: string;
+        }[];
       };
     };
     Enums: { [_ in never]: never };

@@ -1,36 +1,37 @@
 // Edge functions, each called with a JSON body. A failing HTTP status arrives in the error part,
 // whose `context` is the HTTP Response (readErrorBody reads its JSON).
+import {
+  createClientAnswer,
+  masqueradeListAnswer,
+  masqueradeStartAnswer,
+  siteLoginLinkAnswer,
+} from './answers';
 import { getSupabase } from './client';
-import { call } from './result';
-import type {
-  BackendError,
-  CreateClientBody,
-  CreateClientData,
-  MasqueradeListData,
-  MasqueradeStartData,
-  Result,
-  SiteLoginLinkData,
-} from './types';
+import { call, checkAnswer } from './result';
+import type { Schema } from './schema';
+import type { BackendError, CreateClientBody, Result } from './types';
 
-function invoke<T>(name: string, body: Record<string, unknown>): Promise<Result<T | null>> {
-  return call(
-    () => getSupabase().functions.invoke(name, { body }),
-    (data) =>
-      data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null,
-  );
+/** One call; a successful answer is checked against the function's schema. */
+async function invoke<T>(
+  name: string,
+  body: Record<string, unknown>,
+  schema: Schema<T>,
+): Promise<Result<T>> {
+  const answer = await call(() => getSupabase().functions.invoke(name, { body }));
+  return answer.error ? answer : checkAnswer(schema, answer.data);
 }
 
 export const listMasqueradeClientes = () =>
-  invoke<MasqueradeListData>('admin-masquerade', { action: 'list' });
+  invoke('admin-masquerade', { action: 'list' }, masqueradeListAnswer);
 
 export const startMasqueradeToken = (email: string) =>
-  invoke<MasqueradeStartData>('admin-masquerade', { action: 'start', email });
+  invoke('admin-masquerade', { action: 'start', email }, masqueradeStartAnswer);
 
 export const invokeCreateClient = (body: CreateClientBody) =>
-  invoke<CreateClientData>('admin-create-client', body);
+  invoke('admin-create-client', body, createClientAnswer);
 
 export const createSiteLoginLink = (onglet: string, lang: string) =>
-  invoke<SiteLoginLinkData>('create-site-login-link', { onglet, lang });
+  invoke('create-site-login-link', { onglet, lang }, siteLoginLinkAnswer);
 
 /** The JSON body of a failing edge-function answer, or none when there is none to read. */
 export async function readErrorBody(error: BackendError): Promise<unknown> {

@@ -5,7 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { getSupabase } from './client';
 import type { Database } from './database.types';
-import { call } from './result';
+import { call, checkAnswer } from './result';
+import type { Schema } from './schema';
 import type { Result } from './types';
 
 /** The client as typed by the generated Database type. */
@@ -40,4 +41,13 @@ export function query<Q extends Query, T>(
 /** The rows of a list query, or none when the backend sent something else. */
 export function rowsOf<R>(data: R[] | null): R[] {
   return Array.isArray(data) ? data : [];
+}
+
+/** Runs one server function whose JSON answer is checked against `schema` (see checkAnswer). */
+export async function checkedQuery<T>(
+  build: (db: Backend) => Query,
+  schema: Schema<T>,
+): Promise<Result<T>> {
+  const answer = await call(() => build(getSupabase()).retry(false));
+  return answer.error ? answer : checkAnswer(schema, answer.data);
 }

@@ -1,5 +1,6 @@
 // Turns whatever a backend call answers or throws into a Result, so no failure escapes as an
 // exception.
+import type { Schema } from './schema';
 import type { BackendError, Result } from './types';
 
 function statusOf(context: unknown): number | undefined {
@@ -45,12 +46,22 @@ export async function call<T>(
   }
 }
 
-/** Data part of a list query: the rows, or none when the backend sent something else. */
-export function asList<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
-}
+/** The code of an answer that does not have the shape its call promises. */
+export const INVALID_ANSWER = 'invalid_answer';
 
-/** An object answer as received, or none for anything else. */
-export function asRecord<T>(data: unknown): T | null {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : null;
+/**
+ * The data part checked against the call's schema: what the schema makes of it, or a failure
+ * naming where the answer went wrong, as for any other failed call.
+ */
+export function checkAnswer<T>(schema: Schema<T>, data: unknown): Result<T> {
+  const checked = schema(data, '');
+  if (checked.ok) return { data: checked.value, error: null };
+  const at = checked.at === '' ? '(answer)' : checked.at;
+  return {
+    data: null,
+    error: {
+      message: `${INVALID_ANSWER} at ${at}: expected ${checked.expected}`,
+      code: INVALID_ANSWER,
+    },
+  };
 }

@@ -1,9 +1,22 @@
 // Server functions. Business refusals come back in the data part (`ok` false with an `error`
-// code), failures in the error part.
-import type { Database } from './database.types';
-import { query } from './query';
-import { asList, asRecord } from './result';
-import type { AcceptCgResult, BookResult, CancelResult, Id, OverviewRow, Result } from './types';
+// code), failures in the error part; an answer of the wrong shape is a failure too.
+import {
+  acceptCgAnswer,
+  bookAnswer,
+  cancelAnswer,
+  classSlotsAnswer,
+  overviewAnswer,
+} from './answers';
+import { checkedQuery, query } from './query';
+import type {
+  AcceptCgResult,
+  BookResult,
+  CancelResult,
+  ClassSlot,
+  Id,
+  OverviewRow,
+  Result,
+} from './types';
 
 /** True only for exactly the boolean true. */
 export function isAdmin(): Promise<Result<boolean>> {
@@ -13,19 +26,16 @@ export function isAdmin(): Promise<Result<boolean>> {
   );
 }
 
-export function acceptCg(): Promise<Result<AcceptCgResult | null>> {
-  return query((db) => db.rpc('accept_cg'), asRecord<AcceptCgResult>);
+export function acceptCg(): Promise<Result<AcceptCgResult>> {
+  return checkedQuery((db) => db.rpc('accept_cg'), acceptCgAnswer);
 }
 
-export function bookSession(sessionId: Id): Promise<Result<BookResult | null>> {
-  return query((db) => db.rpc('book_session', { p_session_id: sessionId }), asRecord<BookResult>);
+export function bookSession(sessionId: Id): Promise<Result<BookResult>> {
+  return checkedQuery((db) => db.rpc('book_session', { p_session_id: sessionId }), bookAnswer);
 }
 
-export function cancelBooking(bookingId: Id): Promise<Result<CancelResult | null>> {
-  return query(
-    (db) => db.rpc('cancel_booking', { p_booking_id: bookingId }),
-    asRecord<CancelResult>,
-  );
+export function cancelBooking(bookingId: Id): Promise<Result<CancelResult>> {
+  return checkedQuery((db) => db.rpc('cancel_booking', { p_booking_id: bookingId }), cancelAnswer);
 }
 
 /** Only the error part counts. */
@@ -36,12 +46,15 @@ export function deleteMyAccount(): Promise<Result<null>> {
   );
 }
 
-// The argument is sent as an explicit null, which is also its default; the generated type
-// leaves null out of a defaulted argument.
-const OVERVIEW_ARGS = {
-  p_secret: null,
-} as unknown as Database['public']['Functions']['admin_sessions_overview']['Args'];
+/** The classes of the studio days from..to (DayKeys, inclusive) with their participants. */
+export function fetchSessionsOverview(from: string, to: string): Promise<Result<OverviewRow[]>> {
+  return checkedQuery(
+    (db) => db.rpc('admin_sessions_overview', { p_from: from, p_to: to }),
+    overviewAnswer,
+  );
+}
 
-export function fetchSessionsOverview(): Promise<Result<OverviewRow[]>> {
-  return query((db) => db.rpc('admin_sessions_overview', OVERVIEW_ARGS), asList<OverviewRow>);
+/** The classes ever given, per weekday, start time and venue, for class creation's proposal. */
+export function fetchClassSlots(): Promise<Result<ClassSlot[]>> {
+  return checkedQuery((db) => db.rpc('admin_class_slots'), classSlotsAnswer);
 }

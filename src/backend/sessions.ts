@@ -1,6 +1,7 @@
 // Classes (`sessions`); every signed-in user may read them all.
+import { CLASS_COLUMNS } from './classColumns';
 import { query, rowsOf } from './query';
-import type { Result, SessionRow, SessionVenueRow } from './types';
+import type { Result, SessionRow } from './types';
 
 /** Active classes starting at or after fromIso, by start. */
 export function fetchUpcomingSessions(fromIso: string): Promise<Result<SessionRow[]>> {
@@ -8,22 +9,10 @@ export function fetchUpcomingSessions(fromIso: string): Promise<Result<SessionRo
     (db) =>
       db
         .from('sessions')
-        .select('*')
+        .select(CLASS_COLUMNS)
         .eq('status', 'active')
         .gte('date_debut', fromIso)
         .order('date_debut', { ascending: true }),
-    rowsOf,
-  );
-}
-
-/** Start, end and venue of every class not removed. */
-export function fetchSessionVenues(): Promise<Result<SessionVenueRow[]>> {
-  return query(
-    (db) =>
-      db
-        .from('sessions')
-        .select('date_debut,date_fin,lieu,lieu_label,lieu_localite')
-        .neq('status', 'removed'),
     rowsOf,
   );
 }

@@ -1,6 +1,31 @@
-// Records of the backend tables (derived from the generated Database type), of the server
-// functions' and edge functions' JSON answers, and the data-and-error record every call answers.
+// Records of the backend tables (derived from the generated Database type), the server functions'
+// and edge functions' JSON answers (read off their schemas in answers.ts), and the data-and-error
+// record every call answers.
 import type { Tables, TablesUpdate } from './database.types';
+
+export type {
+  AcceptCgResult,
+  BookResult,
+  BookSeriesResult,
+  CancelResult,
+  ClassSlot,
+  ClienteEntry,
+  CreateClientData,
+  CreateSeriesResult,
+  JoinWaitlistResult,
+  MasqueradeListData,
+  MasqueradeStartData,
+  OverviewRow,
+  ParticipantEntry,
+  PendingWalkinEntry,
+  PresenceResult,
+  SiteLoginLinkData,
+  StatsData,
+  StatsSlot,
+  StatsWeek,
+  WaitingEntry,
+  WaitlistResult,
+} from './answers';
 
 /** Identifiers are opaque: compared for equality and sent back as received. */
 export type Id = string;
@@ -39,12 +64,21 @@ export type OwnAccountPatch = Pick<
 >;
 export type ProfileField = 'prenom' | 'nom' | 'phone';
 
-export type SessionRow = Tables<'sessions'>;
-
-/** A class as the venue proposals of class creation read it. */
-export type SessionVenueRow = Pick<
-  SessionRow,
-  'date_debut' | 'date_fin' | 'lieu' | 'lieu_label' | 'lieu_localite'
+/** A class as the app reads it (the columns of CLASS_COLUMNS). */
+export type SessionRow = Pick<
+  Tables<'sessions'>,
+  | 'id'
+  | 'wp_id'
+  | 'titre'
+  | 'date_debut'
+  | 'date_fin'
+  | 'lieu'
+  | 'lieu_label'
+  | 'lieu_localite'
+  | 'places_max'
+  | 'places_restantes'
+  | 'status'
+  | 'series_id'
 >;
 
 export type BookingRow = Tables<'bookings'>;
@@ -83,135 +117,10 @@ export type RpcErrorCode =
   | 'booking_not_found'
   | 'no_account';
 
-/** book_session's answer; `error` may also be a code the app does not know. */
-export type BookResult = { ok: boolean; error?: RpcErrorCode | (string & {}) | null };
-export type CancelResult = BookResult & { refunded?: boolean };
-export type AcceptCgResult = { ok: boolean; error?: string | null };
-/** join_waitlist's answer: her position when she joined. */
-export type JoinWaitlistResult = BookResult & { position?: number };
-/** leave_waitlist's and admin_waitlist_remove's answer. */
-export type WaitlistResult = BookResult;
-/** book_series's answer: what became of this class and each later one of its series. */
-export type BookSeriesResult = BookResult & {
-  booked?: Id[];
-  waitlisted?: Id[];
-  skipped?: { session_id: Id; error: string }[];
-  credits?: number;
-};
-/** admin_create_series's answer. */
-export type CreateSeriesResult = { ok: boolean; error?: string | null; series_id?: Id };
-
 /** One of the caller's waitlist rows with its class (row rules return only hers). */
 export type WaitingClassRow = { session_id: Id; session: BookedClass };
 
 /** One of the caller's waitlist entries still waiting (my_waitlists). */
 export type WaitlistEntry = { session_id: Id; position: number };
 
-/** The studio's waitlist settings as the app words its texts after them. */
-export type WaitlistRules = {
-  /** Automatic promotion ends this many hours before the free-cancellation limit. */
-  waitlist_auto_lead_hours: number;
-  refund_when_refilled: boolean;
-};
-
-/** A client waiting for a class, as the admins' overview lists her. */
-export type WaitingEntry = {
-  account_id: Id;
-  prenom: string | null;
-  nom: string | null;
-  email: string;
-  position: number;
-};
-
-export type ParticipantEntry = {
-  booking_id?: Id;
-  prenom: string | null;
-  nom: string | null;
-  email: string;
-  phone: string | null;
-  source: string;
-  /** Null until an admin marks it; read as present. */
-  presence?: boolean | null;
-  /** Classes of the last 60 days she was marked absent from. */
-  absences?: number;
-};
-
-/** admin_set_presence's answer. */
-export type PresenceResult = {
-  ok: boolean;
-  error?: 'forbidden' | 'not_found' | 'not_open' | (string & {});
-};
-
-/** One ISO week of admin_stats (week_start: its Monday, a studio day). */
-export type StatsWeek = { week_start: string; classes: number; places: number; booked: number };
-
-/** One weekday (ISO, 1 = Monday), start time and venue of admin_stats. */
-export type StatsSlot = {
-  weekday: number;
-  heure: string;
-  lieu_label: string;
-  classes: number;
-  places: number;
-  booked: number;
-};
-
-/** admin_stats's figures over a period of studio days. */
-export type StatsData = {
-  classes: number;
-  places: number;
-  booked: number;
-  fill_rate: number;
-  no_shows: number;
-  late_cancels: number;
-  waitlisted: number;
-  promoted: number;
-  credits_sold: number;
-  credits_used: number;
-  credits_expiring: number;
-  active_clients: number;
-  new_clients: number;
-  weeks: StatsWeek[];
-  slots: StatsSlot[];
-};
-
-export type PendingWalkinEntry = {
-  prenom: string | null;
-  nom: string | null;
-  email: string;
-};
-
-export type OverviewRow = {
-  wp_id: number;
-  inscrites: ParticipantEntry[];
-  /** The waiting list in order. */
-  attente?: WaitingEntry[] | null;
-  walkins_attente?: PendingWalkinEntry[] | null;
-};
-
-/** A client as admin-masquerade lists it. */
-export type ClienteEntry = {
-  email: string;
-  prenom: string | null;
-  nom: string | null;
-};
-
-export type MasqueradeListData = { clientes?: ClienteEntry[] | null };
-export type MasqueradeStartData = {
-  token_hash?: string | null;
-  email?: string;
-  prenom?: string | null;
-  nom?: string | null;
-};
-
 export type CreateClientBody = { prenom: string; nom: string; email: string; phone: string };
-/** admin-create-client's answer, from a success or from the JSON body of a failing answer. */
-export type CreateClientData = {
-  ok?: boolean;
-  error?: 'already_exists' | 'missing_fields' | 'invalid_email' | 'forbidden' | (string & {});
-  prenom?: string | null;
-  nom?: string | null;
-  email?: string;
-  detail?: string;
-};
-
-export type SiteLoginLinkData = { url?: unknown };

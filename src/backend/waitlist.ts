@@ -1,8 +1,8 @@
-// The waitlist of full classes: joining and leaving, the caller's entries, the studio's
-// rules the texts depend on, and the admins' removal. Refusals come back in the data part
-// (`ok` false with an `error` code), failures in the error part.
-import { query, rowsOf } from './query';
-import { asList, asRecord } from './result';
+// The waitlist of full classes: joining and leaving, the caller's entries, and the admins'
+// removal. Refusals come back in the data part
+// (`ok` false with an `error` code), failures and answers of the wrong shape in the error part.
+import { joinWaitlistAnswer, waitlistAnswer } from './answers';
+import { checkedQuery, query, rowsOf } from './query';
 import type {
   Id,
   JoinWaitlistResult,
@@ -10,26 +10,25 @@ import type {
   WaitingClassRow,
   WaitlistEntry,
   WaitlistResult,
-  WaitlistRules,
 } from './types';
 
-export function joinWaitlist(sessionId: Id): Promise<Result<JoinWaitlistResult | null>> {
-  return query(
+export function joinWaitlist(sessionId: Id): Promise<Result<JoinWaitlistResult>> {
+  return checkedQuery(
     (db) => db.rpc('join_waitlist', { p_session_id: sessionId }),
-    asRecord<JoinWaitlistResult>,
+    joinWaitlistAnswer,
   );
 }
 
-export function leaveWaitlist(sessionId: Id): Promise<Result<WaitlistResult | null>> {
-  return query(
+export function leaveWaitlist(sessionId: Id): Promise<Result<WaitlistResult>> {
+  return checkedQuery(
     (db) => db.rpc('leave_waitlist', { p_session_id: sessionId }),
-    asRecord<WaitlistResult>,
+    waitlistAnswer,
   );
 }
 
 /** The caller's entries still waiting, with her position in each, by class start. */
 export function fetchMyWaitlists(): Promise<Result<WaitlistEntry[]>> {
-  return query((db) => db.rpc('my_waitlists'), asList<WaitlistEntry>);
+  return query((db) => db.rpc('my_waitlists'), rowsOf);
 }
 
 /** Her waiting entries with their classes; the class columns are those of the bookings list. */
@@ -43,28 +42,10 @@ export function fetchWaitingClasses(): Promise<Result<WaitingClassRow[]>> {
   );
 }
 
-/** The rules, or none when the answer is not one. */
-export function fetchWaitlistRules(): Promise<Result<WaitlistRules | null>> {
-  return query(
-    (db) => db.rpc('waitlist_rules'),
-    (data) => {
-      const r = asRecord<Partial<WaitlistRules>>(data);
-      return r &&
-        typeof r.waitlist_auto_lead_hours === 'number' &&
-        typeof r.refund_when_refilled === 'boolean'
-        ? (r as WaitlistRules)
-        : null;
-    },
-  );
-}
-
 /** Admins only; others get `ok` false with `forbidden`. */
-export function adminWaitlistRemove(
-  sessionId: Id,
-  accountId: Id,
-): Promise<Result<WaitlistResult | null>> {
-  return query(
+export function adminWaitlistRemove(sessionId: Id, accountId: Id): Promise<Result<WaitlistResult>> {
+  return checkedQuery(
     (db) => db.rpc('admin_waitlist_remove', { p_session_id: sessionId, p_account_id: accountId }),
-    asRecord<WaitlistResult>,
+    waitlistAnswer,
   );
 }

@@ -24,6 +24,13 @@ export function upperMonth(classes: readonly Pick<SessionRow, 'date_debut'>[], n
   return Math.max(current, last) + 1;
 }
 
+/** The first and last day (DayKeys) of a month index, the period the overview is read for. */
+export function monthRange(month: number): { from: DayKey; to: DayKey } {
+  const year = Math.floor(month / 12);
+  const m = month % 12;
+  return { from: dayKey(new Date(year, m, 1, 12)), to: dayKey(new Date(year, m + 1, 0, 12)) };
+}
+
 /** The month a step of -1 or +1 leads to, kept between the lower and the upper month. */
 export function stepMonth(shown: number, step: number, lower: number, upper: number): number {
   return Math.min(upper, Math.max(lower, shown + step));

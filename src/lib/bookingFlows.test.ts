@@ -4,9 +4,12 @@ import { fr } from '../i18n';
 import { pressMain, pressSecond, usePopupStore } from '../state/popup';
 import { sessionRow } from '../test-utils/rows';
 import { ask, confirmCancelBooking, run } from './bookingFlows';
+import { NO_REFILL, STUDIO_RULES } from '../test-utils/rules';
 
 jest.mock('../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
-jest.mock('../state/queries/invalidate', () => ({ afterBookingChange: jest.fn(async () => undefined) }));
+jest.mock('../state/queries/invalidate', () => ({
+  afterBookingChange: jest.fn(async () => undefined),
+}));
 const { afterBookingChange: reload } = jest.requireMock('../state/queries/invalidate') as {
   afterBookingChange: jest.Mock;
 };
@@ -37,7 +40,7 @@ describe('calendar actions', () => {
   const s = session('2026-03-13T10:00:00+01:00');
 
   it('ask queues a titled confirmation; declining calls nothing', () => {
-    ask({ kind: 'annuler', s, bookingId: 'b1' });
+    ask({ kind: 'annuler', s, bookingId: 'b1' }, NO_REFILL);
     const [req] = queue();
     expect(req).toMatchObject({
       kind: 'confirm',
@@ -54,7 +57,7 @@ describe('calendar actions', () => {
 
   it('a booking is not marked as danger and runs book_session on confirm', async () => {
     book.mockResolvedValue(ok({ ok: true }));
-    ask({ kind: 'reserver', s });
+    ask({ kind: 'reserver', s }, NO_REFILL);
     const [req] = queue();
     expect(req.danger).toBe(false);
     await pressMain(req);
@@ -143,7 +146,7 @@ describe('confirmCancelBooking', () => {
     ['refundable', at(48 * H), fr.cal.confirm_cancel_refund],
     ['late', start, fr.cal.confirm_cancel_no_refund],
   ])('asks with the list texts when %s', (_n, dateDebut, message) => {
-    void confirmCancelBooking({ bookingId: 'b1', dateDebut });
+    void confirmCancelBooking({ bookingId: 'b1', dateDebut, rules: NO_REFILL });
     expect(queue()[0]).toMatchObject({ title: fr.cal.confirm_cancel_title, message, danger: true });
   });
 
@@ -151,13 +154,12 @@ describe('confirmCancelBooking', () => {
     ['late', start, `${fr.cal.confirm_cancel_no_refund} ${fr.cal.refill_hint}`],
     ['refundable', at(48 * H), fr.cal.confirm_cancel_refund],
   ])('adds the refill promise while the studio makes it, when %s', (_n, dateDebut, message) => {
-    const rules = { waitlist_auto_lead_hours: 12, refund_when_refilled: true };
-    void confirmCancelBooking({ bookingId: 'b1', dateDebut, rules });
+    void confirmCancelBooking({ bookingId: 'b1', dateDebut, rules: STUDIO_RULES });
     expect(queue()[0].message).toBe(message);
   });
 
   it('declining neither reloads nor reports', async () => {
-    const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: start });
+    const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: start, rules: NO_REFILL });
     pressSecond(queue()[0]);
     await done;
     expect(cancel).not.toHaveBeenCalled();
@@ -172,7 +174,7 @@ describe('confirmCancelBooking', () => {
     ['failed', failed, fr.common.network_error],
   ])('confirmed, %s: reloads then reports without title', async (_n, answer, message) => {
     cancel.mockResolvedValue(answer as never);
-    const done = confirmCancelBooking({ bookingId: 'b7', dateDebut: start });
+    const done = confirmCancelBooking({ bookingId: 'b7', dateDebut: start, rules: NO_REFILL });
     await pressMain(queue()[0]);
     await done;
     expect(cancel).toHaveBeenCalledWith('b7');

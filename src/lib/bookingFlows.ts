@@ -1,21 +1,14 @@
 // The two ways of acting on a booking: the calendar's confirmation (ask, run) and the bookings
 // list's cancellation (confirmCancelBooking). The outcome shown follows the backend's answer.
+import type { StudioRules } from '../backend/rules';
 import { bookSession, cancelBooking } from '../backend/rpc';
-import type {
-  BookResult,
-  CancelResult,
-  Id,
-  Result,
-  SessionRow,
-  Timestamp,
-  WaitlistRules,
-} from '../backend/types';
+import type { BookResult, CancelResult, Id, Result, SessionRow, Timestamp } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
 import { afterBookingChange } from '../state/queries/invalidate';
 import { confirmTexte, isRefundable, refusalText, type CalendarAction } from './bookingRules';
 import { cap, fmtDay, fmtTime } from './format';
-import { UNKNOWN_RULES, withRefillHint } from './waitlist';
+import { withRefillHint } from './studioRules';
 
 /** A confirmation's title: the class day and time. */
 export function classTitle(s: Pick<SessionRow, 'date_debut'>): string {
@@ -23,10 +16,10 @@ export function classTitle(s: Pick<SessionRow, 'date_debut'>): string {
 }
 
 /** Queues the calendar's confirmation; confirming runs the action inside the busy popup. */
-export function ask(action: CalendarAction, rules: WaitlistRules = UNKNOWN_RULES): void {
+export function ask(action: CalendarAction, rules: StudioRules): void {
   void popup.confirm({
     title: classTitle(action.s),
-    message: confirmTexte(action, Date.now(), rules),
+    message: confirmTexte(action, rules),
     danger: action.kind === 'annuler',
     onConfirm: () => run(action),
   });
@@ -60,18 +53,18 @@ export async function run(action: CalendarAction): Promise<void> {
 export type CancelRequest = {
   bookingId: Id;
   dateDebut: Timestamp;
-  rules?: WaitlistRules;
+  rules: StudioRules;
 };
 
 /** The bookings list's cancellation: its own texts, and every failure reads as a network error. */
 export async function confirmCancelBooking(request: CancelRequest): Promise<void> {
-  const refundable = isRefundable(request.dateDebut);
+  const refundable = isRefundable(request.dateDebut, request.rules);
   let outcome = '';
   const confirmed = await popup.confirm({
     title: i.cal.confirm_cancel_title,
     message: refundable
       ? i.cal.confirm_cancel_refund
-      : withRefillHint(i.cal.confirm_cancel_no_refund, request.rules ?? UNKNOWN_RULES),
+      : withRefillHint(i.cal.confirm_cancel_no_refund, request.rules),
     danger: true,
     onConfirm: async () => {
       const answer = await cancelBooking(request.bookingId);

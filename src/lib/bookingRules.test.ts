@@ -9,6 +9,7 @@ import {
   reservable,
   type BookingAccount,
 } from './bookingRules';
+import { NO_REFILL, STUDIO_RULES } from '../test-utils/rules';
 
 const NOW = Date.parse('2026-03-10T09:00:00+01:00');
 const H = 3_600_000;
@@ -30,14 +31,14 @@ describe('rules', () => {
     ['3 days', 72 * H, true],
     ['already started', -H, false],
   ])('isRefundable at %s', (_n, ms, want) => {
-    expect(isRefundable(at(ms))).toBe(want);
+    expect(isRefundable(at(ms), STUDIO_RULES)).toBe(want);
   });
 
   it('reads the clock at each call', () => {
     const start = at(48 * H);
-    expect(isRefundable(start)).toBe(true);
+    expect(isRefundable(start, STUDIO_RULES)).toBe(true);
     jest.setSystemTime(NOW + 1);
-    expect(isRefundable(start)).toBe(false);
+    expect(isRefundable(start, STUDIO_RULES)).toBe(false);
   });
 
   const until = (credits: number, day: string | null): BookingAccount => ({
@@ -71,7 +72,7 @@ describe('rules', () => {
   ] as const)('confirmTexte %s at +%i ms', (kind, ms, want) => {
     const s = session(at(ms));
     const action = kind === 'annuler' ? { kind, s, bookingId: 'b1' } : { kind, s };
-    expect(confirmTexte(action)).toBe(want);
+    expect(confirmTexte(action, NO_REFILL)).toBe(want);
   });
 
   // The studio's promise to refund a retaken place follows a late cancellation's text only.
@@ -80,9 +81,23 @@ describe('rules', () => {
     [47 * H, false, fr.cal.cancel_q_no_refund],
     [48 * H, true, fr.cal.cancel_q_refund],
   ])('confirmTexte annuler at +%i ms, refill refund %s', (ms, on, want) => {
-    const rules = { waitlist_auto_lead_hours: 12, refund_when_refilled: on };
+    const rules = { ...STUDIO_RULES, refill_refund: on };
     const action = { kind: 'annuler', s: session(at(ms)), bookingId: 'b1' } as const;
-    expect(confirmTexte(action, Date.now(), rules)).toBe(want);
+    expect(confirmTexte(action, rules)).toBe(want);
+  });
+
+  // The limits are the studio's: another free-cancellation limit moves refund and deadline.
+  it('follows the studio’s free-cancellation limit', () => {
+    const rules = { ...NO_REFILL, free_cancel_hours: 24 };
+    expect(isRefundable(at(24 * H), rules)).toBe(true);
+    expect(isRefundable(at(24 * H - 1), rules)).toBe(false);
+    const s = session(at(30 * H));
+    expect(confirmTexte({ kind: 'annuler', s, bookingId: 'b1' }, rules)).toBe(
+      fr.cal.cancel_q_refund,
+    );
+    expect(confirmTexte({ kind: 'reserver', s }, rules)).toBe(
+      `${fr.cal.book_q} ${fr.cal.limite('10/03/2026', '15:00')}`,
+    );
   });
 
   it.each([

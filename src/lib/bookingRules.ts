@@ -1,12 +1,10 @@
 // Client-side booking rules. The backend does the accounting; these rules only choose what is
 // offered and the wording beforehand.
-import type { Id, SessionRow, Timestamp, WaitlistRules } from '../backend/types';
+import type { StudioRules } from '../backend/rules';
+import type { Id, SessionRow, Timestamp } from '../backend/types';
 import { i } from '../i18n';
 import { dayKey, fmtDateCourte, fmtTime, type DayKey } from './format';
-import { UNKNOWN_RULES, withRefillHint } from './waitlist';
-
-/** A booking cancelled at least this long before the start gets its credit back. */
-export const REFUND_LIMIT_MS = 172_800_000;
+import { freeCancelMs, withRefillHint } from './studioRules';
 
 /** The calendar screen's account state as the rules read it. */
 export type BookingAccount = { credits: number; credits_expire_le: DayKey | null };
@@ -14,9 +12,13 @@ export type BookingAccount = { credits: number; credits_expire_le: DayKey | null
 export type CalendarAction =
   { kind: 'reserver'; s: SessionRow } | { kind: 'annuler'; s: SessionRow; bookingId: Id };
 
-/** True when the start is at least 48 hours away; the clock is read at each call. */
-export function isRefundable(start: Timestamp | Date, now: number = Date.now()): boolean {
-  return new Date(start).getTime() - now >= REFUND_LIMIT_MS;
+/** True when the start is at least the free-cancellation limit away; the clock is read at each call. */
+export function isRefundable(
+  start: Timestamp | Date,
+  rules: StudioRules,
+  now: number = Date.now(),
+): boolean {
+  return new Date(start).getTime() - now >= freeCancelMs(rules);
 }
 
 /** True when the credits run out before the class day (the expiry day itself still counts). */
@@ -38,15 +40,15 @@ export function reservable(
 /** The message of the calendar's confirmation popup. */
 export function confirmTexte(
   action: CalendarAction,
+  rules: StudioRules,
   now: number = Date.now(),
-  rules: WaitlistRules = UNKNOWN_RULES,
 ): string {
-  const late = !isRefundable(action.s.date_debut, now);
+  const late = !isRefundable(action.s.date_debut, rules, now);
   if (action.kind === 'annuler') {
     return late ? withRefillHint(i.cal.cancel_q_no_refund, rules) : i.cal.cancel_q_refund;
   }
   if (late) return `${i.cal.book_q} ${i.cal.book_ferme}`;
-  const limit = new Date(new Date(action.s.date_debut).getTime() - REFUND_LIMIT_MS);
+  const limit = new Date(new Date(action.s.date_debut).getTime() - freeCancelMs(rules));
   return `${i.cal.book_q} ${i.cal.limite(fmtDateCourte(limit), fmtTime(limit))}`;
 }
 

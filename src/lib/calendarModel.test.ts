@@ -50,7 +50,11 @@ describe('listClasses', () => {
       { id: 'b1', session_id: 'soonBooked' },
       { id: 'b2', session_id: 'fullBooked' },
     ]);
-    const listed = listClasses([soon, soonBooked, fullBooked, full, edge, later], booked, NOW);
+    const listed = listClasses(
+      [soon, soonBooked, fullBooked, full, edge, later],
+      booked,
+      NOW + 24 * H,
+    );
     expect(listed.map((s) => s.id)).toEqual(['soonBooked', 'fullBooked', 'full', 'edge', 'later']);
     expect(booked.get('fullBooked')).toBe('b2');
   });

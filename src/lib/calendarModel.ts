@@ -5,9 +5,6 @@ import { expireAvant, reservable, type BookingAccount } from './bookingRules';
 import { dayKey, joursAvant, type DayKey } from './format';
 import { monthIndex } from './monthGrid';
 
-/** Bookings close this long before the start. */
-export const BOOKING_CUTOFF_MS = 86_400_000;
-
 export type ClientDayMark = 'inscrite' | 'dispo' | 'indispo';
 
 export type CalendarAccount = Pick<CalendarAccountRow, 'credits_expire_le' | 'prenom' | 'phone'> & {
@@ -46,14 +43,14 @@ export function bookedMap(rows: readonly Pick<BookingRow, 'id' | 'session_id'>[]
 
 /**
  * The classes worth listing: those the caller booked, and those that start at or after the
- * booking cut-off, full ones included (their waitlist is open until then). Order is kept.
+ * booking cut-off (a time, ms), full ones included (their waitlist is open until then). Order
+ * is kept.
  */
 export function listClasses(
   rows: readonly SessionRow[],
   booked: ReadonlyMap<Id, Id>,
-  arrivedAt: number,
+  cutoff: number,
 ): SessionRow[] {
-  const cutoff = arrivedAt + BOOKING_CUTOFF_MS;
   return rows.filter((s) => booked.has(s.id) || new Date(s.date_debut).getTime() >= cutoff);
 }
 

@@ -7,24 +7,26 @@ import {
   adminOverviewQuery,
   confirmedBookingsQuery,
   myWaitlistsQuery,
+  classSlotsQuery,
   upcomingClassesQuery,
-  venuesQuery,
-  waitlistRulesQuery,
+  studioRulesQuery,
 } from '../state/queries/resources';
+import { monthRange } from './adminModel';
 import { attendanceFrom } from './attendance';
+import { monthIndex } from './monthGrid';
 
 /** Never throws: a failed read is the screen's to show. */
 export function prefetchFirstScreen(user: string, admin: boolean): void {
   const q = queryClient;
   if (admin) {
     void q.prefetchQuery(adminClassesQuery(user, attendanceFrom(new Date()).toISOString()));
-    void q.prefetchQuery(adminOverviewQuery(user));
-    void q.prefetchQuery(venuesQuery(user));
+    void q.prefetchQuery(adminOverviewQuery(user, monthRange(monthIndex(new Date()))));
+    void q.prefetchQuery(classSlotsQuery(user));
     return;
   }
   void q.prefetchQuery(upcomingClassesQuery(user));
   void q.prefetchQuery(confirmedBookingsQuery(user));
   void q.prefetchQuery(accountQuery(user));
   void q.prefetchQuery(myWaitlistsQuery(user));
-  void q.prefetchQuery(waitlistRulesQuery(user));
+  void q.prefetchQuery(studioRulesQuery(user));
 }

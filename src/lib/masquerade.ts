@@ -69,7 +69,7 @@ export async function listClientes(): Promise<Result<ClienteEntry[]>> {
   if (res.error || !Array.isArray(clientes)) {
     return { data: null, error: { message: res.error?.message || 'list_error' } };
   }
-  return { data: sortClientes(clientes as ClienteEntry[]), error: null };
+  return { data: sortClientes(clientes), error: null };
 }
 
 // Not awaited: the alert is queued behind the confirmation that runs this action, and only

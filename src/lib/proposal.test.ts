@@ -1,58 +1,69 @@
-import { buildProposal, resetForm, type VenueClass } from './proposal';
+import type { ClassSlot } from '../backend/types';
+import { buildProposal, resetForm } from './proposal';
 
 // Tuesday 12 January 2027 is the selected day; "now" is the Wednesday before.
 const NOW = new Date('2027-01-06T10:00:00+01:00');
 const TUE = '2027-01-12';
 
-function cls(
-  start: string,
-  lieu: string | null,
+function slot(
+  weekday: number,
+  heure: string,
+  lieu: string,
+  classes = 1,
+  lastDay = '2027-01-05',
   label: string | null = null,
   loc: string | null = null,
-): VenueClass {
-  return { date_debut: start, date_fin: start, lieu, lieu_label: label, lieu_localite: loc };
+): ClassSlot {
+  return {
+    weekday,
+    heure,
+    lieu,
+    lieu_label: label,
+    lieu_localite: loc,
+    classes,
+    last_day: lastDay,
+  };
 }
 
-const bastions = (start: string) => cls(start, 'bastions', 'Parc des Bastions', 'Genève');
-const ecluse = (start: string) => cls(start, 'ecluse', 'Écluse', 'Carouge');
-const zoo = (start: string) => cls(start, 'zoo', 'Zoo', null);
+const bastions = (weekday: number, heure: string, classes = 1, lastDay = '2027-01-05') =>
+  slot(weekday, heure, 'bastions', classes, lastDay, 'Parc des Bastions', 'Genève');
+const ecluse = (weekday: number, heure: string, classes = 1, lastDay = '2027-01-05') =>
+  slot(weekday, heure, 'ecluse', classes, lastDay, 'Écluse', 'Carouge');
+const zoo = (weekday: number, heure: string, classes = 1, lastDay = '2027-01-05') =>
+  slot(weekday, heure, 'zoo', classes, lastDay, 'Zoo', null);
 
 describe('buildProposal', () => {
   it.each([
     [
-      'the later class of the latest earlier Tuesday',
-      [
-        bastions('2027-01-05T09:00:00+01:00'),
-        ecluse('2027-01-05T18:00:00+01:00'),
-        zoo('2026-12-29T07:00:00+01:00'),
-        bastions('2027-01-19T20:00:00+01:00'),
-      ],
+      'the time the weekday had most often, over its venues',
+      [bastions(2, '09:00', 3), ecluse(2, '18:00', 2), zoo(2, '18:00', 2), bastions(3, '07:00', 9)],
       '18:00',
     ],
     [
-      'the earliest later Tuesday when none is earlier',
-      [bastions('2027-01-26T08:00:00+01:00'), ecluse('2027-01-19T19:00:00+01:00')],
+      'on a tie, the one used last',
+      [bastions(2, '08:00', 4, '2026-06-02'), ecluse(2, '19:00', 4, '2026-12-29')],
       '19:00',
     ],
     [
-      'a class on the day itself is never the source',
-      [bastions('2027-01-12T07:00:00+01:00'), ecluse('2027-01-19T19:00:00+01:00')],
-      '19:00',
+      'on a tie used the same day, the earlier',
+      [bastions(2, '19:00', 4), ecluse(2, '08:00', 4)],
+      '08:00',
     ],
-  ])('default start: %s', (_name, all, debut) => {
-    const p = buildProposal(TUE, 0, all, NOW);
+  ])('default start: %s', (_name, slots, debut) => {
+    const p = buildProposal(TUE, 0, slots, NOW);
     expect(p?.defaut).toEqual({ debut });
     expect(p?.fallback).toBe(false);
   });
 
   it('offers only same-weekday venues, sorted by label in alphabetical order', () => {
-    const all = [
-      zoo('2027-01-05T09:00:00+01:00'),
-      ecluse('2026-12-29T09:00:00+01:00'),
-      bastions('2026-12-22T09:00:00+01:00'),
-      cls('2027-01-06T09:00:00+01:00', 'lac', 'Lac'),
+    const slots = [
+      zoo(2, '09:00'),
+      ecluse(2, '09:00'),
+      bastions(2, '10:00'),
+      bastions(2, '09:00'),
+      slot(3, '09:00', 'lac', 1, '2027-01-06', 'Lac'),
     ];
-    const p = buildProposal(TUE, 0, all, NOW);
+    const p = buildProposal(TUE, 0, slots, NOW);
     expect(p?.lieux.map((o) => o.label)).toEqual([
       'Écluse, Carouge',
       'Parc des Bastions, Genève',
@@ -62,12 +73,8 @@ describe('buildProposal', () => {
   });
 
   it('falls back to every venue ever used and presets no time on a weekday without classes', () => {
-    const all = [
-      cls('2027-01-06T09:00:00+01:00', 'lac', '', ''),
-      zoo('2027-01-07T09:00:00+01:00'),
-      cls('2027-01-08T09:00:00+01:00', null, 'No key'),
-    ];
-    const p = buildProposal(TUE, 0, all, NOW);
+    const slots = [slot(3, '09:00', 'lac', 1, '2027-01-06', '', ''), zoo(4, '09:00')];
+    const p = buildProposal(TUE, 0, slots, NOW);
     expect(p).toEqual({
       lieux: [
         { key: 'lac', label: 'lac' },
@@ -78,35 +85,31 @@ describe('buildProposal', () => {
     });
   });
 
-  it('labels a venue by its first candidate', () => {
-    const all = [
-      cls('2027-01-05T09:00:00+01:00', 'b', 'Later label'),
-      cls('2026-12-29T09:00:00+01:00', 'b', 'First label'),
-    ];
-    expect(buildProposal(TUE, 0, all, NOW)?.lieux).toEqual([{ key: 'b', label: 'First label' }]);
+  it.each([
+    ['no day selected', null, 0, [bastions(2, '09:00')]],
+    ['a day with classes', TUE, 1, [bastions(2, '09:00')]],
+    ['today', '2027-01-06', 0, [bastions(2, '09:00')]],
+    ['a past day', '2027-01-04', 0, [bastions(2, '09:00')]],
+    ['no class at all', TUE, 0, []],
+  ])('none for %s', (_name, day, count, slots) => {
+    expect(buildProposal(day, count, slots, NOW)).toBeNull();
   });
 
   it.each([
-    ['no day selected', null, 0, [bastions('2027-01-05T09:00:00+01:00')]],
-    ['a day with classes', TUE, 1, [bastions('2027-01-05T09:00:00+01:00')]],
-    ['today', '2027-01-06', 0, [bastions('2027-01-05T09:00:00+01:00')]],
-    ['a past day', '2027-01-04', 0, [bastions('2027-01-05T09:00:00+01:00')]],
-    [
-      'same-weekday classes without lieu, other weekdays with',
-      TUE,
+    ['Monday', '2027-01-11', 1],
+    ['Sunday', '2027-01-17', 7],
+  ])('takes the ISO weekday of the day: %s', (_name, day, weekday) => {
+    const p = buildProposal(
+      day,
       0,
-      [cls('2027-01-05T09:00:00+01:00', null), zoo('2027-01-06T09:00:00+01:00')],
-    ],
-    ['no class at all', TUE, 0, []],
-  ])('none for %s', (_name, day, count, all) => {
-    expect(buildProposal(day, count, all, NOW)).toBeNull();
-  });
-
-  it('takes the weekday in local time, not UTC', () => {
-    // 23:30 UTC on Monday is already Tuesday 00:30 in Geneva.
-    const p = buildProposal(TUE, 0, [bastions('2027-01-04T23:30:00Z')], NOW);
-    expect(p?.fallback).toBe(false);
-    expect(p?.defaut).toEqual({ debut: '00:30' });
+      [bastions(weekday, '07:30'), zoo(weekday === 1 ? 7 : 1, '10:00')],
+      NOW,
+    );
+    expect(p).toEqual({
+      lieux: [{ key: 'bastions', label: 'Parc des Bastions, Genève' }],
+      fallback: false,
+      defaut: { debut: '07:30' },
+    });
   });
 });
 

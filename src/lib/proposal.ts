@@ -1,16 +1,10 @@
-// What the creation card offers for an empty day: the venues used on the same weekday (or every
-// venue ever used) and a start time taken from a class on that weekday.
+// What the creation card offers for an empty day, from the summary of the classes given per
+// weekday, start time and venue: the venues used on the same weekday (or every venue ever used)
+// and the start time that weekday had most often.
+import type { ClassSlot } from '../backend/types';
 import { currentLang } from '../i18n';
 import { DEFAULT_PLACES } from './adminModel';
-import { dayKey, fmtTime, type DayKey } from './format';
-
-export interface VenueClass {
-  date_debut: string;
-  date_fin?: string | null;
-  lieu: string | null;
-  lieu_label: string | null;
-  lieu_localite: string | null;
-}
+import { dayKey, type DayKey } from './format';
 
 export interface VenueOption {
   key: string;
@@ -23,53 +17,72 @@ export interface Proposal {
   defaut: { debut: string } | null;
 }
 
-function venueLabel(c: VenueClass): string {
+function venueLabel(c: ClassSlot): string {
   const parts = [c.lieu_label, c.lieu_localite].filter(
     (p): p is string => typeof p === 'string' && p !== '',
   );
-  return parts.length > 0 ? parts.join(', ') : (c.lieu as string);
+  return parts.length > 0 ? parts.join(', ') : c.lieu;
 }
 
+/** ISO weekday (1 = Monday) of a calendar day. */
 function weekdayOf(day: DayKey): number {
   const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d, 12, 0, 0, 0).getDay();
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay() || 7;
+}
+
+type TimeUse = { heure: string; classes: number; last: string };
+
+/** The start time used most often; on a tie the one used last, then the earlier. */
+function usualTime(slots: readonly ClassSlot[]): string | null {
+  const byTime = new Map<string, TimeUse>();
+  for (const s of slots) {
+    const use = byTime.get(s.heure) ?? { heure: s.heure, classes: 0, last: '' };
+    use.classes += s.classes;
+    if (s.last_day > use.last) use.last = s.last_day;
+    byTime.set(s.heure, use);
+  }
+  let best: TimeUse | null = null;
+  for (const use of byTime.values()) {
+    if (
+      !best ||
+      use.classes > best.classes ||
+      (use.classes === best.classes &&
+        (use.last > best.last || (use.last === best.last && use.heure < best.heure)))
+    )
+      best = use;
+  }
+  return best ? best.heure : null;
 }
 
 export function buildProposal(
   selected: DayKey | null,
   dayClassCount: number,
-  all: readonly VenueClass[],
+  slots: readonly ClassSlot[],
   now: Date,
 ): Proposal | null {
   if (!selected || dayClassCount > 0 || selected <= dayKey(now)) return null;
 
   const weekday = weekdayOf(selected);
-  const sameWeekday = all
-    .filter((c) => new Date(c.date_debut).getDay() === weekday)
-    .sort((a, b) => (a.date_debut < b.date_debut ? -1 : a.date_debut > b.date_debut ? 1 : 0));
-  const candidates = sameWeekday.length > 0 ? sameWeekday : all;
+  const sameWeekday = slots.filter((s) => s.weekday === weekday);
+  const candidates = sameWeekday.length > 0 ? sameWeekday : slots;
 
   const seen = new Set<string>();
   const lieux: VenueOption[] = [];
-  for (const c of candidates) {
-    if (!c.lieu || seen.has(c.lieu)) continue;
-    seen.add(c.lieu);
-    lieux.push({ key: c.lieu, label: venueLabel(c) });
+  for (const s of candidates) {
+    if (s.lieu === '' || seen.has(s.lieu)) continue;
+    seen.add(s.lieu);
+    lieux.push({ key: s.lieu, label: venueLabel(s) });
   }
   if (lieux.length === 0) return null;
   // Array sort is stable: equal labels keep their first-seen order.
   const locale = currentLang === 'en' ? 'en' : 'fr';
   lieux.sort((a, b) => a.label.localeCompare(b.label, locale));
 
-  const dayOf = (c: VenueClass) => dayKey(new Date(c.date_debut));
-  const before = sameWeekday.filter((c) => dayOf(c) < selected);
-  const source =
-    before.length > 0 ? before[before.length - 1] : sameWeekday.find((c) => dayOf(c) > selected);
-
+  const debut = usualTime(sameWeekday);
   return {
     lieux,
     fallback: sameWeekday.length === 0,
-    defaut: source ? { debut: fmtTime(source.date_debut) } : null,
+    defaut: debut ? { debut } : null,
   };
 }
 

@@ -7,6 +7,7 @@ import { fixDate } from '../test-utils/clock';
 import { sessionRow } from '../test-utils/rows';
 import { waitingClasses, waitingMap } from './waitlist';
 import { askJoinWaitlist, askLeaveWaitlist, askRemoveWaiting } from './waitlistFlows';
+import { STUDIO_RULES as RULES } from '../test-utils/rules';
 
 jest.mock('../backend/waitlist', () => ({
   joinWaitlist: jest.fn(),
@@ -28,7 +29,6 @@ const queue = () => usePopupStore.getState().queue;
 const ok = <T>(data: T) => ({ data, error: null });
 const failed = { data: null, error: { message: 'offline' } };
 const s = sessionRow({ id: 's1', date_debut: '2026-03-13T10:00:00+01:00', places_restantes: 0 });
-const RULES = { waitlist_auto_lead_hours: 12, refund_when_refilled: true };
 
 beforeEach(() => {
   fixDate('2026-03-10T12:00:00Z');
@@ -65,14 +65,17 @@ describe('joining', () => {
       { message: fr.cal.rpc_fallback, title: fr.common.error },
     ],
     ['failed', failed, false, { message: fr.common.network_error, title: fr.common.error }],
-  ])('%s: refreshes after an answer, then tells the outcome', async (_n, answer, reloads, alert) => {
-    join.mockResolvedValue(answer as never);
-    askJoinWaitlist(s, RULES);
-    await pressMain(queue()[0]);
-    expect(join).toHaveBeenCalledWith('s1');
-    expect(refresh).toHaveBeenCalledTimes(reloads ? 1 : 0);
-    expect(queue()).toEqual([expect.objectContaining({ kind: 'alert', ...alert })]);
-  });
+  ])(
+    '%s: refreshes after an answer, then tells the outcome',
+    async (_n, answer, reloads, alert) => {
+      join.mockResolvedValue(answer as never);
+      askJoinWaitlist(s, RULES);
+      await pressMain(queue()[0]);
+      expect(join).toHaveBeenCalledWith('s1');
+      expect(refresh).toHaveBeenCalledTimes(reloads ? 1 : 0);
+      expect(queue()).toEqual([expect.objectContaining({ kind: 'alert', ...alert })]);
+    },
+  );
 
   it('declining calls nothing', () => {
     askJoinWaitlist(s, RULES);

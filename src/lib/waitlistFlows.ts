@@ -1,13 +1,7 @@
 // Joining and leaving a class's waitlist (a confirmation titled with the class day and time,
 // then the outcome as the backend answers it), and an admin's removal of a waiting client.
-import type {
-  Id,
-  Result,
-  SessionRow,
-  WaitingEntry,
-  WaitlistResult,
-  WaitlistRules,
-} from '../backend/types';
+import type { Id, Result, SessionRow, WaitingEntry, WaitlistResult } from '../backend/types';
+import type { StudioRules } from '../backend/rules';
 import { adminWaitlistRemove, joinWaitlist, leaveWaitlist } from '../backend/waitlist';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
@@ -15,7 +9,7 @@ import { afterBookingChange, afterClassChange } from '../state/queries/invalidat
 import { nomCliente } from './adminModel';
 import { classTitle } from './bookingFlows';
 import { refusalText } from './bookingRules';
-import { autoPromotionHours } from './waitlist';
+import { autoPromotionHours } from './studioRules';
 
 type ClassRef = Pick<SessionRow, 'id' | 'date_debut'>;
 
@@ -40,7 +34,7 @@ async function settle<R extends WaitlistResult>(
   void popup.alert(refusalText(result?.error), i.common.error);
 }
 
-export function askJoinWaitlist(s: ClassRef, rules: WaitlistRules): void {
+export function askJoinWaitlist(s: ClassRef, rules: StudioRules): void {
   void popup.confirm({
     title: classTitle(s),
     message: i.cal.waitlist_join_q(autoPromotionHours(rules)),

@@ -21,9 +21,6 @@ export function sessionRow(extra: Partial<SessionRow> = {}): SessionRow {
     places_max: 5,
     places_restantes: 3,
     status: 'active',
-    cancel_motif: null,
-    canceled_at: null,
-    created_at: '2026-01-01T00:00:00Z',
     series_id: null,
     ...extra,
   };

@@ -26,6 +26,25 @@ begin
 end
 $$;
 
+-- The shape of an e-mail address, as every surface checks it: one @ with something before it,
+-- no white space, a dot inside the domain, 254 characters at most (what SMTP carries). The
+-- length goes first, so nothing else runs on a long input.
+create function private.is_email(p text) returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select coalesce(
+    char_length(p) <= 254
+    and position('@' in p) > 1
+    and position('@' in substr(p, position('@' in p) + 1)) = 0
+    and p !~ '[[:space:]]'
+    and position('.' in substr(p, position('@' in p) + 2)) > 0
+    and position('@' in p) + 1 + position('.' in substr(p, position('@' in p) + 2)) < char_length(p),
+    false)
+$$;
+revoke execute on function private.is_email(text) from public;
+
 -- One row per sign-in user, client or admin. The row is the app's own record of a person
 -- (names, language, push settings) and holds the credit balance, which only the server
 -- functions change. Identity columns come from the caller's token, never the body.
@@ -62,6 +81,7 @@ create table public.accounts (
   )
 );
 create index accounts_role_idx on public.accounts (role);
+create index accounts_push_token_idx on public.accounts (push_token) where push_token is not null;
 alter table public.accounts enable row level security;
 
 create policy accounts_select_own on public.accounts
@@ -129,6 +149,29 @@ revoke execute on function private.touch_updated_at() from public;
 create trigger accounts_touch_updated_at
   before update on public.accounts
   for each row execute function private.touch_updated_at();
+
+-- One phone, one account: a token stored on an account leaves every other one in the same
+-- statement. A sign-out that never reached the server (offline, timed out) leaves the token on
+-- the account, and the phone's next user would otherwise share her notices.
+create function private.push_token_one_account() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.accounts a
+     set push_token = null
+   where a.push_token = new.push_token and a.id <> new.id;
+  return null;
+end
+$$;
+revoke execute on function private.push_token_one_account() from public;
+
+create trigger accounts_push_token_one_account
+  after insert or update of push_token on public.accounts
+  for each row
+  when (new.push_token is not null)
+  execute function private.push_token_one_account();
 
 -- Values once cleared or cut to bring older rows within the bounds above, kept out of every
 -- caller's reach. Nothing writes it since the bounds hold for every row.

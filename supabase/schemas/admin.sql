@@ -40,20 +40,21 @@ create trigger masquerade_audit_emails
   for each row execute function private.masquerade_audit_emails();
 
 -- The participants of the classes for the admins' class-management screen: every active
--- class from the start of the day 15 days ago (studio time, so a phone in another zone still
--- gets all of the last 14 days) with its confirmed participants (booking_id, presence, and
--- absences: classes of the last 60 days marked absent), its pending walk-ins, and `attente`:
--- the clients still waiting, in order, with their position (none once the list has closed,
--- 24 h before the class). Callers without the admin role get an error (42501), not an empty
--- list, so the screen can tell a refusal from a day without bookings. p_secret is accepted
--- for the API's shape and never grants anything: the role in accounts decides.
-create function public.admin_sessions_overview(p_secret text default null) returns jsonb
+-- class whose studio day lies in p_from..p_to (the months the screen shows) with its confirmed
+-- participants (booking_id, presence, and absences: classes of the last 60 days marked absent;
+-- a participant's keys without a value are left out, read as null),
+-- its pending walk-ins, and `attente`: the clients still waiting, in order, with their position
+-- (none once the list has closed, at the booking cut-off). Callers without the admin role get an
+-- error (42501), not an empty list, so the screen can tell a refusal from a day without
+-- bookings. A missing bound is refused (22023): the answer is always for a bounded period.
+create function public.admin_sessions_overview(p_from date, p_to date) returns jsonb
 language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
 declare
+  v_rules public.studio_rules := private.rules();
   v_result jsonb;
 begin
   if not exists (
@@ -61,6 +62,9 @@ begin
      where a.auth_user_id = auth.uid() and a.role = 'admin'
   ) then
     raise exception 'admin role required' using errcode = '42501';
+  end if;
+  if p_from is null or p_to is null then
+    raise exception 'p_from and p_to are required' using errcode = '22023';
   end if;
 
   select coalesce(jsonb_agg(row_data order by debut), '[]'::jsonb)
@@ -70,7 +74,7 @@ begin
              jsonb_build_object(
                'wp_id', s.wp_id,
                'inscrites', coalesce((
-                 select jsonb_agg(jsonb_build_object(
+                 select jsonb_agg(jsonb_strip_nulls(jsonb_build_object(
                           'booking_id', b.id,
                           'prenom', a.prenom,
                           'nom', a.nom,
@@ -87,7 +91,7 @@ begin
                                and xs.date_debut >= now() - interval '60 days'
                                and xs.date_debut <= now()
                           )
-                        ) order by b.created_at, b.id)
+                        )) order by b.created_at, b.id)
                    from public.bookings b
                    join public.accounts a on a.id = b.account_id
                   where b.session_id = s.id and b.status = 'confirmed'
@@ -104,7 +108,7 @@ begin
                      select w.account_id, row_number() over (order by w.seq)::int as position
                        from public.waitlist w
                       where w.session_id = s.id and w.state = 'waiting'
-                        and s.date_debut >= now() + interval '24 hours'
+                        and s.date_debut >= now() + make_interval(hours => v_rules.booking_cutoff_hours)
                    ) x
                    join public.accounts a on a.id = x.account_id
                ), '[]'::jsonb),
@@ -120,18 +124,73 @@ begin
              ) as row_data
         from public.sessions s
        where s.status = 'active'
-         and s.date_debut >= ((private.studio_today() - 15)::timestamp at time zone 'Europe/Zurich')
+         and s.date_debut >= (p_from::timestamp at time zone v_rules.zone)
+         and s.date_debut < ((p_to + 1)::timestamp at time zone v_rules.zone)
     ) rows;
   return v_result;
 end
 $$;
-revoke execute on function public.admin_sessions_overview(text) from public, anon;
-grant execute on function public.admin_sessions_overview(text) to authenticated;
+revoke execute on function public.admin_sessions_overview(date, date) from public, anon;
+grant execute on function public.admin_sessions_overview(date, date) to authenticated;
 
--- Attendance: an admin marks who came to a class, from its start until 14 days after it
+-- What class creation proposes for a day: the classes not removed, summed up per weekday (ISO,
+-- 1 = Monday), start time (HH:MI) and venue, in studio time, with how many there were and the
+-- studio day of the latest; the labels are those of the latest class at that venue. A few
+-- dozen rows however long the history. Admins only (42501 otherwise), as the overview.
+create function public.admin_class_slots()
+returns table (
+  weekday integer,
+  heure text,
+  lieu text,
+  lieu_label text,
+  lieu_localite text,
+  classes integer,
+  last_day date
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_zone text := (private.rules()).zone;
+begin
+  if not exists (
+    select 1 from public.accounts a
+     where a.auth_user_id = auth.uid() and a.role = 'admin'
+  ) then
+    raise exception 'admin role required' using errcode = '42501';
+  end if;
+
+  return query
+    with latest as (
+      select distinct on (s.lieu) s.lieu, s.lieu_label, s.lieu_localite
+        from public.sessions s
+       where s.status <> 'removed' and s.lieu is not null
+       order by s.lieu, s.date_debut desc
+    ), slots as (
+      select extract(isodow from s.date_debut at time zone v_zone)::int as weekday,
+             to_char(s.date_debut at time zone v_zone, 'HH24:MI') as heure,
+             s.lieu,
+             count(*)::int as classes,
+             max((s.date_debut at time zone v_zone)::date) as last_day
+        from public.sessions s
+       where s.status <> 'removed' and s.lieu is not null
+       group by 1, 2, 3
+    )
+    select g.weekday, g.heure, g.lieu, l.lieu_label, l.lieu_localite, g.classes, g.last_day
+      from slots g
+      join latest l on l.lieu = g.lieu
+     order by g.weekday, g.heure, g.lieu;
+end
+$$;
+revoke execute on function public.admin_class_slots() from public, anon;
+grant execute on function public.admin_class_slots() to authenticated;
+
+-- Attendance: an admin marks who came to a class, from its start for presence_window_days
 -- (bookings.presence, null until marked and read as present; clients never see it).
 -- Refusals, in this order: forbidden (not an admin), not_found (no confirmed booking),
--- not_open (the class has not started, or started more than 14 days ago).
+-- not_open (the class has not started, or started longer ago than the window).
 create function public.admin_set_presence(p_booking_id uuid, p_present boolean) returns jsonb
 language plpgsql
 volatile
@@ -154,7 +213,8 @@ begin
   if v_starts is null or p_present is null then
     return jsonb_build_object('ok', false, 'error', 'not_found');
   end if;
-  if now() < v_starts or now() >= v_starts + interval '14 days' then
+  if now() < v_starts
+     or now() >= v_starts + make_interval(days => (private.rules()).presence_window_days) then
     return jsonb_build_object('ok', false, 'error', 'not_open');
   end if;
   update public.bookings set presence = p_present where id = p_booking_id;

@@ -97,6 +97,46 @@ grant select (id, account_id, session_id, status, source, created_at, canceled_a
 -- book_session and join_waitlist lock the account, then hand over to private.book_locked and
 -- private.join_locked (waitlist.sql), which book_series (series.sql) uses for each class too.
 
+-- The class check of booking and joining a waitlist, for an account row the caller holds:
+-- locks the class row and answers the first refusal, in this order, or null.
+create function private.class_refusal(p_account_id uuid, p_session_id uuid) returns text
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_session public.sessions%rowtype;
+begin
+  if not exists (select 1 from public.accounts a where a.id = p_account_id) then
+    return 'no_account';
+  end if;
+  select * into v_session
+    from public.sessions s
+   where s.id = p_session_id
+     for update;
+  if not found or v_session.status <> 'active' then
+    return 'session_canceled';
+  end if;
+  if v_session.date_debut <= now() then
+    return 'session_past';
+  end if;
+  if v_session.date_debut < now() + make_interval(hours => (private.rules()).booking_cutoff_hours) then
+    return 'too_late';
+  end if;
+  if exists (
+    select 1 from public.bookings b
+     where b.account_id = p_account_id
+       and b.session_id = p_session_id
+       and b.status = 'confirmed'
+  ) then
+    return 'already_booked';
+  end if;
+  return null;
+end
+$$;
+revoke execute on function private.class_refusal(uuid, uuid) from public;
+
 -- book_session's checks and booking. The caller holds the account row; the class row is
 -- locked here. Answers as book_session does, before its catch-up of the waitlist.
 create function private.book_locked(p_account_id uuid, p_session_id uuid) returns jsonb
@@ -108,49 +148,22 @@ as $$
 declare
   v_account public.accounts%rowtype;
   v_session public.sessions%rowtype;
+  v_refusal text;
   v_booking uuid;
   v_balance integer;
 begin
-  select * into v_account from public.accounts a where a.id = p_account_id;
-  if not found then
-    return jsonb_build_object('ok', false, 'error', 'no_account');
+  v_refusal := private.class_refusal(p_account_id, p_session_id);
+  if v_refusal is null then
+    select * into v_account from public.accounts a where a.id = p_account_id;
+    select * into v_session from public.sessions s where s.id = p_session_id;
+    v_refusal := case
+      when v_session.places_restantes <= 0 then 'full'
+      else private.credit_refusal(v_account.credits, v_account.credits_expire_le,
+                                  v_session.date_debut)
+    end;
   end if;
-
-  select * into v_session
-    from public.sessions s
-   where s.id = p_session_id
-     for update;
-  if not found or v_session.status <> 'active' then
-    return jsonb_build_object('ok', false, 'error', 'session_canceled');
-  end if;
-  if v_session.date_debut <= now() then
-    return jsonb_build_object('ok', false, 'error', 'session_past');
-  end if;
-  if v_session.date_debut < now() + interval '24 hours' then
-    return jsonb_build_object('ok', false, 'error', 'too_late');
-  end if;
-  if exists (
-    select 1 from public.bookings b
-     where b.account_id = v_account.id
-       and b.session_id = v_session.id
-       and b.status = 'confirmed'
-  ) then
-    return jsonb_build_object('ok', false, 'error', 'already_booked');
-  end if;
-  if v_session.places_restantes <= 0 then
-    return jsonb_build_object('ok', false, 'error', 'full');
-  end if;
-  if v_account.credits <= 0 then
-    return jsonb_build_object('ok', false, 'error', 'no_credits');
-  end if;
-  -- Credits are usable up to and including their validity day.
-  if v_account.credits_expire_le is not null then
-    if v_account.credits_expire_le < private.studio_today() then
-      return jsonb_build_object('ok', false, 'error', 'credits_expired');
-    end if;
-    if v_account.credits_expire_le < private.studio_day(v_session.date_debut) then
-      return jsonb_build_object('ok', false, 'error', 'credits_expire_before');
-    end if;
+  if v_refusal is not null then
+    return jsonb_build_object('ok', false, 'error', v_refusal);
   end if;
 
   insert into public.bookings (account_id, session_id, status, source)
@@ -197,8 +210,11 @@ $$;
 revoke execute on function public.book_session(uuid) from public, anon;
 grant execute on function public.book_session(uuid) to authenticated;
 
--- The credit comes back only when the class starts at least 48 hours later (exactly 48 h
--- counts); the place always comes back.
+-- The credit comes back only when the booking took one (a walk-in's, paid on site, did
+-- not) and the class starts at least
+-- free_cancel_hours later (exactly the limit counts); the place always comes back. A late
+-- cancellation of a booking that took a credit, made while the refill refund is on, is
+-- refunded when her place is taken again (refill_claims).
 create function public.cancel_booking(p_booking_id uuid) returns jsonb
 language plpgsql
 volatile
@@ -208,7 +224,10 @@ as $$
 declare
   v_account uuid;
   v_session_id uuid;
+  v_source text;
   v_session public.sessions%rowtype;
+  v_rules public.studio_rules := private.rules();
+  v_paid boolean;
   v_refund boolean;
 begin
   select a.id into v_account
@@ -219,7 +238,7 @@ begin
     return jsonb_build_object('ok', false, 'refunded', false, 'error', 'no_account');
   end if;
 
-  select b.session_id into v_session_id
+  select b.session_id, b.source into v_session_id, v_source
     from public.bookings b
    where b.id = p_booking_id
      and b.account_id = v_account
@@ -242,10 +261,15 @@ begin
     return jsonb_build_object('ok', false, 'refunded', false, 'error', 'session_past');
   end if;
 
-  v_refund := v_session.date_debut >= now() + interval '48 hours';
+  v_paid := v_source <> 'walkin';
+  v_refund := v_paid
+              and v_session.date_debut >= now() + make_interval(hours => v_rules.free_cancel_hours);
   update public.bookings
      set status = 'canceled', canceled_at = now(), refunded = v_refund
    where id = p_booking_id;
+  if v_paid and not v_refund and v_rules.refill_refund then
+    insert into private.refill_claims (booking_id, session_id) values (p_booking_id, v_session.id);
+  end if;
   update public.sessions
      set places_restantes = least(places_max, places_restantes + 1)
    where id = v_session.id;

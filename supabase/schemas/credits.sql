@@ -85,23 +85,23 @@ revoke all on table public.credit_transactions from anon, authenticated;
 grant select on table public.credit_transactions to authenticated;
 
 -- Internal helpers shared by the server functions: the studio's calendar (days are counted
--- in Europe/Zurich whatever the server's zone), the validity rule of credits, and the one
+-- in the studio's zone whatever the server's), the validity rule of credits, and the one
 -- way a balance moves (account and ledger together). Not exposed through the API.
 create function private.studio_today() returns date
 language sql
 stable
 set search_path = ''
 as $$
-  select (now() at time zone 'Europe/Zurich')::date
+  select (now() at time zone (private.rules()).zone)::date
 $$;
 revoke execute on function private.studio_today() from public;
 
 create function private.studio_day(p_at timestamptz) returns date
 language sql
-immutable
+stable
 set search_path = ''
 as $$
-  select (p_at at time zone 'Europe/Zurich')::date
+  select (p_at at time zone (private.rules()).zone)::date
 $$;
 revoke execute on function private.studio_day(timestamptz) from public;
 
@@ -149,7 +149,8 @@ end
 $$;
 revoke execute on function private.move_credits(uuid, integer, text, uuid, uuid, uuid) from public;
 
--- book_session's checks of the credit, as a refusal code; null when she can pay.
+-- The credit rule of booking and joining a waitlist, as a refusal code; null when she can
+-- pay. Credits are usable up to and including their validity day.
 create function private.credit_refusal(p_credits integer, p_expire date, p_starts timestamptz)
 returns text
 language sql

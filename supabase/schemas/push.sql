@@ -18,20 +18,11 @@ insert into public.push_settings default values;
 alter table public.push_settings enable row level security;
 revoke all on table public.push_settings from anon, authenticated;
 
--- A reminder before credits expire: a push of kind credits_expiring, expiry_lead (7 days by
--- default) before the validity day of an account that still holds credits, once per account
+-- A reminder before credits expire: a push of kind credits_expiring, expiry_notice_days of
+-- the studio's rules (7 by default, 0: none) before the validity day of an account that still holds credits, once per account
 -- and validity day, opening the credits screen. It concerns an account, not a booking nor a
 -- waitlist entry: its occasion is the validity day, so a purchase that moves the day lets a
 -- new one come. push_claim drops it when the credits are gone or the day has moved.
-
--- Change with: update public.credit_reminder_settings set expiry_lead = '3 days';
-create table public.credit_reminder_settings (
-  id boolean primary key default true check (id),
-  expiry_lead interval not null default interval '7 days' check (expiry_lead > interval '0')
-);
-insert into public.credit_reminder_settings default values;
-alter table public.credit_reminder_settings enable row level security;
-revoke all on table public.credit_reminder_settings from anon, authenticated;
 
 create table public.push_queue (
   id uuid primary key default gen_random_uuid(),
@@ -101,7 +92,7 @@ language sql
 stable
 set search_path = ''
 as $$
-  with l as (select (p_at at time zone 'Europe/Zurich') as t)
+  with l as (select (p_at at time zone (private.rules()).zone) as t)
   select case when p_lang = 'en' then
       (array['Sunday','Monday','Tuesday','Wednesday','Thursday','Friday','Saturday'])
         [extract(dow from l.t)::int + 1]
@@ -136,13 +127,13 @@ as $$
   with v as (
     select case when p_lang = 'en' then 'en' else 'fr' end as lang,
            private.push_when(p_starts, case when p_lang = 'en' then 'en' else 'fr' end) as quand,
-           private.push_when(p_starts - interval '48 hours',
+           private.push_when(p_starts - make_interval(hours => (private.rules()).free_cancel_hours),
                              case when p_lang = 'en' then 'en' else 'fr' end) as limite,
            nullif(btrim(p_venue), '') as lieu,
            -- credits_expiring: p_starts is the validity day (its midnight, studio time) and
            -- p_venue the number of credits. The date as the app writes it: "3 mars",
            -- "3 March", with the year when it is not the current one.
-           (p_starts at time zone 'Europe/Zurich')::date as jour
+           private.studio_day(p_starts) as jour
   ), e as (
     select v.*,
            extract(day from v.jour)::int::text || ' '
@@ -324,14 +315,14 @@ set search_path = ''
 as $$
 declare
   v_set public.push_settings%rowtype;
-  v_exp public.credit_reminder_settings%rowtype;
+  v_rules public.studio_rules := private.rules();
+  v_free interval := make_interval(hours => v_rules.free_cancel_hours);
   v_count integer := 0;
   v_rows integer;
 begin
   perform private.waitlist_tick();
 
   select * into v_set from public.push_settings where id;
-  select * into v_exp from public.credit_reminder_settings where id;
 
   insert into public.push_queue (account_id, booking_id, kind, token, title, body, data)
   select a.id, b.id, 'reminder', a.push_token, m.title, m.body, private.push_data()
@@ -357,9 +348,9 @@ begin
    cross join lateral private.push_text('last_call', a.lang, s.date_debut, s.lieu_label, null) m
    where b.status = 'confirmed'
      and s.status = 'active'
-     and s.date_debut - interval '48 hours' > now()
-     and s.date_debut - interval '48 hours' - v_set.last_call_lead <= now()
-     and b.created_at < s.date_debut - interval '48 hours' - v_set.last_call_lead
+     and s.date_debut - v_free > now()
+     and s.date_debut - v_free - v_set.last_call_lead <= now()
+     and b.created_at < s.date_debut - v_free - v_set.last_call_lead
      and a.notif_push is not false
      and nullif(a.push_token, '') is not null
   on conflict (booking_id, kind) do nothing;
@@ -374,11 +365,13 @@ begin
     from public.accounts a
    cross join lateral private.push_text(
            'credits_expiring', a.lang,
-           a.credits_expire_le::timestamp at time zone 'Europe/Zurich',
+           a.credits_expire_le::timestamp at time zone v_rules.zone,
            a.credits::text, null) m
-   where a.credits > 0
+   where v_rules.expiry_notice_days > 0
+     and a.credits > 0
      and a.credits_expire_le >= private.studio_today()
-     and (a.credits_expire_le::timestamp at time zone 'Europe/Zurich') - v_exp.expiry_lead <= now()
+     and (a.credits_expire_le::timestamp at time zone v_rules.zone)
+         - make_interval(days => v_rules.expiry_notice_days) <= now()
      and a.notif_push is not false
      and nullif(a.push_token, '') is not null
   on conflict (account_id, occasion) where kind = 'credits_expiring' do nothing;
@@ -426,11 +419,12 @@ begin
                     then 'sending' else 'dropped' end
              when q.kind in ('waitlist_open', 'waitlist_skipped') then
                case when w.state = 'waiting' and s.status = 'active'
-                         and s.date_debut >= now() + interval '24 hours'
+                         and s.date_debut >= now() + make_interval(hours => (private.rules()).booking_cutoff_hours)
                          and (q.kind <> 'waitlist_open' or s.places_restantes > 0)
                     then 'sending' else 'dropped' end
              when b.status = 'confirmed' and s.status = 'active' and s.date_debut > now()
-                  and (q.kind <> 'last_call' or s.date_debut - interval '48 hours' > now())
+                  and (q.kind <> 'last_call'
+                       or s.date_debut - make_interval(hours => (private.rules()).free_cancel_hours) > now())
                then 'sending'
              else 'dropped'
            end as verdict
@@ -650,46 +644,3 @@ create constraint trigger bookings_push_on_class_cancel
   for each row
   when (old.status = 'confirmed' and new.status = 'canceled')
   execute function private.push_on_booking_canceled();
-
--- Hosted scheduling of the push notifications: every minute, pg_cron queues the reminders
--- that are due and, through pg_net, calls the send-push edge function that drains the queue.
--- Where either extension is missing (the local stack, a plain PostgreSQL) nothing is
--- scheduled; the local stack runs both on its own timer. After enabling the extensions
--- later, run `select private.push_schedule();` once. The drain call reads the project's URL
--- and service key from Vault (secrets 'project_url' and 'service_role_key', see README).
-create function private.push_schedule() returns boolean
-language plpgsql
-volatile
-set search_path = ''
-as $$
-begin
-  if (select count(*) from pg_catalog.pg_available_extensions
-       where name in ('pg_cron', 'pg_net')) < 2 then
-    raise notice 'pg_cron or pg_net is not available: push notifications are not scheduled';
-    return false;
-  end if;
-  create extension if not exists pg_cron;
-  create extension if not exists pg_net with schema extensions;
-  -- A job of the same name is replaced, so running this again is harmless.
-  perform cron.schedule('zv-push-queue-due', '* * * * *', 'select public.push_queue_due()');
-  perform cron.schedule(
-    'zv-push-send',
-    '* * * * *',
-    $job$
-    select net.http_post(
-      url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-             || '/functions/v1/send-push',
-      headers := jsonb_build_object(
-        'Content-Type', 'application/json',
-        'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                        where name = 'service_role_key')),
-      body := '{}'::jsonb,
-      timeout_milliseconds := 30000
-    )
-    $job$
-  );
-  return true;
-end
-$$;
-revoke execute on function private.push_schedule() from public;
-select private.push_schedule();

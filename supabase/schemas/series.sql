@@ -2,7 +2,7 @@
 -- by one, recorded afterwards by their website ids. Nothing here creates, copies or brings
 -- back a class. The website may mirror a class into sessions after the app recorded the
 -- series, so ids not yet known wait in private.series_pending and a trigger gives the class
--- its series when its row arrives.
+-- its series when its row arrives within a day; later, the id is dropped.
 create table public.series (
   id uuid primary key default gen_random_uuid(),
   created_by uuid references public.accounts (id) on delete set null,
@@ -34,9 +34,11 @@ set search_path = ''
 as $$
 declare
   v_series uuid;
+  v_since timestamptz;
 begin
-  delete from private.series_pending p where p.wp_id = new.wp_id returning p.series_id into v_series;
-  if v_series is not null then
+  delete from private.series_pending p where p.wp_id = new.wp_id returning p.series_id, p.created_at
+    into v_series, v_since;
+  if v_series is not null and v_since > now() - interval '1 day' then
     new.series_id := v_series;
   end if;
   return new;
@@ -49,7 +51,9 @@ create trigger sessions_series_pending
   for each row
   execute function private.on_session_series();
 
--- Records the classes the app has just created on the website as one series.
+-- Records the classes the app has just created on the website as one series: a year of weekly
+-- classes at most, by their (positive) website ids. The classes already here are locked in id
+-- order, as book_series locks them, so that the two never wait for each other.
 create function public.admin_create_series(p_wp_ids bigint[]) returns jsonb
 language plpgsql
 volatile
@@ -66,11 +70,15 @@ begin
   if v_admin is null then
     return jsonb_build_object('ok', false, 'error', 'forbidden');
   end if;
-  if p_wp_ids is null or cardinality(p_wp_ids) = 0 or array_position(p_wp_ids, null) is not null then
+  if p_wp_ids is null or cardinality(p_wp_ids) not between 1 and 53
+     or array_position(p_wp_ids, null) is not null
+     or exists (select 1 from unnest(p_wp_ids) as x (wp_id) where x.wp_id <= 0) then
     return jsonb_build_object('ok', false, 'error', 'invalid');
   end if;
 
+  delete from private.series_pending p where p.created_at <= now() - interval '1 day';
   insert into public.series (created_by) values (v_admin) returning id into v_series;
+  perform 1 from public.sessions s where s.wp_id = any (p_wp_ids) order by s.id for update;
   update public.sessions s set series_id = v_series where s.wp_id = any (p_wp_ids);
   insert into private.series_pending (wp_id, series_id)
   select distinct x.wp_id, v_series

@@ -1,7 +1,7 @@
--- The coach's figures over a period of studio days (Europe/Zurich), for the statistics
+-- The coach's figures over a period of studio days (the studio's zone), for the statistics
 -- screen. Counted classes are the active ones that started within the period (a cancelled
 -- class counts nowhere); their bookings give the places figures, the no-shows (marked
--- absent), the late cancellations (later than 48 h before the class, so refused a refund,
+-- absent), the late cancellations (after the free-cancellation limit, so refused a refund,
 -- even when a retaken place gave it back afterwards) and the credits spent on them (the
 -- ledger's bookings less their refunds). Purchases and new accounts count by their own day;
 -- credits_expiring is what accounts hold now with a validity day within the period.
@@ -19,6 +19,7 @@ set search_path = ''
 set plan_cache_mode = force_custom_plan
 as $$
 declare
+  v_rules public.studio_rules := private.rules();
   v_from timestamptz;
   v_end timestamptz;
   v_result jsonb;
@@ -33,19 +34,20 @@ begin
     raise exception 'a period of at most 800 days, from a day to a later one, is expected'
       using errcode = '22023';
   end if;
-  v_from := p_from::timestamp at time zone 'Europe/Zurich';
-  v_end := (p_to + 1)::timestamp at time zone 'Europe/Zurich';
+  v_from := p_from::timestamp at time zone v_rules.zone;
+  v_end := (p_to + 1)::timestamp at time zone v_rules.zone;
 
   -- One pass over the period's classes and their bookings; the other figures read indexes.
   with per as materialized (
     select s.id,
-           (s.date_debut at time zone 'Europe/Zurich') as local_start,
+           (s.date_debut at time zone v_rules.zone) as local_start,
            s.places_max,
            coalesce(s.lieu_label, '') as lieu_label,
            count(b.id) filter (where b.status = 'confirmed') as booked,
            count(b.id) filter (where b.status = 'confirmed' and b.presence is false) as no_shows,
            count(b.id) filter (where b.status = 'canceled'
-                                 and b.canceled_at > s.date_debut - interval '48 hours') as late
+                                 and b.canceled_at > s.date_debut
+                                                     - make_interval(hours => v_rules.free_cancel_hours)) as late
       from public.sessions s
       left join public.bookings b on b.session_id = s.id
      where s.status = 'active'

@@ -1,21 +1,6 @@
 -- The waitlist of full classes: a client waits for a place without spending a credit and is
 -- booked automatically when one frees early enough. Entries are written only by the server
--- functions; a client reads her own. The studio's settings of the waitlist are one row, like
--- push_settings; the app reads what it words its confirmations after through waitlist_rules().
-
--- Change with: update public.waitlist_settings set waitlist_auto_lead = '6 hours';
-create table public.waitlist_settings (
-  id boolean primary key default true check (id),
-  -- Automatic promotion stops this long before the free-cancellation limit (start - 48 h),
-  -- so a promoted client always has at least this long to cancel for free.
-  waitlist_auto_lead interval not null default interval '12 hours'
-    check (waitlist_auto_lead >= interval '0'),
-  -- A late canceller whose place is taken again gets her credit back.
-  refund_when_refilled boolean not null default true
-);
-insert into public.waitlist_settings default values;
-alter table public.waitlist_settings enable row level security;
-revoke all on table public.waitlist_settings from anon, authenticated;
+-- functions; a client reads her own. Its limits are the studio's rules (studio_rules).
 
 create table public.waitlist (
   id uuid primary key default gen_random_uuid(),
@@ -23,7 +8,7 @@ create table public.waitlist (
   seq bigint generated always as identity,
   session_id uuid not null references public.sessions (id) on delete cascade,
   account_id uuid not null references public.accounts (id) on delete cascade,
-  -- waiting -> promoted (booked) | left | removed (by an admin) | closed (start - 24 h,
+  -- waiting -> promoted (booked) | left | removed (by an admin) | closed (booking cut-off,
   -- unpromoted) | canceled (the studio cancelled the class)
   state text not null default 'waiting'
     check (state in ('waiting', 'promoted', 'left', 'removed', 'closed', 'canceled')),
@@ -61,29 +46,21 @@ create table private.refill_forgone (
 );
 revoke all on table private.refill_forgone from public;
 
--- What the app words its confirmations after: the automatic promotion's lead (hours, past
--- the 48 h of free cancellation) and whether a retaken place refunds a late canceller.
-create function public.waitlist_rules() returns jsonb
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select jsonb_build_object(
-           'waitlist_auto_lead_hours', extract(epoch from w.waitlist_auto_lead) / 3600,
-           'refund_when_refilled', w.refund_when_refilled)
-    from public.waitlist_settings w
-   where w.id
-$$;
-revoke execute on function public.waitlist_rules() from public, anon;
-grant execute on function public.waitlist_rules() to authenticated;
+-- The late cancellations a retaken place refunds, until it does: those of a booking that took
+-- a credit, made while the refill refund was on (cancel_booking writes them).
+create table private.refill_claims (
+  booking_id uuid primary key references public.bookings (id) on delete cascade,
+  session_id uuid not null references public.sessions (id) on delete cascade
+);
+create index refill_claims_session_idx on private.refill_claims (session_id);
+revoke all on table private.refill_claims from public;
 
 -- How a freed place reaches the waitlist, and how a late canceller gets her credit back when
--- her place is taken again. T is the class start.
--- - Up to T - 48 h - waitlist_auto_lead (60 h by default) a freed place goes at once to the
+-- her place is taken again. T is the class start; the limits are the studio's rules.
+-- - Up to T - free_cancel_hours - waitlist_auto_lead_hours (60 h by default) a freed place goes at once to the
 --   first waiting client who holds a credit valid on the class day, booked as book_session
 --   books; those without one are passed over, keep their place and are told once.
--- - Later, up to T - 24 h, nobody is booked: every waiting client is told once that a place
+-- - Later, up to the booking cut-off (T - 24 h), nobody is booked: every waiting client is told once that a place
 --   is free, and whoever books first has it.
 -- - The function that frees the place holds the class row, and an account row is always
 --   locked before a class row. So a promotion never waits for the promoted client's
@@ -99,8 +76,8 @@ language sql
 stable
 set search_path = ''
 as $$
-  select p_starts >= now() + interval '48 hours'
-         + (select w.waitlist_auto_lead from public.waitlist_settings w where w.id)
+  select p_starts >= now() + make_interval(hours => r.free_cancel_hours + r.waitlist_auto_lead_hours)
+    from private.rules() r
 $$;
 revoke execute on function private.waitlist_auto(timestamptz) from public;
 
@@ -251,7 +228,8 @@ begin
   end if;
   if private.waitlist_auto(v_session.date_debut) then
     perform private.waitlist_fill(p_session_id);
-  elsif p_was_full and v_session.date_debut >= now() + interval '24 hours' then
+  elsif p_was_full
+        and v_session.date_debut >= now() + make_interval(hours => (private.rules()).booking_cutoff_hours) then
     perform private.push_queue_entry(w.id, 'waitlist_open', p_occasion)
        from public.waitlist w
       where w.session_id = p_session_id and w.state = 'waiting';
@@ -260,8 +238,7 @@ end
 $$;
 revoke execute on function private.waitlist_freed(uuid, text, boolean) from public;
 
--- Late cancellations (refused a refund) of the class not refunded since, less those whose
--- places were removed.
+-- The class's refill claims not refunded yet, less those forgone.
 create function private.refill_owed(p_session_id uuid) returns integer
 language sql
 stable
@@ -269,9 +246,7 @@ security definer
 set search_path = ''
 as $$
   select greatest(
-           (select count(*)::int
-              from public.bookings b
-             where b.session_id = p_session_id and b.status = 'canceled' and b.refunded is false)
+           (select count(*)::int from private.refill_claims c where c.session_id = p_session_id)
            - coalesce((select f.places from private.refill_forgone f
                         where f.session_id = p_session_id), 0),
            0)
@@ -297,7 +272,7 @@ begin
   if not found or v_session.status <> 'active' or v_session.date_debut <= now() then
     return 0;
   end if;
-  if not (select w.refund_when_refilled from public.waitlist_settings w where w.id) then
+  if not (private.rules()).refill_refund then
     v_unpaid := private.refill_owed(p_session_id) - v_session.places_restantes;
     if v_unpaid > 0 then
       insert into private.refill_forgone (session_id, places)
@@ -309,13 +284,15 @@ begin
   end if;
   while v_session.places_restantes < private.refill_owed(p_session_id) loop
     select b.id, b.account_id into r
-      from public.bookings b
-     where b.session_id = p_session_id and b.status = 'canceled' and b.refunded is false
+      from private.refill_claims c
+      join public.bookings b on b.id = c.booking_id
+     where c.session_id = p_session_id
      order by b.canceled_at, b.id
      limit 1;
     -- Her account is busy: the next pass refunds her, still first.
     perform 1 from public.accounts a where a.id = r.account_id for update skip locked;
     exit when not found;
+    delete from private.refill_claims where booking_id = r.id;
     update public.bookings set refunded = true where id = r.id;
     perform private.move_credits(r.account_id, 1, 'refill_refund', r.id, p_session_id);
     perform private.push_queue_booking(r.id, 'refill_refund');
@@ -401,7 +378,7 @@ create trigger sessions_waitlist_on_growth
   execute function private.on_places_grown();
 
 -- A class cancelled by the studio ends its list; the clients still waiting are told. Entries
--- whose list had closed already (start - 24 h) end without a message.
+-- whose list had closed already (the booking cut-off) end without a message.
 create function private.on_class_canceled() returns trigger
 language plpgsql
 volatile
@@ -413,8 +390,9 @@ declare
 begin
   for r in
     update public.waitlist w
-       set state = case when new.date_debut >= now() + interval '24 hours'
-                        then 'canceled' else 'closed' end,
+       set state = case
+                     when new.date_debut >= now() + make_interval(hours => (private.rules()).booking_cutoff_hours)
+                     then 'canceled' else 'closed' end,
            ended_at = now()
      where w.session_id = new.id and w.state = 'waiting'
     returning w.id, w.state
@@ -460,7 +438,7 @@ create trigger bookings_end_wait
   execute function private.on_booking_confirmed();
 
 -- The waitlist's periodic pass, run with the reminders (push_queue_due, every minute hosted
--- and on the local stack's timer): it closes the lists that reach start - 24 h (entries end
+-- and on the local stack's timer): it closes the lists that reach the booking cut-off (entries end
 -- unpromoted, without a message), and does what an earlier transaction had to leave because
 -- an account was busy at that moment: a promotion into a free place, a refill refund.
 -- It never waits for a row: classes and accounts held by others are left to the next pass.
@@ -471,18 +449,17 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_refill boolean;
+  v_rules public.studio_rules := private.rules();
   v_count integer := 0;
   r record;
 begin
-  select w.refund_when_refilled into v_refill from public.waitlist_settings w where w.id;
-
   update public.waitlist w
      set state = 'closed', ended_at = now()
     from public.sessions s
    where s.id = w.session_id
      and w.state = 'waiting'
-     and (s.status <> 'active' or s.date_debut < now() + interval '24 hours');
+     and (s.status <> 'active'
+          or s.date_debut < now() + make_interval(hours => v_rules.booking_cutoff_hours));
 
   for r in
     select s.id
@@ -494,7 +471,7 @@ begin
           and private.waitlist_auto(s.date_debut)
           and exists (select 1 from public.waitlist w
                        where w.session_id = s.id and w.state = 'waiting'))
-         or (v_refill and s.places_restantes < private.refill_owed(s.id))
+         or (v_rules.refill_refund and s.places_restantes < private.refill_owed(s.id))
        )
      order by s.date_debut
        for update of s skip locked
@@ -521,47 +498,23 @@ declare
   v_refusal text;
   v_entry uuid;
 begin
-  select * into v_account from public.accounts a where a.id = p_account_id;
-  if not found then
-    return jsonb_build_object('ok', false, 'error', 'no_account');
+  v_refusal := private.class_refusal(p_account_id, p_session_id);
+  if v_refusal is null then
+    select * into v_account from public.accounts a where a.id = p_account_id;
+    select * into v_session from public.sessions s where s.id = p_session_id;
+    v_refusal := case
+      when v_session.places_restantes > 0 then 'not_full'
+      when exists (
+        select 1 from public.waitlist w
+         where w.session_id = v_session.id and w.account_id = v_account.id and w.state = 'waiting'
+      ) then 'already_waiting'
+      when (select count(*) from public.waitlist w
+             where w.session_id = v_session.id and w.state = 'waiting') >= v_session.places_max
+        then 'waitlist_full'
+      else private.credit_refusal(v_account.credits, v_account.credits_expire_le,
+                                  v_session.date_debut)
+    end;
   end if;
-
-  select * into v_session
-    from public.sessions s
-   where s.id = p_session_id
-     for update;
-  if not found or v_session.status <> 'active' then
-    return jsonb_build_object('ok', false, 'error', 'session_canceled');
-  end if;
-  if v_session.date_debut <= now() then
-    return jsonb_build_object('ok', false, 'error', 'session_past');
-  end if;
-  if v_session.date_debut < now() + interval '24 hours' then
-    return jsonb_build_object('ok', false, 'error', 'too_late');
-  end if;
-  if exists (
-    select 1 from public.bookings b
-     where b.account_id = v_account.id
-       and b.session_id = v_session.id
-       and b.status = 'confirmed'
-  ) then
-    return jsonb_build_object('ok', false, 'error', 'already_booked');
-  end if;
-  if v_session.places_restantes > 0 then
-    return jsonb_build_object('ok', false, 'error', 'not_full');
-  end if;
-  if exists (
-    select 1 from public.waitlist w
-     where w.session_id = v_session.id and w.account_id = v_account.id and w.state = 'waiting'
-  ) then
-    return jsonb_build_object('ok', false, 'error', 'already_waiting');
-  end if;
-  if (select count(*) from public.waitlist w
-       where w.session_id = v_session.id and w.state = 'waiting') >= v_session.places_max then
-    return jsonb_build_object('ok', false, 'error', 'waitlist_full');
-  end if;
-  v_refusal := private.credit_refusal(v_account.credits, v_account.credits_expire_le,
-                                      v_session.date_debut);
   if v_refusal is not null then
     return jsonb_build_object('ok', false, 'error', v_refusal);
   end if;
@@ -596,7 +549,7 @@ $$;
 revoke execute on function public.join_waitlist(uuid) from public, anon;
 grant execute on function public.join_waitlist(uuid) to authenticated;
 
--- Leave the list at any time before the entry ends (the list closes at start - 24 h).
+-- Leave the list at any time before the entry ends (the list closes at the booking cut-off).
 create function public.leave_waitlist(p_session_id uuid) returns jsonb
 language plpgsql
 volatile
@@ -619,7 +572,7 @@ begin
      and w.account_id = v_account
      and w.state = 'waiting'
      and s.status = 'active'
-     and s.date_debut >= now() + interval '24 hours'
+     and s.date_debut >= now() + make_interval(hours => (private.rules()).booking_cutoff_hours)
   returning w.id into v_entry;
   if v_entry is null then
     return jsonb_build_object('ok', false, 'error', 'not_waiting');
@@ -646,7 +599,7 @@ as $$
    where a.auth_user_id = auth.uid()
      and w.state = 'waiting'
      and s.status = 'active'
-     and s.date_debut >= now() + interval '24 hours'
+     and s.date_debut >= now() + make_interval(hours => (private.rules()).booking_cutoff_hours)
    order by s.date_debut, w.seq
 $$;
 revoke execute on function public.my_waitlists() from public, anon;

@@ -101,6 +101,7 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_zone text := (private.rules()).zone;
   v_venue public.venues%rowtype;
   v_debut timestamptz;
   v_fin timestamptz;
@@ -119,8 +120,8 @@ begin
   if not found then
     raise exception 'Lieu inconnu : %', coalesce(p_lieu, '') using errcode = '22023';
   end if;
-  v_debut := (p_date + p_heure_debut) at time zone 'Europe/Zurich';
-  v_fin := (p_date + p_heure_fin) at time zone 'Europe/Zurich';
+  v_debut := (p_date + p_heure_debut) at time zone v_zone;
+  v_fin := (p_date + p_heure_fin) at time zone v_zone;
   if v_debut <= now() then
     raise exception 'Ce cours commencerait dans le passé.' using errcode = '22023';
   end if;
@@ -385,7 +386,7 @@ declare
   v_session public.sessions%rowtype;
   v_id uuid;
 begin
-  if v_email !~ '^[^[:space:]@]+@[^[:space:]@]+\.[^[:space:]@]+$' then
+  if not private.is_email(v_email) then
     raise exception 'Adresse e-mail invalide.' using errcode = '22023';
   end if;
   if v_credits < 0 or v_credits > 100 or (p_wp_id is null and v_credits = 0) then

@@ -217,7 +217,8 @@ for (const backend of backends()) {
         `select book_session(gen_random_uuid())`,
         `select cancel_booking(gen_random_uuid())`,
         `select delete_my_account()`,
-        `select admin_sessions_overview(null)`,
+        `select admin_sessions_overview(current_date, current_date)`,
+        `select admin_class_slots()`,
       ];
       const siteFns = [
         `select site_create_session('2099-01-01', '09:00', '10:00', 'bastions', 8)`,
@@ -234,13 +235,18 @@ for (const backend of backends()) {
         await asOwner(c);
         await actAs(c, ana.who);
         for (const f of siteFns) assert.equal(await sqlState(c, f), '42501', `client: ${f}`);
-        assert.equal(await sqlState(c, `select admin_sessions_overview(null)`), '42501');
-        assert.equal(await sqlState(c, `select admin_sessions_overview('guess')`), '42501');
+        for (const f of appFns.slice(-2))
+          assert.equal(await sqlState(c, f), '42501', `client: ${f}`);
         assert.deepEqual(await c.query(`select is_admin() as v`), [{ v: false }]);
         await asOwner(c);
         await actAs(c, admin.who);
         assert.deepEqual(await c.query(`select is_admin() as v`), [{ v: true }]);
-        assert.equal(await sqlState(c, `select admin_sessions_overview(null)`), null);
+        for (const f of appFns.slice(-2)) assert.equal(await sqlState(c, f), null, `admin: ${f}`);
+        // The overview is always for a bounded period.
+        assert.equal(
+          await sqlState(c, `select admin_sessions_overview(null, current_date)`),
+          '22023',
+        );
         for (const f of siteFns) assert.equal(await sqlState(c, f), '42501', `admin: ${f}`);
       });
     });

@@ -149,7 +149,8 @@ for (const backend of backends()) {
         const rows = (
           await one<{ o: { wp_id: number; inscrites: Entry[] }[] }>(
             c,
-            `select admin_sessions_overview(null) as o`,
+            `select admin_sessions_overview((now() at time zone 'Europe/Zurich')::date - 15,
+                                            (now() at time zone 'Europe/Zurich')::date + 30) as o`,
           )
         ).o;
         const entry = (id: string) =>
@@ -167,7 +168,8 @@ for (const backend of backends()) {
         assert.equal(entry(past[1])!.presence, false);
         // On every card, upcoming ones too: absences of the last 60 days (-1 and -5 days).
         assert.equal(entry(next.id)!.absences, 2);
-        assert.equal(entry(next.id)!.presence, null);
+        // Not marked yet: the key is left out, read as null.
+        assert.equal('presence' in entry(next.id)!, false);
       });
     });
 
@@ -377,20 +379,16 @@ for (const backend of backends()) {
         [[people.due.accountId, 'pending', { url: '/credits' }, 'Credits expiring soon']],
       );
 
-      // A purchase moves the date; with a longer lead the new date is due at once.
+      // Credits added by the studio move the date; with a longer lead the new date is due at once.
       const moved = await db.tx(async (c) => {
-        const pack = await one<{ id: string }>(
-          c,
-          `insert into packs (label_fr, prix_chf, credits, canal) values ('5', 1, 5, 'site') returning id`,
-        );
         await actAs(c, SERVICE);
         const r = await one<{ r: { credits_expire_le: string } }>(
           c,
-          `select site_record_purchase($1, $2) as r`,
-          [people.due.userId, pack.id],
+          `select site_add_credits($1, 5, 'studio', (now() + interval '20 days')::date) as r`,
+          [people.due.accountId],
         );
         await asOwner(c);
-        await c.query(`update credit_reminder_settings set expiry_lead = '100 days'`);
+        await c.query(`update studio_rules set expiry_notice_days = 30`);
         return r.r.credits_expire_le;
       });
       await as(db, SERVICE, (c) => c.query(`select push_queue_due()`));
@@ -413,12 +411,12 @@ for (const backend of backends()) {
       );
       assert.ok(claimed.some((m) => m.body.startsWith('Your 7 credits expire on ')));
       const others = (await queued()).filter((q) => q.account_id !== people.due.accountId);
-      // With 100 days of lead "later" is due too; an empty or expired balance never is.
+      // With 30 days of lead "later" is due too; an empty or expired balance never is.
       assert.deepEqual(
         others.map((q) => q.account_id),
         [people.later.accountId],
       );
-      await db.query(`update credit_reminder_settings set expiry_lead = '7 days'`);
+      await db.query(`update studio_rules set expiry_notice_days = 7`);
     });
   });
 }

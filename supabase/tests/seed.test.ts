@@ -130,7 +130,7 @@ for (const backend of backends()) {
         (c) =>
           one<{ r: { inscrites: unknown[]; walkins_attente: unknown[] }[] }>(
             c,
-            `select admin_sessions_overview(null) as r`,
+            `select admin_sessions_overview('2000-01-01', '2100-12-31') as r`,
           ),
       );
       assert.ok(ov.r.some((r) => r.inscrites.length > 0));

@@ -349,6 +349,53 @@ describe(
       assert.deepEqual(await ledgerMismatches(db), []);
     });
 
+    // Recording a series again while clients book it: both must take the classes in id order.
+    // Here the website ids run against the class ids, so a scan by website id would cross it.
+    it('does not deadlock when the series is recorded while clients book it', async () => {
+      const WEEKS = 6;
+      const { ids, wpIds, admin, clients } = await db.tx(async (c) => {
+        const admin = await insertPerson(c, { role: 'admin' });
+        const ids: string[] = [];
+        const wpIds: number[] = [];
+        for (let n = 0; n < WEEKS; n += 1) {
+          const row = await one<{ id: string; wp_id: number }>(
+            c,
+            `insert into sessions (id, titre, date_debut, date_fin, places_max, places_restantes)
+             values ($1, 'Pilates', now() + $2::interval, now() + $2::interval + interval '1 hour', 30, 30)
+             returning id, wp_id::int as wp_id`,
+            [
+              `${String(9 - n).repeat(8)}-0000-4000-8000-${String(Date.now()).slice(-12)}`,
+              `${3 + 7 * n} days`,
+            ],
+          );
+          ids.push(row.id);
+          wpIds.push(row.wp_id);
+        }
+        await actAs(c, admin.who);
+        await c.query(`select admin_create_series($1)`, [wpIds]);
+        await asOwner(c);
+        const clients: Person[] = [];
+        for (let n = 0; n < 10; n += 1) clients.push(await insertPerson(c, { credits: WEEKS }));
+        return { ids, wpIds, admin, clients };
+      });
+      const calls: Promise<unknown>[] = [];
+      for (let n = 0; n < 40; n += 1) {
+        calls.push(as(db, admin.who, (c) => c.query(`select admin_create_series($1)`, [wpIds])));
+        if (n % 4 === 0) {
+          const p = clients[n / 4];
+          calls.push(as(db, p.who, (c) => one(c, `select book_series($1) as r`, [ids[0]])));
+        }
+      }
+      const settled = await Promise.allSettled(calls);
+      assert.deepEqual(
+        settled
+          .filter((s) => s.status === 'rejected')
+          .map((s) => String((s as PromiseRejectedResult).reason)),
+        [],
+      );
+      assert.deepEqual(await ledgerMismatches(db), []);
+    });
+
     it('never overbooks, never deadlocks, and keeps the ledger equal to the balances', async () => {
       const WEEKS = 4;
       const PLACES = 3;

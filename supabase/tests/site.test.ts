@@ -282,7 +282,7 @@ for (const backend of backends()) {
         await asOwner(c);
         const admin = await insertPerson(c, { role: 'admin' });
         await actAs(c, admin.who);
-        const ov = await rpc<Overview>(c, `admin_sessions_overview(null)`);
+        const ov = await rpc<Overview>(c, `admin_sessions_overview('2000-01-01', '2100-12-31')`);
         const row = ov.find((r) => r.wp_id === s.wp_id);
         assert.deepEqual(row, {
           wp_id: s.wp_id,
@@ -317,7 +317,7 @@ for (const backend of backends()) {
         );
         assert.deepEqual(rest, { pending: 0, left: 0 });
         await actAs(c, admin.who);
-        const ov2 = await rpc<Overview>(c, `admin_sessions_overview(null)`);
+        const ov2 = await rpc<Overview>(c, `admin_sessions_overview('2000-01-01', '2100-12-31')`);
         const row2 = ov2.find((r) => r.wp_id === s.wp_id);
         assert.deepEqual(row2?.walkins_attente, []);
         assert.deepEqual(
@@ -432,21 +432,27 @@ for (const backend of backends()) {
         const s = await makeSession(c, { startsIn: '2 days' });
         const empty = await makeSession(c, { startsIn: '4 days' });
         const canceled = await makeSession(c, { startsIn: '4 days', status: 'canceled' });
-        // The last 14 days are listed (attendance); before that, no more.
+        // The studio days asked for are listed, and none before or after them.
         const recent = await makeSession(c, { startsIn: '-5 days' });
         const old = await makeSession(c, { startsIn: '-16 days' });
+        const later = await makeSession(c, { startsIn: '8 days' });
         const booked = await c.query<{ id: string; session_id: string }>(
           `insert into bookings (account_id, session_id) values ($1, $2), ($1, $3)
            returning id, session_id`,
           [ana.accountId, s.id, old.id],
         );
         await actAs(c, admin.who);
-        const ov = await rpc<Overview>(c, `admin_sessions_overview(null)`);
+        const ov = await rpc<Overview>(
+          c,
+          `admin_sessions_overview(
+             (now() at time zone 'Europe/Zurich')::date - 14,
+             (now() at time zone 'Europe/Zurich')::date + 5)`,
+        );
         const byId = new Map(ov.map((r) => [r.wp_id, r]));
+        // Keys without a value (presence before it is marked) are left out.
         assert.deepEqual(byId.get(s.wp_id)?.inscrites, [
           {
             booking_id: booked.find((b) => b.session_id === s.id)?.id,
-            presence: null,
             absences: 0,
             prenom: 'Ana',
             nom: 'Dubois',
@@ -464,6 +470,7 @@ for (const backend of backends()) {
         assert.equal(byId.has(canceled.wp_id), false);
         assert.equal(byId.has(recent.wp_id), true);
         assert.equal(byId.has(old.wp_id), false);
+        assert.equal(byId.has(later.wp_id), false);
       });
     });
   });

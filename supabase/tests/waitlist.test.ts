@@ -223,7 +223,7 @@ for (const backend of backends()) {
           await actAs(c, admin.who);
           const ov = await one<{ r: { wp_id: number; attente: unknown[] }[] }>(
             c,
-            `select admin_sessions_overview(null) as r`,
+            `select admin_sessions_overview('2000-01-01', '2100-12-31') as r`,
           );
           await asOwner(c);
           return ov.r.find((row) => row.wp_id === wp)?.attente;
@@ -307,7 +307,7 @@ for (const backend of backends()) {
       it(`gives a freed place: ${t.label}`, async () => {
         await rolledBack(db, async (c) => {
           if (t.lead)
-            await c.query(`update waitlist_settings set waitlist_auto_lead = $1`, [t.lead]);
+            await c.query(`update studio_rules set waitlist_auto_lead_hours = extract(epoch from $1::interval) / 3600`, [t.lead]);
           const { s, booked } = await fullClass(c, t.startsIn);
           const waiting: Person[] = [];
           for (const w of t.waiting) {
@@ -439,7 +439,7 @@ for (const backend of backends()) {
     for (const t of refills) {
       it(`refunds a late canceller whose place is retaken: ${t.label}`, async () => {
         await rolledBack(db, async (c) => {
-          if (t.off) await c.query(`update waitlist_settings set refund_when_refilled = false`);
+          if (t.off) await c.query(`update studio_rules set refill_refund = false`);
           const { s, booked } = await fullClass(c, '30 hours', 3);
           const takers: Person[] = [];
           for (let i = 0; i < t.takers; i += 1) {
@@ -746,17 +746,14 @@ for (const backend of backends()) {
           `insert into waitlist (session_id, account_id) values ('${s.id}', '${ana.accountId}')`,
           `update waitlist set state = 'left'`,
           `delete from waitlist`,
-          `update waitlist_settings set refund_when_refilled = false`,
+          `update studio_rules set refill_refund = false`,
           `select private.waitlist_fill('${s.id}')`,
           `select push_queue_due()`,
         ]) {
           assert.equal(await sqlState(c, sql), '42501', sql);
         }
-        assert.equal(await sqlState(c, `select * from waitlist_settings`), '42501');
-        assert.deepEqual(await call(c, ana.who, 'waitlist_rules()'), {
-          waitlist_auto_lead_hours: 12,
-          refund_when_refilled: true,
-        });
+        assert.equal(await sqlState(c, `select * from studio_rules`), '42501');
+
         await actAs(c, { role: 'anon' });
         assert.equal(await sqlState(c, `select * from waitlist`), '42501');
         assert.equal(await sqlState(c, `select join_waitlist('${s.id}')`), '42501');

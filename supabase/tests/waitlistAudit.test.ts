@@ -172,7 +172,12 @@ for (const backend of backends()) {
         refunds: [0, 0, 0],
       },
       {
-        label: 'then another late place retaken: one refund, the oldest',
+        label: 'cancelled late while refunds were off, retaken once they are on: no refund',
+        steps: [['refill', false], ['late', 0], ['refill', true], ['book'], ['pass']],
+        refunds: [0, 0, 0],
+      },
+      {
+        label: 'then another late place retaken: one refund, the one made while they were on',
         steps: [
           ['refill', false],
           ['late', 0],
@@ -182,7 +187,7 @@ for (const backend of backends()) {
           ['book'],
           ['pass'],
         ],
-        refunds: [1, 0, 0],
+        refunds: [0, 1, 0],
       },
     ];
     for (const t of changes) {
@@ -203,7 +208,7 @@ for (const backend of backends()) {
             else if (step[0] === 'book')
               assert.equal((await book(c, await client(c), s.id)).ok, true);
             else if (step[0] === 'refill')
-              await c.query(`update waitlist_settings set refund_when_refilled = $1`, [step[1]]);
+              await c.query(`update studio_rules set refill_refund = $1`, [step[1]]);
             else await pass(c);
           }
           const got = [];
@@ -306,7 +311,7 @@ for (const backend of backends()) {
     for (const t of limits) {
       it(`with a lead of ${t.lead}, a place freed ${t.startsIn} ahead: ${t.got}`, async () => {
         await rolledBack(db, async (c) => {
-          await c.query(`update waitlist_settings set waitlist_auto_lead = $1::interval`, [t.lead]);
+          await c.query(`update studio_rules set waitlist_auto_lead_hours = extract(epoch from $1::interval) / 3600`, [t.lead]);
           const { s, booked } = await fullClass(c, t.startsIn, 1);
           const ana = await client(c);
           // Joined while the list was open (it closes at 24 h).

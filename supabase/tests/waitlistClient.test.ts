@@ -79,10 +79,19 @@ for (const backend of backends()) {
         ]),
         [[cls.id, 'Parc des Bastions']],
       );
-      assert.deepEqual((await ana.db.rpc('waitlist_rules')).data, {
-        waitlist_auto_lead_hours: 12,
-        refund_when_refilled: true,
-      });
+      // The studio's rules, to every signed-in client, the row rule notwithstanding.
+      assert.deepEqual((await ana.db.rpc('studio_rules')).data, [
+        {
+          booking_cutoff_hours: 24,
+          free_cancel_hours: 48,
+          waitlist_auto_lead_hours: 12,
+          refill_refund: true,
+          presence_window_days: 14,
+          expiry_notice_days: 7,
+          zone: 'Europe/Zurich',
+        },
+      ]);
+      assert.equal((await ana.db.from('studio_rules').select('*')).error?.code, '42501');
       // Another client sees nothing of it.
       assert.deepEqual((await taker.db.from('waitlist').select('id')).data, []);
 
@@ -115,7 +124,8 @@ for (const backend of backends()) {
       }
       const attente = async () => {
         const ov = await admin.db.rpc('admin_sessions_overview', {
-          p_secret: null as unknown as string,
+          p_from: '2000-01-01',
+          p_to: '2100-12-31',
         });
         assert.equal(ov.error, null);
         const row = (

@@ -13,9 +13,10 @@ import { fetchStats } from '../../backend/coach';
 import { fetchManualCredits } from '../../backend/creditTransactions';
 import { fetchAppPacks } from '../../backend/packs';
 import { fetchPaidPurchases } from '../../backend/purchases';
-import { fetchSessionsOverview } from '../../backend/rpc';
-import { fetchSessionVenues, fetchUpcomingSessions } from '../../backend/sessions';
-import { fetchMyWaitlists, fetchWaitingClasses, fetchWaitlistRules } from '../../backend/waitlist';
+import { fetchClassSlots, fetchSessionsOverview } from '../../backend/rpc';
+import { fetchUpcomingSessions } from '../../backend/sessions';
+import { fetchStudioRules } from '../../backend/rules';
+import { fetchMyWaitlists, fetchWaitingClasses } from '../../backend/waitlist';
 import { unwrap } from './client';
 
 /** The user whose rows a query holds. */
@@ -58,21 +59,19 @@ export const adminClassesQuery = (user: User, fromIso: string) =>
     meta: PERSIST,
   });
 
-export const venuesQuery = (user: User) =>
+/** The classes given per weekday, start time and venue, for class creation's proposal. */
+export const classSlotsQuery = (user: User) =>
   queryOptions({
-    queryKey: ['classes', user, 'venues'],
-    queryFn: () => unwrap(fetchSessionVenues()),
+    queryKey: ['classes', user, 'slots'],
+    queryFn: () => unwrap(fetchClassSlots()),
     meta: PERSIST,
   });
 
-/**
- * The classes with their participants. `range` is the slot for a period of days: the whole
- * overview (null) today.
- */
-export const adminOverviewQuery = (user: User, range: DayRange | null = null) =>
+/** The classes of the studio days of `range` (a month shown) with their participants. */
+export const adminOverviewQuery = (user: User, range: DayRange) =>
   queryOptions({
     queryKey: ['admin', 'overview', range, user],
-    queryFn: () => unwrap(fetchSessionsOverview()),
+    queryFn: () => unwrap(fetchSessionsOverview(range.from, range.to)),
     meta: PERSIST,
   });
 
@@ -111,10 +110,10 @@ export const waitingClassesQuery = (user: User) =>
     meta: PERSIST,
   });
 
-export const waitlistRulesQuery = (user: User) =>
+export const studioRulesQuery = (user: User) =>
   queryOptions({
-    queryKey: ['waitlist', user, 'rules'],
-    queryFn: () => unwrap(fetchWaitlistRules()),
+    queryKey: ['rules', user],
+    queryFn: () => unwrap(fetchStudioRules()),
     meta: PERSIST,
     staleTime: HOUR_MS,
   });

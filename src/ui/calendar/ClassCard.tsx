@@ -4,7 +4,8 @@ import { router } from 'expo-router';
 import { Text, View } from 'react-native';
 
 import { STRIPE_ENABLED } from '../../backend/settings';
-import type { Id, SessionRow, WaitlistRules } from '../../backend/types';
+import type { StudioRules } from '../../backend/rules';
+import type { Id, SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
 import { ask } from '../../lib/bookingFlows';
 import type { BookingAccount } from '../../lib/bookingRules';
@@ -51,7 +52,7 @@ type ActionsProps = {
   account: BookingAccount;
   /** Class id to her position on its waitlist. */
   waiting: ReadonlyMap<Id, number>;
-  rules: WaitlistRules;
+  rules: StudioRules;
   /** Offline: booking, cancelling and the waitlist wait for the network. */
   offline?: boolean;
   /** This class and the later ones of its series that can still be booked; 0 outside a series. */

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, Modal, ScrollView } from 'react-native';
 
 import type { AdminResult } from '../../lib/adminActions';
-import type { OverviewRow, SessionRow } from '../../backend/types';
+import type { ClassSlot, OverviewRow, SessionRow } from '../../backend/types';
 import { setLang } from '../../i18n';
 import { atTime } from '../../lib/adminModel';
 import { useAuthStore } from '../../state/auth';
@@ -25,25 +25,26 @@ jest.mock('expo-router', () => {
 const mockData = {
   sessions: { data: [] as SessionRow[] | null, error: null as unknown },
   overview: { data: [] as OverviewRow[] | null, error: null as unknown },
-  venues: { data: [] as unknown[] | null, error: null as unknown },
+  slots: { data: [] as ClassSlot[] | null, error: null as unknown },
 };
-const mockCalls = { sessions: [] as string[], overview: 0 };
+const mockCalls = { sessions: [] as string[], overview: 0, ranges: [] as string[] };
 jest.mock('../../backend/sessions', () => ({
   fetchUpcomingSessions: async (from: string) => {
     mockCalls.sessions.push(from);
     return mockData.sessions;
   },
-  // Every answer is a fresh list, as over the network.
-  fetchSessionVenues: async () => ({
-    ...mockData.venues,
-    data: mockData.venues.data?.slice() ?? null,
-  }),
 }));
 jest.mock('../../backend/rpc', () => ({
-  fetchSessionsOverview: async () => {
+  fetchSessionsOverview: async (from: string, to: string) => {
     mockCalls.overview += 1;
+    mockCalls.ranges.push(`${from}..${to}`);
     return mockData.overview;
   },
+  // Every answer is a fresh list, as over the network.
+  fetchClassSlots: async () => ({
+    ...mockData.slots,
+    data: mockData.slots.data?.slice() ?? null,
+  }),
 }));
 const mockRemove = jest.fn();
 jest.mock('../../backend/waitlist', () => ({
@@ -96,6 +97,16 @@ const participant = (prenom: string, phone: string | null, source = 'app') => ({
   source,
 });
 
+const bastions = (weekday: number, heure: string, classes: number): ClassSlot => ({
+  weekday,
+  heure,
+  lieu: 'bastions',
+  lieu_label: 'Parc des Bastions',
+  lieu_localite: 'Genève',
+  classes,
+  last_day: '2027-01-05',
+});
+
 const pick = async (day: string) => {
   await act(async () => (mockCal.props.onSelect as (d: string) => void)(day));
 };
@@ -109,9 +120,10 @@ beforeEach(() => {
   usePopupStore.setState({ queue: [], busy: false });
   mockCalls.sessions = [];
   mockCalls.overview = 0;
+  mockCalls.ranges = [];
   mockData.sessions = { data: [], error: null };
   mockData.overview = { data: [], error: null };
-  mockData.venues = { data: [], error: null };
+  mockData.slots = { data: [], error: null };
   mockCancel.mockReset();
   mockCreate.mockReset();
   mockRecord.mockReset();
@@ -132,6 +144,14 @@ it('loads from the start of the day 14 days ago and shows the error line with a 
   await flush();
   expect(screen.queryByText('Impossible de charger les inscriptions.')).toBeNull();
   expect(mockCal.props.marks).toEqual({ '2027-01-20': 'active' });
+});
+
+it('reads the overview for the month shown, and the next one when it is shown', async () => {
+  mockData.sessions = { data: [session(9, '2027-02-10T09:00:00+01:00')], error: null };
+  await renderScreen(<AdminScreen />);
+  expect(mockCalls.ranges).toEqual(['2027-01-01..2027-01-31']);
+  await act(async () => (mockCal.props.onNext as () => void)());
+  expect(mockCalls.ranges.at(-1)).toBe('2027-02-01..2027-02-28');
 });
 
 it('shows the empty text, and allows one month ahead and back to the month of 14 days ago', async () => {
@@ -444,29 +464,19 @@ describe('cancellation', () => {
 
 describe('creation', () => {
   beforeEach(() => {
-    // Tuesday classes at 09:00 and 18:00 on 5 January; another venue on a Thursday.
-    mockData.venues = {
+    // Tuesday classes at 09:00 once and 18:00 twice; another venue on a Thursday.
+    mockData.slots = {
       data: [
+        bastions(2, '09:00', 1),
+        bastions(2, '18:00', 2),
         {
-          date_debut: '2027-01-05T09:00:00+01:00',
-          date_fin: '',
-          lieu: 'bastions',
-          lieu_label: 'Parc des Bastions',
-          lieu_localite: 'Genève',
-        },
-        {
-          date_debut: '2027-01-05T18:00:00+01:00',
-          date_fin: '',
-          lieu: 'bastions',
-          lieu_label: 'Parc des Bastions',
-          lieu_localite: 'Genève',
-        },
-        {
-          date_debut: '2027-01-07T18:00:00+01:00',
-          date_fin: '',
+          weekday: 4,
+          heure: '18:00',
           lieu: 'ecluse',
           lieu_label: 'Écluse',
           lieu_localite: null,
+          classes: 1,
+          last_day: '2027-01-07',
         },
       ],
       error: null,
@@ -516,8 +526,8 @@ describe('creation', () => {
   it('refuses tomorrow before the time of day now, accepts a later day, caps a late end at 23:55', async () => {
     mockCreate.mockResolvedValue({ ok: false, message: 'Lieu inconnu' });
     await renderScreen(<AdminScreen />);
-    await pick('2027-01-07'); // Thursday; its only class is on that very day: no default time
-    expect(screen.getByTestId('create-time')).toHaveTextContent('Choisir…');
+    await pick('2027-01-07'); // Thursday: the usual Thursday time, and its only venue
+    expect(screen.getByTestId('create-time')).toHaveTextContent('18:00 - 19:00');
     expect(screen.getByTestId('create-lieu')).toHaveTextContent(/^Écluse/);
     await turnWheels('2027-01-07', '09:55');
     expect(screen.queryByTestId('time-picker')).toBeNull();
@@ -526,7 +536,7 @@ describe('creation', () => {
     expect(mockCreate).not.toHaveBeenCalled();
     expect(queue()).toEqual([['Erreur', "Un cours se crée plus de 24 h à l'avance."]]);
 
-    await pick('2027-01-14'); // a week later: the 7 January class gives 18:00
+    await pick('2027-01-14'); // a week later: the form starts again from the usual time
     expect(screen.getByTestId('create-time')).toHaveTextContent('18:00 - 19:00');
     await turnWheels('2027-01-14', '23:30');
     expect(screen.getByTestId('create-time')).toHaveTextContent('23:30 - 23:55');
@@ -562,15 +572,17 @@ describe('creation', () => {
     fireEvent.press(screen.getByText('Écluse'));
 
     // A later read, even one that brings another venue, leaves what she chose as it is.
-    mockData.venues = {
+    mockData.slots = {
       data: [
-        ...(mockData.venues.data ?? []),
+        ...(mockData.slots.data ?? []),
         {
-          date_debut: '2026-12-04T08:00:00+01:00',
-          date_fin: '',
+          weekday: 5,
+          heure: '08:00',
           lieu: 'lac',
           lieu_label: 'Lac',
           lieu_localite: null,
+          classes: 1,
+          last_day: '2026-12-04',
         },
       ],
       error: null,
@@ -585,16 +597,10 @@ describe('creation', () => {
 });
 
 describe('weekly series', () => {
-  const venue = {
-    date_debut: '2027-01-05T18:00:00+01:00',
-    date_fin: '',
-    lieu: 'bastions',
-    lieu_label: 'Parc des Bastions',
-    lieu_localite: 'Genève',
-  };
+  const venue = bastions(2, '18:00', 1);
 
   it('creates the following weeks one at a time, skips a taken day, stops at a failure, and records the series', async () => {
-    mockData.venues = { data: [venue], error: null };
+    mockData.slots = { data: [venue], error: null };
     // 26 January already has a class.
     mockData.sessions = { data: [session(50, '2027-01-26T10:00:00+01:00')], error: null };
     mockRecord.mockResolvedValue({ data: { ok: true, series_id: 'x' }, error: null });

@@ -1,6 +1,7 @@
 // The admin's working screen: a month of classes (the last 14 days' too, for attendance) with
-// their participants, cancellation of a class and creation of a class on an empty future day.
-import { useQuery } from '@tanstack/react-query';
+// their participants, read for the month shown, cancellation of a class and creation of a class
+// on an empty future day.
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -8,6 +9,7 @@ import { i } from '../../i18n';
 import {
   bookedCount,
   dayMarks,
+  monthRange,
   overviewByWpId,
   scrollTargetFor,
   stepMonth,
@@ -22,7 +24,11 @@ import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import { useUserQuery } from '../../state/queries/hooks';
 import { afterClassChange } from '../../state/queries/invalidate';
 import { useUserId } from '../../state/queries/QueryProvider';
-import { adminClassesQuery, adminOverviewQuery, venuesQuery } from '../../state/queries/resources';
+import {
+  adminClassesQuery,
+  adminOverviewQuery,
+  classSlotsQuery,
+} from '../../state/queries/resources';
 import {
   CancelDialog,
   closedCancel,
@@ -42,15 +48,21 @@ export function AdminScreen() {
   const user = useUserId();
   // The first day listed moves at midnight; the read of the new day is another query.
   const fromIso = attendanceFrom(new Date()).toISOString();
+  const [shownMonth, setShownMonth] = useState<number | null>(null);
   const upcoming = useQuery({ ...adminClassesQuery(user, fromIso), enabled: user !== '' });
-  const rows = useUserQuery(adminOverviewQuery);
-  const venues = useUserQuery(venuesQuery);
-  const screen = useScreenData([upcoming, rows, venues]);
+  // The overview of the month shown; the previous month's stays on screen until it arrives.
+  const range = monthRange(shownMonth ?? monthIndex(new Date()));
+  const rows = useQuery({
+    ...adminOverviewQuery(user, range),
+    enabled: user !== '',
+    placeholderData: keepPreviousData,
+  });
+  const classSlots = useUserQuery(classSlotsQuery);
+  const screen = useScreenData([upcoming, rows, classSlots]);
   const { refreshing, onRefresh } = screen;
   const classes = useMemo(() => upcoming.data ?? [], [upcoming.data]);
   const overview = useMemo(() => overviewByWpId(rows.data ?? []), [rows.data]);
-  const allClasses = useMemo(() => venues.data ?? [], [venues.data]);
-  const [shownMonth, setShownMonth] = useState<number | null>(null);
+  const slots = useMemo(() => classSlots.data ?? [], [classSlots.data]);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [cancel, setCancel] = useState<CancelState>(closedCancel);
   const calendarOffset = useRef(0);
@@ -76,10 +88,10 @@ export function AdminScreen() {
   const marks = dayMarks(classes, overview, shown);
   const dayClasses = useMemo(() => classesOfDay(classes, selected), [classes, selected]);
   const dayClassCount = dayClasses.length;
-  // Recomputed only when the day, its number of classes or the venue list changes.
+  // Recomputed only when the day, its number of classes or the venue summary changes.
   const proposal = useMemo(
-    () => buildProposal(selected, dayClassCount, allClasses, new Date()),
-    [selected, dayClassCount, allClasses],
+    () => buildProposal(selected, dayClassCount, slots, new Date()),
+    [selected, dayClassCount, slots],
   );
 
   const goMonth = (step: number) => {

@@ -57,12 +57,17 @@ jest.mock('../../backend/accounts', () => ({
 }));
 jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
 jest.mock('../../backend/series', () => ({ bookSeries: jest.fn() }));
-jest.mock('../../backend/waitlist', () => ({
-  fetchMyWaitlists: async () => ({ data: mockData.waiting, error: null }),
-  fetchWaitlistRules: async () => ({
-    data: { waitlist_auto_lead_hours: 12, refund_when_refilled: mockData.refill },
+jest.mock('../../backend/rules', () => ({
+  fetchStudioRules: async () => ({
+    data: {
+      ...jest.requireActual('../../test-utils/rules').STUDIO_RULES,
+      refill_refund: mockData.refill,
+    },
     error: null,
   }),
+}));
+jest.mock('../../backend/waitlist', () => ({
+  fetchMyWaitlists: async () => ({ data: mockData.waiting, error: null }),
   joinWaitlist: jest.fn(async () => ({ data: { ok: true, position: 2 }, error: null })),
   leaveWaitlist: jest.fn(),
 }));

@@ -7,7 +7,6 @@ import type { DayKey } from '../../lib/format';
 import { i } from '../../i18n';
 import {
   accountOf,
-  BOOKING_CUTOFF_MS,
   bookedMap,
   bookingAccount,
   clampMonth,
@@ -19,13 +18,14 @@ import {
 } from '../../lib/calendarModel';
 import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { seriesCounts } from '../../lib/series';
-import { rulesOf, waitingMap } from '../../lib/waitlist';
+import { bookingCutoffMs } from '../../lib/studioRules';
+import { waitingMap } from '../../lib/waitlist';
 import { useAccountQuery, useUserQuery } from '../../state/queries/hooks';
 import {
   confirmedBookingsQuery,
   myWaitlistsQuery,
   upcomingClassesQuery,
-  waitlistRulesQuery,
+  studioRulesQuery,
 } from '../../state/queries/resources';
 import { ClassCard } from '../calendar/ClassCard';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
@@ -39,8 +39,9 @@ export function CalendarScreen() {
   const bookings = useUserQuery(confirmedBookingsQuery);
   const acc = useAccountQuery();
   const entries = useUserQuery(myWaitlistsQuery);
-  const waitRules = useUserQuery(waitlistRulesQuery);
-  const screen = useScreenData([sessions, bookings, acc, entries, waitRules]);
+  const studioRules = useUserQuery(studioRulesQuery);
+  const screen = useScreenData([sessions, bookings, acc, entries, studioRules]);
+  const rules = studioRules.data;
   const { refreshing, onRefresh } = screen;
 
   const [chosen, setChosen] = useState<number | null>(null);
@@ -50,18 +51,17 @@ export function CalendarScreen() {
 
   const booked = useMemo(() => bookedMap(bookings.data ?? []), [bookings.data]);
   // Listed against the time of the read, as the cut-off was when the classes arrived.
-  const arrivedAt = sessions.dataUpdatedAt;
+  const cutoff = rules ? sessions.dataUpdatedAt + bookingCutoffMs(rules) : null;
   const classes = useMemo(
-    () => listClasses(sessions.data ?? [], booked, arrivedAt),
-    [sessions.data, booked, arrivedAt],
+    () => (cutoff === null ? [] : listClasses(sessions.data ?? [], booked, cutoff)),
+    [sessions.data, booked, cutoff],
   );
   // Per class of a series: the classes of the series its card offers to book at once.
   const series = useMemo(
-    () => seriesCounts(classes, arrivedAt + BOOKING_CUTOFF_MS),
-    [classes, arrivedAt],
+    () => (cutoff === null ? new Map<string, number>() : seriesCounts(classes, cutoff)),
+    [classes, cutoff],
   );
   const waiting = useMemo(() => waitingMap(entries.data ?? []), [entries.data]);
-  const rules = rulesOf(waitRules.data);
   const account = acc.data === undefined ? null : accountOf(acc.data);
   const offline = screen.offlineSince !== null;
 
@@ -134,18 +134,19 @@ export function CalendarScreen() {
               {classes.length === 0 ? (
                 <Text style={[t.empty, { marginTop: 20 }]}>{i.cal.empty}</Text>
               ) : null}
-              {dayClasses.map((s) => (
-                <ClassCard
-                  key={s.id}
-                  s={s}
-                  booked={booked}
-                  account={credit}
-                  waiting={waiting}
-                  rules={rules}
-                  offline={offline}
-                  seriesCount={series.get(s.id) ?? 0}
-                />
-              ))}
+              {rules &&
+                dayClasses.map((s) => (
+                  <ClassCard
+                    key={s.id}
+                    s={s}
+                    booked={booked}
+                    account={credit}
+                    waiting={waiting}
+                    rules={rules}
+                    offline={offline}
+                    seriesCount={series.get(s.id) ?? 0}
+                  />
+                ))}
             </>
           )}
         </LoadState>

@@ -36,13 +36,15 @@ jest.mock('../../backend/accounts', () => ({
   }),
 }));
 jest.mock('../../backend/rpc', () => ({ cancelBooking: jest.fn() }));
+jest.mock('../../backend/rules', () => ({
+  fetchStudioRules: async () => ({
+    data: jest.requireActual('../../test-utils/rules').STUDIO_RULES,
+    error: null,
+  }),
+}));
 jest.mock('../../backend/waitlist', () => ({
   fetchMyWaitlists: async () => ({ data: mockData.waiting, error: null }),
   fetchWaitingClasses: async () => ({ data: mockData.waitingRows, error: null }),
-  fetchWaitlistRules: async () => ({
-    data: { waitlist_auto_lead_hours: 12, refund_when_refilled: true },
-    error: null,
-  }),
   leaveWaitlist: async () => ({ data: { ok: true }, error: null }),
 }));
 const cancel = cancelBooking as jest.MockedFunction<typeof cancelBooking>;

@@ -8,7 +8,7 @@ import { i } from '../../i18n';
 import { confirmCancelBooking } from '../../lib/bookingFlows';
 import { pastBookings, upcomingBookings } from '../../lib/bookingLists';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
-import { rulesOf, waitingClasses, waitingMap } from '../../lib/waitlist';
+import { waitingClasses, waitingMap } from '../../lib/waitlist';
 import { askLeaveWaitlist } from '../../lib/waitlistFlows';
 import { useAccountQuery, useUserQuery } from '../../state/queries/hooks';
 import {
@@ -16,7 +16,7 @@ import {
   pastBookingsQuery,
   upcomingBookingsQuery,
   waitingClassesQuery,
-  waitlistRulesQuery,
+  studioRulesQuery,
 } from '../../state/queries/resources';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';
 import { LoadState } from '../LoadState';
@@ -58,8 +58,8 @@ export function InscriptionsScreen() {
   const done = useUserQuery(pastBookingsQuery);
   const entries = useUserQuery(myWaitlistsQuery);
   const waitRows = useUserQuery(waitingClassesQuery);
-  const waitRules = useUserQuery(waitlistRulesQuery);
-  const screen = useScreenData([acc, next, done, entries, waitRows, waitRules]);
+  const studioRules = useUserQuery(studioRulesQuery);
+  const screen = useScreenData([acc, next, done, entries, waitRows, studioRules]);
   const { refreshing, onRefresh } = screen;
   const offline = screen.offlineSince !== null;
 
@@ -69,7 +69,7 @@ export function InscriptionsScreen() {
     () => waitingClasses(waitRows.data ?? [], waitingMap(entries.data ?? [])),
     [waitRows.data, entries.data],
   );
-  const rules = rulesOf(waitRules.data);
+  const rules = studioRules.data;
 
   return (
     <View style={t.container}>
@@ -99,13 +99,14 @@ export function InscriptionsScreen() {
                     testID={`cancel-booking-${b.id}`}
                     label={i.cal.cancel_booking}
                     disabled={offline}
-                    onPress={() =>
-                      void confirmCancelBooking({
-                        bookingId: b.id,
-                        dateDebut: b.session.date_debut,
-                        rules,
-                      })
-                    }
+                    onPress={() => {
+                      if (rules)
+                        void confirmCancelBooking({
+                          bookingId: b.id,
+                          dateDebut: b.session.date_debut,
+                          rules,
+                        });
+                    }}
                   />
                 </View>
               ))}
