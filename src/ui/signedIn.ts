@@ -11,4 +11,5 @@ export { PacksScreen } from './screens/PacksScreen';
 export { ProfilScreen } from './screens/ProfilScreen';
 export { StatsScreen } from './screens/StatsScreen';
 export { WalkinScreen } from './screens/WalkinScreen';
+export { AdminTabs, ClientTabs } from './RoleTabs';
 export { TabsShell } from './TabsShell';

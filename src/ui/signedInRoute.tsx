@@ -22,9 +22,11 @@ function Waiting({ failed }: { failed: boolean }) {
       {failed ? (
         <LoadFailed text={i.common.network_error} onRetry={retry} />
       ) : (
-        <View style={styles.center}>
-          <ActivityIndicator color={colors.gold} accessibilityLabel={i.common.loading} />
-        </View>
+        <ActivityIndicator
+          color={colors.gold}
+          accessibilityLabel={i.common.loading}
+          style={styles.page}
+        />
       )}
     </View>
   );
@@ -43,11 +45,9 @@ function PartPiece({ piece }: { piece: Piece }) {
 
 /** The route component that draws `piece` of the signed-in part. */
 export function signedInRoute(piece: Piece): ComponentType {
-  function SignedInRoute() {
+  return function SignedInRoute() {
     return <PartPiece piece={piece} />;
-  }
-  SignedInRoute.displayName = `SignedIn(${piece})`;
-  return SignedInRoute;
+  };
 }
 
 /** The tabs' route: a visitor known to be signed out goes to sign-in without fetching the part. */
@@ -57,7 +57,4 @@ export function SignedInTabsRoute() {
   return <PartPiece piece="TabsShell" />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.porcelain },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: colors.porcelain } });
