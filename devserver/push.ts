@@ -1,7 +1,7 @@
 // Push notifications on the local stack: a stand-in for the Expo push service under
 // /_dev/push (same request and ticket shapes; what it accepted stays in memory, listed like
 // the mailbox), and the timer that does what pg_cron does hosted: queue the reminders that
-// are due, then call the send-push edge function.
+// are due, then call the send-push and send-email edge functions.
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import type { Db } from './db';
@@ -133,24 +133,27 @@ export interface PushScheduler {
 export function startPushScheduler(o: {
   db: Db;
   intervalMs: number;
-  functionUrl: () => string;
+  /** The drains to call after queueing, in order. */
+  functionUrls: () => string[];
   serviceRoleKey: string;
 }): PushScheduler {
   let running: Promise<void> | null = null;
   const once = async () => {
     try {
       await o.db.transaction((c) => c.query('select public.push_queue_due()'));
-      const res = await fetch(o.functionUrl(), {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${o.serviceRoleKey}`,
-          apikey: o.serviceRoleKey,
-          'Content-Type': 'application/json',
-        },
-        body: '{}',
-      });
-      const text = await res.text();
-      if (!res.ok) log(`push: send-push answered ${res.status}: ${text}`);
+      for (const url of o.functionUrls()) {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${o.serviceRoleKey}`,
+            apikey: o.serviceRoleKey,
+            'Content-Type': 'application/json',
+          },
+          body: '{}',
+        });
+        const text = await res.text();
+        if (!res.ok) log(`push: ${url.split('/').pop()} answered ${res.status}: ${text}`);
+      }
     } catch (e) {
       log(`push: run failed: ${(e as Error).message}`);
     }

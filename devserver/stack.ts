@@ -23,6 +23,7 @@ import { log } from './log';
 import { Mailbox, mailboxPage } from './mailbox';
 import { migrate } from './migrate';
 import { PushInbox, pushRoutes, startPushScheduler } from './push';
+import { resendRoutes } from './resend';
 import { UNAVAILABLE } from './rest/errors';
 import { usesRegexOperator } from './rest/parse';
 import { CatalogCache, restRoutes } from './rest/routes';
@@ -182,6 +183,7 @@ export function apiApp(ctx: ApiContext): Hono {
   app.get('/_dev/mail', (c) => c.json(ctx.mailbox.list(c.req.query('to'))));
   app.get('/_dev/mailbox', (c) => c.html(mailboxPage(ctx.mailbox.list(c.req.query('to')))));
   app.route('/_dev/push', pushRoutes(ctx.push));
+  app.route('/_dev/resend', resendRoutes(ctx.mailbox));
   app.get('/', (c) =>
     c.json({ name: 'zelvina local stack', mailbox: `${ctx.urls.apiUrl}/_dev/mailbox` }),
   );
@@ -241,7 +243,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     const pushTimer = startPushScheduler({
       db,
       intervalMs: config.pushIntervalMs,
-      functionUrl: () => `${ctx.urls.apiUrl}/functions/v1/send-push`,
+      functionUrls: () =>
+        ['send-push', 'send-email'].map((f) => `${ctx.urls.apiUrl}/functions/v1/${f}`),
       serviceRoleKey: ctx.keys.serviceRoleKey,
     });
     let stopped: Promise<void> | null = null;

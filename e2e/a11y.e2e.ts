@@ -166,6 +166,31 @@ test.describe('accessibility of every screen', () => {
       .waitFor({ timeout: 15_000 });
     await scan(page, 'credits');
 
+    const told = await db.from('notices').insert([
+      {
+        account_id: me.accountId,
+        kind: 'waitlist_open',
+        title: 'Une place s’est libérée',
+        body: 'Cours du jeudi 7 janvier à 09:00 : premier arrivé, premier servi.',
+        url: '/inscriptions',
+        read_at: new Date().toISOString(),
+      },
+      {
+        account_id: me.accountId,
+        kind: 'waitlist_promoted',
+        title: 'Place obtenue',
+        body: 'Vous êtes inscrite au cours du jeudi 7 janvier à 09:00 (1 crédit).',
+        url: '/inscriptions',
+      },
+    ]);
+    assert.equal(told.error, null);
+    await page.getByTestId('footer-inscriptions').click();
+    await page.getByTestId('notice-bell-badge').waitFor({ timeout: 15_000 });
+    await scan(page, 'header with unread notices');
+    await page.getByTestId('notice-bell').click();
+    await page.getByTestId(/^notice-unread-/).waitFor({ timeout: 15_000 });
+    await scan(page, 'notices');
+
     await page.goto('/packs');
     await page
       .getByTestId(/^pack-/)

@@ -144,3 +144,22 @@ export async function one<T = Row>(c: Conn, text: string, params?: unknown[]): P
   if (rows.length !== 1) throw new Error(`expected one row, got ${rows.length}: ${text}`);
   return rows[0];
 }
+
+/**
+ * A message's title and body as the backend words it for an account of that language, from
+ * its kind's rows and language-free variables (`starts`, `expires`, `n`, `venue`...).
+ */
+export function renderMessage(
+  c: Conn,
+  kind: string,
+  lang: string | null,
+  vars: Record<string, unknown>,
+  variant = '',
+): Promise<{ title: string; body: string }> {
+  return one(
+    c,
+    `select title, body
+       from private.push_render($1, $2, private.push_vars($3::jsonb, private.push_lang($2)), $4)`,
+    [kind, lang, JSON.stringify(vars), variant],
+  );
+}

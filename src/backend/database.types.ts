@@ -175,6 +175,59 @@ export type Database = {
           },
         ];
       };
+      email_queue: {
+        Row: {
+          account_id: string;
+          attempts: number;
+          created_at: string;
+          id: string;
+          kind: string;
+          last_error: string | null;
+          lease_until: string | null;
+          next_try_at: string;
+          notice_id: number;
+          provider_id: string | null;
+          settled_at: string | null;
+          state: string;
+        };
+        Insert: {
+          account_id: string;
+          attempts?: number;
+          created_at?: string;
+          id?: string;
+          kind: string;
+          last_error?: string | null;
+          lease_until?: string | null;
+          next_try_at?: string;
+          notice_id: number;
+          provider_id?: string | null;
+          settled_at?: string | null;
+          state?: string;
+        };
+        Update: {
+          account_id?: string;
+          attempts?: number;
+          created_at?: string;
+          id?: string;
+          kind?: string;
+          last_error?: string | null;
+          lease_until?: string | null;
+          next_try_at?: string;
+          notice_id?: number;
+          provider_id?: string | null;
+          settled_at?: string | null;
+          state?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'email_queue_notice_id_fkey';
+            columns: ['notice_id'];
+            isOneToOne: true;
+            referencedRelation: 'notices';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       masquerade_audit: {
         Row: {
           admin_account_id: string | null;
@@ -216,6 +269,74 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      notice_items: {
+        Row: {
+          account_id: string;
+          created_at: string;
+          key: string;
+          kind: string;
+          notice_id: number | null;
+          vars: Json;
+        };
+        Insert: {
+          account_id: string;
+          created_at?: string;
+          key: string;
+          kind: string;
+          notice_id?: number | null;
+          vars?: Json;
+        };
+        Update: {
+          account_id?: string;
+          created_at?: string;
+          key?: string;
+          kind?: string;
+          notice_id?: number | null;
+          vars?: Json;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'notice_items_notice_id_fkey';
+            columns: ['notice_id'];
+            isOneToOne: false;
+            referencedRelation: 'notices';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      notices: {
+        Row: {
+          account_id: string;
+          body: string;
+          created_at: string;
+          id: number;
+          kind: string;
+          read_at: string | null;
+          title: string;
+          url: string | null;
+        };
+        Insert: {
+          account_id: string;
+          body: string;
+          created_at?: string;
+          id?: never;
+          kind: string;
+          read_at?: string | null;
+          title: string;
+          url?: string | null;
+        };
+        Update: {
+          account_id?: string;
+          body?: string;
+          created_at?: string;
+          id?: never;
+          kind?: string;
+          read_at?: string | null;
+          title?: string;
+          url?: string | null;
+        };
+        Relationships: [];
       };
       packs: {
         Row: {
@@ -311,6 +432,7 @@ export type Database = {
           last_error: string | null;
           lease_until: string | null;
           next_try_at: string;
+          notice_id: number | null;
           occasion: string;
           receipt_checked_at: string | null;
           settled_at: string | null;
@@ -332,6 +454,7 @@ export type Database = {
           last_error?: string | null;
           lease_until?: string | null;
           next_try_at?: string;
+          notice_id?: number | null;
           occasion?: string;
           receipt_checked_at?: string | null;
           settled_at?: string | null;
@@ -353,6 +476,7 @@ export type Database = {
           last_error?: string | null;
           lease_until?: string | null;
           next_try_at?: string;
+          notice_id?: number | null;
           occasion?: string;
           receipt_checked_at?: string | null;
           settled_at?: string | null;
@@ -364,17 +488,17 @@ export type Database = {
         };
         Relationships: [
           {
-            foreignKeyName: 'push_queue_account_id_fkey';
-            columns: ['account_id'];
-            isOneToOne: false;
-            referencedRelation: 'accounts';
-            referencedColumns: ['id'];
-          },
-          {
             foreignKeyName: 'push_queue_booking_id_fkey';
             columns: ['booking_id'];
             isOneToOne: false;
             referencedRelation: 'bookings';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'push_queue_notice_id_fkey';
+            columns: ['notice_id'];
+            isOneToOne: false;
+            referencedRelation: 'notices';
             referencedColumns: ['id'];
           },
           {
@@ -404,6 +528,39 @@ export type Database = {
           last_call_lead?: string;
           max_attempts?: number;
           reminder_lead?: string;
+        };
+        Relationships: [];
+      };
+      push_texts: {
+        Row: {
+          body: string;
+          by_email: boolean;
+          grouped_line: string | null;
+          grouped_title: string | null;
+          kind: string;
+          lang: string;
+          title: string;
+          variant: string;
+        };
+        Insert: {
+          body: string;
+          by_email?: boolean;
+          grouped_line?: string | null;
+          grouped_title?: string | null;
+          kind: string;
+          lang: string;
+          title: string;
+          variant?: string;
+        };
+        Update: {
+          body?: string;
+          by_email?: boolean;
+          grouped_line?: string | null;
+          grouped_title?: string | null;
+          kind?: string;
+          lang?: string;
+          title?: string;
+          variant?: string;
         };
         Relationships: [];
       };
@@ -730,6 +887,23 @@ export type Database = {
         Args: never;
         Returns: undefined;
       };
+      email_claim: {
+        Args: {
+          p_limit?: number;
+        };
+        Returns: {
+          id: string;
+          to_address: string;
+          subject: string;
+          text: string;
+        }[];
+      };
+      email_settle: {
+        Args: {
+          p_results: Json;
+        };
+        Returns: number;
+      };
       is_admin: {
         Args: never;
         Returns: boolean;
@@ -745,6 +919,26 @@ export type Database = {
           p_session_id: string;
         };
         Returns: Json;
+      };
+      mark_notices_read: {
+        Args: {
+          p_ids?: number[];
+        };
+        Returns: number;
+      };
+      my_notices: {
+        Args: {
+          p_before?: string;
+        };
+        Returns: {
+          id: number;
+          kind: string;
+          title: string;
+          body: string;
+          url: string;
+          created_at: string;
+          read_at: string;
+        }[];
       };
       my_waitlists: {
         Args: never;

@@ -98,6 +98,11 @@ export type CreditTransactionRow = Pick<
   'id' | 'created_at' | 'reason' | 'delta'
 >;
 
+/** A waitlist credit movement with its class's start (none when the class is gone). */
+export type WaitlistCreditRow = CreditTransactionRow & {
+  session: Pick<Tables<'sessions'>, 'date_debut'> | null;
+};
+
 export type PackRow = Tables<'packs'>;
 
 /** Refusal codes of book_session, cancel_booking and the waitlist calls (keys of the message table). */

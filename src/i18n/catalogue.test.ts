@@ -350,8 +350,20 @@ describe('both catalogues', () => {
       'walkin',
       'inscriptions',
       'credits',
+      'notices',
       'profil',
       'system',
+    ]);
+  });
+
+  it.each([
+    [fr, 'Notifications', 'Aucune notification pour le moment.', 'Notifications, 3 non lues'],
+    [en, 'Notifications', 'No notifications yet.', 'Notifications, 3 unread'],
+  ])('words the notices as the studio does', (cat, title, empty, bell) => {
+    expect([cat.notices.title, cat.notices.empty, cat.notices.bell(3)]).toEqual([
+      title,
+      empty,
+      bell,
     ]);
   });
 

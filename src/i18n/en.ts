@@ -290,7 +290,16 @@ export const en: Catalogue = {
     historique_vide: 'No purchase yet.',
     achat_pack: 'Pack purchase',
     achat_manuel: 'Manual addition',
+    refill_refund: 'Credit returned',
+    waitlist_promoted: 'Place from the waitlist',
+    cours: (day: string, time: string): string => `Class on ${day} at ${time}`,
     valables: (date: string, _n: number): string => `valid until ${date}`,
+  },
+  notices: {
+    title: 'Notifications',
+    empty: 'No notifications yet.',
+    bell: (n: number): string => `Notifications, ${n} unread`,
+    unread: 'Unread',
   },
   profil: {
     title: 'My profile',

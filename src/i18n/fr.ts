@@ -301,9 +301,18 @@ export const fr = {
     historique_vide: 'Aucun achat pour le moment.',
     achat_pack: "Achat d'un pack",
     achat_manuel: 'Ajout manuel',
+    refill_refund: 'Crédit rendu',
+    waitlist_promoted: "Place obtenue sur liste d'attente",
+    cours: (day: string, time: string): string => `Cours du ${day} à ${time}`,
     // French agrees with the count; English has one form.
     valables: (date: string, n: number): string =>
       `${pl(n, 'valable', 'valables')} jusqu'au ${date}`,
+  },
+  notices: {
+    title: 'Notifications',
+    empty: 'Aucune notification pour le moment.',
+    bell: (n: number): string => `Notifications, ${n} non lues`,
+    unread: 'Non lue',
   },
   profil: {
     title: 'Mon profil',

@@ -1,4 +1,5 @@
-// The bar above every signed-in screen: brand block (back to the calendar) and the credit badge.
+// The bar above every signed-in screen: brand block (back to the calendar), the credit badge and
+// the notices' bell.
 import { Icon } from './Icon';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { creditWord, i, type Catalogue } from '../i18n';
 import { useAuthStore } from '../state/auth';
 import { Logo } from './Logo';
+import { NoticeBell } from './NoticeBell';
 import { colors, t } from './theme';
 
 export type BadgeLook = { bg: string; border: string; fg: string; text: string };
@@ -33,6 +35,7 @@ export function AppHeader() {
   const insets = useSafeAreaInsets();
   const credits = useAuthStore((s) => s.credits);
   const isAdmin = useAuthStore((s) => s.isAdmin);
+  const session = useAuthStore((s) => s.session !== null);
   useAuthStore((s) => s.lang); // redraw on a language change
 
   const look = credits !== null && !isAdmin ? badgeLook(credits, i) : null;
@@ -71,6 +74,7 @@ export function AppHeader() {
           </Text>
         </Pressable>
       )}
+      {!isAdmin && session ? <NoticeBell /> : null}
     </View>
   );
 }

@@ -10,13 +10,18 @@ import AdminLayout from '../routes/(tabs)/(admin)/_layout';
 import ClientLayout from '../routes/(tabs)/(client)/_layout';
 import TabsLayout from '../routes/(tabs)/_layout';
 import { useAuthStore, type MasqueradeRecord } from '../state/auth';
+import { Providers } from '../test-utils/providers';
 
 jest.mock('../lib/push', () => ({ syncPushAtLaunch: jest.fn(async () => undefined) }));
 jest.mock('../lib/masquerade', () => ({ stopMasquerade: jest.fn(async () => undefined) }));
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
 // The shell's faces, not the cache's restore from the device (tested on its own).
 jest.mock('../state/queries/QueryProvider', () => ({
+  ...jest.requireActual('../state/queries/QueryProvider'),
   QueryProvider: ({ children }: { children: import('react').ReactNode }) => children,
+}));
+jest.mock('../backend/notices', () => ({
+  fetchUnreadNoticeCount: async () => ({ data: 0, error: null }),
 }));
 jest.mock(
   'react-native-safe-area-context',
@@ -54,6 +59,7 @@ const routes = {
   '(tabs)/inscriptions': screenOf('inscriptions'),
   '(tabs)/profil': screenOf('profil'),
   '(tabs)/packs': screenOf('packs'),
+  '(tabs)/notices': screenOf('notices'),
   '(auth)/login': screenOf('login'),
 };
 
@@ -68,7 +74,7 @@ beforeEach(() => {
 
 function show(state: Partial<ReturnType<typeof useAuthStore.getState>>, url = '/') {
   act(() => useAuthStore.setState(state));
-  return renderRouter(routes, { initialUrl: url });
+  return renderRouter(routes, { initialUrl: url, wrapper: Providers });
 }
 
 describe('TabsLayout', () => {

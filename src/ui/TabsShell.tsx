@@ -12,7 +12,7 @@ import { MasqueradeBanner } from './MasqueradeBanner';
 import { colors, t } from './theme';
 
 // Order of the tab container; the footer, not a tab bar, moves between them.
-const SCREENS = ['(client)', '(admin)', 'inscriptions', 'profil', 'packs'];
+const SCREENS = ['(client)', '(admin)', 'inscriptions', 'profil', 'packs', 'notices'];
 
 /** The signed-in shell: header, the terms gate or the tabs, footer; over the query cache. */
 export function TabsShell() {

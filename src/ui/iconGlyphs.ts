@@ -43,6 +43,7 @@ export const GLYPHS = {
     fill: 'M4,4A2,2 0 0,0 2,6V10A2,2 0 0,1 4,12A2,2 0 0,1 2,14V18A2,2 0 0,0 4,20H20A2,2 0 0,0 22,18V14A2,2 0 0,1 20,12A2,2 0 0,1 22,10V6A2,2 0 0,0 20,4H4M4,6H20V8.54C18.76,9.25 18,10.57 18,12C18,13.43 18.76,14.75 20,15.46V18H4V15.46C5.24,14.75 6,13.43 6,12C6,10.57 5.24,9.25 4,8.54V6Z',
   },
   // Feather: circles as two arcs, polylines as lines
+  bell: { stroke: 'M18 8A6 6 0 0 0 6 8c0 7-3 9-3 9h18s-3-2-3-9M13.73 21a2 2 0 0 1-3.46 0' },
   check: { stroke: 'M20 6L9 17L4 12' },
   'chevron-left': { stroke: 'M15 18L9 12L15 6' },
   'chevron-right': { stroke: 'M9 18L15 12L9 6' },

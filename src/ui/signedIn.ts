@@ -7,6 +7,7 @@ export { AdminScreen } from './screens/AdminScreen';
 export { CalendarScreen } from './screens/CalendarScreen';
 export { CreditsScreen } from './screens/CreditsScreen';
 export { InscriptionsScreen } from './screens/InscriptionsScreen';
+export { NoticesScreen } from './screens/NoticesScreen';
 export { PacksScreen } from './screens/PacksScreen';
 export { ProfilScreen } from './screens/ProfilScreen';
 export { StatsScreen } from './screens/StatsScreen';

@@ -64,6 +64,9 @@ before(async () => {
     SUPABASE_ANON_KEY: stack.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
     EXPO_PUSH_URL: `${stack.apiUrl}/_dev/push/send`,
+    RESEND_API_URL: `${stack.apiUrl}/_dev/resend/emails`,
+    RESEND_API_KEY: 're_local_stack',
+    EMAIL_FROM: 'Zelvina <studio@zelvina.example>',
   };
   const servers = await Promise.allSettled(names.map((n) => serveEntry(n, env)));
   servers.forEach((s, i) => s.status === 'fulfilled' && deno.set(names[i], s.value));
@@ -138,6 +141,7 @@ describe('edge functions under Deno', () => {
       ['create-site-login-link', as(() => anna), 'GET'],
       ['send-push', as(() => anna), 'POST', () => ({})],
       ['send-push', service, 'POST', () => ({})],
+      ['send-email', as(() => anna), 'POST', () => ({})],
     ];
     for (const [name, who, method, body] of cases) {
       const label = `${name} ${method} ${JSON.stringify(body?.() ?? null)}`;
@@ -169,6 +173,26 @@ describe('edge functions under Deno', () => {
     assert.deepEqual(
       got.map((m) => m.title),
       ['Rappel de cours'],
+    );
+  });
+
+  it('send-email served by Deno delivers a refund to the mailbox of a client without push', async () => {
+    const bea = await signedInPerson(stack, { tag: 'bea' });
+    await stack.db.transaction((c) =>
+      c.query(
+        `select private.notify($1, 'refill_refund', jsonb_build_object('starts', now() + interval '3 days'),
+                               '/inscriptions', 'deno:refund')`,
+        [bea.accountId],
+      ),
+    );
+    const r = await call(deno.get('send-email')!.url, stack.serviceRoleKey, 'POST', {});
+    assert.deepEqual(r, { status: 200, body: { ok: true, sent: 1, retry: 0, failed: 0 } });
+    const mails = (await (
+      await fetch(`${stack.apiUrl}/_dev/mail?to=${encodeURIComponent(bea.email)}`)
+    ).json()) as { subject: string }[];
+    assert.deepEqual(
+      mails.map((m) => m.subject),
+      ['Crédit rendu'],
     );
   });
 });

@@ -3,6 +3,7 @@ import type { EdgeFunctionFactory } from './_shared/deps.ts';
 import { createAdminCreateClient } from './admin-create-client/handler.ts';
 import { createAdminMasquerade } from './admin-masquerade/handler.ts';
 import { createSiteLoginLink } from './create-site-login-link/handler.ts';
+import { createSendEmail } from './send-email/handler.ts';
 import { createSendPush } from './send-push/handler.ts';
 
 export const edgeFunctions: Record<string, EdgeFunctionFactory> = {
@@ -10,4 +11,5 @@ export const edgeFunctions: Record<string, EdgeFunctionFactory> = {
   'admin-create-client': createAdminCreateClient,
   'create-site-login-link': createSiteLoginLink,
   'send-push': createSendPush,
+  'send-email': createSendEmail,
 };

@@ -49,7 +49,8 @@ grant select on table public.purchases to authenticated;
 
 -- The ledger: one row per movement of a balance, written in the same transaction as the
 -- change of accounts.credits, so the rows of an account add up to its balance.
--- Reasons: 'booking', 'cancel_refund', 'session_canceled_refund', 'purchase',
+-- Reasons: 'booking', 'waitlist_promoted' (a booking made by a waitlist promotion),
+-- 'cancel_refund', 'refill_refund', 'session_canceled_refund', 'purchase',
 -- 'admin:<who>' for a manual addition, 'walkin_credit' for credits of a walk-in.
 create table public.credit_transactions (
   id uuid primary key default gen_random_uuid(),

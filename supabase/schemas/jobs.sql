@@ -1,5 +1,6 @@
 -- Hosted scheduling: every minute, pg_cron queues the push reminders that are due and, through
--- pg_net, calls the send-push edge function that drains the queue; once a day it deletes the
+-- pg_net, calls the send-push and send-email edge functions that drain the push and e-mail
+-- queues; once a day it deletes the
 -- job runs older than a week (cron.job_run_details grows by two rows a minute otherwise).
 -- Where either extension is missing (the local stack, a plain PostgreSQL) nothing is
 -- scheduled; the local stack runs both on its own timer. After enabling the extensions
@@ -7,8 +8,9 @@
 -- and service key from Vault (secrets 'project_url' and 'service_role_key', see README);
 -- hosted, the jobs exist before the secrets do, and until both are there it calls nothing.
 
--- The drain call, when both secrets are there; answers pg_net's request id, or null.
-create function private.push_send() returns bigint
+-- The call of a drain (send-push, send-email), when both secrets are there; answers pg_net's
+-- request id, or null.
+create function private.push_send(p_function text default 'send-push') returns bigint
 language plpgsql
 volatile
 set search_path = ''
@@ -25,7 +27,7 @@ begin
     return null;
   end if;
   return net.http_post(
-    url := rtrim(v_url, '/') || '/functions/v1/send-push',
+    url := rtrim(v_url, '/') || '/functions/v1/' || p_function,
     headers := jsonb_build_object(
       'Content-Type', 'application/json',
       'Authorization', 'Bearer ' || v_key),
@@ -34,7 +36,7 @@ begin
   );
 end
 $$;
-revoke execute on function private.push_send() from public;
+revoke execute on function private.push_send(text) from public;
 
 -- The jobs themselves. A job of the same name is replaced, so running this again is harmless.
 create function private.schedule_jobs() returns void
@@ -45,6 +47,7 @@ as $$
 begin
   perform cron.schedule('zv-push-queue-due', '* * * * *', 'select public.push_queue_due()');
   perform cron.schedule('zv-push-send', '* * * * *', 'select private.push_send()');
+  perform cron.schedule('zv-email-send', '* * * * *', $job$select private.push_send('send-email')$job$);
   perform cron.schedule(
     'zv-cron-purge',
     '17 3 * * *',

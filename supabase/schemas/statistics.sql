@@ -114,7 +114,7 @@ begin
                               join public.sessions s on s.id = t.session_id
                              where s.status = 'active' and s.date_debut >= v_from
                                and s.date_debut < least(v_end, now())
-                               and t.reason in ('booking', 'cancel_refund', 'refill_refund')),
+                               and t.reason in ('booking', 'waitlist_promoted', 'cancel_refund', 'refill_refund')),
            'credits_expiring', (select coalesce(sum(a.credits), 0)::int from public.accounts a
                                  where a.credits > 0
                                    and a.credits_expire_le between p_from and p_to),

@@ -116,7 +116,7 @@ begin
   update public.sessions
      set places_restantes = places_restantes - 1
    where id = p_session;
-  perform private.move_credits(p_account, -1, 'booking', v_booking, p_session);
+  perform private.move_credits(p_account, -1, 'waitlist_promoted', v_booking, p_session);
   perform private.push_queue_booking(v_booking, 'waitlist_promoted', p_entry);
   return v_booking;
 end

@@ -12,6 +12,7 @@ import {
   insertPerson,
   makeSession,
   one,
+  renderMessage,
   sqlState,
   type Conn,
   type Person,
@@ -331,11 +332,12 @@ for (const backend of backends()) {
         ['en', 4, `${year + 1}-01-01`, `1 January ${year + 1}`, en],
         ['de', 2, `${year}-08-01`, '1 août', fr],
       ] as const) {
-        const got = await one(
+        const got = await renderMessage(
           db,
-          `select title, body from private.push_text('credits_expiring', $1,
-                    $2::date::timestamp at time zone 'Europe/Zurich', $3, null)`,
-          [lang, day, String(n)],
+          'credits_expiring',
+          lang,
+          { n, expires: day },
+          n === 1 ? 'one' : '',
         );
         assert.deepEqual(got, {
           title: cat === en ? 'Credits expiring soon' : 'Crédits bientôt expirés',

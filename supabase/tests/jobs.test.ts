@@ -59,10 +59,14 @@ for (const backend of backends()) {
     });
     after(() => db?.close());
 
-    it('schedules the queue, the send call and the daily purge once each', async () => {
+    it('schedules the queue, the send calls and the daily purge once each', async () => {
       await rolledBack(db, async (c) => {
         const jobs = await scheduled(c);
-        assert.deepEqual([...jobs.keys()], ['zv-cron-purge', 'zv-push-queue-due', 'zv-push-send']);
+        assert.deepEqual(
+          [...jobs.keys()],
+          ['zv-cron-purge', 'zv-email-send', 'zv-push-queue-due', 'zv-push-send'],
+        );
+        assert.equal(jobs.get('zv-email-send')!.schedule, '* * * * *');
         assert.equal(jobs.get('zv-push-send')!.schedule, '* * * * *');
         assert.match(jobs.get('zv-cron-purge')!.schedule, /^\d+ \d+ \* \* \*$/);
       });
@@ -96,12 +100,19 @@ for (const backend of backends()) {
           for (const [name, value] of t.rows)
             await c.query(`insert into vault.decrypted_secrets values ($1, $2)`, [name, value]);
           await c.query(jobs.get('zv-push-send')!.command);
+          await c.query(jobs.get('zv-email-send')!.command);
           const calls = await c.query<{ url: string; headers: Record<string, string> }>(
             `select url, headers from net.calls`,
           );
-          assert.equal(calls.length, t.calls);
+          assert.equal(calls.length, 2 * t.calls);
           if (t.calls) {
-            assert.equal(calls[0].url, 'https://p.example.co/functions/v1/send-push');
+            assert.deepEqual(
+              calls.map((call) => call.url),
+              [
+                'https://p.example.co/functions/v1/send-push',
+                'https://p.example.co/functions/v1/send-email',
+              ],
+            );
             assert.equal(calls[0].headers.Authorization, 'Bearer k');
           }
         });

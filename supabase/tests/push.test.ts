@@ -8,6 +8,7 @@ import {
   insertPerson,
   makeSession,
   one,
+  renderMessage,
   sqlState,
   type Conn,
   type Person,
@@ -157,11 +158,8 @@ for (const backend of backends()) {
         ],
       ];
       for (const [kind, lang, at, venue, refunded, title, body] of cases) {
-        const got = await one(
-          db,
-          `select title, body from private.push_text($1, $2, $3::timestamptz, $4, $5)`,
-          [kind, lang, at, venue, refunded],
-        );
+        const variant = kind === 'cancellation' && refunded ? 'refunded' : venue ? 'venue' : '';
+        const got = await renderMessage(db, kind, lang, { starts: at, venue }, variant);
         assert.deepEqual(got, { title, body }, `${kind} ${lang}`);
       }
     });

@@ -13,6 +13,7 @@ import {
   insertUserWithoutAccount,
   makeSession,
   one,
+  renderMessage,
   sqlState,
   type Conn,
   type Person,
@@ -661,11 +662,7 @@ for (const backend of backends()) {
         ],
       ];
       for (const [kind, lang, title, body] of cases) {
-        const got = await one(
-          db,
-          `select title, body from private.push_text($1, $2, $3::timestamptz, null, null)`,
-          [kind, lang, at],
-        );
+        const got = await renderMessage(db, kind, lang, { starts: at });
         assert.deepEqual(got, { title, body }, `${kind} ${lang}`);
       }
     });

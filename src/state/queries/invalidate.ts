@@ -38,3 +38,14 @@ export function refreshOnReturn(): void {
     void afterPurchase();
   });
 }
+
+/**
+ * Notices marked read: the bell's count. The list keeps what it shows (marked unread as it was
+ * when opened) until it is read again.
+ */
+export const afterNoticesRead = () =>
+  queryClient
+    .invalidateQueries({
+      predicate: (q) => q.queryKey[0] === 'notices' && q.queryKey[2] === 'unread',
+    })
+    .then(() => undefined);

@@ -10,7 +10,8 @@ import {
   fetchUpcomingBookings,
 } from '../../backend/bookings';
 import { fetchStats } from '../../backend/coach';
-import { fetchManualCredits } from '../../backend/creditTransactions';
+import { fetchManualCredits, fetchWaitlistCredits } from '../../backend/creditTransactions';
+import { fetchNotices, fetchUnreadNoticeCount } from '../../backend/notices';
 import { fetchAppPacks } from '../../backend/packs';
 import { fetchPaidPurchases } from '../../backend/purchases';
 import { fetchClassSlots, fetchSessionsOverview } from '../../backend/rpc';
@@ -130,6 +131,28 @@ export const manualCreditsQuery = (user: User) =>
     queryKey: ['credits', user, 'manual'],
     queryFn: () => unwrap(fetchManualCredits()),
     meta: PERSIST,
+  });
+
+/** Her waitlist credit movements (refill refunds, promotions), each with its class. */
+export const waitlistCreditsQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['credits', user, 'waitlist'],
+    queryFn: () => unwrap(fetchWaitlistCredits()),
+    meta: PERSIST,
+  });
+
+/** Her newest notices (the first page; older ones are read by the screen as she scrolls). */
+export const noticesQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['notices', user, 'list'],
+    queryFn: () => unwrap(fetchNotices()),
+  });
+
+/** How many of her notices are unread, for the header's bell. */
+export const unreadNoticesQuery = (user: User) =>
+  queryOptions({
+    queryKey: ['notices', user, 'unread'],
+    queryFn: () => unwrap(fetchUnreadNoticeCount()),
   });
 
 export const packsQuery = (user: User) =>

@@ -1,7 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import type { CreditBalanceRow, CreditTransactionRow, PurchaseRow } from '../../backend/types';
+import type {
+  CreditBalanceRow,
+  CreditTransactionRow,
+  PurchaseRow,
+  WaitlistCreditRow,
+} from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
 import { renderScreen } from '../../test-utils/render';
@@ -23,6 +28,7 @@ const mockData = {
   down: false,
   purchases: [] as PurchaseRow[],
   manual: [] as CreditTransactionRow[],
+  waitlist: [] as WaitlistCreditRow[],
   loads: 0,
 };
 const fail = { data: null, error: { message: 'offline' } };
@@ -41,6 +47,7 @@ jest.mock('../../backend/purchases', () => ({
 }));
 jest.mock('../../backend/creditTransactions', () => ({
   fetchManualCredits: async () => ({ data: mockData.manual, error: null }),
+  fetchWaitlistCredits: async () => ({ data: mockData.waitlist, error: null }),
 }));
 jest.mock('../../backend/edgeFunctions', () => ({
   createSiteLoginLink: async () => ({ data: { url: 'https://site.example/in' }, error: null }),
@@ -56,7 +63,14 @@ beforeEach(() => {
     doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
   });
   setLang('fr');
-  Object.assign(mockData, { account: null, purchases: [], manual: [], loads: 0, down: false });
+  Object.assign(mockData, {
+    account: null,
+    purchases: [],
+    manual: [],
+    waitlist: [],
+    loads: 0,
+    down: false,
+  });
   useAuthStore.setState({ isAdmin: false, credits: null });
 });
 afterEach(() => jest.useRealTimers());
@@ -113,6 +127,34 @@ describe('CreditsScreen', () => {
       exact: false,
     });
     expect(screen.queryByText(fr.credits.historique_vide)).toBeNull();
+  });
+
+  it('shows a refill refund and a promotion with their class', async () => {
+    mockData.account = { credits: 2, credits_expire_le: null };
+    mockData.waitlist = [
+      {
+        id: 'r1',
+        created_at: '2026-03-02T08:00:00+00:00',
+        reason: 'refill_refund',
+        delta: 1,
+        session: { date_debut: '2026-03-04T17:30:00+00:00' },
+      },
+      {
+        id: 'w1',
+        created_at: '2026-03-01T08:00:00+00:00',
+        reason: 'waitlist_promoted',
+        delta: -1,
+        session: { date_debut: '2026-03-06T09:00:00+00:00' },
+      },
+    ];
+    await show();
+    const cards = screen.getAllByTestId(/^history-/);
+    expect(cards[0]).toHaveTextContent(
+      `${fr.credits.refill_refund}${fr.credits.cours('mercredi 4 mars', '18:30')}Lundi 2 mars, 09:00+1${fr.common.credits_one}`,
+    );
+    expect(cards[1]).toHaveTextContent(
+      `${fr.credits.waitlist_promoted}${fr.credits.cours('vendredi 6 mars', '10:00')}Dimanche 1 mars, 09:00-1${fr.common.credits_one}`,
+    );
   });
 
   it('opens the website account page to buy', async () => {

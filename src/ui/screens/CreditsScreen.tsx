@@ -11,7 +11,11 @@ import { cap, fmtDay, fmtJourMois, fmtTime, type DayKey } from '../../lib/format
 import { openSiteCompte } from '../../lib/siteCompte';
 import { useAccountQuery, useUserQuery } from '../../state/queries/hooks';
 import { refreshOnReturn } from '../../state/queries/invalidate';
-import { manualCreditsQuery, purchasesQuery } from '../../state/queries/resources';
+import {
+  manualCreditsQuery,
+  purchasesQuery,
+  waitlistCreditsQuery,
+} from '../../state/queries/resources';
 import { Button } from '../Button';
 import { ExpiryBanner } from '../calendar/ExpiryBanner';
 import { LoadState } from '../LoadState';
@@ -25,13 +29,24 @@ function balanceLine(credits: number, expire: DayKey | null): string {
     : base;
 }
 
+const historyTitle = (type: HistoryEntry['type']): string =>
+  ({
+    pack: i.credits.achat_pack,
+    manuel: i.credits.achat_manuel,
+    refill_refund: i.credits.refill_refund,
+    waitlist_promoted: i.credits.waitlist_promoted,
+  })[type];
+
 function HistoryCard({ entry }: { entry: HistoryEntry }) {
   return (
     <View testID={`history-${entry.id}`} style={[t.card, t.rowBetween, { marginTop: 12 }]}>
       <View style={{ flex: 1, paddingRight: 12 }}>
-        <Text style={t.cardTitle}>
-          {entry.type === 'pack' ? i.credits.achat_pack : i.credits.achat_manuel}
-        </Text>
+        <Text style={t.cardTitle}>{historyTitle(entry.type)}</Text>
+        {entry.classAt ? (
+          <Text style={[t.body, { marginTop: 4 }]}>
+            {i.credits.cours(fmtDay(entry.classAt), fmtTime(entry.classAt))}
+          </Text>
+        ) : null}
         <Text style={[t.muted, { marginTop: 4 }]}>
           {`${cap(fmtDay(entry.date))}, ${fmtTime(entry.date)}`}
         </Text>
@@ -47,10 +62,10 @@ function HistoryCard({ entry }: { entry: HistoryEntry }) {
         }}
       >
         <Text style={{ fontFamily: fonts.sansBold, fontSize: 18, color: colors.noir }}>
-          {`+${entry.credits}`}
+          {entry.credits > 0 ? `+${entry.credits}` : `${entry.credits}`}
         </Text>
         <Text style={{ fontFamily: fonts.sans, fontSize: 11, color: colors.taupeDeep }}>
-          {creditWord(entry.credits)}
+          {creditWord(Math.abs(entry.credits))}
         </Text>
       </View>
     </View>
@@ -61,14 +76,15 @@ export function CreditsScreen() {
   const acc = useAccountQuery();
   const purchases = useUserQuery(purchasesQuery);
   const manual = useUserQuery(manualCreditsQuery);
-  const screen = useScreenData([acc, purchases, manual]);
+  const waitlist = useUserQuery(waitlistCreditsQuery);
+  const screen = useScreenData([acc, purchases, manual, waitlist]);
   const { refreshing, onRefresh } = screen;
 
   const credits = acc.data?.credits ?? 0;
   const expire: DayKey | null = acc.data?.credits_expire_le ?? null;
   const history = useMemo(
-    () => creditsHistory(purchases.data ?? [], manual.data ?? []),
-    [purchases.data, manual.data],
+    () => creditsHistory(purchases.data ?? [], manual.data ?? [], waitlist.data ?? []),
+    [purchases.data, manual.data, waitlist.data],
   );
 
   const buy = () => {

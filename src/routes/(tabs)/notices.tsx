@@ -1,0 +1,3 @@
+import { signedInRoute } from '../../ui/signedInRoute';
+
+export default signedInRoute('NoticesScreen');
