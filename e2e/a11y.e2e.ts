@@ -279,10 +279,15 @@ test.describe('accessibility of every screen', () => {
     assert.ok(await page.getByText(fr.stats.fill_rate, { exact: true }).isVisible());
     assert.ok(await page.getByTestId('tile-classes').isVisible());
     const weeks = page.getByTestId('fill-chart-week');
-    assert.match((await weeks.first().getAttribute('aria-label')) ?? '', /^Semaine du .+ %/);
+    assert.match(
+      (await weeks.first().getAttribute('aria-label')) ?? '',
+      new RegExp(`^Semaine du .+ (%|${fr.stats.no_class})`),
+    );
+    // A bar per week with classes, the upright text in the others.
     assert.equal(
       await weeks.count(),
-      await page.locator('[data-testid="fill-chart"] svg rect').count(),
+      (await page.locator('[data-testid="fill-chart"] svg rect').count()) +
+        (await page.locator('[data-testid="fill-chart"] svg text[transform]').count()),
     );
     assert.ok((await weeks.count()) >= 4);
     assert.match(
@@ -291,8 +296,15 @@ test.describe('accessibility of every screen', () => {
     );
     await scan(page, 'statistics');
     await page.getByTestId('period-p12m').click();
-    await page.getByTestId('fill-chart').waitFor({ timeout: 15_000 });
+    await page.getByText(fr.stats.by_month, { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByTestId('fill-chart-week').count(), 12);
+    assert.match(
+      (await page.getByTestId('fill-chart').textContent()) ?? '',
+      /^12 mois, (de|tous à) \d+ %/,
+    );
     await scan(page, 'statistics, 12 months');
+    await page.getByTestId('period-p4w').click();
+    await page.getByText(fr.stats.by_week, { exact: true }).waitFor({ timeout: 15_000 });
 
     await page.getByTestId('footer-profil').click();
     await page.getByTestId('profil-lang-en').click();
@@ -304,7 +316,7 @@ test.describe('accessibility of every screen', () => {
     assert.ok(await page.getByText(en.stats.p4w, { exact: true }).isVisible());
     assert.match(
       (await page.getByTestId('fill-chart-week').first().getAttribute('aria-label')) ?? '',
-      /^Week of .+%/,
+      new RegExp(`^Week of .+(%|${en.stats.no_class})`),
     );
     await scan(page, 'statistics in English');
     expectNoProblems();

@@ -167,7 +167,10 @@ test.describe('client journeys', () => {
     await page.getByTestId(`cancel-booking-${bookingId}`).click();
     await page.getByText(fr.cal.confirm_cancel_no_refund).waitFor();
     await confirmPopup(page);
-    await page.getByText(fr.cal.canceled_no_refund, { exact: true }).waitFor();
+    // The calendar's own outcome, with the refill promise the studio makes by default.
+    await page
+      .getByText(`${fr.cal.canceled_no_refund_long} ${fr.cal.refill_hint}`, { exact: true })
+      .waitFor();
     await pressOk(page);
     await page.getByTestId(`booking-${bookingId}`).waitFor({ state: 'detached' });
     assert.equal(await creditsOf(db, me.accountId), 1);

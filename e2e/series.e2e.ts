@@ -70,6 +70,40 @@ async function adminDb(stack: Stack): Promise<SupabaseClient> {
   return signInByLink(stack, admin.email);
 }
 
+/** A recorded series of classes at 17:15 on these days; the week `fullWeek` has no place left. */
+async function insertSeries(
+  db: SupabaseClient,
+  stack: Stack,
+  days: Date[],
+  fullWeek: number | null = null,
+): Promise<{ id: string; wp_id: number }[]> {
+  const rows = [];
+  for (const [k, day] of days.entries()) {
+    const start = new Date(day);
+    start.setHours(17, 15, 0, 0);
+    rows.push({
+      titre: 'Pilates · Parc La Grange',
+      date_debut: start.toISOString(),
+      date_fin: new Date(start.getTime() + H).toISOString(),
+      lieu: 'la-grange',
+      lieu_label: 'Parc La Grange',
+      lieu_localite: 'Genève',
+      places_max: 4,
+      places_restantes: k === fullWeek ? 0 : 4,
+    });
+  }
+  const inserted = await db.from('sessions').insert(rows).select('id, wp_id').order('date_debut');
+  if (inserted.error) throw new Error(inserted.error.message);
+  const classes = inserted.data as { id: string; wp_id: number }[];
+  const recorded = await (
+    await adminDb(stack)
+  ).rpc('admin_create_series', {
+    p_wp_ids: classes.map((c) => c.wp_id),
+  });
+  assert.equal((recorded.data as { ok?: boolean } | null)?.ok, true, JSON.stringify(recorded));
+  return classes;
+}
+
 test.describe('weekly series journeys', () => {
   test('an admin creates a class for four weeks, and her calendar shows the four', async ({
     page,
@@ -139,31 +173,8 @@ test.describe('weekly series journeys', () => {
     db,
   }) => {
     const days = await emptyWeeks(db, 5, 4);
-    const rows = [];
-    for (const [k, day] of days.entries()) {
-      const start = new Date(day);
-      start.setHours(17, 15, 0, 0);
-      rows.push({
-        titre: 'Pilates · Parc La Grange',
-        date_debut: start.toISOString(),
-        date_fin: new Date(start.getTime() + H).toISOString(),
-        lieu: 'la-grange',
-        lieu_label: 'Parc La Grange',
-        lieu_localite: 'Genève',
-        // The third week is full.
-        places_max: 4,
-        places_restantes: k === 2 ? 0 : 4,
-      });
-    }
-    const inserted = await db.from('sessions').insert(rows).select('id, wp_id').order('date_debut');
-    if (inserted.error) throw new Error(inserted.error.message);
-    const classes = inserted.data as { id: string; wp_id: number }[];
-    const recorded = await (
-      await adminDb(stack)
-    ).rpc('admin_create_series', {
-      p_wp_ids: classes.map((c) => c.wp_id),
-    });
-    assert.equal((recorded.data as { ok?: boolean } | null)?.ok, true, JSON.stringify(recorded));
+    // The third week is full.
+    const classes = await insertSeries(db, stack, days, 2);
 
     const me = await accountThroughApi(stack, { credits: 5, cgAccepted: true, prenom: 'Inès' });
     await signInWithCode(page, stack, me.email);
@@ -190,6 +201,33 @@ test.describe('weekly series journeys', () => {
       .getByTestId(`class-${classes[2].id}`)
       .getByText(fr.cal.waitlist_position(1), { exact: true })
       .waitFor({ timeout: 15_000 });
+    await stepAside(
+      db,
+      classes.map((c) => c.id),
+    );
+  });
+
+  test('a client whose credits run out midway is told why, and offered the packs', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    const days = await emptyWeeks(db, 5, 4);
+    const classes = await insertSeries(db, stack, days);
+    const me = await accountThroughApi(stack, { credits: 2, cgAccepted: true, prenom: 'Maëlle' });
+    await signInWithCode(page, stack, me.email);
+    await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+
+    await openDay(page, '/', days[0]);
+    await page.getByTestId(`book-series-${classes[0].id}`).click();
+    await page.getByText(fr.cal.book_series_q(4)).waitFor();
+    await page.getByRole('button', { name: fr.common.confirm, exact: true }).click();
+    await page
+      .getByText(`${fr.cal.series_booked(2, 0, 2)} ${fr.cal.series_short(2)}`, { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await screenshot(page, 'series-short-of-credits');
+    await page.getByRole('button', { name: fr.cal.see_packs, exact: true }).click();
+    await page.waitForURL(/\/packs$/, { timeout: 15_000 });
     await stepAside(
       db,
       classes.map((c) => c.id),

@@ -1,6 +1,7 @@
 // Journeys of the waitlist: a client joins a full class from the calendar and is booked when
 // another client cancels early enough (her badge and the push service stand-in show it); an
-// admin sees the list on the class card and takes someone off it.
+// admin sees the list on the class card and takes someone off it; a place freed during the
+// first-come window is offered on the bookings screen.
 import assert from 'node:assert/strict';
 
 import type { Page } from '@playwright/test';
@@ -16,10 +17,15 @@ const H = 3_600_000;
 
 type Push = { to: string; title: string; body: string; data: unknown };
 
-/** A class of `places` places on `day` at 17:15, every one taken by a client of its own. */
-async function fullClass(db: SupabaseClient, stack: Stack, day: Date, places = 1) {
+/** 17:15 on that day. */
+function at1715(day: Date): Date {
   const start = new Date(day);
   start.setHours(17, 15, 0, 0);
+  return start;
+}
+
+/** A class of `places` places starting then, every one taken by a client of its own. */
+async function fullClass(db: SupabaseClient, stack: Stack, start: Date, places = 1) {
   const cls = await db
     .from('sessions')
     .insert({
@@ -77,7 +83,7 @@ test.describe('waitlist journeys', () => {
     stack,
     db,
   }) => {
-    const cls = await fullClass(db, stack, await emptyDay(db, 5, true));
+    const cls = await fullClass(db, stack, at1715(await emptyDay(db, 5, true)));
     const me = await accountThroughApi(stack, { credits: 3, cgAccepted: true, prenom: 'Camille' });
     const token = `ExponentPushToken[e2e-wl-${Date.now().toString(36)}]`;
     const phone = await db.from('accounts').update({ push_token: token }).eq('id', me.accountId);
@@ -170,7 +176,7 @@ test.describe('waitlist journeys', () => {
     stack,
     db,
   }) => {
-    const cls = await fullClass(db, stack, await emptyDay(db, 6, true), 2);
+    const cls = await fullClass(db, stack, at1715(await emptyDay(db, 6, true)), 2);
     const ana = await waitingClient(stack, cls.id, 'Ana');
     const bea = await waitingClient(stack, cls.id, 'Béa');
     const admin = await accountThroughApi(stack, {
@@ -207,6 +213,42 @@ test.describe('waitlist journeys', () => {
       .eq('account_id', ana.accountId)
       .single();
     assert.equal(left.data?.state, 'removed');
+    await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
+  });
+
+  test('during the first-come window, the bookings screen offers the place freed on a class she waits for', async ({
+    page,
+    stack,
+    db,
+  }) => {
+    // 40 hours ahead: a freed place is no longer given to the list, it is first come.
+    const start = new Date(Math.ceil((Date.now() + 40 * H) / (5 * 60_000)) * 5 * 60_000);
+    const cls = await fullClass(db, stack, start);
+    const me = await accountThroughApi(stack, { credits: 2, cgAccepted: true, prenom: 'Lina' });
+    const own = await signInByLink(stack, me.email);
+    const joined = await own.rpc('join_waitlist', { p_session_id: cls.id });
+    assert.equal(joined.data?.ok, true, JSON.stringify(joined));
+    const late = await cls.taker.rpc('cancel_booking', { p_booking_id: cls.takerBooking });
+    assert.deepEqual(late.data, { ok: true, refunded: false });
+
+    await signInWithCode(page, stack, me.email);
+    await page.getByTestId('cal-grid').waitFor({ timeout: 30_000 });
+    await page.getByTestId('footer-inscriptions').click();
+    const entry = page.getByTestId(`waiting-${cls.id}`);
+    await entry.getByTestId(`leave-waitlist-${cls.id}`).waitFor({ timeout: 15_000 });
+    await entry.getByTestId(`book-waiting-${cls.id}`).getByText(fr.cal.book_course).click();
+    await page.getByText(fr.cal.book_ferme, { exact: false }).waitFor();
+    await confirmPopup(page);
+    await entry.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('credit-badge-text').getByText(`1 ${fr.common.credits_one}`).waitFor();
+    const booked = await db
+      .from('bookings')
+      .select('id')
+      .eq('account_id', me.accountId)
+      .eq('session_id', cls.id)
+      .eq('status', 'confirmed');
+    assert.equal(booked.data?.length, 1);
+    await page.getByTestId(`booking-${booked.data?.[0].id}`).waitFor();
     await db.from('sessions').update({ status: 'canceled' }).eq('id', cls.id);
   });
 });

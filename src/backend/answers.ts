@@ -93,6 +93,9 @@ export const studioRulesAnswer: Schema<StudioRules[]> = array(
 /** One ISO week of admin_stats (week_start: its Monday, a studio day). */
 const statsWeek = object({ week_start: text, classes: count, places: count, booked: count });
 export type StatsWeek = Infer<typeof statsWeek>;
+/** One calendar month of admin_stats, by its first day. */
+const statsMonth = object({ month_start: text, classes: count, places: count, booked: count });
+export type StatsMonth = Infer<typeof statsMonth>;
 
 /** One weekday (ISO, 1 = Monday), start time and venue of admin_stats. */
 const statsSlot = object({
@@ -121,6 +124,7 @@ export const statsAnswer = object({
   active_clients: count,
   new_clients: count,
   weeks: array(statsWeek),
+  months: array(statsMonth),
   slots: array(statsSlot),
 });
 export type StatsData = Infer<typeof statsAnswer>;

@@ -357,6 +357,38 @@ describe('results', () => {
     expect(await fetchClassSlots()).toEqual({ data: [slot], error: null });
   });
 
+  it('the statistics keep their months; a month of the wrong shape fails the call', async () => {
+    const month = { month_start: '2027-01-01', classes: 2, places: 8, booked: 5 };
+    const stats = {
+      ...Object.fromEntries(
+        [
+          'classes',
+          'places',
+          'booked',
+          'no_shows',
+          'late_cancels',
+          'waitlisted',
+          'promoted',
+          'credits_sold',
+          'credits_used',
+          'credits_expiring',
+          'active_clients',
+          'new_clients',
+        ].map((k) => [k, 1]),
+      ),
+      fill_rate: 0.5,
+      weeks: [],
+      months: [month],
+      slots: [],
+    };
+    mockWire.reply = { body: stats };
+    expect((await fetchStats('2027-01-01', '2027-01-31')).data?.months).toEqual([month]);
+    mockWire.reply = { body: { ...stats, months: [{ ...month, booked: 'x' }] } };
+    expect((await fetchStats('2027-01-01', '2027-01-31')).error?.message).toContain(
+      'at months.0.booked:',
+    );
+  });
+
   it('an account select without row gives no record and no error', async () => {
     mockWire.reply = { body: [] };
     expect(await fetchAccountFlags()).toEqual({ data: null, error: null });

@@ -21,6 +21,7 @@ export type {
   PresenceResult,
   SiteLoginLinkData,
   StatsData,
+  StatsMonth,
   StatsSlot,
   StatsWeek,
   WaitingEntry,
@@ -123,7 +124,11 @@ export type RpcErrorCode =
   | 'no_account';
 
 /** One of the caller's waitlist rows with its class (row rules return only hers). */
-export type WaitingClassRow = { session_id: Id; session: BookedClass };
+export type WaitingClassRow = {
+  session_id: Id;
+  /** With its free places: a place may be free again during the first-come window. */
+  session: BookedClass & Pick<SessionRow, 'places_restantes'>;
+};
 
 /** One of the caller's waitlist entries still waiting (my_waitlists). */
 export type WaitlistEntry = { session_id: Id; position: number };

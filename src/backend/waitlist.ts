@@ -31,9 +31,9 @@ export function fetchMyWaitlists(): Promise<Result<WaitlistEntry[]>> {
   return query((db) => db.rpc('my_waitlists'), rowsOf);
 }
 
-/** Her waiting entries with their classes; the class columns are those of the bookings list. */
+/** Her waiting entries with their classes: the bookings list's columns and the free places. */
 export const WAITING_WITH_SESSION =
-  'session_id, session:sessions!inner(id, date_debut, date_fin, lieu, lieu_label, lieu_localite)';
+  'session_id, session:sessions!inner(id, date_debut, date_fin, lieu, lieu_label, lieu_localite, places_restantes)';
 
 export function fetchWaitingClasses(): Promise<Result<WaitingClassRow[]>> {
   return query(

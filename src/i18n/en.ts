@@ -5,6 +5,8 @@ import { plural } from './plural';
 
 const pl = plural('en');
 
+const NO_CLASS = 'No class';
+
 /** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th … 21st, 22nd, 23rd … 111th … */
 function ordinal(n: number): string {
   const lastTwo = n % 100;
@@ -100,7 +102,6 @@ export const en: Catalogue = {
     confirm_cancel_no_refund:
       'Less than 48 hours before the class, the credit can no longer be refunded.',
     canceled_refund: 'Your booking has been cancelled. Your credit has been refunded.',
-    canceled_no_refund: 'Your booking has been cancelled.',
     canceled_no_refund_long:
       'Your booking has been cancelled. The credit is not refunded (less than 48 hours before the class).',
     back: 'Back',
@@ -122,6 +123,8 @@ export const en: Catalogue = {
       (w > 0 ? `, ${w} on the waitlist` : '') +
       (s > 0 ? `, ${s} not booked` : '') +
       '.',
+    series_short: (n: number): string =>
+      `Not enough credits for ${n} ${pl(n, 'class', 'classes')}.`,
     rpc_fallback: 'Action failed. Please try again.',
     rpc_errors: table({
       not_full: 'A place is free: book it directly.',
@@ -238,24 +241,35 @@ export const en: Catalogue = {
     no_shows: 'No-shows',
     late_cancels: 'Late cancellations',
     waitlisted: 'Waitlist entries',
+    promoted: 'Promoted from the waitlist',
     credits_sold: 'Credits sold',
     credits_used: 'Credits used',
     credits_expiring: 'Credits expiring in the period',
     active_clients: 'Active clients',
     new_clients: 'New clients',
     by_week: 'Fill rate by week',
+    by_month: 'Fill rate by month',
     by_slot: 'Fill rate by time slot',
     empty: 'No class in this period.',
+    no_class: NO_CLASS,
     load_error: 'The statistics could not be loaded.',
     pct: (n: number): string => `${n}%`,
-    week_words: (day: string, pct: number, booked: number, places: number): string =>
-      `Week of ${day}: ${pct}% (${booked} of ${places} ${pl(places, 'place', 'places')} booked)`,
+    week_name: (day: string): string => `Week of ${day}`,
+    fill_words: (name: string, pct: number, booked: number, places: number): string =>
+      `${name}: ${pct}% (${booked} of ${places} ${pl(places, 'place', 'places')} booked)`,
+    no_class_words: (name: string): string => `${name}: ${NO_CLASS}`,
     chart_summary: (weeks: number, min: number, max: number): string =>
       weeks === 1
         ? `1 week: ${min}%`
         : min === max
           ? `${weeks} weeks, all at ${min}%`
           : `${weeks} weeks, from ${min}% to ${max}%`,
+    chart_summary_months: (months: number, min: number, max: number): string =>
+      months === 1
+        ? `1 month: ${min}%`
+        : min === max
+          ? `${months} months, all at ${min}%`
+          : `${months} months, from ${min}% to ${max}%`,
     slot_classes: (n: number): string => `${n} ${pl(n, 'class', 'classes')}`,
   },
   walkin: {

@@ -26,6 +26,8 @@ export function week(...days: Week): Week {
 const rangAttente = (n: number): string =>
   n === 1 ? "Vous êtes 1re sur la liste d'attente" : `Vous êtes ${n}e sur la liste d'attente`;
 
+const NO_CLASS = 'Aucun cours';
+
 export const fr = {
   common: {
     error: 'Erreur',
@@ -111,7 +113,6 @@ export const fr = {
     confirm_cancel_refund: 'Votre crédit vous sera rendu.',
     confirm_cancel_no_refund: 'À moins de 48 h de la séance, le crédit ne peut plus être rendu.',
     canceled_refund: 'Votre inscription a été annulée. Votre crédit vous a été restitué.',
-    canceled_no_refund: 'Votre inscription a été annulée.',
     canceled_no_refund_long:
       "Votre inscription a été annulée. Le crédit n'est pas restitué (moins de 48 h avant le cours).",
     back: 'Retour',
@@ -133,6 +134,7 @@ export const fr = {
       (w > 0 ? `, ${w} en liste d'attente` : '') +
       (s > 0 ? `, ${s} ${pl(s, 'non réservé', 'non réservés')}` : '') +
       '.',
+    series_short: (n: number): string => `Crédits insuffisants pour ${n} cours.`,
     rpc_fallback: 'Action impossible. Réessayez.',
     rpc_errors: table<RpcErrorCode>({
       not_full: 'Une place est libre : réservez-la directement.',
@@ -249,24 +251,35 @@ export const fr = {
     no_shows: 'Absences',
     late_cancels: 'Annulations tardives',
     waitlisted: "Inscriptions en liste d'attente",
+    promoted: "Promues depuis la liste d'attente",
     credits_sold: 'Crédits vendus',
     credits_used: 'Crédits utilisés',
     credits_expiring: 'Crédits expirant sur la période',
     active_clients: 'Clientes actives',
     new_clients: 'Nouvelles clientes',
     by_week: 'Remplissage par semaine',
+    by_month: 'Remplissage par mois',
     by_slot: 'Remplissage par créneau',
     empty: 'Aucun cours sur cette période.',
+    no_class: NO_CLASS,
     load_error: 'Les statistiques ne se chargent pas.',
     pct: (n: number): string => `${n} %`,
-    week_words: (day: string, pct: number, booked: number, places: number): string =>
-      `Semaine du ${day} : ${pct} % (${booked} ${pl(booked, 'place réservée', 'places réservées')} sur ${places})`,
+    week_name: (day: string): string => `Semaine du ${day}`,
+    fill_words: (name: string, pct: number, booked: number, places: number): string =>
+      `${name} : ${pct} % (${booked} ${pl(booked, 'place réservée', 'places réservées')} sur ${places})`,
+    no_class_words: (name: string): string => `${name} : ${NO_CLASS}`,
     chart_summary: (weeks: number, min: number, max: number): string =>
       weeks === 1
         ? `1 semaine : ${min} %`
         : min === max
           ? `${weeks} semaines, toutes à ${min} %`
           : `${weeks} semaines, de ${min} % à ${max} %`,
+    chart_summary_months: (months: number, min: number, max: number): string =>
+      months === 1
+        ? `1 mois : ${min} %`
+        : min === max
+          ? `${months} mois, tous à ${min} %`
+          : `${months} mois, de ${min} % à ${max} %`,
     slot_classes: (n: number): string => `${n} cours`,
   },
   walkin: {

@@ -129,7 +129,7 @@ describe('calendar actions', () => {
     reload.mockImplementation(async () => {
       order.push(`reload, ${queue().length} queued`);
     });
-    await run(kind === 'annuler' ? { kind, s, bookingId: 'b9' } : { kind, s });
+    await run(kind === 'annuler' ? { kind, s, bookingId: 'b9' } : { kind, s }, NO_REFILL);
     if (kind === 'annuler') expect(cancel).toHaveBeenCalledWith('b9');
     expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
     if (reloads) expect(order).toEqual(['reload, 0 queued']); // reload before the message
@@ -169,7 +169,7 @@ describe('confirmCancelBooking', () => {
 
   it.each([
     ['refunded', ok({ ok: true, refunded: true }), fr.cal.canceled_refund],
-    ['not refunded', ok({ ok: true, refunded: false }), fr.cal.canceled_no_refund],
+    ['not refunded', ok({ ok: true, refunded: false }), fr.cal.canceled_no_refund_long],
     ['refused', ok({ ok: false, error: 'session_past' }), fr.common.network_error],
     ['failed', failed, fr.common.network_error],
   ])('confirmed, %s: reloads then reports without title', async (_n, answer, message) => {
@@ -182,5 +182,23 @@ describe('confirmCancelBooking', () => {
     expect(queue()).toHaveLength(1);
     expect(queue()[0]).toMatchObject({ kind: 'alert', message });
     expect(queue()[0].title).toBeUndefined();
+  });
+});
+
+describe('a late cancellation', () => {
+  const late = '2026-03-11T08:00:00+01:00'; // 23 h away
+
+  it.each([
+    ['off', NO_REFILL, fr.cal.canceled_no_refund_long],
+    ['on', STUDIO_RULES, `${fr.cal.canceled_no_refund_long} ${fr.cal.refill_hint}`],
+  ])('reads alike on both screens, refill rule %s', async (_n, rules, message) => {
+    cancel.mockResolvedValue(ok({ ok: true, refunded: false }) as never);
+    await run({ kind: 'annuler', s: session(late), bookingId: 'b1' }, rules);
+    const onCalendar = queue()[0].message;
+    await pressMain(queue()[0]);
+    const done = confirmCancelBooking({ bookingId: 'b1', dateDebut: late, rules });
+    await pressMain(queue()[0]);
+    await done;
+    expect([onCalendar, queue()[0].message]).toEqual([message, message]);
   });
 });

@@ -6,7 +6,13 @@ import type { BookResult, CancelResult, Id, Result, SessionRow, Timestamp } from
 import { i } from '../i18n';
 import { popup } from '../state/popup';
 import { afterBookingChange } from '../state/queries/invalidate';
-import { confirmTexte, isRefundable, refusalText, type CalendarAction } from './bookingRules';
+import {
+  canceledText,
+  confirmTexte,
+  isRefundable,
+  refusalText,
+  type CalendarAction,
+} from './bookingRules';
 import { cap, fmtDay, fmtTime } from './format';
 import { withRefillHint } from './studioRules';
 
@@ -21,7 +27,7 @@ export function ask(action: CalendarAction, rules: StudioRules): void {
     title: classTitle(action.s),
     message: confirmTexte(action, rules),
     danger: action.kind === 'annuler',
-    onConfirm: () => run(action),
+    onConfirm: () => run(action, rules),
   });
 }
 
@@ -29,7 +35,7 @@ export function ask(action: CalendarAction, rules: StudioRules): void {
  * Books or cancels, then queues the outcome. Any answer refreshes the data it concerns: a
  * refusal means the card was behind (full, booked already, a place free again).
  */
-export async function run(action: CalendarAction): Promise<void> {
+export async function run(action: CalendarAction, rules: StudioRules): Promise<void> {
   const answer: Result<BookResult | CancelResult | null> =
     action.kind === 'annuler'
       ? await cancelBooking(action.bookingId)
@@ -42,8 +48,7 @@ export async function run(action: CalendarAction): Promise<void> {
   await afterBookingChange();
   if (result?.ok === true) {
     if (action.kind === 'annuler') {
-      const refunded = (result as CancelResult).refunded === true;
-      void popup.alert(refunded ? i.cal.canceled_refund : i.cal.canceled_no_refund_long);
+      void popup.alert(canceledText((result as CancelResult).refunded === true, rules));
     }
     return;
   }
@@ -56,7 +61,10 @@ export type CancelRequest = {
   rules: StudioRules;
 };
 
-/** The bookings list's cancellation: its own texts, and every failure reads as a network error. */
+/**
+ * The bookings list's cancellation: its own confirmation, the calendar's outcome, and every
+ * failure reads as a network error.
+ */
 export async function confirmCancelBooking(request: CancelRequest): Promise<void> {
   const refundable = isRefundable(request.dateDebut, request.rules);
   let outcome = '';
@@ -69,8 +77,7 @@ export async function confirmCancelBooking(request: CancelRequest): Promise<void
     onConfirm: async () => {
       const answer = await cancelBooking(request.bookingId);
       if (answer.error || answer.data?.ok !== true) outcome = i.common.network_error;
-      else
-        outcome = answer.data.refunded === true ? i.cal.canceled_refund : i.cal.canceled_no_refund;
+      else outcome = canceledText(answer.data.refunded === true, request.rules);
     },
   });
   if (!confirmed) return;

@@ -9,8 +9,11 @@ import { freeCancelMs, withRefillHint } from './studioRules';
 /** The calendar screen's account state as the rules read it. */
 export type BookingAccount = { credits: number; credits_expire_le: DayKey | null };
 
+/** What the actions read of a class: its id and start. */
+type ClassRef = Pick<SessionRow, 'id' | 'date_debut'>;
+
 export type CalendarAction =
-  { kind: 'reserver'; s: SessionRow } | { kind: 'annuler'; s: SessionRow; bookingId: Id };
+  { kind: 'reserver'; s: ClassRef } | { kind: 'annuler'; s: ClassRef; bookingId: Id };
 
 /** True when the start is at least the free-cancellation limit away; the clock is read at each call. */
 export function isRefundable(
@@ -50,6 +53,11 @@ export function confirmTexte(
   if (late) return `${i.cal.book_q} ${i.cal.book_ferme}`;
   const limit = new Date(new Date(action.s.date_debut).getTime() - freeCancelMs(rules));
   return `${i.cal.book_q} ${i.cal.limite(fmtDateCourte(limit), fmtTime(limit))}`;
+}
+
+/** A cancellation's outcome, on every screen: refunded, or late with the refill promise. */
+export function canceledText(refunded: boolean, rules: StudioRules): string {
+  return refunded ? i.cal.canceled_refund : withRefillHint(i.cal.canceled_no_refund_long, rules);
 }
 
 /** The message of a refusal code, or the fallback for a missing or unknown one. */

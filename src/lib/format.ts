@@ -46,12 +46,31 @@ const MONTHS = {
   ],
 } as const;
 
+// Short month names under a chart's bars.
+const MONTHS_SHORT = {
+  fr: [
+    'janv.',
+    'févr.',
+    'mars',
+    'avr.',
+    'mai',
+    'juin',
+    'juil.',
+    'août',
+    'sept.',
+    'oct.',
+    'nov.',
+    'déc.',
+  ],
+  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+} as const;
+
 const MS_PER_DAY = 86_400_000;
 
 // Read at each call so a language change applies to the next text produced.
 function names() {
   const lang = currentLang === 'en' ? 'en' : 'fr';
-  return { weekdays: WEEKDAYS[lang], months: MONTHS[lang] };
+  return { weekdays: WEEKDAYS[lang], months: MONTHS[lang], monthsShort: MONTHS_SHORT[lang] };
 }
 
 function toDate(when: When): Date {
@@ -165,6 +184,11 @@ export function weekdayName(isoDow: number): string {
 /** Month title: "Mars 2025", "March 2025"; month is 0 to 11. */
 export function fmtMonthYear(year: number, month: number): string {
   return `${cap(names().months[month])} ${year}`;
+}
+
+/** A month's short name from any day of it: "janv.", "Jan". */
+export function fmtMonthShort(key: DayKey): string {
+  return names().monthsShort[parseDayKey(key).m - 1];
 }
 
 /**

@@ -2,7 +2,7 @@
 // class's series, and the runs of creations and cancellations through the website, one call at
 // a time, with the texts of their outcome.
 import type { NewSession } from '../backend/adminService';
-import type { SessionRow } from '../backend/types';
+import type { BookSeriesResult, SessionRow } from '../backend/types';
 import { i } from '../i18n';
 import type { AdminResult } from './adminActions';
 import { addDays, fmtJourMois, type DayKey } from './format';
@@ -47,6 +47,21 @@ export function seriesCounts<T extends SeriesClass>(
     if (s.series_id) counts.set(s.id, 1 + laterInSeries(s, classes, fromMs).length);
   }
   return counts;
+}
+
+/**
+ * What a series booking became, and for how many classes her credits ran out: those are told
+ * with the reason, and the packs are offered.
+ */
+export function seriesBooked(r: BookSeriesResult): { text: string; short: number } {
+  const skipped = r.skipped ?? [];
+  const short = skipped.filter((k) => k.error === 'no_credits').length;
+  const text = i.cal.series_booked(
+    r.booked?.length ?? 0,
+    r.waitlisted?.length ?? 0,
+    skipped.length,
+  );
+  return { text: short > 0 ? `${text} ${i.cal.series_short(short)}` : text, short };
 }
 
 export interface SeriesCreation {

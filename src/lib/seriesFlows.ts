@@ -7,6 +7,8 @@ import { popup } from '../state/popup';
 import { afterBookingChange } from '../state/queries/invalidate';
 import { classTitle } from './bookingFlows';
 import { refusalText } from './bookingRules';
+import { buyCreditsLabel, openBuyCredits } from './buyCredits';
+import { seriesBooked } from './series';
 
 /** Records the classes as one series; the failure's text, or null. */
 export async function recordSeries(wpIds: number[]): Promise<string | null> {
@@ -16,7 +18,10 @@ export async function recordSeries(wpIds: number[]): Promise<string | null> {
   return answer.data?.error === 'forbidden' ? i.walkin.forbidden : i.common.network_error;
 }
 
-/** Confirms, books the series in one call, refreshes, then tells what became of each class. */
+/**
+ * Confirms, books the series in one call, refreshes, then tells what became of each class, with
+ * the packs when credits ran out.
+ */
 export function askBookSeries(s: Pick<SessionRow, 'id' | 'date_debut'>, count: number): void {
   void popup.confirm({
     title: classTitle(s),
@@ -33,13 +38,15 @@ export function askBookSeries(s: Pick<SessionRow, 'id' | 'date_debut'>, count: n
         void popup.alert(refusalText(r?.error), i.common.error);
         return;
       }
-      void popup.alert(
-        i.cal.series_booked(
-          r.booked?.length ?? 0,
-          r.waitlisted?.length ?? 0,
-          r.skipped?.length ?? 0,
-        ),
-      );
+      const outcome = seriesBooked(r);
+      if (outcome.short === 0) void popup.alert(outcome.text);
+      else
+        void popup.confirm({
+          message: outcome.text,
+          confirmLabel: buyCreditsLabel(),
+          cancelLabel: i.common.ok,
+          onConfirm: openBuyCredits,
+        });
     },
   });
 }

@@ -1,12 +1,11 @@
-import { en, fr } from '../i18n';
+import { en, fr, setLang } from '../i18n';
 import type { StatsData } from '../backend/types';
 import {
   chartGeometry,
-  chartWords,
   periodRange,
   slotTitle,
+  statsChart,
   statsTiles,
-  weekWords,
   studioToday,
   type PeriodKey,
 } from './stats';
@@ -36,9 +35,12 @@ describe('periodRange', () => {
   it.each<[PeriodKey, string, string]>([
     ['p4w', '2026-03-10', '2026-02-11'],
     ['p12w', '2026-03-10', '2025-12-17'],
-    ['p12m', '2026-03-10', '2025-03-11'],
+    // This month and the 11 before it, whole.
+    ['p12m', '2026-03-10', '2025-04-01'],
     ['p12m', '2024-02-29', '2023-03-01'],
-    ['p12m', '2026-01-01', '2025-01-02'],
+    ['p12m', '2026-01-01', '2025-02-01'],
+    ['p12m', '2026-12-31', '2026-01-01'],
+    ['p12m', '2026-11-30', '2025-12-01'],
   ])('%s ending %s starts %s', (key, today, from) => {
     expect(periodRange(key, today)).toEqual({ from, to: today });
   });
@@ -63,6 +65,10 @@ const STATS: StatsData = {
     { week_start: '2026-03-30', classes: 0, places: 0, booked: 0 },
     { week_start: '2026-04-06', classes: 2, places: 9, booked: 9 },
   ],
+  months: [
+    { month_start: '2026-03-01', classes: 1, places: 4, booked: 1 },
+    { month_start: '2026-04-01', classes: 0, places: 0, booked: 0 },
+  ],
   slots: [],
 };
 
@@ -76,6 +82,7 @@ describe('statsTiles', () => {
       ['Absences', '1'],
       ['Annulations tardives', '1'],
       ["Inscriptions en liste d'attente", '2'],
+      ["Promues depuis la liste d'attente", '1'],
       ['Crédits vendus', '6'],
       ['Crédits utilisés', '7'],
       ['Crédits expirant sur la période', '3'],
@@ -84,31 +91,51 @@ describe('statsTiles', () => {
     ]);
     expect(statsTiles(STATS, en)[1]).toMatchObject({ label: 'Fill rate', value: '46%' });
   });
+
+  it('reads a period without classes as such, not as a rate of 0', () => {
+    const none = { ...STATS, classes: 0, places: 0, booked: 0, fill_rate: 0 };
+    expect(statsTiles(none, fr)[1].value).toBe('Aucun cours');
+    expect(statsTiles(none, en)[1].value).toBe('No class');
+  });
 });
 
+const columns = (period: PeriodKey = 'p4w') => statsChart(STATS, period, fr).columns;
+
 describe('chartGeometry', () => {
-  it('draws one bar per week, as tall as its fill rate, with its percentage above it', () => {
-    const g = chartGeometry(STATS.weeks);
+  it('draws one bar per column, as tall as its fill rate, with its percentage above it', () => {
+    const g = chartGeometry(columns());
     expect(g.bars.map((b) => [b.pct, b.height, b.label])).toEqual([
       [50, 60, '23/03'],
-      [0, 0, '30/03'],
+      [null, 0, '30/03'],
       [100, 120, '06/04'],
     ]);
-    for (const b of g.bars) {
+    for (const b of [g.bars[0], g.bars[2]]) {
       expect(b.y + b.height).toBe(g.baseline);
       expect(b.pctY).toBeLessThan(b.y);
       expect(b.pctY).toBeGreaterThan(0);
+      expect(b.noClass).toBeNull();
     }
     // Bars side by side, never overlapping, all inside the drawing.
     expect(g.bars[1].x).toBeGreaterThan(g.bars[0].x + g.bars[0].width);
     expect(g.bars[2].x + g.bars[2].width).toBeLessThanOrEqual(g.width);
   });
+
+  it('writes the text of a column without a class upright inside it, above the baseline', () => {
+    const g = chartGeometry(columns());
+    const b = g.bars[1];
+    expect(b.noClass).not.toBeNull();
+    const at = b.noClass as { x: number; y: number };
+    // Turned upright, the text runs up from just above the baseline, centred on its column.
+    expect(at.y).toBeLessThan(g.baseline);
+    expect(at.y - textWidth(fr.stats.no_class, g.labelSize)).toBeGreaterThanOrEqual(0);
+    expect(Math.abs(at.x - g.labelSize * 0.35 - (b.columnX + b.columnWidth / 2))).toBeLessThan(1);
+  });
 });
 
-describe('chartGeometry at a larger system font', () => {
-  // A generous width for Manrope's digits and signs, in ems.
-  const textWidth = (text: string, size: number) => text.length * 0.65 * size;
+// A generous width for Manrope's digits and signs, in ems.
+const textWidth = (text: string, size: number) => text.length * 0.65 * size;
 
+describe('chartGeometry at a larger system font', () => {
   it.each([
     [1, 11, 10],
     [1.5, 16.5, 15],
@@ -118,43 +145,73 @@ describe('chartGeometry at a larger system font', () => {
   ])(
     'at a font scale of %s writes the texts at %s and %s, each within its column',
     (scale, pct, label) => {
-      const g = chartGeometry(STATS.weeks, scale);
-      expect([g.pctSize, g.labelSize]).toEqual([pct, label]);
-      for (const b of g.bars) {
-        expect(textWidth(fr.stats.pct(100), g.pctSize)).toBeLessThanOrEqual(b.columnWidth);
-        expect(textWidth(b.label, g.labelSize)).toBeLessThanOrEqual(b.columnWidth);
-        // The percentage clears the top, the Monday clears the baseline.
-        expect(b.pctY - g.pctSize).toBeGreaterThanOrEqual(0);
-        expect(b.labelY - g.labelSize).toBeGreaterThanOrEqual(g.baseline);
-        expect(b.labelY).toBeLessThanOrEqual(g.height);
+      for (const period of ['p4w', 'p12m'] as const) {
+        const g = chartGeometry(columns(period), scale);
+        expect([g.pctSize, g.labelSize]).toEqual([pct, label]);
+        for (const b of g.bars) {
+          expect(textWidth(fr.stats.pct(100), g.pctSize)).toBeLessThanOrEqual(b.columnWidth);
+          expect(textWidth(b.label, g.labelSize)).toBeLessThanOrEqual(b.columnWidth);
+          // The percentage clears the top, the label clears the baseline.
+          expect(b.pctY - g.pctSize).toBeGreaterThanOrEqual(0);
+          expect(b.labelY - g.labelSize).toBeGreaterThanOrEqual(g.baseline);
+          expect(b.labelY).toBeLessThanOrEqual(g.height);
+        }
+        // Upright, "Aucun cours" stays within the drawing.
+        const empty = g.bars.find((b) => b.noClass) as (typeof g.bars)[number];
+        expect(
+          (empty.noClass as { y: number }).y - textWidth(fr.stats.no_class, g.labelSize),
+        ).toBeGreaterThanOrEqual(0);
       }
-      expect(g.bars[2].height).toBe(120);
+      expect(chartGeometry(columns(), scale).bars[2].height).toBe(120);
     },
   );
 });
 
-describe('chart words', () => {
+describe('statsChart', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('gives a week in words, with the year only when it is not this one', () => {
+  it('gives each week in words, the year only when it is not this one, and a week without classes as such', () => {
     fixDate('2026-04-10T12:00:00Z');
-    expect(STATS.weeks.slice(0, 2).map((w) => weekWords(w, fr))).toEqual([
+    const chart = statsChart(STATS, 'p4w', fr);
+    expect(chart.title).toBe('Remplissage par semaine');
+    expect(chart.columns.map((c) => c.words)).toEqual([
       'Semaine du 23 mars : 50 % (2 places réservées sur 4)',
-      'Semaine du 30 mars : 0 % (0 place réservée sur 0)',
+      'Semaine du 30 mars : Aucun cours',
+      'Semaine du 6 avril : 100 % (9 places réservées sur 9)',
     ]);
+    // The lowest rate is among the weeks that had classes.
+    expect(chart.summary).toBe('3 semaines, de 50 % à 100 %');
     fixDate('2027-01-04T12:00:00Z');
-    expect(weekWords(STATS.weeks[0], fr)).toBe(
+    expect(statsChart(STATS, 'p12w', fr).columns[0].words).toBe(
       'Semaine du 23 mars 2026 : 50 % (2 places réservées sur 4)',
     );
   });
 
+  it('draws the 12-month period by month, named in the language', () => {
+    fixDate('2026-04-10T12:00:00Z');
+    const chart = statsChart(STATS, 'p12m', fr);
+    expect(chart.columns).toEqual([
+      { label: 'mars', pct: 25, words: 'Mars 2026 : 25 % (1 place réservée sur 4)' },
+      { label: 'avr.', pct: null, words: 'Avril 2026 : Aucun cours' },
+    ]);
+    expect(chart.title).toBe('Remplissage par mois');
+    expect(chart.summary).toBe('2 mois, tous à 25 %');
+    setLang('en');
+    const english = statsChart(STATS, 'p12m', en);
+    setLang('fr');
+    expect(english.columns.map((c) => [c.label, c.words])).toEqual([
+      ['Mar', 'March 2026: 25% (1 of 4 places booked)'],
+      ['Apr', 'April 2026: No class'],
+    ]);
+    expect(english.title).toBe('Fill rate by month');
+  });
+
   it('sums the chart up in a few words, however many weeks it has', () => {
-    expect(chartWords(STATS.weeks, fr)).toBe('3 semaines, de 0 % à 100 %');
     const year = Array.from({ length: 53 }, (_, n) => ({
       ...STATS.weeks[0],
       week_start: `2026-01-0${(n % 9) + 1}`,
     }));
-    expect(chartWords(year, en)).toBe('53 weeks, all at 50%');
+    expect(statsChart({ ...STATS, weeks: year }, 'p4w', en).summary).toBe('53 weeks, all at 50%');
   });
 });
 

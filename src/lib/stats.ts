@@ -1,8 +1,17 @@
 // The statistics screen's pure pieces: the periods in studio days, the rates, the tiles, the
 // bar chart's geometry and its figures in words. No React Native import.
-import type { StatsData, StatsSlot, StatsWeek } from '../backend/types';
+import type { StatsData, StatsSlot } from '../backend/types';
 import type { Catalogue } from '../i18n';
-import { addDays, cap, fmtJourMois, studioDayKey, weekdayName, type DayKey } from './format';
+import {
+  addDays,
+  cap,
+  fmtJourMois,
+  fmtMonthShort,
+  fmtMonthYear,
+  studioDayKey,
+  weekdayName,
+  type DayKey,
+} from './format';
 
 export type PeriodKey = 'p4w' | 'p12w' | 'p12m';
 export const PERIODS: readonly PeriodKey[] = ['p4w', 'p12w', 'p12m'];
@@ -15,15 +24,16 @@ export function studioToday(now: Date): DayKey {
   return studioDayKey(now);
 }
 
-/** The period ending today: 28 or 84 days, or the 12 months since this day a year ago. */
+/**
+ * The period ending today: 28 or 84 days, or this calendar month and the 11 before it, so that
+ * the 12-month chart has 12 whole months.
+ */
 export function periodRange(key: PeriodKey, today: DayKey): { from: DayKey; to: DayKey } {
   if (key === 'p4w') return { from: addDays(today, -27), to: today };
   if (key === 'p12w') return { from: addDays(today, -83), to: today };
-  const [y, m, d] = today.split('-').map(Number);
-  // The same day a year back (28 February for the 29th), then the next day.
-  const lastOfMonth = new Date(Date.UTC(y - 1, m, 0)).getUTCDate();
-  const yearBack = `${y - 1}-${two(m)}-${two(Math.min(d, lastOfMonth))}`;
-  return { from: addDays(yearBack, 1), to: today };
+  const [y, m] = today.split('-').map(Number);
+  const first = y * 12 + (m - 1) - 11;
+  return { from: `${Math.floor(first / 12)}-${two((first % 12) + 1)}-01`, to: today };
 }
 
 export function fillRate(booked: number, places: number): number {
@@ -46,17 +56,69 @@ export function statsTiles(s: StatsData, c: Catalogue): Tile[] {
   });
   return [
     n('classes', s.classes),
-    { key: 'fill_rate', label: c.stats.fill_rate, value: c.stats.pct(percent(s.fill_rate)) },
+    {
+      key: 'fill_rate',
+      label: c.stats.fill_rate,
+      value: s.classes > 0 ? c.stats.pct(percent(s.fill_rate)) : c.stats.no_class,
+    },
     { key: 'booked', label: c.stats.booked, value: `${s.booked}/${s.places}` },
     n('no_shows', s.no_shows),
     n('late_cancels', s.late_cancels),
     n('waitlisted', s.waitlisted),
+    n('promoted', s.promoted),
     n('credits_sold', s.credits_sold),
     n('credits_used', s.credits_used),
     n('credits_expiring', s.credits_expiring),
     n('active_clients', s.active_clients),
     n('new_clients', s.new_clients),
   ];
+}
+
+/** One bar of the chart: a week or a month, its fill rate (null without a class) and words. */
+export type ChartColumn = {
+  /** Under the bar: "23/03", "janv.". */
+  label: string;
+  pct: number | null;
+  /** What a screen reader says for it. */
+  words: string;
+};
+
+type Counts = { classes: number; places: number; booked: number };
+
+function column(label: string, name: string, n: Counts, c: Catalogue): ChartColumn {
+  if (n.classes === 0) return { label, pct: null, words: c.stats.no_class_words(name) };
+  const pct = percent(fillRate(n.booked, n.places));
+  return { label, pct, words: c.stats.fill_words(name, pct, n.booked, n.places) };
+}
+
+/** The chart of a period: 12 months for the 12-month one, its weeks otherwise. */
+export type Chart = { title: string; summary: string; columns: ChartColumn[] };
+
+export function statsChart(
+  s: Pick<StatsData, 'weeks' | 'months'>,
+  period: PeriodKey,
+  c: Catalogue,
+): Chart {
+  const byMonth = period === 'p12m';
+  const columns = byMonth
+    ? (s.months ?? []).map((m) => {
+        const [y, mo] = m.month_start.split('-').map(Number);
+        return column(fmtMonthShort(m.month_start), fmtMonthYear(y, mo - 1), m, c);
+      })
+    : s.weeks.map((w) =>
+        column(weekLabel(w.week_start), c.stats.week_name(fmtJourMois(w.week_start)), w, c),
+      );
+  // The lowest and highest rate among the columns that had classes.
+  const rates = columns.flatMap((col) => (col.pct === null ? [] : [col.pct]));
+  if (rates.length === 0) rates.push(0);
+  const [min, max] = [Math.min(...rates), Math.max(...rates)];
+  return byMonth
+    ? {
+        title: c.stats.by_month,
+        summary: c.stats.chart_summary_months(columns.length, min, max),
+        columns,
+      }
+    : { title: c.stats.by_week, summary: c.stats.chart_summary(columns.length, min, max), columns };
 }
 
 /** "23/03": a week's Monday under its bar. */
@@ -71,13 +133,16 @@ export type ChartBar = {
   y: number;
   width: number;
   height: number;
-  pct: number;
+  /** Null for a week or month without a class: no bar, `stats.no_class` upright in its place. */
+  pct: number | null;
   /** Where the percentage is written: just above the bar. */
   pctY: number;
+  /** Where the upright text of a column without a class starts, reading upwards. */
+  noClass: { x: number; y: number } | null;
   label: string;
   labelY: number;
   centre: number;
-  /** The week's column, gap included: what a screen reader shows as the week. */
+  /** The column, gap included: what a screen reader shows as the week or month. */
   columnX: number;
   columnWidth: number;
 };
@@ -111,59 +176,45 @@ export function chartScale(fontScale: number): number {
 }
 
 /**
- * One bar per week, its height the week's fill rate; room above for the percentage. With a larger
+ * One bar per column, its height the fill rate; room above for the percentage. With a larger
  * system font the texts grow, and the columns and the room above and below grow with them, so
  * that "100 %" stays over its own bar; the height of the plot stays.
  */
-export function chartGeometry(weeks: readonly StatsWeek[], fontScale = 1): ChartGeometry {
+export function chartGeometry(columns: readonly ChartColumn[], fontScale = 1): ChartGeometry {
   const k = chartScale(fontScale);
   const { plot } = CHART;
   const [bar, gap, top, bottom] = [CHART.bar, CHART.gap, CHART.top, CHART.bottom].map((n) => n * k);
   const baseline = top + plot;
-  const bars = weeks.map((w, n) => {
-    const pct = percent(fillRate(w.booked, w.places));
-    const height = Math.round((Math.min(pct, 100) / 100) * plot);
+  const labelSize = CHART.labelSize * k;
+  const bars = columns.map((col, n) => {
+    const height = col.pct === null ? 0 : Math.round((Math.min(col.pct, 100) / 100) * plot);
     const columnX = n * (bar + gap);
     const x = columnX + gap / 2;
+    const centre = x + bar / 2;
     return {
       x,
       y: baseline - height,
       width: bar,
       height,
-      pct,
+      pct: col.pct,
       pctY: baseline - height - 4 * k,
-      label: weekLabel(w.week_start),
+      // Turned a quarter left about this point, the text's middle falls on the column's.
+      noClass: col.pct === null ? { x: centre + labelSize * 0.35, y: baseline - 4 * k } : null,
+      label: col.label,
       labelY: baseline + bottom - 6 * k,
-      centre: x + bar / 2,
+      centre,
       columnX,
       columnWidth: bar + gap,
     };
   });
   return {
-    width: weeks.length * (bar + gap),
+    width: columns.length * (bar + gap),
     height: baseline + bottom,
     baseline,
     pctSize: CHART.pctSize * k,
-    labelSize: CHART.labelSize * k,
+    labelSize,
     bars,
   };
-}
-
-/** One week in words, what a screen reader says for its bar. */
-export function weekWords(w: StatsWeek, c: Catalogue): string {
-  return c.stats.week_words(
-    fmtJourMois(w.week_start),
-    percent(fillRate(w.booked, w.places)),
-    w.booked,
-    w.places,
-  );
-}
-
-/** The chart in a few words, shown above it: how many weeks, and the lowest and highest rate. */
-export function chartWords(weeks: readonly StatsWeek[], c: Catalogue): string {
-  const rates = weeks.map((w) => percent(fillRate(w.booked, w.places)));
-  if (rates.length === 0) rates.push(0);
-  return c.stats.chart_summary(weeks.length, Math.min(...rates), Math.max(...rates));
 }
 
 /** A slot's heading: "Samedi 09:00 · Parc des Bastions". */

@@ -1,13 +1,13 @@
 // The waitlist as the client's screens show it: her positions by class, and the classes of the
 // bookings screen's waitlist section.
-import type { BookedClass, Id, WaitingClassRow, WaitlistEntry } from '../backend/types';
+import type { Id, WaitingClassRow, WaitlistEntry } from '../backend/types';
 
 /** Class id to her position on its list. */
 export function waitingMap(entries: readonly WaitlistEntry[]): Map<Id, number> {
   return new Map(entries.map((e) => [e.session_id, e.position]));
 }
 
-export type WaitingClass = { session: BookedClass; position: number };
+export type WaitingClass = { session: WaitingClassRow['session']; position: number };
 
 /**
  * The classes she waits for, earliest first: the entries' classes (read through her own

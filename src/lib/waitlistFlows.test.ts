@@ -141,6 +141,7 @@ describe('the waitlist section', () => {
       lieu: null,
       lieu_label: null,
       lieu_localite: null,
+      places_restantes: 0,
     });
     const rows = [
       { session_id: 'late', session: cls('late', '2026-03-20T10:00:00Z') },

@@ -1,6 +1,6 @@
 // The app's providers as every rendering test kit wraps a tree in them: the one query cache,
 // emptied for each render, and a signed-in user for the screens to read for.
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { Session } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 
@@ -12,6 +12,11 @@ notifyManager.setScheduler((run) => run());
 // Each render starts from an emptied cache: no week-long collection timer keeps jest waiting.
 const defaults = queryClient.getDefaultOptions();
 queryClient.setDefaultOptions({ ...defaults, queries: { ...defaults.queries, gcTime: Infinity } });
+
+/** A cache of a test's own, which sets no collection timer for jest to wait on. */
+export function testQueryClient(staleTime?: number): QueryClient {
+  return new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, staleTime } } });
+}
 
 /** The user a screen reads for when the test signs none in. */
 export const TEST_USER = 'user-test';

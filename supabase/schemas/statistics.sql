@@ -5,7 +5,8 @@
 -- even when a retaken place gave it back afterwards) and the credits spent on them (the
 -- ledger's bookings less their refunds). Purchases and new accounts count by their own day;
 -- credits_expiring is what accounts hold now with a validity day within the period.
--- weeks: every ISO week touching the period (Monday's date), empty ones included; slots:
+-- weeks: every ISO week touching the period (Monday's date), empty ones included; months:
+-- every calendar month touching it (its first day), the same way; slots:
 -- weekday (ISO, 1 = Monday), local start time and venue, highest fill rate first.
 -- Callers without the admin role get 42501, as with admin_sessions_overview.
 --
@@ -79,6 +80,24 @@ begin
                sum(per.booked)::int as booked
           from per group by 1
       ) w on w.week_start = wk.week_start
+  ), mo as (
+    select g::date as month_start
+      from generate_series(date_trunc('month', p_from::timestamp),
+                           date_trunc('month', p_to::timestamp), interval '1 month') g
+  ), months as (
+    select coalesce(jsonb_agg(jsonb_build_object(
+             'month_start', mo.month_start,
+             'classes', coalesce(m.classes, 0),
+             'places', coalesce(m.places, 0),
+             'booked', coalesce(m.booked, 0)
+           ) order by mo.month_start), '[]'::jsonb) as j
+      from mo
+      left join (
+        select date_trunc('month', per.local_start)::date as month_start,
+               count(*)::int as classes, sum(per.places_max)::int as places,
+               sum(per.booked)::int as booked
+          from per group by 1
+      ) m on m.month_start = mo.month_start
   ), slots as (
     select coalesce(jsonb_agg(jsonb_build_object(
              'weekday', x.weekday, 'heure', x.heure, 'lieu_label', x.lieu_label,
@@ -129,10 +148,11 @@ begin
                             where a.role = 'client' and a.created_at >= v_from
                               and a.created_at < v_end),
            'weeks', weeks.j,
+           'months', months.j,
            'slots', slots.j
          )
     into v_result
-    from tot, weeks, slots;
+    from tot, weeks, months, slots;
   return v_result;
 end
 $$;

@@ -276,6 +276,10 @@ for (const backend of backends()) {
             { week_start: '2026-03-23', classes: 1, places: 4, booked: 2 },
             { week_start: '2026-03-30', classes: 2, places: 9, booked: 4 },
           ],
+          months: [
+            { month_start: '2026-03-01', classes: 1, places: 4, booked: 2 },
+            { month_start: '2026-04-01', classes: 2, places: 9, booked: 4 },
+          ],
           slots: [
             {
               weekday: 6,
@@ -309,6 +313,9 @@ for (const backend of backends()) {
           (empty.weeks as { week_start: string }[]).map((w) => w.week_start),
           ['2025-06-02', '2025-06-09'],
         );
+        assert.deepEqual(empty.months, [
+          { month_start: '2025-06-01', classes: 0, places: 0, booked: 0 },
+        ]);
         for (const bad of [
           `select admin_stats('2026-04-05', '2026-03-23')`,
           `select admin_stats(null, '2026-03-23')`,

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { QueryClient } from '@tanstack/react-query';
 
-import { sessionOf } from '../../test-utils/providers';
+import { sessionOf, testQueryClient } from '../../test-utils/providers';
 import { useAuthStore } from '../auth';
 import { CACHE_STORAGE_KEY } from './persist';
 import { forgetOnUserChange, staleSinceRestart } from './QueryProvider';
@@ -14,7 +13,7 @@ it.each([
 ])('on %s the cache keeps what it read', async (_n, before, after, kept) => {
   await AsyncStorage.setItem(CACHE_STORAGE_KEY, '{}');
   useAuthStore.setState({ session: before ? sessionOf(before) : null, sessionLoaded: true });
-  const client = new QueryClient();
+  const client = testQueryClient();
   client.setQueryData(['account', before ?? 'x'], { credits: 1 });
   const stop = forgetOnUserChange(client);
   useAuthStore.setState({ session: after ? { ...sessionOf(after) } : null });
@@ -31,7 +30,7 @@ it.each([
 ])('a cache started for a user who is not in the store yet %s', async (_n, loaded, kept) => {
   await AsyncStorage.setItem(CACHE_STORAGE_KEY, '{}');
   useAuthStore.setState({ session: null, sessionLoaded: loaded });
-  const client = new QueryClient();
+  const client = testQueryClient();
   client.setQueryData(['account', 'a'], { credits: 1 });
   const stop = forgetOnUserChange(client, 'a');
   expect(client.getQueryCache().getAll()).toHaveLength(kept);
@@ -41,7 +40,7 @@ it.each([
 });
 
 it('after a restart, what the device kept is stale and what this start read stays fresh', async () => {
-  const client = new QueryClient({ defaultOptions: { queries: { staleTime: 60_000 } } });
+  const client = testQueryClient(60_000);
   client.setQueryData(['classes', 'u'], [], { updatedAt: 1_000 }); // restored from the device
   client.setQueryData(['account', 'u'], {}, { updatedAt: 3_000 }); // read by this start
   await staleSinceRestart(client, 2_000);

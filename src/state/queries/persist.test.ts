@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { dehydrate, QueryClient } from '@tanstack/react-query';
+import { dehydrate } from '@tanstack/react-query';
+
+import { testQueryClient } from '../../test-utils/providers';
 
 import { CACHE_STORAGE_KEY, CACHE_VERSION, createCachePersister, persistedQuery } from './persist';
 
 /** A cache holding `reads`, each a text of the given length read at its time. */
 function cacheOf(reads: [key: string, length: number, at: number, persist: boolean][]) {
-  const client = new QueryClient();
+  const client = testQueryClient();
   for (const [key, length, at, persist] of reads) {
     client
       .getQueryCache()
@@ -33,7 +35,7 @@ describe('the cache kept on the device', () => {
       ['classes', 10, 1, true],
       ['stats', 10, 2, false],
     ]);
-    const client = new QueryClient();
+    const client = testQueryClient();
     const failed = client.getQueryCache().build(client, {
       queryKey: ['bookings'],
       meta: { persist: true },

@@ -1,18 +1,16 @@
 // One class of the selected day on the client's calendar, with the action that applies (and,
 // on a class she waits for that has a place again, leaving its list besides booking).
-import { router } from 'expo-router';
 import { Text, View } from 'react-native';
 
-import { STRIPE_ENABLED } from '../../backend/settings';
 import type { StudioRules } from '../../backend/rules';
 import type { Id, SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
 import { ask } from '../../lib/bookingFlows';
+import { buyCreditsLabel, openBuyCredits } from '../../lib/buyCredits';
 import type { BookingAccount } from '../../lib/bookingRules';
 import { cardAction } from '../../lib/calendarModel';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import { askBookSeries } from '../../lib/seriesFlows';
-import { openSiteCompte } from '../../lib/siteCompte';
 import { askJoinWaitlist, askLeaveWaitlist } from '../../lib/waitlistFlows';
 import { ADD_TO_CALENDAR_ROOM, AddToCalendarButton } from '../AddToCalendarButton';
 import { Button } from '../Button';
@@ -32,18 +30,7 @@ export function Ligne({ icon, text, bold }: { icon: string; text: string; bold?:
 
 /** The buy-credits button: the in-app packs while the shop is on, the website otherwise. */
 export function AchatBtn({ testID }: { testID?: string }) {
-  const onPress = () => {
-    if (STRIPE_ENABLED) router.push('/(tabs)/packs');
-    // Callers do not report a browser that refuses to open.
-    else openSiteCompte('shop').catch(() => undefined);
-  };
-  return (
-    <Button
-      label={STRIPE_ENABLED ? i.cal.see_packs : i.cal.buy_on_site}
-      onPress={onPress}
-      testID={testID}
-    />
-  );
+  return <Button label={buyCreditsLabel()} onPress={openBuyCredits} testID={testID} />;
 }
 
 type ActionsProps = {

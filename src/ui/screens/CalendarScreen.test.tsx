@@ -389,9 +389,12 @@ describe('a weekly series', () => {
     expect(bookSeries).toHaveBeenCalledWith('a');
     expect(mockData.from.length).toBe(loads + 1);
     const told = usePopupStore.getState().queue.at(-1);
-    expect([told?.title, told?.message]).toEqual([
+    // The class left out for want of credits is told so, with the packs (on the website here:
+    // these tests build without the shop).
+    expect([told?.title, told?.message, told?.confirmLabel]).toEqual([
       undefined,
-      "2 cours réservés, 1 en liste d'attente, 1 non réservé.",
+      "2 cours réservés, 1 en liste d'attente, 1 non réservé. Crédits insuffisants pour 1 cours.",
+      fr.cal.buy_on_site,
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { cancelBooking } from '../../backend/rpc';
+import { bookSession, cancelBooking } from '../../backend/rpc';
 import type { BookingWithSession } from '../../backend/types';
 import { fr, setLang } from '../../i18n';
 import { useAuthStore } from '../../state/auth';
@@ -20,7 +20,10 @@ const mockData = {
   past: [] as BookingWithSession[],
   loads: 0,
   waiting: [] as { session_id: string; position: number }[],
-  waitingRows: [] as { session_id: string; session: BookingWithSession['session'] }[],
+  waitingRows: [] as {
+    session_id: string;
+    session: BookingWithSession['session'] & { places_restantes: number };
+  }[],
 };
 jest.mock('../../backend/bookings', () => ({
   fetchUpcomingBookings: async () => {
@@ -35,7 +38,7 @@ jest.mock('../../backend/accounts', () => ({
     error: null,
   }),
 }));
-jest.mock('../../backend/rpc', () => ({ cancelBooking: jest.fn() }));
+jest.mock('../../backend/rpc', () => ({ bookSession: jest.fn(), cancelBooking: jest.fn() }));
 jest.mock('../../backend/rules', () => ({
   fetchStudioRules: async () => ({
     data: jest.requireActual('../../test-utils/rules').STUDIO_RULES,
@@ -48,6 +51,7 @@ jest.mock('../../backend/waitlist', () => ({
   leaveWaitlist: async () => ({ data: { ok: true }, error: null }),
 }));
 const cancel = cancelBooking as jest.MockedFunction<typeof cancelBooking>;
+const book = bookSession as jest.MockedFunction<typeof bookSession>;
 
 const NOW = Date.parse('2026-03-10T09:00:00+01:00');
 const H = 3_600_000;
@@ -100,7 +104,7 @@ describe('InscriptionsScreen', () => {
 
   it('lists the classes she waits for, with her position, and lets her leave', async () => {
     mockData.waitingRows = [booking('w2', 96 * H).session, booking('w1', 72 * H).session].map(
-      (session) => ({ session_id: session.id, session }),
+      (session) => ({ session_id: session.id, session: { ...session, places_restantes: 0 } }),
     );
     mockData.waiting = [
       { session_id: 's-w1', position: 1 },
@@ -125,6 +129,36 @@ describe('InscriptionsScreen', () => {
     await act(async () => pressMain(confirm));
     expect(mockData.loads).toBe(loads + 1);
     expect(usePopupStore.getState().queue[0].message).toBe(fr.cal.waitlist_left);
+  });
+
+  it('offers to book a class she waits for when a place is free again and booking is open', async () => {
+    const rows: [string, number, number][] = [
+      ['free', 40 * H, 1], // the first-come window: a place is free
+      ['full', 44 * H, 0],
+      ['closed', 20 * H, 2], // free, but bookings have closed
+    ];
+    mockData.waitingRows = rows.map(([id, startMs, places]) => {
+      const session = { ...booking(id, startMs).session, places_restantes: places };
+      return { session_id: session.id, session };
+    });
+    mockData.waiting = rows.map(([id], n) => ({ session_id: `s-${id}`, position: n + 1 }));
+    book.mockResolvedValue({ data: { ok: true }, error: null });
+    await renderScreen(<InscriptionsScreen />);
+    expect(screen.queryByTestId('book-waiting-s-full')).toBeNull();
+    expect(screen.queryByTestId('book-waiting-s-closed')).toBeNull();
+    // Beside leaving, as on the calendar.
+    expect(screen.getByTestId('waiting-s-free')).toHaveTextContent(
+      `${fr.cal.book_course}${fr.cal.waitlist_leave}`,
+      { exact: false },
+    );
+    fireEvent.press(screen.getByTestId('book-waiting-s-free'));
+    const [confirm] = usePopupStore.getState().queue;
+    expect(confirm).toMatchObject({ title: 'Jeudi 12 mars, 01:00' });
+    expect(confirm.message).toMatch(new RegExp(`^${fr.cal.book_q.replace('?', '\\?')}`));
+    const loads = mockData.loads;
+    await act(async () => pressMain(confirm));
+    expect(book).toHaveBeenCalledWith('s-free');
+    expect(mockData.loads).toBe(loads + 1);
   });
 
   it('a refused cancellation reports a network error and reloads all the same', async () => {

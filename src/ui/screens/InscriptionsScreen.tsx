@@ -1,12 +1,13 @@
 // The client's confirmed bookings: upcoming ones, which she may cancel or add to her calendar,
-// the classes she waits for, which she may leave, and the latest past ones.
+// the classes she waits for, which she may leave (or book, when a place is free again), and the
+// latest past ones.
 import { useMemo } from 'react';
 import { Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import type { BookedClass } from '../../backend/types';
 import { i } from '../../i18n';
-import { confirmCancelBooking } from '../../lib/bookingFlows';
-import { pastBookings, upcomingBookings } from '../../lib/bookingLists';
+import { ask, confirmCancelBooking } from '../../lib/bookingFlows';
+import { pastBookings, placeFreeAgain, upcomingBookings } from '../../lib/bookingLists';
 import { cap, fmtDay, fmtTimeRange } from '../../lib/format';
 import { waitingClasses, waitingMap } from '../../lib/waitlist';
 import { askLeaveWaitlist } from '../../lib/waitlistFlows';
@@ -125,6 +126,14 @@ export function InscriptionsScreen() {
                   <Text style={[t.cardLine, { marginTop: 4 }]}>
                     {i.cal.waitlist_position(w.position)}
                   </Text>
+                  {rules && placeFreeAgain(w, rules) ? (
+                    <CardLink
+                      testID={`book-waiting-${w.session.id}`}
+                      label={i.cal.book_course}
+                      disabled={offline}
+                      onPress={() => ask({ kind: 'reserver', s: w.session }, rules)}
+                    />
+                  ) : null}
                   <CardLink
                     testID={`leave-waitlist-${w.session.id}`}
                     label={i.cal.waitlist_leave}

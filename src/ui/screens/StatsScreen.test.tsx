@@ -36,6 +36,10 @@ const STATS: StatsData = {
     { week_start: '2026-03-23', classes: 1, places: 4, booked: 2 },
     { week_start: '2026-03-30', classes: 2, places: 9, booked: 4 },
   ],
+  months: [
+    { month_start: '2026-03-01', classes: 2, places: 8, booked: 3 },
+    { month_start: '2026-04-01', classes: 1, places: 5, booked: 3 },
+  ],
   slots: [
     {
       weekday: 6,
@@ -98,8 +102,8 @@ it('loads again for another period, showing progress meanwhile', async () => {
   fireEvent.press(screen.getByTestId('period-p12m'));
   await flush();
   expect(screen.getByTestId('screen-loading')).toBeTruthy();
-  expect(mockStats.mock.calls[1]).toEqual(['2025-04-03', '2026-04-02']);
-  resolve(ok({ ...STATS, classes: 0, weeks: [], slots: [] }));
+  expect(mockStats.mock.calls[1]).toEqual(['2025-05-01', '2026-04-02']);
+  resolve(ok({ ...STATS, classes: 0, weeks: [], months: [], slots: [] }));
   await flush();
   expect(screen.getByText('Aucun cours sur cette période.')).toBeTruthy();
   expect(screen.queryByTestId('fill-chart')).toBeNull();
@@ -107,6 +111,39 @@ it('loads again for another period, showing progress meanwhile', async () => {
   await flush();
   expect(mockStats.mock.calls[2]).toEqual(['2026-01-09', '2026-04-02']);
   expect(mockStats).toHaveBeenCalledTimes(3);
+});
+
+it('draws the 12 months as 12 monthly bars, a month without classes read as such', async () => {
+  const months = Array.from({ length: 12 }, (_, n) => {
+    const m = ((4 + n) % 12) + 1; // May 2025 to April 2026
+    const month_start = `${m >= 5 ? 2025 : 2026}-${String(m).padStart(2, '0')}-01`;
+    return n === 3
+      ? { month_start, classes: 0, places: 0, booked: 0 }
+      : { month_start, classes: 2, places: 10, booked: 5 + (n % 2) };
+  });
+  const weeks = Array.from({ length: 53 }, (_, n) => ({ ...STATS.weeks[0], week_start: `w${n}` }));
+  mockStats.mockResolvedValue(ok({ ...STATS, weeks, months }));
+  await renderScreen(<StatsScreen />);
+  fireEvent.press(screen.getByTestId('period-p12m'));
+  await flush();
+  expect(screen.getByText('Remplissage par mois')).toBeTruthy();
+  const chart = screen.getByTestId('fill-chart');
+  expect(chart).toHaveTextContent('12 mois, de 50 % à 60 %');
+  const bars = screen.getAllByTestId('fill-chart-week');
+  expect(bars).toHaveLength(12);
+  expect(bars.slice(2, 5).map((b) => b.props.accessibilityLabel)).toEqual([
+    'Juillet 2025 : 50 % (5 places réservées sur 10)',
+    'Août 2025 : Aucun cours',
+    'Septembre 2025 : 50 % (5 places réservées sur 10)',
+  ]);
+  const texts = svgTexts(chart);
+  expect(texts.filter((x) => x === 'Aucun cours')).toHaveLength(1);
+  expect(texts).not.toContain('0 %');
+  expect(texts.slice(-12, -8)).toEqual(['mai', 'juin', 'juil.', 'août']);
+  expect(chart.findAll((n) => (n.type as unknown) === 'RNSVGRect')).toHaveLength(11);
+  expect(screen.getByTestId('tile-promoted')).toHaveTextContent(
+    "Promues depuis la liste d'attente1",
+  );
 });
 
 it('shows an error with a retry that loads again', async () => {

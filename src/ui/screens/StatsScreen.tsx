@@ -1,5 +1,6 @@
-// The coach's figures over a period ending today: tiles, the weekly fill rate as a bar chart and
-// the time slots by fill rate. Days are the studio's, whatever the phone's zone.
+// The coach's figures over a period ending today: tiles, the fill rate by week (by month over 12
+// months) as a bar chart and the time slots by fill rate. Days are the studio's, whatever the
+// phone's zone.
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { RefreshControl, ScrollView, Text, View } from 'react-native';
@@ -7,13 +8,13 @@ import { RefreshControl, ScrollView, Text, View } from 'react-native';
 import type { StatsData, StatsSlot } from '../../backend/types';
 import { i } from '../../i18n';
 import {
-  chartWords,
   DEFAULT_PERIOD,
   fillRate,
   percent,
   periodRange,
   PERIODS,
   slotTitle,
+  statsChart,
   statsTiles,
   studioToday,
   type PeriodKey,
@@ -54,10 +55,11 @@ function SlotRow({ s }: { s: StatsSlot }) {
   );
 }
 
-function Figures({ data }: { data: StatsData }) {
+function Figures({ data, period }: { data: StatsData; period: PeriodKey }) {
   if (data.classes === 0) {
     return <Text style={[t.empty, { marginTop: 24 }]}>{i.stats.empty}</Text>;
   }
+  const chart = statsChart(data, period, i);
   return (
     <View>
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 }}>
@@ -76,9 +78,9 @@ function Figures({ data }: { data: StatsData }) {
       </View>
       <View style={[t.card, { marginTop: 16 }]}>
         <Text style={[t.cardTitle, { marginBottom: 12 }]} role="heading">
-          {i.stats.by_week}
+          {chart.title}
         </Text>
-        <FillChart weeks={data.weeks} label={chartWords(data.weeks, i)} />
+        <FillChart columns={chart.columns} label={chart.summary} />
       </View>
       <View style={[t.card, { marginTop: 16 }]}>
         <Text style={t.cardTitle} role="heading">
@@ -128,7 +130,7 @@ export function StatsScreen() {
         <LoadState data={screen} errorText={i.stats.load_error}>
           {() =>
             stats.data ? (
-              <Figures data={stats.data} />
+              <Figures data={stats.data} period={period} />
             ) : (
               <LoadFailed text={i.stats.load_error} onRetry={() => void stats.refetch()} />
             )

@@ -34,7 +34,9 @@ const STATS: StatsData = {
   weeks: [
     { week_start: '2026-03-23', classes: 1, places: 4, booked: 1 },
     { week_start: '2026-03-30', classes: 1, places: 5, booked: 3 },
+    { week_start: '2026-04-06', classes: 0, places: 0, booked: 0 },
   ],
+  months: [],
   slots: [
     { weekday: 1, heure: '18:30', lieu_label: 'Plainpalais', classes: 2, places: 9, booked: 4 },
   ],
@@ -55,14 +57,15 @@ it('draws one bar per week with its percentage, each week an image named by its 
     await Promise.resolve();
   });
   const chart = document.querySelector('[data-testid="fill-chart"]') as HTMLElement;
-  expect(chart.textContent).toContain('2 semaines, de 25 % à 60 %');
+  expect(chart.textContent).toContain('3 semaines, de 25 % à 60 %');
   const weeks = Array.from(chart.querySelectorAll('[data-testid="fill-chart-week"]'));
   expect(weeks.map((w) => [w.getAttribute('role'), w.getAttribute('aria-label')])).toEqual([
     ['img', 'Semaine du 23 mars : 25 % (1 place réservée sur 4)'],
     ['img', 'Semaine du 30 mars : 60 % (3 places réservées sur 5)'],
+    ['img', 'Semaine du 6 avril : Aucun cours'],
   ]);
   // Read, not stops of the keyboard: the scroller alone is, to scroll a long period.
-  expect(weeks.map((w) => w.getAttribute('tabindex'))).toEqual([null, null]);
+  expect(weeks.map((w) => w.getAttribute('tabindex'))).toEqual([null, null, null]);
   const svg = chart.querySelector('svg') as SVGSVGElement;
   expect(svg.getAttribute('aria-hidden')).toBe('true');
   expect(svg.querySelectorAll('rect')).toHaveLength(2);
@@ -71,7 +74,14 @@ it('draws one bar per week with its percentage, each week an image named by its 
     '23/03',
     '60 %',
     '30/03',
+    'Aucun cours',
+    '06/04',
   ]);
+  // A week without classes: no bar, its text upright in the column.
+  const upright = Array.from(svg.querySelectorAll('text')).find(
+    (t) => t.textContent === 'Aucun cours',
+  ) as SVGTextElement;
+  expect(upright.getAttribute('transform')).toMatch(/^rotate\(-90 /);
   expect(byText('Taux de remplissage')).toHaveLength(1);
   expect(byText('Lundi 18:30 · Plainpalais')).toHaveLength(1);
 });

@@ -10,30 +10,46 @@ export function BarsDrawing({ g }: BarsDrawingProps) {
   return (
     <Svg width={g.width} height={g.height} viewBox={`0 0 ${g.width} ${g.height}`}>
       <Line x1={0} x2={g.width} y1={g.baseline} y2={g.baseline} stroke={colors.line} />
-      {g.bars.map((b) => (
-        <Rect
-          key={`r${b.x}`}
-          x={b.x}
-          y={b.y}
-          width={b.width}
-          height={b.height}
-          rx={4}
-          fill={colors.goldDeep}
-        />
-      ))}
-      {g.bars.map((b) => (
-        <SvgText
-          key={`p${b.x}`}
-          x={b.centre}
-          y={b.pctY}
-          fontSize={g.pctSize}
-          fontFamily={fonts.sansSemi}
-          fill={colors.noir}
-          textAnchor="middle"
-        >
-          {i.stats.pct(b.pct)}
-        </SvgText>
-      ))}
+      {g.bars.map((b) =>
+        b.pct === null ? null : (
+          <Rect
+            key={`r${b.x}`}
+            x={b.x}
+            y={b.y}
+            width={b.width}
+            height={b.height}
+            rx={4}
+            fill={colors.goldDeep}
+          />
+        ),
+      )}
+      {g.bars.map((b) =>
+        b.noClass ? (
+          <SvgText
+            key={`p${b.x}`}
+            x={b.noClass.x}
+            y={b.noClass.y}
+            transform={`rotate(-90 ${b.noClass.x} ${b.noClass.y})`}
+            fontSize={g.labelSize}
+            fontFamily={fonts.sans}
+            fill={colors.taupe}
+          >
+            {i.stats.no_class}
+          </SvgText>
+        ) : (
+          <SvgText
+            key={`p${b.x}`}
+            x={b.centre}
+            y={b.pctY}
+            fontSize={g.pctSize}
+            fontFamily={fonts.sansSemi}
+            fill={colors.noir}
+            textAnchor="middle"
+          >
+            {i.stats.pct(b.pct ?? 0)}
+          </SvgText>
+        ),
+      )}
       {g.bars.map((b) => (
         <SvgText
           key={`l${b.x}`}

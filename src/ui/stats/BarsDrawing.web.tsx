@@ -16,17 +16,39 @@ export function BarsDrawing({ g }: BarsDrawingProps) {
       <line x1={0} x2={g.width} y1={g.baseline} y2={g.baseline} stroke={colors.line} />
       {g.bars.map((b) => (
         <g key={b.x}>
-          <rect x={b.x} y={b.y} width={b.width} height={b.height} rx={4} fill={colors.goldDeep} />
-          <text
-            x={b.centre}
-            y={b.pctY}
-            fontSize={g.pctSize}
-            fontFamily={fonts.sansSemi}
-            fill={colors.noir}
-            textAnchor="middle"
-          >
-            {i.stats.pct(b.pct)}
-          </text>
+          {b.noClass ? (
+            <text
+              x={b.noClass.x}
+              y={b.noClass.y}
+              transform={`rotate(-90 ${b.noClass.x} ${b.noClass.y})`}
+              fontSize={g.labelSize}
+              fontFamily={fonts.sans}
+              fill={colors.taupe}
+            >
+              {i.stats.no_class}
+            </text>
+          ) : (
+            <>
+              <rect
+                x={b.x}
+                y={b.y}
+                width={b.width}
+                height={b.height}
+                rx={4}
+                fill={colors.goldDeep}
+              />
+              <text
+                x={b.centre}
+                y={b.pctY}
+                fontSize={g.pctSize}
+                fontFamily={fonts.sansSemi}
+                fill={colors.noir}
+                textAnchor="middle"
+              >
+                {i.stats.pct(b.pct ?? 0)}
+              </text>
+            </>
+          )}
           <text
             x={b.centre}
             y={b.labelY}

@@ -3,16 +3,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
-import type { StatsWeek } from '../../backend/types';
 import { i, setLang } from '../../i18n';
-import { chartWords } from '../../lib/stats';
+import { statsChart } from '../../lib/stats';
 import { fixDate } from '../../test-utils/clock';
 import { FillChart } from './FillChart';
 
-const WEEKS: StatsWeek[] = [
+const WEEKS = [
   { week_start: '2026-03-23', classes: 1, places: 4, booked: 2 },
   { week_start: '2026-03-30', classes: 2, places: 9, booked: 9 },
 ];
+const weekChart = () => statsChart({ weeks: WEEKS, months: [] }, 'p4w', i);
 
 function systemFontScale(fontScale: number) {
   const window = { width: 320, height: 568, scale: 2, fontScale };
@@ -46,7 +46,7 @@ it.each([
   'at a system font scale of %s writes the percentages at %s and the weeks at %s, in columns of %s',
   (scale, pct, label, column) => {
     systemFontScale(scale);
-    render(<FillChart weeks={WEEKS} label={chartWords(WEEKS, i)} />);
+    render(<FillChart columns={weekChart().columns} label={weekChart().summary} />);
     const chart = screen.getByTestId('fill-chart');
     expect(svgTexts(chart)).toEqual([
       ['50 %', pct],
@@ -63,7 +63,7 @@ it.each([
 
 it('gives each week its own element in words, and the chart a short summary', () => {
   systemFontScale(2);
-  render(<FillChart weeks={WEEKS} label={chartWords(WEEKS, i)} />);
+  render(<FillChart columns={weekChart().columns} label={weekChart().summary} />);
   const weeks = screen.getAllByRole('image');
   expect(weeks.map((w) => [w.props.accessible, w.props.accessibilityLabel])).toEqual([
     [true, 'Semaine du 23 mars : 50 % (2 places réservées sur 4)'],
@@ -72,4 +72,25 @@ it('gives each week its own element in words, and the chart a short summary', ()
   // Nothing above the weeks gathers them into one element that would hide them.
   expect(screen.getByTestId('fill-chart').props.accessible).toBeFalsy();
   expect(screen.getByText('2 semaines, de 50 % à 100 %')).toBeTruthy();
+});
+
+it('draws no bar for a week without classes, and writes its text upright in the column', () => {
+  systemFontScale(1);
+  const weeks = [...WEEKS, { week_start: '2026-04-06', classes: 0, places: 0, booked: 0 }];
+  const c = statsChart({ weeks, months: [] }, 'p4w', i);
+  render(<FillChart columns={c.columns} label={c.summary} />);
+  const chart = screen.getByTestId('fill-chart');
+  expect(chart.findAll((n) => (n.type as unknown) === 'RNSVGRect')).toHaveLength(2);
+  expect(svgTexts(chart).map(([text]) => text)).toEqual([
+    '50 %',
+    '100 %',
+    'Aucun cours',
+    '23/03',
+    '30/03',
+    '06/04',
+  ]);
+  expect(screen.getAllByRole('image')[2]).toHaveProp(
+    'accessibilityLabel',
+    'Semaine du 6 avril : Aucun cours',
+  );
 });

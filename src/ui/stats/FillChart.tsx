@@ -1,24 +1,22 @@
-// The weekly fill rate as bars, each with its percentage above it and its week's Monday below,
-// under a line that sums it up. The texts grow with the system's font size, up to twice their
-// size. A screen reader reads the line, then each week as its own element, in words.
+// The fill rate by week or month as bars, each with its percentage above it and its week's Monday
+// or its month below, under a line that sums it up. The texts grow with the system's font size, up to twice their
+// size. A screen reader reads the line, then each column as its own element, in words.
 import { useRef } from 'react';
 import { Platform, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
-import type { StatsWeek } from '../../backend/types';
-import { i } from '../../i18n';
-import { chartGeometry, MAX_FONT_SCALE, weekWords } from '../../lib/stats';
+import { chartGeometry, MAX_FONT_SCALE, type ChartColumn } from '../../lib/stats';
 import { t } from '../theme';
 import { BarsDrawing } from './BarsDrawing';
 
 export type FillChartProps = {
-  weeks: readonly StatsWeek[];
+  columns: readonly ChartColumn[];
   /** The chart in a few words, shown above it. */
   label: string;
 };
 
-export function FillChart({ weeks, label }: FillChartProps) {
+export function FillChart({ columns, label }: FillChartProps) {
   const { fontScale } = useWindowDimensions();
-  const g = chartGeometry(weeks, fontScale);
+  const g = chartGeometry(columns, fontScale);
   // The latest weeks first in sight; the earlier ones a swipe to the left.
   const scroller = useRef<ScrollView>(null);
   return (
@@ -41,7 +39,7 @@ export function FillChart({ weeks, label }: FillChartProps) {
               key={b.columnX}
               accessible
               accessibilityRole="image"
-              accessibilityLabel={weekWords(weeks[n], i)}
+              accessibilityLabel={columns[n].words}
               style={{
                 position: 'absolute',
                 left: b.columnX,
