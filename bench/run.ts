@@ -14,6 +14,8 @@ import { median, round } from './lib/stats';
 import {
   BLANK_DIR,
   exportWeb,
+  firstPageJs,
+  firstPageScripts,
   heaps,
   shippedBytes,
   hermesBytes,
@@ -110,13 +112,26 @@ async function webSection(): Promise<void> {
         EXPO_PUBLIC_STRIPE_PK: 'pk_test_bench',
       }),
     ]);
-    const size = { app: jsSize(join(out, 'app')), blank: jsSize(join(out, 'blank')) };
+    const size = {
+      app: firstPageJs(join(out, 'app')),
+      blank: firstPageJs(join(out, 'blank')),
+    };
+    const everyFile = { app: jsSize(join(out, 'app')), blank: jsSize(join(out, 'blank')) };
     const byPackage = {
       app: jsByPackage(join(out, 'app')),
       blank: jsByPackage(join(out, 'blank')),
     };
-    results.webSize = { ...size, byPackage, exportMs: { app: appMs, blank: blankMs } };
-    ratioRow('web JS gzip', size.app.gzip, size.blank.gzip, kb, 1.1);
+    results.webSize = {
+      ...size,
+      everyFile,
+      byPackage,
+      exportMs: { app: appMs, blank: blankMs },
+    };
+    ratioRow('web JS the first page loads, gzip', size.app.gzip, size.blank.gzip, kb, 1.06);
+    info(
+      'web JS of every exported file, gzip (the first page and what loads later)',
+      `app ${kb(everyFile.app.gzip)} in ${everyFile.app.files} files (${kb(everyFile.app.gzip - size.app.gzip)} after the first page); blank ${kb(everyFile.blank.gzip)} in ${everyFile.blank.files}`,
+    );
     /** The largest packages `a` carries more of than `b`. */
     const more = (a: Record<string, number>, b: Record<string, number>) =>
       Object.entries(a)
@@ -140,15 +155,37 @@ async function webSection(): Promise<void> {
 
     log('cold starts…');
     const starts = await startTimes(browser, app.url, blank.url, 7);
+    log('cold starts at 4× CPU…');
+    const slowStarts = await startTimes(browser, app.url, blank.url, 7, 4);
     results.startMs = starts;
+    results.startMsAt4xCpu = slowStarts;
     const startMs = (l: { ms: number }[]) => median(l.map((x) => x.ms));
     ratioRow(
-      `cold start: sign-in field vs the blank's first text (median of ${starts.app.length}, alternated)`,
-      startMs(starts.app),
-      startMs(starts.blank),
+      `cold start at 4× CPU: sign-in field vs the blank's first text (median of ${slowStarts.app.length}, alternated)`,
+      startMs(slowStarts.app),
+      startMs(slowStarts.blank),
       ms,
-      1.15,
+      1.1,
     );
+    info(
+      "cold start at full CPU: sign-in field vs the blank's first text (medians)",
+      `${ms(startMs(starts.app))} against ${ms(startMs(starts.blank))} (${round(startMs(starts.app) / startMs(starts.blank))}×)`,
+    );
+    // What the sign-in page fetched before it was ready, against what its HTML names: the size
+    // above counts the page's own scripts only, so a page that fetched more must say so.
+    const own = new Set(
+      firstPageScripts(join(out, 'app')).map((f) => f.slice(join(out, 'app').length)),
+    );
+    const fetched = new Set([...starts.app, ...slowStarts.app].flatMap((l) => l.scripts));
+    const beyond = [...fetched].filter((f) => !own.has(f));
+    rows.push({
+      figure: 'scripts the sign-in page fetched before it was ready, beyond those its HTML names',
+      value: beyond.length ? beyond.join(', ') : `none (${fetched.size} fetched)`,
+      baseline: '',
+      ratio: null,
+      goal: 'none',
+      met: beyond.length === 0,
+    });
     const inPage = (l: typeof starts.app, k: 'scriptsEnd' | 'fontsEnd' | 'outsideMs') =>
       median(l.map((x) => x[k] ?? Number.NaN));
     info(

@@ -104,9 +104,10 @@ export function hermesBytes(dir: string): { files: number; bytes: number } {
   return { files: hbc.length, bytes: hbc.reduce((n, f) => n + statSync(f).size, 0) };
 }
 
-/** Bytes of the exported JS files, raw and gzipped (level 9, as a static host would serve). */
-export function jsSize(dir: string): { files: number; raw: number; gzip: number } {
-  const js = filesUnder(dir).filter((f) => f.endsWith('.js'));
+export type JsSize = { files: number; raw: number; gzip: number };
+
+/** Bytes of JS files, raw and gzipped (level 9, as a static host would serve). */
+function jsBytes(js: readonly string[]): JsSize {
   let raw = 0;
   let gzip = 0;
   for (const f of js) {
@@ -115,6 +116,30 @@ export function jsSize(dir: string): { files: number; raw: number; gzip: number 
     gzip += gzipSync(body, { level: 9 }).length;
   }
   return { files: js.length, raw, gzip };
+}
+
+/** Every JS file of the export, whether a page loads it or not. */
+export function jsSize(dir: string): JsSize {
+  return jsBytes(filesUnder(dir).filter((f) => f.endsWith('.js')));
+}
+
+/**
+ * The scripts the export's page loads itself: those its index.html names (a chunk that the code
+ * imports later, such as the signed-in part, is not among them).
+ */
+export function firstPageScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const srcs = [
+    ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<link\b[^>]*\brel="(?:module)?preload"[^>]*\bhref="([^"]+\.js)"/g),
+  ].map(([, src]) => join(dir, src.replace(/^\//, '').split('?')[0]));
+  if (srcs.length === 0) throw new Error(`no script in ${dir}/index.html`);
+  return [...new Set(srcs)];
+}
+
+/** Bytes of the JS the export's first page loads. */
+export function firstPageJs(dir: string): JsSize {
+  return jsBytes(firstPageScripts(dir));
 }
 
 const PHONE = { viewport: { width: 390, height: 844 }, locale: 'fr-CH' };
@@ -127,6 +152,8 @@ export interface LoadTiming {
   /** Inside the page, from its time origin: last script and last font received. */
   scriptsEnd: number;
   fontsEnd: number | null;
+  /** The scripts the page fetched before it was ready (their paths). */
+  scripts: string[];
 }
 
 /**
@@ -166,11 +193,17 @@ export async function coldLoad(
   browser: Browser,
   url: string,
   ready: ReadyCheck,
+  cpuSlowdown = 1,
 ): Promise<LoadTiming> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(readyWatch(ready));
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      // DevTools' CPU throttling, as a slower phone: the page's own work takes that much longer.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     const t0 = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
@@ -180,7 +213,8 @@ export async function coldLoad(
       const res = performance.getEntriesByType('resource');
       const end = (re) => res.filter((r) => re.test(r.name)).reduce((m, r) => Math.max(m, r.responseEnd), -1);
       const fonts = end(/[.](ttf|otf|woff2?)([?]|$)/);
-      return { ms: window.__readyAt, scriptsEnd: end(/[.]js([?]|$)/), fontsEnd: fonts < 0 ? null : fonts };
+      const scripts = res.filter((r) => /[.]js([?]|$)/.test(r.name) && r.startTime <= window.__readyAt).map((r) => new URL(r.name).pathname);
+      return { ms: window.__readyAt, scriptsEnd: end(/[.]js([?]|$)/), fontsEnd: fonts < 0 ? null : fonts, scripts };
     })()`)) as Omit<LoadTiming, 'outsideMs'>;
     return { ...inPage, outsideMs };
   } finally {
@@ -198,20 +232,21 @@ export async function loginReady(page: Page): Promise<void> {
   await page.waitForFunction(LOGIN_READY, undefined, { timeout: 60_000 });
 }
 
-/** Cold loads of both, alternated after one discarded warm-up of each. */
+/** Cold loads of both, alternated after one discarded warm-up of each; `cpuSlowdown` as in coldLoad. */
 export async function startTimes(
   browser: Browser,
   appUrl: string,
   blankUrl: string,
   runs = 7,
+  cpuSlowdown = 1,
 ): Promise<{ app: LoadTiming[]; blank: LoadTiming[] }> {
-  await coldLoad(browser, blankUrl, BLANK_READY);
-  await coldLoad(browser, appUrl, LOGIN_READY);
+  await coldLoad(browser, blankUrl, BLANK_READY, cpuSlowdown);
+  await coldLoad(browser, appUrl, LOGIN_READY, cpuSlowdown);
   const app: LoadTiming[] = [];
   const blank: LoadTiming[] = [];
   for (let i = 0; i < runs; i += 1) {
-    blank.push(await coldLoad(browser, blankUrl, BLANK_READY));
-    app.push(await coldLoad(browser, appUrl, LOGIN_READY));
+    blank.push(await coldLoad(browser, blankUrl, BLANK_READY, cpuSlowdown));
+    app.push(await coldLoad(browser, appUrl, LOGIN_READY, cpuSlowdown));
   }
   return { app, blank };
 }

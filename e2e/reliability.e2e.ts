@@ -130,6 +130,8 @@ test.describe('reliability journeys', () => {
     await openTab(page, 'calendrier');
 
     await cutOff(page, stack);
+    // The app's scripts out of reach too: what the tabs need came in with the session.
+    await page.route('**/_expo/static/js/**', (route) => route.abort('internetdisconnected'));
     // Read before: kept, under the offline line, its actions disabled.
     await openTab(page, 'inscriptions');
     await page.getByTestId('offline-line').first().waitFor({ timeout: 10_000 });
@@ -161,7 +163,9 @@ test.describe('reliability journeys', () => {
     assert.equal(await page.getByTestId(`book-${freeId}`).isEnabled(), false, 'no booking');
     assert.ok(await page.getByTestId('footer-band').isVisible(), 'the shell is still there');
 
-    // A restart offline reads the calendar from the device.
+    // A restart offline reads the calendar from the device (its scripts from the browser's cache,
+    // which a route cannot stand in for: they are let through).
+    await page.unroute('**/_expo/static/js/**');
     await page.reload();
     await page.getByTestId('offline-line').first().waitFor({ timeout: 30_000 });
     await (await showDay(page, start)).click();

@@ -11,7 +11,7 @@ import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
 import { followMailLang, syncMailLang } from './mailLang';
 import { dropMasquerade, restoreMasquerade } from './masquerade';
-import { prefetchFirstScreen } from './firstScreen';
+import { signedInPart } from './signedInPart';
 
 /** Applies the stored language, else the device's; never fails. */
 export async function restoreLanguage(): Promise<void> {
@@ -48,6 +48,19 @@ function rememberFlags(known: KnownFlags | null): void {
   write.catch(() => undefined);
 }
 
+const ignore = () => undefined;
+
+/**
+ * The signed-in part, fetched as soon as a session is known (stored or new), with the query cache
+ * following the user it was fetched for.
+ */
+export function signedInPartFor(user: string) {
+  return signedInPart.load().then((part) => {
+    part.startQueryCache(user);
+    return part;
+  });
+}
+
 let flagsRun = 0;
 // Whose role and whose account row the store holds from a read that succeeded.
 const readFor: { admin: string | null; account: string | null } = { admin: null, account: null };
@@ -73,7 +86,13 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
   const user = session.user.id;
   // The first screen's reads leave as soon as the role is known, beside the flags' read.
   const role = isAdmin().then((answer) => {
-    if (run === flagsRun && !answer.error) prefetchFirstScreen(user, answer.data === true);
+    if (run === flagsRun && !answer.error) {
+      void signedInPartFor(user)
+        .then((part) => {
+          if (run === flagsRun) part.prefetchFirstScreen(user, answer.data === true);
+        })
+        .catch(ignore);
+    }
     return answer;
   });
   const [admin, account] = await Promise.all([role, fetchAccountFlags()]);
@@ -105,13 +124,12 @@ export async function refreshAccountFlags(session: Session | null): Promise<void
   if (!account.error) await syncMailLang();
 }
 
-const ignore = () => undefined;
-
 // The tokens whose flags were last asked for: the stored session read at start and the client's
 // own first report of it are one session, read once.
 let applied: string | null = null;
 
 function applySession(session: Session | null): void {
+  if (session) signedInPartFor(session.user.id).catch(ignore);
   useAuthStore.getState().setSession(session);
   const key = session ? `${session.user.id} ${session.access_token}` : null;
   if (key !== null && key === applied) return;

@@ -2,7 +2,7 @@
 // session are read while the rest of the code loads, so the root's first draw usually finds
 // its gates open instead of drawing an empty page and waiting for two more rounds.
 import { getCurrentSession } from '../backend/authOps';
-import { restoreLanguage } from './session';
+import { restoreLanguage, signedInPartFor } from './session';
 
 let language: Promise<void> | null = null;
 let languageDone = false;
@@ -22,7 +22,12 @@ export function languageRestored(): boolean {
   return languageDone;
 }
 
-/** Opens the stored session; whoever asks for it later gets the same read, already done. */
+/**
+ * Opens the stored session; whoever asks for it later gets the same read, already done. A stored
+ * session starts fetching the signed-in part beside the rest of the start.
+ */
 export function startSessionRead(): void {
-  void getCurrentSession();
+  void getCurrentSession().then((r) => {
+    if (r.data) signedInPartFor(r.data.user.id).catch(() => undefined);
+  });
 }

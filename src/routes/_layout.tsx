@@ -13,7 +13,6 @@ import { installFocusRing } from '../ui/focusRing';
 import { useTypefaces } from '../ui/fonts';
 import { NotificationTaps } from '../ui/NotificationTaps';
 import { PopupHost } from '../ui/PopupHost';
-import { QueryProvider } from '../state/queries/QueryProvider';
 import { colors } from '../ui/theme';
 
 // On phones the native splash stays up until both gates are open, in place of the empty page; at
@@ -46,20 +45,18 @@ export default function RootLayout() {
   }
 
   return (
-    <QueryProvider>
-      <GestureRoot style={{ flex: 1, backgroundColor: colors.porcelain }}>
-        <StatusBar style="dark" />
-        <DropdownDismissWrapper>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: colors.porcelain },
-            }}
-          />
-        </DropdownDismissWrapper>
-        <PopupHost />
-        <NotificationTaps />
-      </GestureRoot>
-    </QueryProvider>
+    <GestureRoot style={{ flex: 1, backgroundColor: colors.porcelain }}>
+      <StatusBar style="dark" />
+      <DropdownDismissWrapper>
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colors.porcelain },
+          }}
+        />
+      </DropdownDismissWrapper>
+      <PopupHost />
+      <NotificationTaps />
+    </GestureRoot>
   );
 }

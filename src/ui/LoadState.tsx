@@ -6,9 +6,11 @@ import { ActivityIndicator, Text, View } from 'react-native';
 
 import { i } from '../i18n';
 import { fmtReadAt } from '../lib/format';
-import { Button } from './Button';
+import { LoadFailed } from './LoadFailed';
 import { colors, t } from './theme';
 import type { ScreenData } from './useScreenData';
+
+export { LoadFailed };
 
 /** "Offline — as of …", shown above what was last read. */
 export function OfflineLine({ since }: { since: number }) {
@@ -20,21 +22,6 @@ export function OfflineLine({ since }: { since: number }) {
     >
       {i.common.offline_since(fmtReadAt(new Date(since)))}
     </Text>
-  );
-}
-
-export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <View style={{ marginTop: 24 }} testID="load-error">
-      <Text style={[t.body, { color: colors.dangerText, textAlign: 'center' }]}>{text}</Text>
-      <Button
-        label={i.common.retry}
-        variant="ghost"
-        onPress={onRetry}
-        style={{ marginTop: 12 }}
-        testID="load-retry"
-      />
-    </View>
   );
 }
 

@@ -26,3 +26,11 @@ export function RoleTabs({ admin, screens }: RoleTabsProps) {
     </Tabs>
   );
 }
+
+export function AdminTabs() {
+  return <RoleTabs admin screens={['admin', 'walkin', 'stats']} />;
+}
+
+export function ClientTabs() {
+  return <RoleTabs admin={false} screens={['index', 'credits']} />;
+}

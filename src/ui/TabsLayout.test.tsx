@@ -15,6 +15,11 @@ import { Providers } from '../test-utils/providers';
 jest.mock('../lib/push', () => ({ syncPushAtLaunch: jest.fn(async () => undefined) }));
 jest.mock('../lib/masquerade', () => ({ stopMasquerade: jest.fn(async () => undefined) }));
 jest.mock('../backend/rpc', () => ({ acceptCg: jest.fn() }));
+// The shell's faces, not the cache's restore from the device (tested on its own).
+jest.mock('../state/queries/QueryProvider', () => ({
+  ...jest.requireActual('../state/queries/QueryProvider'),
+  QueryProvider: ({ children }: { children: import('react').ReactNode }) => children,
+}));
 jest.mock('../backend/notices', () => ({
   fetchUnreadNoticeCount: async () => ({ data: 0, error: null }),
 }));

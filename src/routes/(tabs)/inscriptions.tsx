@@ -1,1 +1,3 @@
-export { InscriptionsScreen as default } from '../../ui/screens/InscriptionsScreen';
+import { signedInRoute } from '../../ui/signedInRoute';
+
+export default signedInRoute('InscriptionsScreen');

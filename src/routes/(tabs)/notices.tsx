@@ -1,1 +1,3 @@
-export { NoticesScreen as default } from '../../ui/screens/NoticesScreen';
+import { signedInRoute } from '../../ui/signedInRoute';
+
+export default signedInRoute('NoticesScreen');

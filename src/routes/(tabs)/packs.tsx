@@ -1,1 +1,3 @@
-export { PacksScreen as default } from '../../ui/screens/PacksScreen';
+import { signedInRoute } from '../../ui/signedInRoute';
+
+export default signedInRoute('PacksScreen');

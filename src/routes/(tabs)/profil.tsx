@@ -1,1 +1,3 @@
-export { ProfilScreen as default } from '../../ui/screens/ProfilScreen';
+import { signedInRoute } from '../../ui/signedInRoute';
+
+export default signedInRoute('ProfilScreen');

@@ -12,7 +12,7 @@ it.each([
   ['signing out', 'a', null, 0],
 ])('on %s the cache keeps what it read', async (_n, before, after, kept) => {
   await AsyncStorage.setItem(CACHE_STORAGE_KEY, '{}');
-  useAuthStore.setState({ session: before ? sessionOf(before) : null });
+  useAuthStore.setState({ session: before ? sessionOf(before) : null, sessionLoaded: true });
   const client = testQueryClient();
   client.setQueryData(['account', before ?? 'x'], { credits: 1 });
   const stop = forgetOnUserChange(client);
@@ -20,6 +20,21 @@ it.each([
   expect(client.getQueryCache().getAll()).toHaveLength(kept);
   await Promise.resolve();
   // The device's copy goes with it.
+  expect((await AsyncStorage.getItem(CACHE_STORAGE_KEY)) !== null).toBe(kept === 1);
+  stop();
+});
+
+it.each([
+  ['forgets her once the session is known to have ended', true, 0],
+  ['keeps her reads while the stored session is still being read', false, 1],
+])('a cache started for a user who is not in the store yet %s', async (_n, loaded, kept) => {
+  await AsyncStorage.setItem(CACHE_STORAGE_KEY, '{}');
+  useAuthStore.setState({ session: null, sessionLoaded: loaded });
+  const client = testQueryClient();
+  client.setQueryData(['account', 'a'], { credits: 1 });
+  const stop = forgetOnUserChange(client, 'a');
+  expect(client.getQueryCache().getAll()).toHaveLength(kept);
+  await Promise.resolve();
   expect((await AsyncStorage.getItem(CACHE_STORAGE_KEY)) !== null).toBe(kept === 1);
   stop();
 });

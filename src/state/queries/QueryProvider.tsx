@@ -1,27 +1,45 @@
-// The one provider of the query cache, restored from the device before its first reads.
+// The one provider of the query cache, restored from the device before its first reads, and the
+// rule that a cache never outlives its user.
 import type { QueryClient } from '@tanstack/react-query';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
-import { useAuthStore } from '../auth';
+import { useAuthStore, type AuthState } from '../auth';
 import { queryClient as appClient } from './client';
 import { persistOptions } from './persist';
 
 /**
  * Forgets every read when the signed-in user changes or signs out: the next user, on a shared
- * phone, finds nothing of the last one's on the device.
+ * phone, finds nothing of the last one's on the device. `since` is the user the cache was started
+ * for: a change made before it started counts too.
  */
-export function forgetOnUserChange(client: QueryClient): () => void {
-  let user = useAuthStore.getState().session?.user.id ?? null;
-  return useAuthStore.subscribe((s) => {
-    const next = s.session?.user.id ?? null;
+export function forgetOnUserChange(
+  client: QueryClient,
+  since: string | null = useAuthStore.getState().session?.user.id ?? null,
+): () => void {
+  let user = since;
+  // Before the stored session is read, no session is no news.
+  const follow = ({ sessionLoaded, session }: AuthState) => {
+    if (!sessionLoaded) return;
+    const next = session?.user.id ?? null;
     if (user !== null && next !== user) {
       client.clear();
       // At once, not on the next throttled save: the app may be closed right after.
       void Promise.resolve(persistOptions.persister.removeClient()).catch(() => undefined);
     }
     user = next;
-  });
+  };
+  follow(useAuthStore.getState());
+  return useAuthStore.subscribe(follow);
+}
+
+let following = false;
+
+/** Starts the app's cache following the signed-in user, once; `since` as above. */
+export function startQueryCache(since: string | null): void {
+  if (following) return;
+  following = true;
+  forgetOnUserChange(appClient, since);
 }
 
 /**
@@ -44,7 +62,6 @@ export function QueryProvider({
   children: ReactNode;
   client?: QueryClient;
 }) {
-  useEffect(() => forgetOnUserChange(client), [client]);
   return (
     <PersistQueryClientProvider
       client={client}

@@ -1,5 +1,3 @@
-import { RoleTabs } from '../../../ui/RoleTabs';
+import { signedInRoute } from '../../../ui/signedInRoute';
 
-export default function AdminLayout() {
-  return <RoleTabs admin screens={['admin', 'walkin', 'stats']} />;
-}
+export default signedInRoute('AdminTabs');

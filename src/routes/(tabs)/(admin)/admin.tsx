@@ -1,1 +1,3 @@
-export { AdminScreen as default } from '../../../ui/screens/AdminScreen';
+import { signedInRoute } from '../../../ui/signedInRoute';
+
+export default signedInRoute('AdminScreen');

@@ -1,1 +1,3 @@
-export { StatsScreen as default } from '../../../ui/screens/StatsScreen';
+import { signedInRoute } from '../../../ui/signedInRoute';
+
+export default signedInRoute('StatsScreen');

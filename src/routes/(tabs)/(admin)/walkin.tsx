@@ -1,1 +1,3 @@
-export { WalkinScreen as default } from '../../../ui/screens/WalkinScreen';
+import { signedInRoute } from '../../../ui/signedInRoute';
+
+export default signedInRoute('WalkinScreen');

@@ -1,5 +1,3 @@
-import { RoleTabs } from '../../../ui/RoleTabs';
+import { signedInRoute } from '../../../ui/signedInRoute';
 
-export default function ClientLayout() {
-  return <RoleTabs admin={false} screens={['index', 'credits']} />;
-}
+export default signedInRoute('ClientTabs');

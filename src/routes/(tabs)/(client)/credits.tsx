@@ -1,1 +1,3 @@
-export { CreditsScreen as default } from '../../../ui/screens/CreditsScreen';
+import { signedInRoute } from '../../../ui/signedInRoute';
+
+export default signedInRoute('CreditsScreen');

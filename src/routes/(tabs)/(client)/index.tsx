@@ -1,1 +1,3 @@
-export { CalendarScreen as default } from '../../../ui/screens/CalendarScreen';
+import { signedInRoute } from '../../../ui/signedInRoute';
+
+export default signedInRoute('CalendarScreen');
