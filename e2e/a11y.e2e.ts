@@ -324,7 +324,12 @@ test.describe('accessibility of every screen', () => {
   });
 
   // The client-view admin: the only one with the client picker.
-  test('admin screens', async ({ clientViewAdminPage: page, db }) => {
+  test('admin screens', async ({ clientViewAdminPage: page, stack, db }) => {
+    const booked = await accountThroughApi(stack, { prenom: 'Nora', cgAccepted: true });
+    const ins = await db
+      .from('bookings')
+      .insert({ account_id: booked.accountId, session_id: classId, status: 'confirmed' });
+    assert.equal(ins.error, null);
     await page.goto('/admin');
     await page.waitForURL(/\/admin$/, { timeout: 30_000 });
     await openDay(page, '/admin', classDay);
@@ -336,6 +341,19 @@ test.describe('accessibility of every screen', () => {
     await scan(page, 'cancel dialog');
     await page.keyboard.press('Escape');
     await page.getByTestId('cancel-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId('session-card').first().getByText('Nora').waitFor();
+    await page.getByTestId(`note-add-${booked.accountId}`).click();
+    await page.getByTestId('note-dialog').waitFor();
+    await scan(page, 'note dialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('note-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId(`message-class-${classId}`).click();
+    await page.getByTestId('message-dialog').waitFor();
+    await scan(page, 'message dialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
 
     await openDay(page, '/admin', await emptyDay(db, 3));
     await page.getByTestId('create-card').waitFor({ timeout: 15_000 });
@@ -356,6 +374,8 @@ test.describe('accessibility of every screen', () => {
     await scan(page, 'walk-in');
 
     await page.getByTestId('footer-profil').click();
+    await page.getByTestId('studio-rules').waitFor({ timeout: 15_000 });
+    await scan(page, 'profile with the studio rules');
     await page.getByTestId('profil-masq').click();
     await page.getByTestId('profil-masq-list').waitFor();
     await scan(page, 'client picker');

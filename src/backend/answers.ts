@@ -76,6 +76,32 @@ export const presenceAnswer = object({
 });
 export type PresenceResult = Infer<typeof presenceAnswer>;
 
+/** admin_set_note's answer. */
+export const noteAnswer = object({
+  ok: boolean,
+  error: optional(code<'forbidden' | 'not_found' | 'too_long' | (string & {})>()),
+});
+export type NoteResult = Infer<typeof noteAnswer>;
+
+/** admin_message_class's answer: how many it reached. */
+export const messageClassAnswer = object({
+  ok: boolean,
+  sent: optional(count),
+  error:
+    optional(
+      code<
+        | 'forbidden'
+        | 'empty'
+        | 'too_long'
+        | 'session_canceled'
+        | 'session_past'
+        | 'too_many'
+        | (string & {})
+      >(),
+    ),
+});
+export type MessageClassResult = Infer<typeof messageClassAnswer>;
+
 /** studio_rules's rows (one): the studio's rules the app words its messages after. */
 export type StudioRules = Database['public']['Functions']['studio_rules']['Returns'][number];
 export const studioRulesAnswer: Schema<StudioRules[]> = array(
@@ -89,6 +115,13 @@ export const studioRulesAnswer: Schema<StudioRules[]> = array(
     zone: text,
   }),
 );
+
+/** admin_set_studio_rules's answer. */
+export const setRulesAnswer = object({
+  ok: boolean,
+  error: optional(code<'forbidden' | 'out_of_range' | (string & {})>()),
+});
+export type SetRulesResult = Infer<typeof setRulesAnswer>;
 
 /** One ISO week of admin_stats (week_start: its Monday, a studio day). */
 const statsWeek = object({ week_start: text, classes: count, places: count, booked: count });
@@ -153,6 +186,11 @@ const participantEntry = object({
   presence: nullish(boolean),
   /** Classes of the last 60 days she was marked absent from. */
   absences: optional(count),
+  account_id: optional(text),
+  /** The admins' private note about her. */
+  note: absentAsNull,
+  /** This booking is her first confirmed class that was not cancelled. */
+  premier_cours: optional(boolean),
 });
 export type ParticipantEntry = Infer<typeof participantEntry>;
 

@@ -27,7 +27,7 @@ import {
 import { fetchAppPacks } from './packs';
 import { INVALID_ANSWER } from './result';
 import { fetchPaidPurchases } from './purchases';
-import { fetchStats, setPresence } from './coach';
+import { fetchStats, messageClass, setNote, setPresence } from './coach';
 import {
   acceptCg,
   bookSession,
@@ -295,6 +295,9 @@ describe('results', () => {
     source: 'app',
     presence: null,
     absences: 0,
+    account_id: 'a1',
+    note: 'Genou',
+    premier_cours: true,
   };
   const overviewRow = { wp_id: 7, inscrites: [participant], attente: [], walkins_attente: [] };
   const slot = {
@@ -324,6 +327,8 @@ describe('results', () => {
     ],
     ['admin_create_series', () => adminCreateSeries([1]), { ok: true, series_id: 3 }, 'series_id'],
     ['admin_set_presence', () => setPresence('b', true), { ok: false, error: 42 }, 'error'],
+    ['admin_set_note', () => setNote('a', 'x'), { ok: 'true' }, 'ok'],
+    ['admin_message_class', () => messageClass('s', 'x', false), { ok: true, sent: -1 }, 'sent'],
     ['admin_stats', () => fetchStats('2027-01-01', '2027-01-31'), { classes: 1 }, 'places'],
     [
       'admin_sessions_overview',
@@ -353,6 +358,12 @@ describe('results', () => {
       data: [overviewRow],
       error: null,
     });
+    // A participant's keys without a value are left out: read as null.
+    const { note: _note, ...bare } = participant;
+    mockWire.reply = { body: [{ ...overviewRow, inscrites: [bare] }] };
+    expect((await fetchSessionsOverview('2027-01-01', '2027-01-31')).data?.[0].inscrites).toEqual([
+      { ...bare, note: null },
+    ]);
     mockWire.reply = { body: [slot] };
     expect(await fetchClassSlots()).toEqual({ data: [slot], error: null });
   });

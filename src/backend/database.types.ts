@@ -113,6 +113,87 @@ export type Database = {
           },
         ];
       };
+      class_messages: {
+        Row: {
+          created_at: string;
+          id: string;
+          include_waiting: boolean;
+          sent: number;
+          sent_by: string | null;
+          session_id: string;
+          text: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          include_waiting?: boolean;
+          sent: number;
+          sent_by?: string | null;
+          session_id: string;
+          text: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          include_waiting?: boolean;
+          sent?: number;
+          sent_by?: string | null;
+          session_id?: string;
+          text?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'class_messages_sent_by_fkey';
+            columns: ['sent_by'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'class_messages_session_id_fkey';
+            columns: ['session_id'];
+            isOneToOne: false;
+            referencedRelation: 'sessions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      client_notes: {
+        Row: {
+          account_id: string;
+          text: string;
+          updated_at: string;
+          updated_by: string | null;
+        };
+        Insert: {
+          account_id: string;
+          text: string;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Update: {
+          account_id?: string;
+          text?: string;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'client_notes_account_id_fkey';
+            columns: ['account_id'];
+            isOneToOne: true;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'client_notes_updated_by_fkey';
+            columns: ['updated_by'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       credit_transactions: {
         Row: {
           account_id: string;
@@ -685,6 +766,41 @@ export type Database = {
         };
         Relationships: [];
       };
+      studio_rules_audit: {
+        Row: {
+          admin_account_id: string | null;
+          admin_email: string | null;
+          after: Json;
+          before: Json;
+          changed_at: string;
+          id: string;
+        };
+        Insert: {
+          admin_account_id?: string | null;
+          admin_email?: string | null;
+          after: Json;
+          before: Json;
+          changed_at?: string;
+          id?: string;
+        };
+        Update: {
+          admin_account_id?: string | null;
+          admin_email?: string | null;
+          after?: Json;
+          before?: Json;
+          changed_at?: string;
+          id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'studio_rules_audit_admin_account_id_fkey';
+            columns: ['admin_account_id'];
+            isOneToOne: false;
+            referencedRelation: 'accounts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       venues: {
         Row: {
           active: boolean;
@@ -837,6 +953,14 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_message_class: {
+        Args: {
+          p_session_id: string;
+          p_text: string;
+          p_include_waiting?: boolean;
+        };
+        Returns: Json;
+      };
       admin_sessions_overview: {
         Args: {
           p_from: string;
@@ -844,10 +968,25 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_set_note: {
+        Args: {
+          p_account_id: string;
+          p_text: string;
+        };
+        Returns: Json;
+      };
       admin_set_presence: {
         Args: {
           p_booking_id: string;
           p_present: boolean;
+        };
+        Returns: Json;
+      };
+      admin_set_studio_rules: {
+        Args: {
+          p_auto_lead_hours: number;
+          p_refill_refund: boolean;
+          p_expiry_days: number;
         };
         Returns: Json;
       };

@@ -1,5 +1,11 @@
-// The studio's rules (studio_rules): the limits the app words its messages after.
-import { studioRulesAnswer, type StudioRules } from './answers';
+// The studio's rules (studio_rules): the limits the app words its messages after, and the
+// admins' change of those the app edits.
+import {
+  setRulesAnswer,
+  studioRulesAnswer,
+  type SetRulesResult,
+  type StudioRules,
+} from './answers';
 import { checkedQuery } from './query';
 import { INVALID_ANSWER } from './result';
 import type { Result } from './types';
@@ -18,4 +24,21 @@ export async function fetchStudioRules(): Promise<Result<StudioRules>> {
     };
   }
   return { data: row, error: null };
+}
+
+/** Admins only: the waitlist lead (hours), the refill refund and the expiry reminder (days). */
+export function adminSetStudioRules(v: {
+  autoLeadHours: number;
+  refillRefund: boolean;
+  expiryDays: number;
+}): Promise<Result<SetRulesResult>> {
+  return checkedQuery(
+    (db) =>
+      db.rpc('admin_set_studio_rules', {
+        p_auto_lead_hours: v.autoLeadHours,
+        p_refill_refund: v.refillRefund,
+        p_expiry_days: v.expiryDays,
+      }),
+    setRulesAnswer,
+  );
 }

@@ -377,6 +377,7 @@ describe('both catalogues', () => {
       'packs',
       'cg',
       'admin',
+      'rules',
       'stats',
       'walkin',
       'inscriptions',

@@ -22,6 +22,7 @@ export const en: Catalogue = {
     error: 'Error',
     ok: 'OK',
     cancel: 'Cancel',
+    save: 'Save',
     confirm: 'Confirm',
     loading: 'Loading…',
     network_error: 'Connection problem. Please try again.',
@@ -162,6 +163,21 @@ export const en: Catalogue = {
   },
   admin: {
     tab: 'Admin',
+    note: 'Note',
+    note_edit: 'Private note (admins only)',
+    note_saved: 'Note saved.',
+    first_class: 'First class',
+    message_class: 'Message the participants',
+    message_placeholder: 'Your message (500 characters at most)',
+    message_include_waiting: 'Include the waitlist',
+    message_send: 'Send',
+    message_sent: (n: number): string =>
+      n === 1 ? 'Message sent to 1 person.' : `Message sent to ${n} people.`,
+    message_errors: table({
+      too_many: 'Already 5 messages today for this class.',
+      too_long: 'The message is over 500 characters.',
+      empty: 'The message is empty.',
+    }),
     present: 'Present',
     absent: 'Absent',
     absences: (n: number): string => `${n} absences in 60 days`,
@@ -228,6 +244,17 @@ export const en: Catalogue = {
         : `This class and the next ${n} in the series`,
     series_canceled: (k: number): string =>
       pl(k, `${k} class cancelled.`, `${k} classes cancelled.`),
+  },
+  rules: {
+    title: 'Studio rules',
+    auto_lead: 'Automatic promotion up to how many hours before free cancellation ends',
+    refill_refund: "Return a late canceller's credit when her place is taken again",
+    expiry_days: 'Reminder before credits expire (days, 0 = none)',
+    saved: 'Rules saved.',
+    out_of_range: 'Value out of range.',
+    booking_cutoff: (h: number): string => `Booking up to ${h} h before the class`,
+    free_cancel: (h: number): string => `Free cancellation up to ${h} h before the class`,
+    terms_fixed: 'Set by the terms and conditions.',
   },
   stats: {
     tab: 'Stats',

@@ -33,6 +33,7 @@ export const fr = {
     error: 'Erreur',
     ok: 'OK',
     cancel: 'Annuler',
+    save: 'Enregistrer',
     confirm: 'Confirmer',
     loading: 'Chargement…',
     network_error: 'Problème de connexion. Réessayez.',
@@ -172,6 +173,21 @@ export const fr = {
   },
   admin: {
     tab: 'Admin',
+    note: 'Note',
+    note_edit: 'Note privée (visible des admins seulement)',
+    note_saved: 'Note enregistrée.',
+    first_class: '1er cours',
+    message_class: 'Écrire aux participantes',
+    message_placeholder: 'Votre message (500 caractères au plus)',
+    message_include_waiting: "Aussi la liste d'attente",
+    message_send: 'Envoyer',
+    message_sent: (n: number): string =>
+      n === 1 ? 'Message envoyé à 1 personne.' : `Message envoyé à ${n} personnes.`,
+    message_errors: table({
+      too_many: "Déjà 5 messages aujourd'hui pour ce cours.",
+      too_long: 'Le message dépasse 500 caractères.',
+      empty: 'Le message est vide.',
+    }),
     present: 'Présente',
     absent: 'Absente',
     absences: (n: number): string => `${n} absences en 60 jours`,
@@ -238,6 +254,18 @@ export const fr = {
     cancel_scope_following: (n: number): string =>
       n === 1 ? 'Ce cours et le suivant de la série' : `Ce cours et les ${n} suivants de la série`,
     series_canceled: (k: number): string => pl(k, `${k} cours annulé.`, `${k} cours annulés.`),
+  },
+  rules: {
+    title: 'Règles du studio',
+    auto_lead:
+      "Promotion automatique jusqu'à combien d'heures avant la fin de l'annulation gratuite",
+    refill_refund: "Rendre le crédit d'une annulation tardive quand la place est reprise",
+    expiry_days: "Rappel avant l'expiration des crédits (jours, 0 = aucun)",
+    saved: 'Règles enregistrées.',
+    out_of_range: 'Valeur hors limites.',
+    booking_cutoff: (h: number): string => `Réservation jusqu'à ${h} h avant le cours`,
+    free_cancel: (h: number): string => `Annulation gratuite jusqu'à ${h} h avant le cours`,
+    terms_fixed: 'Fixées par les conditions générales.',
   },
   stats: {
     tab: 'Stats',

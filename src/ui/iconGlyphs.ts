@@ -48,6 +48,11 @@ export const GLYPHS = {
   'chevron-left': { stroke: 'M15 18L9 12L15 6' },
   'chevron-right': { stroke: 'M9 18L15 12L9 6' },
   clock: { stroke: 'M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0M12 6L12 12L16 14' },
+  'edit-3': { stroke: 'M12 20h9M16.5 3.5a2.121 2.121 0 0 1 3 3L7 19l-4 1 1-4L16.5 3.5z' },
+  'file-text': {
+    stroke:
+      'M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8zM14 2L14 8L20 8M16 13L8 13M16 17L8 17M10 9L9 9L8 9',
+  },
   'map-pin': {
     stroke: 'M21 10c0 7-9 13-9 13s-9-6-9-13a9 9 0 0 1 18 0zM9 10a3 3 0 1 0 6 0a3 3 0 1 0-6 0',
   },

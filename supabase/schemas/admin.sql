@@ -39,10 +39,63 @@ create trigger masquerade_audit_emails
   before insert on public.masquerade_audit
   for each row execute function private.masquerade_audit_emails();
 
+-- Private notes of the admins about a client (an injury, a goal to watch): health remarks are
+-- sensitive personal data, so no API role reads the table. Admins read a note through the class
+-- overview and write it through admin_set_note; it goes with her account.
+create table public.client_notes (
+  account_id uuid primary key references public.accounts (id) on delete cascade,
+  text text not null check (char_length(text) between 1 and 2000),
+  updated_at timestamptz not null default now(),
+  updated_by uuid references public.accounts (id) on delete set null
+);
+alter table public.client_notes enable row level security;
+revoke all on table public.client_notes from anon, authenticated;
+
+-- Writes a client's note, trimmed; an empty text deletes it. Refusals, in this order:
+-- forbidden (not an admin), not_found (no such client), too_long (over 2000 characters).
+create function public.admin_set_note(p_account_id uuid, p_text text) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_admin uuid;
+  v_text text := btrim(coalesce(p_text, ''));
+begin
+  select a.id into v_admin
+    from public.accounts a
+   where a.auth_user_id = auth.uid() and a.role = 'admin';
+  if v_admin is null then
+    return jsonb_build_object('ok', false, 'error', 'forbidden');
+  end if;
+  if not exists (
+    select 1 from public.accounts a where a.id = p_account_id and a.role = 'client'
+  ) then
+    return jsonb_build_object('ok', false, 'error', 'not_found');
+  end if;
+  if char_length(v_text) > 2000 then
+    return jsonb_build_object('ok', false, 'error', 'too_long');
+  end if;
+  if v_text = '' then
+    delete from public.client_notes where account_id = p_account_id;
+  else
+    insert into public.client_notes (account_id, text, updated_at, updated_by)
+    values (p_account_id, v_text, now(), v_admin)
+    on conflict (account_id) do update
+      set text = excluded.text, updated_at = excluded.updated_at, updated_by = excluded.updated_by;
+  end if;
+  return jsonb_build_object('ok', true);
+end
+$$;
+revoke execute on function public.admin_set_note(uuid, text) from public, anon;
+grant execute on function public.admin_set_note(uuid, text) to authenticated;
+
 -- The participants of the classes for the admins' class-management screen: every active
 -- class whose studio day lies in p_from..p_to (the months the screen shows) with its confirmed
 -- participants (booking_id, presence, and absences: classes of the last 60 days marked absent;
--- a participant's keys without a value are left out, read as null),
+-- account_id; her admins' note; premier_cours: this is her first confirmed class that was not
+-- cancelled; a participant's keys without a value are left out, read as null),
 -- its pending walk-ins, and `attente`: the clients still waiting, in order, with their position
 -- (none once the list has closed, at the booking cut-off). Callers without the admin role get an
 -- error (42501), not an empty list, so the screen can tell a refusal from a day without
@@ -90,6 +143,16 @@ begin
                                and x.status = 'confirmed'
                                and xs.date_debut >= now() - interval '60 days'
                                and xs.date_debut <= now()
+                          ),
+                          'account_id', a.id,
+                          'note', (select n.text from public.client_notes n where n.account_id = a.id),
+                          'premier_cours', not exists (
+                            select 1
+                              from public.bookings x
+                              join public.sessions xs on xs.id = x.session_id
+                             where x.account_id = a.id and x.status = 'confirmed'
+                               and xs.status = 'active' and x.id <> b.id
+                               and (xs.date_debut, x.id) < (s.date_debut, b.id)
                           )
                         )) order by b.created_at, b.id)
                    from public.bookings b
@@ -223,3 +286,161 @@ end
 $$;
 revoke execute on function public.admin_set_presence(uuid, boolean) from public, anon;
 grant execute on function public.admin_set_presence(uuid, boolean) to authenticated;
+
+-- Messages of the admins to a class ("the venue changed"), each kept with who sent it, to whom
+-- (the waiting clients too or not) and how many it reached. Written by admin_message_class only.
+create table public.class_messages (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references public.sessions (id) on delete cascade,
+  sent_by uuid references public.accounts (id) on delete set null,
+  text text not null check (char_length(text) between 1 and 500),
+  include_waiting boolean not null default false,
+  sent integer not null check (sent >= 0),
+  created_at timestamptz not null default now()
+);
+create index class_messages_session_idx on public.class_messages (session_id, created_at);
+alter table public.class_messages enable row level security;
+revoke all on table public.class_messages from anon, authenticated;
+
+-- A message to a class, as its recipients read it: titled with the class day and time in her
+-- language, the coach's text as body; by e-mail where no push reaches her.
+insert into public.push_texts (kind, lang, variant, title, body, by_email) values
+  ('class_message', 'fr', '', '{day} à {time}', '{text}', true),
+  ('class_message', 'en', '', '{day} at {time}', '{text}', true);
+
+-- Sends the coach's text to every confirmed participant of a class, and to the clients still
+-- waiting for it when asked, each once (a notice, and a push or else an e-mail: see notify).
+-- Refusals, in this order: forbidden (not an admin), empty and too_long (the trimmed text, 1 to
+-- 500 characters), session_canceled (not active or unknown), session_past (started), too_many
+-- (5 messages to the class already this studio day). The class row is held until the end, so
+-- two admins sending at once count each other.
+create function public.admin_message_class(
+  p_session_id uuid,
+  p_text text,
+  p_include_waiting boolean default false
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_admin uuid;
+  v_text text := btrim(coalesce(p_text, ''));
+  v_session public.sessions%rowtype;
+  v_message uuid;
+  v_sent integer := 0;
+  r record;
+begin
+  -- Her account before the class, as every call that holds both: the log row's reference
+  -- to her needs it.
+  select a.id into v_admin
+    from public.accounts a
+   where a.auth_user_id = auth.uid() and a.role = 'admin'
+     for key share;
+  if v_admin is null then
+    return jsonb_build_object('ok', false, 'error', 'forbidden');
+  end if;
+  if v_text = '' then
+    return jsonb_build_object('ok', false, 'error', 'empty');
+  end if;
+  if char_length(v_text) > 500 then
+    return jsonb_build_object('ok', false, 'error', 'too_long');
+  end if;
+  select * into v_session from public.sessions s where s.id = p_session_id for no key update;
+  if not found or v_session.status <> 'active' then
+    return jsonb_build_object('ok', false, 'error', 'session_canceled');
+  end if;
+  if v_session.date_debut <= now() then
+    return jsonb_build_object('ok', false, 'error', 'session_past');
+  end if;
+  if (
+    select count(*) from public.class_messages m
+     where m.session_id = p_session_id
+       and private.studio_day(m.created_at) = private.studio_today()
+  ) >= 5 then
+    return jsonb_build_object('ok', false, 'error', 'too_many');
+  end if;
+
+  insert into public.class_messages (session_id, sent_by, text, include_waiting, sent)
+  values (p_session_id, v_admin, v_text, coalesce(p_include_waiting, false), 0)
+  returning id into v_message;
+  for r in
+    select b.account_id from public.bookings b
+     where b.session_id = p_session_id and b.status = 'confirmed'
+    union
+    select w.account_id from public.waitlist w
+     where p_include_waiting and w.session_id = p_session_id and w.state = 'waiting'
+  loop
+    perform private.notify(
+              r.account_id, 'class_message',
+              jsonb_build_object('starts', v_session.date_debut, 'text', v_text),
+              '/inscriptions', 'message:' || v_message);
+    v_sent := v_sent + 1;
+  end loop;
+  update public.class_messages set sent = v_sent where id = v_message;
+  return jsonb_build_object('ok', true, 'sent', v_sent);
+end
+$$;
+revoke execute on function public.admin_message_class(uuid, text, boolean) from public, anon;
+grant execute on function public.admin_message_class(uuid, text, boolean) to authenticated;
+
+-- Every change of the studio's rules made in the app: who, when, and the rules before and after.
+-- Written by admin_set_studio_rules only; no API role reads it. The e-mail is copied so a row
+-- still says who it was after her account is deleted.
+create table public.studio_rules_audit (
+  id uuid primary key default gen_random_uuid(),
+  admin_account_id uuid references public.accounts (id) on delete set null,
+  admin_email text,
+  changed_at timestamptz not null default now(),
+  before jsonb not null,
+  after jsonb not null
+);
+create index studio_rules_audit_changed_idx on public.studio_rules_audit (changed_at);
+alter table public.studio_rules_audit enable row level security;
+revoke all on table public.studio_rules_audit from anon, authenticated;
+
+-- An admin changes the rules the app edits: the waitlist's automatic lead (0 to 48 hours), the
+-- refill refund, and the expiry reminder (0 to 30 days, 0 = none). The next pass of each rule
+-- reads the new row. Refusals: forbidden (not an admin), out_of_range (a value missing or
+-- beyond its bounds).
+create function public.admin_set_studio_rules(
+  p_auto_lead_hours integer,
+  p_refill_refund boolean,
+  p_expiry_days integer
+) returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_admin public.accounts%rowtype;
+  v_before jsonb;
+  v_after jsonb;
+begin
+  select * into v_admin
+    from public.accounts a
+   where a.auth_user_id = auth.uid() and a.role = 'admin';
+  if not found then
+    return jsonb_build_object('ok', false, 'error', 'forbidden');
+  end if;
+  if p_auto_lead_hours is null or p_auto_lead_hours not between 0 and 48
+     or p_expiry_days is null or p_expiry_days not between 0 and 30
+     or p_refill_refund is null then
+    return jsonb_build_object('ok', false, 'error', 'out_of_range');
+  end if;
+  select to_jsonb(r) - 'id' into v_before from public.studio_rules r where r.id for update;
+  update public.studio_rules r
+     set waitlist_auto_lead_hours = p_auto_lead_hours,
+         refill_refund = p_refill_refund,
+         expiry_notice_days = p_expiry_days
+   where r.id
+  returning to_jsonb(r) - 'id' into v_after;
+  insert into public.studio_rules_audit (admin_account_id, admin_email, before, after)
+  values (v_admin.id, v_admin.email, v_before, v_after);
+  return jsonb_build_object('ok', true);
+end
+$$;
+revoke execute on function public.admin_set_studio_rules(integer, boolean, integer) from public, anon;
+grant execute on function public.admin_set_studio_rules(integer, boolean, integer) to authenticated;

@@ -459,6 +459,9 @@ for (const backend of backends()) {
             email: 'ana.ov@example.com',
             phone: '079 111 22 33',
             source: 'app',
+            account_id: ana.accountId,
+            // Her class 16 days ago came first; no note about her.
+            premier_cours: false,
           },
         ]);
         assert.deepEqual(byId.get(empty.wp_id), {

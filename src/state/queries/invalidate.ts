@@ -24,6 +24,12 @@ export const afterBookingChange = () => invalidate(['classes', 'bookings', 'acco
 /** A class created or cancelled, presence marked, a waiting client removed. */
 export const afterClassChange = () => invalidate(['classes', 'admin', 'stats']);
 
+/** A client's note saved: the class cards that show it. */
+export const afterNoteChange = () => invalidate(['admin']);
+
+/** The studio's rules changed: every text worded after them. */
+export const afterRulesChange = () => invalidate(['rules']);
+
 /** A purchase made on the website: the balance, its validity and the history. */
 export const afterPurchase = () => invalidate(['account', 'credits'], false);
 

@@ -1,17 +1,7 @@
 // The dialog through which an admin cancels a class with a reason; the website refunds and
 // e-mails the participants.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Keyboard,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Text, TextInput, View } from 'react-native';
 
 import type { SessionRow } from '../../backend/types';
 import { i } from '../../i18n';
@@ -24,6 +14,7 @@ import { Button } from '../Button';
 import { Choices } from '../Choices';
 import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
+import { DialogFrame } from './DialogFrame';
 
 export type CancelScope = 'one' | 'following';
 
@@ -121,7 +112,7 @@ export function CancelDialog({
 
   return (
     <Sheet visible={target !== null} onRequestClose={close}>
-      <DialogFrame>
+      <DialogFrame name="cancel">
         <Text style={t.cardTitle}>
           {target ? `${i.admin.cancel_title} ${fmtDay(target.date_debut)}` : ''}
         </Text>
@@ -177,66 +168,3 @@ export function CancelDialog({
     </Sheet>
   );
 }
-
-// A Modal is never resized for the keyboard: not on iOS, and not on Android edge to edge,
-// where the window keeps its full height. The frame pads itself by the keyboard on both, and
-// the card scrolls when what is left is shorter than it (a small phone). The reason field and
-// the buttons end the card, so once the frame has made room for the keyboard, the card is
-// scrolled to its end. The layer covers the whole window, under the status bar and the phone's
-// own controls: the card keeps clear of them, also scrolled to either end.
-const [KEYBOARD_SHOWN, KEYBOARD_HIDDEN] =
-  Platform.OS === 'ios'
-    ? (['keyboardWillShow', 'keyboardWillHide'] as const)
-    : (['keyboardDidShow', 'keyboardDidHide'] as const);
-
-function DialogFrame({ children }: { children: ReactNode }) {
-  const scroll = useRef<ScrollView>(null);
-  const keyboardUp = useRef(false);
-  const insets = useSafeAreaInsets();
-
-  useEffect(() => {
-    const subs = [
-      Keyboard.addListener(KEYBOARD_SHOWN, () => (keyboardUp.current = true)),
-      Keyboard.addListener(KEYBOARD_HIDDEN, () => (keyboardUp.current = false)),
-    ];
-    return () => subs.forEach((sub) => sub.remove());
-  }, []);
-
-  const onLayout = () => {
-    if (keyboardUp.current) scroll.current?.scrollToEnd({ animated: true });
-  };
-
-  return (
-    <KeyboardAvoidingView behavior="padding" style={styles.frame} testID="cancel-frame">
-      <ScrollView
-        ref={scroll}
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: FRAME_PADDING + insets.top,
-            paddingBottom: FRAME_PADDING + insets.bottom,
-            paddingLeft: FRAME_PADDING + insets.left,
-            paddingRight: FRAME_PADDING + insets.right,
-          },
-        ]}
-        keyboardShouldPersistTaps="handled"
-        onLayout={onLayout}
-        testID="cancel-scroll"
-      >
-        <View style={[t.card, styles.card]} testID="cancel-dialog">
-          {children}
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
-  );
-}
-
-/** Around the card, inside the safe area. */
-const FRAME_PADDING = 24;
-
-const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: colors.overlay },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
-  // As wide as the popups.
-  card: { width: '100%', maxWidth: 380, padding: 20 },
-});

@@ -27,6 +27,10 @@ export interface SessionCardProps {
   onRemoveWaiting: (session: SessionRow, entry: WaitingEntry) => void;
   /** Marks a participant present (true) or absent; offered while attendance is open. */
   onPresence: (entry: ParticipantEntry, present: boolean) => void;
+  /** Opens a participant's private note. */
+  onNote: (entry: ParticipantEntry) => void;
+  /** Opens the message to the class's participants. */
+  onMessage: (session: SessionRow, hasWaitlist: boolean) => void;
 }
 
 type Presence = 'present' | 'absent';
@@ -36,14 +40,37 @@ function openChat(url: string) {
   Linking.openURL(url).catch(() => undefined);
 }
 
+// The note's icon: filled in when she has one, a pencil to write one otherwise.
+function NoteButton({ p, onNote }: { p: ParticipantEntry; onNote: () => void }) {
+  const has = (p.note ?? '') !== '';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${i.admin.note} ${nomCliente(p)}`}
+      onPress={onNote}
+      hitSlop={8}
+      style={{ padding: 4 }}
+      testID={has ? `note-${p.account_id}` : `note-add-${p.account_id}`}
+    >
+      <Icon
+        name={has ? 'file-text' : 'edit-3'}
+        size={16}
+        color={has ? colors.goldDeep : colors.taupe}
+      />
+    </Pressable>
+  );
+}
+
 function ParticipantRow({
   p,
   attendance,
   onPresence,
+  onNote,
 }: {
   p: ParticipantEntry;
   attendance: boolean;
   onPresence: (entry: ParticipantEntry, present: boolean) => void;
+  onNote: (entry: ParticipantEntry) => void;
 }) {
   const link = waLink(p.phone);
   const absences = p.absences ?? 0;
@@ -59,9 +86,15 @@ function ParticipantRow({
               <Text style={t.muted}>{` · ${i.admin.absences(absences)}`}</Text>
             ) : null}
             {p.source === 'walkin' ? <Text style={t.muted}>{` · ${i.admin.walkin}`}</Text> : null}
+            {p.premier_cours ? (
+              <Text style={{ fontFamily: fonts.sansSemi, fontSize: 13, color: colors.goldDeep }}>
+                {` · ${i.admin.first_class}`}
+              </Text>
+            ) : null}
           </Text>
           <Text style={t.muted}>{p.email}</Text>
         </View>
+        {p.account_id ? <NoteButton p={p} onNote={() => onNote(p)} /> : null}
         {link ? (
           <Pressable
             accessibilityRole="link"
@@ -145,6 +178,8 @@ export function SessionCard({
   onCancel,
   onRemoveWaiting,
   onPresence,
+  onNote,
+  onMessage,
 }: SessionCardProps) {
   const inscrites = overview?.inscrites ?? [];
   const pending = overview?.walkins_attente ?? [];
@@ -188,7 +223,13 @@ export function SessionCard({
             <Text style={[t.muted, { paddingVertical: 8 }]}>{i.admin.no_bookings}</Text>
           ) : null}
           {inscrites.map((p, k) => (
-            <ParticipantRow key={`p${k}`} p={p} attendance={attendance} onPresence={onPresence} />
+            <ParticipantRow
+              key={`p${k}`}
+              p={p}
+              attendance={attendance}
+              onPresence={onPresence}
+              onNote={onNote}
+            />
           ))}
           {pending.map((w, k) => (
             <PendingRow key={`w${k}`} w={w} />
@@ -207,6 +248,15 @@ export function SessionCard({
           </View>
         ) : null}
       </View>
+      {upcoming && (inscrites.length > 0 || attente.length > 0) ? (
+        <Button
+          label={i.admin.message_class}
+          variant="ghost"
+          onPress={() => onMessage(session, attente.length > 0)}
+          style={{ marginTop: 8 }}
+          testID={`message-class-${session.id}`}
+        />
+      ) : null}
       {upcoming ? (
         <Button
           label={i.admin.cancel_session}

@@ -51,8 +51,12 @@ jest.mock('../../backend/waitlist', () => ({
   adminWaitlistRemove: (...args: unknown[]) => mockRemove(...args),
 }));
 const mockPresence = jest.fn();
+const mockNote = jest.fn();
+const mockMessage = jest.fn();
 jest.mock('../../backend/coach', () => ({
   setPresence: (...args: unknown[]) => mockPresence(...args),
+  setNote: (...args: unknown[]) => mockNote(...args),
+  messageClass: (...args: unknown[]) => mockMessage(...args),
 }));
 const mockRecord = jest.fn();
 jest.mock('../../backend/series', () => ({
@@ -95,6 +99,7 @@ const participant = (prenom: string, phone: string | null, source = 'app') => ({
   email: `${prenom === 'Léa' ? 'lea' : prenom.toLowerCase()}@example.com`,
   phone,
   source,
+  note: null as string | null,
 });
 
 const bastions = (weekday: number, heure: string, classes: number): ClassSlot => ({
@@ -260,6 +265,190 @@ describe('attendance', () => {
   });
 });
 
+describe('notes and first classes', () => {
+  const entry = (prenom: string, account_id: string, note: string | null, premier = false) => ({
+    ...participant(prenom, null),
+    booking_id: `b-${account_id}`,
+    account_id,
+    note,
+    premier_cours: premier,
+  });
+
+  beforeEach(() => {
+    mockNote.mockReset();
+    mockData.sessions = { data: [session(31, '2027-01-08T18:00:00+01:00')], error: null };
+    mockData.overview = {
+      data: [
+        {
+          wp_id: 31,
+          inscrites: [entry('Léa', 'a1', 'Genou gauche', true), entry('Zoé', 'a2', null)],
+        },
+      ],
+      error: null,
+    };
+  });
+
+  it.each([
+    ['fr', 'Léa Rochat · 1er cours'],
+    ['en', 'Léa Rochat · First class'],
+  ] as const)(
+    'marks a first class beside her name and an icon for a note (%s)',
+    async (lang, text) => {
+      setLang(lang);
+      await renderScreen(<AdminScreen />);
+      await pick('2027-01-08');
+      const [lea, zoe] = screen.getAllByTestId('participant');
+      expect(lea).toHaveTextContent(new RegExp(text));
+      expect(zoe).not.toHaveTextContent(/1er cours|First class/);
+      expect(within(lea).getByTestId('note-a1')).toBeTruthy();
+      expect(within(zoe).queryByTestId('note-a2')).toBeNull();
+      expect(within(zoe).getByTestId('note-add-a2')).toBeTruthy();
+    },
+  );
+
+  it('opens her note, saves the edited text and reloads; a failure keeps the dialog', async () => {
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-08');
+    fireEvent.press(screen.getByTestId('note-a1'));
+    expect(screen.getByTestId('note-dialog')).toHaveTextContent(/Léa Rochat/);
+    expect(screen.getByLabelText('Note privée (visible des admins seulement)').props.value).toBe(
+      'Genou gauche',
+    );
+    mockNote.mockResolvedValueOnce({ data: null, error: { message: 'offline' } });
+    fireEvent.changeText(screen.getByTestId('note-text'), ' Genou gauche, opéré en mars ');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await flush();
+    expect(queue()).toEqual([['Erreur', 'Problème de connexion. Réessayez.']]);
+    expect(screen.getByTestId('note-dialog')).toBeTruthy();
+    usePopupStore.setState({ queue: [], busy: false });
+
+    const loads = mockCalls.overview;
+    mockNote.mockResolvedValueOnce({ data: { ok: true }, error: null });
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await flush();
+    expect(mockNote).toHaveBeenLastCalledWith('a1', 'Genou gauche, opéré en mars');
+    expect(queue()).toEqual([[undefined, 'Note enregistrée.']]);
+    expect(screen.queryByTestId('note-dialog')).toBeNull();
+    expect(mockCalls.overview).toBe(loads + 1);
+  });
+
+  it('writes a first note from the pencil and closes on Cancel without saving', async () => {
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-08');
+    fireEvent.press(screen.getByTestId('note-add-a2'));
+    expect(screen.getByTestId('note-text').props.value).toBe('');
+    fireEvent.changeText(screen.getByTestId('note-text'), 'Objectif : dos');
+    fireEvent.press(screen.getByText('Annuler'));
+    expect(screen.queryByTestId('note-dialog')).toBeNull();
+    expect(mockNote).not.toHaveBeenCalled();
+  });
+});
+
+describe('a message to a class', () => {
+  const waiting = {
+    account_id: 'w1',
+    prenom: 'Mia',
+    nom: null,
+    email: 'mia@example.com',
+    position: 1,
+  };
+
+  beforeEach(() => {
+    mockMessage.mockReset();
+    mockData.sessions = {
+      data: [
+        session(41, '2027-01-08T18:00:00+01:00'),
+        session(42, '2027-01-08T19:30:00+01:00'),
+        session(43, '2027-01-06T08:00:00+01:00'), // started this morning
+      ],
+      error: null,
+    };
+    mockData.overview = {
+      data: [
+        { wp_id: 41, inscrites: [participant('Léa', null)], attente: [waiting] },
+        { wp_id: 42, inscrites: [participant('Zoé', null)] },
+        { wp_id: 43, inscrites: [participant('Ana', null)] },
+      ],
+      error: null,
+    };
+  });
+
+  const open = async (id: string) => {
+    await renderScreen(<AdminScreen />, { popups: true });
+    await pick('2027-01-08');
+    fireEvent.press(screen.getByTestId(`message-class-${id}`));
+    expect(screen.getByTestId('message-dialog')).toBeTruthy();
+  };
+
+  it('offers the waitlist switch only to a class with a waitlist, and sends to it when asked', async () => {
+    await open('s42');
+    expect(screen.queryByTestId('message-waiting')).toBeNull();
+    fireEvent.press(screen.getByText('Annuler'));
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('message-class-s41'));
+    expect(screen.getByTestId('message-text').props.value).toBe('');
+    expect(screen.getByTestId('message-waiting')).not.toBeChecked();
+    fireEvent.press(screen.getByTestId('message-waiting'));
+    fireEvent.changeText(screen.getByTestId('message-text'), '  Salle 2 ce soir  ');
+    mockMessage.mockResolvedValueOnce({ data: { ok: true, sent: 2 }, error: null });
+    fireEvent.press(screen.getByText('Envoyer'));
+    await flush();
+    expect(mockMessage).toHaveBeenCalledWith('s41', 'Salle 2 ce soir', true);
+    expect(queue()).toEqual([[undefined, 'Message envoyé à 2 personnes.']]);
+    expect(screen.queryByTestId('message-dialog')).toBeNull();
+  });
+
+  it('has no button on a class that has started', async () => {
+    await renderScreen(<AdminScreen />);
+    await pick('2027-01-06');
+    expect(screen.getByTestId('session-card')).toHaveTextContent(/Ana Rochat/);
+    expect(screen.queryByTestId('message-class-s43')).toBeNull();
+  });
+
+  it.each([
+    ['an empty text, unsent', '   ', null, 'Le message est vide.'],
+    [
+      'a text over 500 characters, unsent',
+      'é'.repeat(501),
+      null,
+      'Le message dépasse 500 caractères.',
+    ],
+    [
+      'the sixth message of the day',
+      'Salle 2',
+      'too_many',
+      "Déjà 5 messages aujourd'hui pour ce cours.",
+    ],
+    ['a class cancelled meanwhile', 'Salle 2', 'session_canceled', 'Ce cours a été annulé.'],
+    ['a failed call', 'Salle 2', 'network', 'Problème de connexion. Réessayez.'],
+  ])('tells %s and keeps the dialog', async (_what, text, answer, shown) => {
+    mockMessage.mockResolvedValue(
+      answer === 'network'
+        ? { data: null, error: { message: 'offline' } }
+        : { data: { ok: false, error: answer }, error: null },
+    );
+    await open('s42');
+    fireEvent.changeText(screen.getByTestId('message-text'), text);
+    fireEvent.press(screen.getByText('Envoyer'));
+    await flush();
+    expect(mockMessage).toHaveBeenCalledTimes(answer ? 1 : 0);
+    expect(queue()).toEqual([['Erreur', shown]]);
+    expect(screen.getByTestId('message-dialog')).toBeTruthy();
+  });
+
+  it('words the count in English, one person or more', async () => {
+    setLang('en');
+    mockMessage.mockResolvedValueOnce({ data: { ok: true, sent: 1 }, error: null });
+    await open('s42');
+    fireEvent.changeText(screen.getByTestId('message-text'), 'Room 2 tonight');
+    fireEvent.press(screen.getByText('Send'));
+    await flush();
+    expect(mockMessage).toHaveBeenCalledWith('s42', 'Room 2 tonight', false);
+    expect(queue()).toEqual([[undefined, 'Message sent to 1 person.']]);
+  });
+});
+
 it("lists the day's classes with participants, walk-ins and chat links", async () => {
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   mockData.sessions = {
@@ -277,7 +466,14 @@ it("lists the day's classes with participants, walk-ins and chat links", async (
         inscrites: [
           participant('Léa', '079 123 45 67'),
           participant('Zoé', '1234', 'walkin'),
-          { prenom: ' ', nom: null, email: 'anon@example.com', phone: null, source: 'app' },
+          {
+            prenom: ' ',
+            nom: null,
+            email: 'anon@example.com',
+            phone: null,
+            source: 'app',
+            note: null,
+          },
           participant('A', null),
           participant('B', null),
         ],

@@ -1,6 +1,6 @@
 // The admin's working screen: a month of classes (the last 14 days' too, for attendance) with
-// their participants, read for the month shown, cancellation of a class and creation of a class
-// on an empty future day.
+// their participants and their notes, read for the month shown, a message to a class,
+// cancellation of a class and creation of a class on an empty future day.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -20,6 +20,8 @@ import { classesOfDay, monthIndex } from '../../lib/monthGrid';
 import { buildProposal } from '../../lib/proposal';
 import { attendanceFrom, markPresence } from '../../lib/attendance';
 import { laterInSeries } from '../../lib/series';
+import { closedMessage, openMessageState, type MessageState } from '../../lib/classMessage';
+import { closedNote, openNoteState, type NoteState } from '../../lib/notes';
 import { askRemoveWaiting } from '../../lib/waitlistFlows';
 import { useUserQuery } from '../../state/queries/hooks';
 import { afterClassChange } from '../../state/queries/invalidate';
@@ -36,6 +38,8 @@ import {
   type CancelState,
 } from '../admin/CancelDialog';
 import { CreateCard } from '../admin/CreateCard';
+import { MessageDialog } from '../admin/MessageDialog';
+import { NoteDialog } from '../admin/NoteDialog';
 import { SessionCard } from '../admin/SessionCard';
 import { LoadState } from '../LoadState';
 import { ADMIN_LEGEND, ADMIN_PALETTE, MonthCalendar } from '../MonthCalendar';
@@ -65,6 +69,8 @@ export function AdminScreen() {
   const slots = useMemo(() => classSlots.data ?? [], [classSlots.data]);
   const [selected, setSelected] = useState<DayKey | null>(null);
   const [cancel, setCancel] = useState<CancelState>(closedCancel);
+  const [note, setNote] = useState<NoteState>(closedNote);
+  const [message, setMessage] = useState<MessageState>(closedMessage);
   const calendarOffset = useRef(0);
   const scrollRef = useRef<ScrollView>(null);
 
@@ -164,6 +170,10 @@ export function AdminScreen() {
                   onPresence={(entry, present) => {
                     if (entry.booking_id) void markPresence(entry.booking_id, present);
                   }}
+                  onNote={(entry) => setNote(openNoteState(entry))}
+                  onMessage={(target, hasWaitlist) =>
+                    setMessage(openMessageState(target, hasWaitlist))
+                  }
                 />
               ))}
               {proposal && selected ? (
@@ -182,6 +192,8 @@ export function AdminScreen() {
         onChange={setCancel}
         onCanceled={() => void afterClassChange()}
       />
+      <NoteDialog state={note} onChange={setNote} />
+      <MessageDialog state={message} onChange={setMessage} />
     </View>
   );
 }

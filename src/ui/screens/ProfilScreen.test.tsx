@@ -42,6 +42,20 @@ jest.mock('../../backend/accounts', () => {
     saveAccountLang: (l: string) => save('lang', l),
   };
 });
+jest.mock('../../backend/rules', () => ({
+  fetchStudioRules: async () => ({
+    data: {
+      booking_cutoff_hours: 24,
+      free_cancel_hours: 48,
+      waitlist_auto_lead_hours: 12,
+      refill_refund: true,
+      presence_window_days: 14,
+      expiry_notice_days: 7,
+      zone: 'Europe/Zurich',
+    },
+    error: null,
+  }),
+}));
 const mockSignOut = jest.fn(async () => ok);
 jest.mock('../../lib/signOut', () => ({ signOutForCurrentMode: () => mockSignOut() }));
 const mockDelete = jest.fn(async () => ok);
@@ -285,6 +299,8 @@ describe('client-view picker', () => {
     await flush(); // the picker's list, once it is drawn
     expect(screen.queryByTestId('profil-masq') !== null).toBe(shown);
     expect(screen.queryByTestId('profil-delete') !== null).toBe(!isAdmin);
+    // The studio's rules: for admins, never in a client view.
+    expect(screen.queryByTestId('studio-rules') !== null).toBe(isAdmin && masquerade === null);
   });
 
   it('asks before opening the client view and clears the choice when declined', async () => {

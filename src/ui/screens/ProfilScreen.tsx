@@ -1,5 +1,6 @@
 // The signed-in account: names and phone saved on leaving each field, push notifications, app
-// language, sign-out and account deletion; for the client-view admin, the choice of a client.
+// language, sign-out and account deletion; for admins, the studio's rules, and for the client-view
+// admin, the choice of a client.
 import { Icon } from '../Icon';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -22,6 +23,7 @@ import { profileQuery } from '../../state/queries/resources';
 import { Button } from '../Button';
 import { Choices } from '../Choices';
 import { ClientViewPicker } from '../profile/ClientViewPicker';
+import { StudioRulesSection } from '../profile/StudioRulesSection';
 import { usePushSwitch } from '../profile/usePushSwitch';
 import { TextField, type TextFieldProps } from '../TextField';
 import { colors, fonts, t } from '../theme';
@@ -177,6 +179,8 @@ export function ProfilScreen() {
             </Text>
           </Pressable>
         ) : null}
+
+        {isAdmin && !masquerade ? <StudioRulesSection /> : null}
 
         {pickerShown ? <ClientViewPicker /> : null}
       </ScrollView>

@@ -1,0 +1,77 @@
+// The frame of the admin screen's dialogs: a card centred over the screen, clear of the
+// keyboard and of the phone's own controls. `name` prefixes its test ids.
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, t } from '../theme';
+
+// A Modal is never resized for the keyboard: not on iOS, and not on Android edge to edge,
+// where the window keeps its full height. The frame pads itself by the keyboard on both, and
+// the card scrolls when what is left is shorter than it (a small phone). A dialog's fields and
+// its buttons end the card, so once the frame has made room for the keyboard, the card is
+// scrolled to its end. The layer covers the whole window, under the status bar and the phone's
+// own controls: the card keeps clear of them, also scrolled to either end.
+const [KEYBOARD_SHOWN, KEYBOARD_HIDDEN] =
+  Platform.OS === 'ios'
+    ? (['keyboardWillShow', 'keyboardWillHide'] as const)
+    : (['keyboardDidShow', 'keyboardDidHide'] as const);
+
+export function DialogFrame({ name, children }: { name: string; children: ReactNode }) {
+  const scroll = useRef<ScrollView>(null);
+  const keyboardUp = useRef(false);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    const subs = [
+      Keyboard.addListener(KEYBOARD_SHOWN, () => (keyboardUp.current = true)),
+      Keyboard.addListener(KEYBOARD_HIDDEN, () => (keyboardUp.current = false)),
+    ];
+    return () => subs.forEach((sub) => sub.remove());
+  }, []);
+
+  const onLayout = () => {
+    if (keyboardUp.current) scroll.current?.scrollToEnd({ animated: true });
+  };
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.frame} testID={`${name}-frame`}>
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={[
+          styles.content,
+          {
+            paddingTop: FRAME_PADDING + insets.top,
+            paddingBottom: FRAME_PADDING + insets.bottom,
+            paddingLeft: FRAME_PADDING + insets.left,
+            paddingRight: FRAME_PADDING + insets.right,
+          },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        onLayout={onLayout}
+        testID={`${name}-scroll`}
+      >
+        <View style={[t.card, styles.card]} testID={`${name}-dialog`}>
+          {children}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** Around the card, inside the safe area. */
+const FRAME_PADDING = 24;
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.overlay },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  // As wide as the popups.
+  card: { width: '100%', maxWidth: 380, padding: 20 },
+});
