@@ -1,5 +1,5 @@
 // Records of the backend tables (derived from the generated Database type), the server functions'
-// and edge functions' JSON answers (read off their schemas in answers.ts), and the data-and-error
+// and edge functions' JSON answers (read off their schemas in answers.ts and edgeAnswers.ts), and the data-and-error
 // record every call answers.
 import type { Tables, TablesUpdate } from './database.types';
 
@@ -9,17 +9,12 @@ export type {
   BookSeriesResult,
   CancelResult,
   ClassSlot,
-  ClienteEntry,
-  CreateClientData,
   CreateSeriesResult,
   JoinWaitlistResult,
-  MasqueradeListData,
-  MasqueradeStartData,
   OverviewRow,
   ParticipantEntry,
   PendingWalkinEntry,
   PresenceResult,
-  SiteLoginLinkData,
   StatsData,
   StatsMonth,
   StatsSlot,
@@ -27,6 +22,13 @@ export type {
   WaitingEntry,
   WaitlistResult,
 } from './answers';
+export type {
+  ClienteEntry,
+  CreateClientData,
+  MasqueradeListData,
+  MasqueradeStartData,
+  SiteLoginLinkData,
+} from './edgeAnswers';
 
 /** Identifiers are opaque: compared for equality and sent back as received. */
 export type Id = string;
