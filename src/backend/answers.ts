@@ -9,6 +9,7 @@ import {
   count,
   integer,
   matching,
+  nullish,
   nullable,
   number,
   object,
@@ -22,7 +23,6 @@ import type { Database } from './database.types';
 import type { RpcErrorCode } from './types';
 
 const textOrNull = nullable(text);
-const nullish = <T>(inner: Schema<T>) => optional(nullable(inner));
 
 /** A refusal code; a code the app does not know passes as text. */
 const errorCode = code<RpcErrorCode | (string & {})>();
@@ -225,37 +225,3 @@ const classSlot = object({
 export type ClassSlot = Infer<typeof classSlot>;
 
 export const classSlotsAnswer = array(classSlot);
-
-// Edge functions' successful answers (a failing one stays in the error part, its body unread).
-
-/** A client as admin-masquerade lists it. */
-const clienteEntry = object({ email: text, prenom: textOrNull, nom: textOrNull });
-export type ClienteEntry = Infer<typeof clienteEntry>;
-
-export const masqueradeListAnswer = object({ clientes: nullish(array(clienteEntry)) });
-export type MasqueradeListData = Infer<typeof masqueradeListAnswer>;
-
-export const masqueradeStartAnswer = object({
-  token_hash: nullish(text),
-  email: optional(text),
-  prenom: nullish(text),
-  nom: nullish(text),
-});
-export type MasqueradeStartData = Infer<typeof masqueradeStartAnswer>;
-
-/** admin-create-client's answer, from a success or from the JSON body of a failing answer. */
-export const createClientAnswer = object({
-  ok: optional(boolean),
-  error:
-    optional(
-      code<'already_exists' | 'missing_fields' | 'invalid_email' | 'forbidden' | (string & {})>(),
-    ),
-  prenom: nullish(text),
-  nom: nullish(text),
-  email: optional(text),
-  detail: optional(text),
-});
-export type CreateClientData = Infer<typeof createClientAnswer>;
-
-export const siteLoginLinkAnswer = object({ url: optional(text) });
-export type SiteLoginLinkData = Infer<typeof siteLoginLinkAnswer>;

@@ -34,8 +34,8 @@ import {
   cancelBooking,
   fetchClassSlots,
   fetchSessionsOverview,
-  isAdmin,
 } from './rpc';
+import { isAdmin } from './role';
 import { fetchStudioRules } from './rules';
 import { adminCreateSeries, bookSeries } from './series';
 import { CLASS_COLUMNS } from './classColumns';

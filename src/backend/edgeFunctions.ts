@@ -5,7 +5,7 @@ import {
   masqueradeListAnswer,
   masqueradeStartAnswer,
   siteLoginLinkAnswer,
-} from './answers';
+} from './edgeAnswers';
 import { getSupabase } from './client';
 import { call, checkAnswer } from './result';
 import type { Schema } from './schema';

@@ -18,14 +18,6 @@ import type {
   Result,
 } from './types';
 
-/** True only for exactly the boolean true. */
-export function isAdmin(): Promise<Result<boolean>> {
-  return query(
-    (db) => db.rpc('is_admin'),
-    (data) => data === true,
-  );
-}
-
 export function acceptCg(): Promise<Result<AcceptCgResult>> {
   return checkedQuery((db) => db.rpc('accept_cg'), acceptCgAnswer);
 }

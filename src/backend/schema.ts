@@ -46,6 +46,9 @@ export function optional<T>(inner: Schema<T>): OptionalSchema<T> {
   return Object.assign(check, { optional: true as const });
 }
 
+/** A key that may be missing or null, read as it came. */
+export const nullish = <T>(inner: Schema<T>) => optional(nullable(inner));
+
 /** A key that may be missing or null, and is read as T or null. */
 export function orNull<T>(inner: Schema<T>): Schema<T | null> {
   return (x, at) => (x === undefined || x === null ? pass(null) : inner(x, at));

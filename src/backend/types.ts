@@ -1,6 +1,6 @@
 // Records of the backend tables (derived from the generated Database type), the server functions'
-// and edge functions' JSON answers (read off their schemas in answers.ts), and the data-and-error
-// record every call answers.
+// and edge functions' JSON answers (read off their schemas in answers.ts and edgeAnswers.ts), and
+// the data-and-error record every call answers.
 import type { Tables, TablesUpdate } from './database.types';
 
 export type {
@@ -9,12 +9,8 @@ export type {
   BookSeriesResult,
   CancelResult,
   ClassSlot,
-  ClienteEntry,
-  CreateClientData,
   CreateSeriesResult,
   JoinWaitlistResult,
-  MasqueradeListData,
-  MasqueradeStartData,
   MessageClassResult,
   NoteResult,
   SetRulesResult,
@@ -22,7 +18,6 @@ export type {
   ParticipantEntry,
   PendingWalkinEntry,
   PresenceResult,
-  SiteLoginLinkData,
   StatsData,
   StatsMonth,
   StatsSlot,
@@ -30,6 +25,13 @@ export type {
   WaitingEntry,
   WaitlistResult,
 } from './answers';
+export type {
+  ClienteEntry,
+  CreateClientData,
+  MasqueradeListData,
+  MasqueradeStartData,
+  SiteLoginLinkData,
+} from './edgeAnswers';
 
 /** Identifiers are opaque: compared for equality and sent back as received. */
 export type Id = string;

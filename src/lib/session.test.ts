@@ -3,7 +3,7 @@ import type { Session } from '@supabase/supabase-js';
 
 import { fetchAccountFlags, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
-import { isAdmin } from '../backend/rpc';
+import { isAdmin } from '../backend/role';
 import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
 import { prefetchFirstScreen } from './firstScreen';
@@ -22,7 +22,7 @@ jest.mock('../backend/accounts', () => ({
   fetchAccountFlags: jest.fn(),
   insertAccount: jest.fn(),
 }));
-jest.mock('../backend/rpc', () => ({ isAdmin: jest.fn() }));
+jest.mock('../backend/role', () => ({ isAdmin: jest.fn() }));
 jest.mock('../backend/authOps', () => ({
   saveMailLang: jest.fn(async () => ({ data: null, error: null })),
   getStoredSession: jest.fn(),

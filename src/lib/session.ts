@@ -6,7 +6,7 @@ import type { Session } from '@supabase/supabase-js';
 
 import { fetchAccountFlags, insertAccount } from '../backend/accounts';
 import { getStoredSession, onSessionChange, refreshWhileForeground } from '../backend/authOps';
-import { isAdmin } from '../backend/rpc';
+import { isAdmin } from '../backend/role';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
 import { followMailLang, syncMailLang } from './mailLang';

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as answers from '../../src/backend/answers.ts';
+import * as edgeAnswers from '../../src/backend/edgeAnswers.ts';
 import { checkAnswer } from '../../src/backend/result.ts';
 import type { Schema as AnswerSchema } from '../../src/backend/schema.ts';
 import { backends } from '../../devserver/testing/db.ts';
@@ -125,17 +126,17 @@ for (const backend of backends()) {
         admin.db.functions.invoke(name, { body });
       await run(
         'admin-masquerade list',
-        answers.masqueradeListAnswer,
+        edgeAnswers.masqueradeListAnswer,
         invoke('admin-masquerade', { action: 'list' }),
       );
       await run(
         'admin-masquerade start',
-        answers.masqueradeStartAnswer,
+        edgeAnswers.masqueradeStartAnswer,
         invoke('admin-masquerade', { action: 'start', email: bea.email }),
       );
       await run(
         'admin-create-client',
-        answers.createClientAnswer,
+        edgeAnswers.createClientAnswer,
         invoke('admin-create-client', {
           prenom: 'Dora',
           nom: '',
@@ -145,7 +146,7 @@ for (const backend of backends()) {
       );
       await run(
         'create-site-login-link',
-        answers.siteLoginLinkAnswer,
+        edgeAnswers.siteLoginLinkAnswer,
         ana.db.functions.invoke('create-site-login-link', { body: { onglet: 'shop', lang: 'fr' } }),
       );
 
