@@ -325,20 +325,30 @@ end
 $$;
 revoke execute on function private.push_vars(jsonb, text) from public;
 
--- A text with its {name} placeholders replaced by the variables of that name.
+-- A text with its {name} placeholders replaced by the variables of that name, in one pass over
+-- the text: a variable's value is never read for placeholders itself (a coach's message may hold
+-- "{time}" as she typed it). A placeholder without its variable stays as it is.
 create function private.push_fill(p_text text, p_vars jsonb) returns text
 language plpgsql
 immutable
 set search_path = ''
 as $$
 declare
-  v_out text := p_text;
-  r record;
+  v_rest text := p_text;
+  v_out text := '';
+  v_m text[];
 begin
-  for r in select key, value from jsonb_each_text(coalesce(p_vars, '{}'::jsonb)) loop
-    v_out := replace(v_out, '{' || r.key || '}', coalesce(r.value, ''));
+  loop
+    -- Before the first placeholder, its name, and what follows it.
+    v_m := regexp_match(v_rest, '^(.*?)\{([A-Za-z0-9_]+)\}(.*)$', 's');
+    exit when v_m is null;
+    v_out := v_out || v_m[1] || case
+      when coalesce(p_vars, '{}'::jsonb) ? v_m[2] then coalesce(p_vars ->> v_m[2], '')
+      else '{' || v_m[2] || '}'
+    end;
+    v_rest := v_m[3];
   end loop;
-  return v_out;
+  return v_out || coalesce(v_rest, '');
 end
 $$;
 revoke execute on function private.push_fill(text, jsonb) from public;

@@ -183,6 +183,25 @@ for (const backend of backends()) {
       });
     });
 
+    it('sends her text as she typed it, placeholders of the texts included', async () => {
+      await db.tx(async (c) => {
+        const s = await makeSession(c, { startsIn: '3 days' });
+        const ana = await insertPerson(c, { prenom: 'Ana' });
+        await c.query(
+          `insert into bookings (account_id, session_id, status) values ($1, $2, 'confirmed')`,
+          [ana.accountId, s.id],
+        );
+        const text = 'Venez à {time} le {day} : {text} {unknown}';
+        assert.deepEqual(await send(c, admin, s.id, text), { ok: true, sent: 1 });
+        const { body } = await one<{ body: string }>(
+          c,
+          `select body from notices where kind = 'class_message' and account_id = $1`,
+          [ana.accountId],
+        );
+        assert.equal(body, text);
+      });
+    });
+
     it('keeps the log from every API role', async () => {
       await db.tx(async (c) => {
         const ana = await insertPerson(c, { prenom: 'Ana' });
