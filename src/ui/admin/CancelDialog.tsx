@@ -10,11 +10,10 @@ import { CANCEL_MOTIFS, reasonText } from '../../lib/adminModel';
 import { fmtDay } from '../../lib/format';
 import { cancelWeekly, seriesCanceledText } from '../../lib/series';
 import { popup } from '../../state/popup';
-import { Button } from '../Button';
 import { Choices } from '../Choices';
 import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
-import { DialogFrame } from './DialogFrame';
+import { DialogButtons, DialogFrame } from './DialogFrame';
 
 export type CancelScope = 'one' | 'following';
 
@@ -150,19 +149,13 @@ export function CancelDialog({
             testID="cancel-motif-text"
           />
         ) : null}
-        <Button
+        <DialogButtons
           label={i.admin.cancel_confirm}
           danger
-          disabled={busy}
           onPress={() => void confirmCancel()}
-          style={{ marginTop: 20 }}
-        />
-        <Button
-          label={i.admin.cancel_back}
-          variant="ghost"
-          disabled={busy}
-          onPress={close}
-          style={{ marginTop: 10 }}
+          closeLabel={i.admin.cancel_back}
+          onClose={close}
+          busy={busy}
         />
       </DialogFrame>
     </Sheet>

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Button } from '../Button';
 import { colors, t } from '../theme';
 
 // A Modal is never resized for the keyboard: not on iOS, and not on Android edge to edge,
@@ -63,6 +64,45 @@ export function DialogFrame({ name, children }: { name: string; children: ReactN
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/** A dialog's last row: its action, then the way back; both wait while the action runs. */
+export function DialogButtons({
+  label,
+  onPress,
+  closeLabel,
+  onClose,
+  busy,
+  danger,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  closeLabel: string;
+  onClose: () => void;
+  busy: boolean;
+  danger?: boolean;
+  testID?: string;
+}) {
+  return (
+    <>
+      <Button
+        label={label}
+        danger={danger}
+        disabled={busy}
+        onPress={onPress}
+        style={{ marginTop: 20 }}
+        testID={testID}
+      />
+      <Button
+        label={closeLabel}
+        variant="ghost"
+        disabled={busy}
+        onPress={onClose}
+        style={{ marginTop: 10 }}
+      />
+    </>
   );
 }
 

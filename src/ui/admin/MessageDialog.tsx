@@ -5,10 +5,9 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 import { i } from '../../i18n';
 import { closedMessage, sendClassMessage, type MessageState } from '../../lib/classMessage';
 import { cap, fmtDay } from '../../lib/format';
-import { Button } from '../Button';
 import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
-import { DialogFrame } from './DialogFrame';
+import { DialogButtons, DialogFrame } from './DialogFrame';
 
 export interface MessageDialogProps {
   state: MessageState;
@@ -68,19 +67,13 @@ export function MessageDialog({ state, onChange }: MessageDialogProps) {
             <Text style={t.toggleLabel}>{i.admin.message_include_waiting}</Text>
           </Pressable>
         ) : null}
-        <Button
+        <DialogButtons
           label={i.admin.message_send}
-          disabled={busy}
           onPress={() => void send()}
-          style={{ marginTop: 20 }}
+          closeLabel={i.common.cancel}
+          onClose={close}
+          busy={busy}
           testID="message-send"
-        />
-        <Button
-          label={i.common.cancel}
-          variant="ghost"
-          disabled={busy}
-          onPress={close}
-          style={{ marginTop: 10 }}
         />
       </DialogFrame>
     </Sheet>

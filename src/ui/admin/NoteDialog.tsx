@@ -4,10 +4,9 @@ import { Text, TextInput } from 'react-native';
 
 import { i } from '../../i18n';
 import { closedNote, NOTE_MAX, saveNote, type NoteState } from '../../lib/notes';
-import { Button } from '../Button';
 import { Sheet } from '../Sheet';
 import { colors, t } from '../theme';
-import { DialogFrame } from './DialogFrame';
+import { DialogButtons, DialogFrame } from './DialogFrame';
 
 export interface NoteDialogProps {
   state: NoteState;
@@ -47,19 +46,13 @@ export function NoteDialog({ state, onChange }: NoteDialogProps) {
           style={[t.input, { minHeight: 120, textAlignVertical: 'top', paddingTop: 12 }]}
           testID="note-text"
         />
-        <Button
+        <DialogButtons
           label={i.common.save}
-          disabled={busy}
           onPress={() => void save()}
-          style={{ marginTop: 20 }}
+          closeLabel={i.common.cancel}
+          onClose={close}
+          busy={busy}
           testID="note-save"
-        />
-        <Button
-          label={i.common.cancel}
-          variant="ghost"
-          disabled={busy}
-          onPress={close}
-          style={{ marginTop: 10 }}
         />
       </DialogFrame>
     </Sheet>
