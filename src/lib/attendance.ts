@@ -5,14 +5,14 @@ import { i } from '../i18n';
 import { popup } from '../state/popup';
 import { afterClassChange } from '../state/queries/invalidate';
 
-const WINDOW_MS = 14 * 86_400_000;
-/** How far back the admin screen lists classes, and attendance stays open. */
+const DAY_MS = 86_400_000;
+/** How far back the admin screen lists classes: the studio's default presence window. */
 export const ATTENDANCE_DAYS = 14;
 
-/** From the class's start until 14 days after it, as the backend decides. */
-export function attendanceOpen(start: string, now: Date): boolean {
+/** From the class's start until the studio's presence window after it, as the backend decides. */
+export function attendanceOpen(start: string, now: Date, windowDays: number): boolean {
   const t = new Date(start).getTime();
-  return now.getTime() >= t && now.getTime() < t + WINDOW_MS;
+  return now.getTime() >= t && now.getTime() < t + windowDays * DAY_MS;
 }
 
 /** The start of the local day ATTENDANCE_DAYS ago. */

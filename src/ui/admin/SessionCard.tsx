@@ -23,6 +23,8 @@ export interface SessionCardProps {
   booked: number;
   /** The moment of drawing: only a class that has not started can be cancelled. */
   now: Date;
+  /** The studio's presence window in days; presence is offered once it is known. */
+  presenceDays: number | null;
   onCancel: (session: SessionRow) => void;
   onRemoveWaiting: (session: SessionRow, entry: WaitingEntry) => void;
   /** Marks a participant present (true) or absent; offered while attendance is open. */
@@ -175,6 +177,7 @@ export function SessionCard({
   overview,
   booked,
   now,
+  presenceDays,
   onCancel,
   onRemoveWaiting,
   onPresence,
@@ -186,7 +189,8 @@ export function SessionCard({
   const attente = overview?.attente ?? [];
   const full = booked >= session.places_max;
   const upcoming = new Date(session.date_debut).getTime() > now.getTime();
-  const attendance = attendanceOpen(session.date_debut, now);
+  const attendance =
+    presenceDays !== null && attendanceOpen(session.date_debut, now, presenceDays);
 
   return (
     <View style={{ marginTop: 16 }} testID="session-card">

@@ -26,6 +26,7 @@ const mockData = {
   sessions: { data: [] as SessionRow[] | null, error: null as unknown },
   overview: { data: [] as OverviewRow[] | null, error: null as unknown },
   slots: { data: [] as ClassSlot[] | null, error: null as unknown },
+  presenceDays: 14,
 };
 const mockCalls = { sessions: [] as string[], overview: 0, ranges: [] as string[] };
 jest.mock('../../backend/sessions', () => ({
@@ -44,6 +45,15 @@ jest.mock('../../backend/rpc', () => ({
   fetchClassSlots: async () => ({
     ...mockData.slots,
     data: mockData.slots.data?.slice() ?? null,
+  }),
+}));
+jest.mock('../../backend/rules', () => ({
+  fetchStudioRules: async () => ({
+    data: {
+      ...jest.requireActual('../../test-utils/rules').STUDIO_RULES,
+      presence_window_days: mockData.presenceDays,
+    },
+    error: null,
   }),
 }));
 const mockRemove = jest.fn();
@@ -201,6 +211,7 @@ describe('attendance', () => {
   });
 
   beforeEach(() => {
+    mockData.presenceDays = 14;
     mockPresence.mockReset();
     mockData.sessions = {
       data: [
@@ -240,6 +251,13 @@ describe('attendance', () => {
     );
     expect(screen.queryByTestId('presence-b4-present')).toBeNull();
     expect(screen.getByText('Annuler le cours')).toBeTruthy();
+  });
+
+  it("follows the studio's presence window", async () => {
+    mockData.presenceDays = 15;
+    await renderScreen(<AdminScreen />);
+    await pick('2026-12-23');
+    expect(screen.getByTestId('presence-b3-present')).toBeTruthy();
   });
 
   it('marks an absence and reloads; a refusal is alerted and changes nothing', async () => {

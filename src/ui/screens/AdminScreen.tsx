@@ -30,6 +30,7 @@ import {
   adminClassesQuery,
   adminOverviewQuery,
   classSlotsQuery,
+  studioRulesQuery,
 } from '../../state/queries/resources';
 import {
   CancelDialog,
@@ -62,6 +63,7 @@ export function AdminScreen() {
     placeholderData: keepPreviousData,
   });
   const classSlots = useUserQuery(classSlotsQuery);
+  const studioRules = useUserQuery(studioRulesQuery);
   const screen = useScreenData([upcoming, rows, classSlots]);
   const { refreshing, onRefresh } = screen;
   const classes = useMemo(() => upcoming.data ?? [], [upcoming.data]);
@@ -163,6 +165,7 @@ export function AdminScreen() {
                   overview={overview.get(String(s.wp_id))}
                   booked={bookedCount(s, overview)}
                   now={now}
+                  presenceDays={studioRules.data?.presence_window_days ?? null}
                   onCancel={(target) =>
                     setCancel(openCancelState(target, laterInSeries(target, classes)))
                   }
