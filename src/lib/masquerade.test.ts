@@ -10,12 +10,10 @@ import { listMasqueradeClientes, startMasqueradeToken } from '../backend/edgeFun
 import { secureStorage, storeSecureItem } from '../backend/secureStorage';
 import { popup } from '../state/popup';
 import { useAuthStore } from '../state/auth';
+import { dropMasquerade, MASQUERADE_STORAGE_KEY, restoreMasquerade } from './clientViewRecord';
 import {
   clienteLabel,
-  dropMasquerade,
   listClientes,
-  MASQUERADE_STORAGE_KEY,
-  restoreMasquerade,
   startMasquerade,
   sortClientes,
   stopMasquerade,

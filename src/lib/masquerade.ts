@@ -10,13 +10,12 @@ import {
   verifyMagicLink,
 } from '../backend/authOps';
 import { listMasqueradeClientes, startMasqueradeToken } from '../backend/edgeFunctions';
-import { secureStorage, storeSecureItem } from '../backend/secureStorage';
+import { storeSecureItem } from '../backend/secureStorage';
 import type { ClienteEntry, Result } from '../backend/types';
 import { i } from '../i18n';
 import { popup } from '../state/popup';
 import { useAuthStore, type MasqueradeRecord } from '../state/auth';
-
-export const MASQUERADE_STORAGE_KEY = 'zv_masquerade';
+import { dropMasquerade, MASQUERADE_STORAGE_KEY } from './clientViewRecord';
 
 type Named = { email: string; prenom?: string | null; nom?: string | null };
 
@@ -32,34 +31,6 @@ const byName = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
 /** The entries in the order of their labels, as people read names. */
 export function sortClientes<T extends Named>(entries: readonly T[]): T[] {
   return [...entries].sort((a, b) => byName.compare(clienteLabel(a), clienteLabel(b)));
-}
-
-function asRecord(value: unknown): MasqueradeRecord | null {
-  if (value === null || typeof value !== 'object') return null;
-  const r = value as Record<string, unknown>;
-  return typeof r.access_token === 'string' &&
-    typeof r.refresh_token === 'string' &&
-    typeof r.label === 'string'
-    ? { access_token: r.access_token, refresh_token: r.refresh_token, label: r.label }
-    : null;
-}
-
-/** Brings a stored record back at start-up; an unreadable or malformed one is ignored. */
-export async function restoreMasquerade(): Promise<void> {
-  try {
-    const text = await secureStorage.getItem(MASQUERADE_STORAGE_KEY);
-    if (!text) return;
-    const record = asRecord(JSON.parse(text));
-    if (record) useAuthStore.getState().setMasquerade(record);
-  } catch {
-    // ignored: no record
-  }
-}
-
-/** Removes the record from the device and from the store. Never fails. */
-export async function dropMasquerade(): Promise<void> {
-  await secureStorage.removeItem(MASQUERADE_STORAGE_KEY);
-  useAuthStore.getState().setMasquerade(null);
 }
 
 /** The clients the admin may view the app as; fails with the function's message or "list_error". */

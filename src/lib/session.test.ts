@@ -7,7 +7,7 @@ import { isAdmin } from '../backend/role';
 import type { AccountFlagsRow } from '../backend/types';
 import { LANG_STORAGE_KEY, useAuthStore, type MasqueradeRecord } from '../state/auth';
 import { prefetchFirstScreen } from './firstScreen';
-import { dropMasquerade, restoreMasquerade } from './masquerade';
+import { dropMasquerade, restoreMasquerade } from './clientViewRecord';
 import { followSession, KNOWN_FLAGS_KEY, refreshAccountFlags, restoreLanguage } from './session';
 
 const mockDeviceLang = jest.fn(() => 'fr');
@@ -30,7 +30,7 @@ jest.mock('../backend/authOps', () => ({
   refreshWhileForeground: jest.fn(),
 }));
 jest.mock('./firstScreen', () => ({ prefetchFirstScreen: jest.fn() }));
-jest.mock('./masquerade', () => ({
+jest.mock('./clientViewRecord', () => ({
   restoreMasquerade: jest.fn(async () => undefined),
   dropMasquerade: jest.fn(async () => {
     jest.requireActual('../state/auth').useAuthStore.getState().setMasquerade(null);

@@ -10,7 +10,7 @@ import { isAdmin } from '../backend/role';
 import { asLang, deviceLang } from '../i18n';
 import { LANG_STORAGE_KEY, useAuthStore } from '../state/auth';
 import { followMailLang, syncMailLang } from './mailLang';
-import { dropMasquerade, restoreMasquerade } from './masquerade';
+import { dropMasquerade, restoreMasquerade } from './clientViewRecord';
 import { signedInPart } from './signedInPart';
 
 /** Applies the stored language, else the device's; never fails. */
