@@ -3,6 +3,12 @@
 // branches of the libraries' JS. The web build's React Native (react-native-web) draws DOM
 // elements, which the native testing library cannot read: *.web.test.tsx render it with
 // react-dom into jsdom instead (src/test-utils/web.ts), and e2e/ drives the built site.
+
+// Every test runs in the studio's zone, whatever the machine's, however jest is started: the
+// workers inherit it from here. A test of another zone starts jest again with ZV_TEST_TZ
+// (src/lib/format.east.test.ts).
+process.env.TZ = process.env.ZV_TEST_TZ || 'Europe/Zurich';
+
 const {
   getAndroidPreset,
   getIOSPreset,

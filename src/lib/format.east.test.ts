@@ -1,6 +1,7 @@
 // The same formatting seen from a zone well east of UTC. A jest worker's time zone is fixed for
 // its life (its process.env is a copy, so setting TZ here changes nothing), so when not already in
-// Asia/Tokyo this file runs itself again in a child jest with TZ=Asia/Tokyo and reports its result.
+// Asia/Tokyo this file runs itself again in a child jest in that zone (ZV_TEST_TZ, which the jest
+// config makes the zone of its workers) and reports its result.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -26,7 +27,7 @@ if (!inTokyo && !isChild) {
       [require.resolve('jest/bin/jest'), '--ci', '--json', '--runTestsByPath', __filename],
       {
         cwd: root,
-        env: { ...process.env, TZ: 'Asia/Tokyo', ZV_EAST_CHILD: '1' },
+        env: { ...process.env, ZV_TEST_TZ: 'Asia/Tokyo', ZV_EAST_CHILD: '1' },
         encoding: 'utf8',
         timeout: 110_000,
       },

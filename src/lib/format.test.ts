@@ -14,7 +14,7 @@ import {
   waLink,
 } from './format';
 
-// Runs with TZ=Europe/Zurich (UTC+1, summer UTC+2).
+// The jest config runs every test in Europe/Zurich (UTC+1, summer UTC+2); this checks it did.
 beforeAll(() => {
   expect(new Date('2026-01-15T12:00:00Z').getTimezoneOffset()).toBe(-60);
 });
